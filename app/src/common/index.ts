@@ -1,0 +1,3 @@
+export { money } from './money'
+export { toTime, toTime2 } from './time'
+export { getImgsrc, get_Num, respace, sortByKey, sortByKeyDown } from './misc'

@@ -1,0 +1,218 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createFakePhone } from '../platform/fake'
+import { routes, tabBar } from '../pages'
+import { createFrame, type Frame } from './frame'
+import { defineScreen, instantiate } from './screen'
+import type { Page } from './stack'
+import { parseUrl, routeUrl } from './url'
+
+let frame: Frame
+let phone: ReturnType<typeof createFakePhone>
+let log: string[]
+let faults: unknown[]
+
+/** attaches a screen that logs its lifecycle, as a view does when it loads */
+function attachLogger(page: Page | null, name = page?.route.path.split('/').at(-1)) {
+  if (!page) throw new Error('no page')
+  frame.attach(page, {
+    onLoad: (p: Record<string, string>) => log.push(`${name}.load ${JSON.stringify(p)}`),
+    onShow: () => log.push(`${name}.show`),
+    onHide: () => log.push(`${name}.hide`),
+    onUnload: () => log.push(`${name}.unload`),
+    onPullDownRefresh: () => log.push(`${name}.refresh`),
+    onReachBottom: () => log.push(`${name}.bottom`),
+  })
+}
+
+beforeEach(() => {
+  phone = createFakePhone()
+  log = []
+  faults = []
+  frame = createFrame(phone.platform, (err) => faults.push(err))
+  frame.start('pages/index/index')
+  attachLogger(frame.stack.top)
+})
+
+const stack = () => frame.stack
+const paths = () => [stack().state.currentTab?.route.path ?? '-', ...stack().state.pages.map((p) => p.route.path)]
+
+describe('the route table', () => {
+  it('has the 73 routes, each once, with the tabs flagged', () => {
+    expect(routes).toHaveLength(73)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(73)
+    expect(routes.filter((r) => r.isTabBar).map((r) => r.path)).toEqual([
+      'pages/index/index', 'pages/wode/wode', 'pages/maihuo/maihuo', 'pages/jiesuan/jiesuan',
+    ])
+  })
+
+  it('offers pull-down refresh only where the table says so', () => {
+    expect(routes.filter((r) => r.pullDownRefresh).map((r) => r.path)).toEqual([
+      'pages/wode/wode', 'pages/maihuo/maihuo', 'pages/jiesuan/jiesuan', 'pages/wode/tuiguang/tuiguang',
+    ])
+  })
+
+  it('gives the tab bar its texts and icon pairs in order', () => {
+    expect(tabBar.map((t) => t.text)).toEqual(['出售', '包裹', '收益', '我的'])
+    expect(tabBar[0]).toMatchObject({ icon: 'shouye.png', selectedIcon: 'shouye1.png' })
+  })
+})
+
+describe('start', () => {
+  it('stores the platform name and shows the entry tab', () => {
+    expect(phone.store.get('platform')).toBe('android')
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(log).toEqual(['index.load {}', 'index.show'])
+  })
+})
+
+describe('navigation', () => {
+  it('open pushes a page with its parameters, back closes it and the parent gets onShow', async () => {
+    stack().open(routeUrl('pages/vip/pay/pay', { id: 8, info: { a: '&?=' } }))
+    attachLogger(stack().top)
+    stack().back()
+    expect(log.slice(2)).toEqual([
+      'index.hide',
+      'pay.load {"id":"8","info":"{\\"a\\":\\"&?=\\"}"}',
+      'pay.show',
+      'pay.unload',
+      'index.show',
+    ])
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('replace closes the top page and opens the target in its place', () => {
+    stack().open('pages/login/login')
+    attachLogger(stack().top)
+    stack().replace('pages/login/regist/regist')
+    attachLogger(stack().top)
+    expect(paths()).toEqual(['pages/index/index', 'pages/login/regist/regist'])
+    expect(log.slice(-3)).toEqual(['login.unload', 'regist.load {}', 'regist.show'])
+  })
+
+  it('back n closes n pages, never the root', () => {
+    for (const r of ['pages/vip/vip', 'pages/vip/shiming/shiming', 'pages/vip/pay/pay']) {
+      stack().open(r)
+      attachLogger(stack().top)
+    }
+    stack().back(2)
+    expect(paths()).toEqual(['pages/index/index', 'pages/vip/vip'])
+    stack().back(5)
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(log.filter((l) => l.endsWith('.unload'))).toEqual(['pay.unload', 'shiming.unload', 'vip.unload'])
+  })
+
+  it('switchTab closes the stacked pages and keeps each tab alive with its state', () => {
+    stack().open('pages/vip/vip')
+    stack().switchTab('pages/maihuo/maihuo')
+    attachLogger(stack().top)
+    const maihuo = stack().top
+    stack().switchTab('pages/index/index')
+    stack().switchTab('pages/maihuo/maihuo')
+    expect(stack().top).toBe(maihuo)
+    expect(stack().state.tabs).toHaveLength(2)
+    expect(log.slice(2)).toEqual(['index.hide', 'maihuo.load {}', 'maihuo.show', 'maihuo.hide', 'index.show', 'index.hide', 'maihuo.show'])
+  })
+
+  it('reLaunch closes everything and opens the target alone', () => {
+    stack().open('pages/vip/vip')
+    attachLogger(stack().top)
+    stack().reLaunch('pages/login/login')
+    expect(paths()).toEqual(['-', 'pages/login/login'])
+    expect(log.slice(-2)).toEqual(['vip.unload', 'index.unload'])
+    expect(stack().state.tabs).toEqual([])
+  })
+
+  it('open or replace of a tab route switches to the tab', () => {
+    stack().open('pages/vip/vip')
+    stack().open('pages/wode/wode')
+    expect(paths()).toEqual(['pages/wode/wode'])
+  })
+
+  it('an unknown route is reported and changes nothing', () => {
+    stack().open('pages/nowhere/nowhere')
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(faults).toHaveLength(1)
+  })
+
+  it('a page whose view loads after it was covered gets onLoad but no onShow', () => {
+    stack().open('pages/vip/vip')
+    const vip = stack().top
+    stack().open('pages/vip/pay/pay')
+    attachLogger(vip)
+    expect(log.slice(-2)).toEqual(['index.hide', 'vip.load {}'])
+  })
+})
+
+describe('the back key', () => {
+  it('closes the top page, and on a tab root leaves the app', () => {
+    stack().open('pages/vip/vip')
+    stack().backKey()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(phone.device.callsTo('system')).toEqual([])
+    stack().backKey()
+    expect(phone.device.callsTo('system')).toEqual([{ service: 'system', method: 'leaveApp', args: [] }])
+  })
+
+  it('leaves the app from a lone page opened by reLaunch', () => {
+    stack().reLaunch('pages/login/login')
+    stack().backKey()
+    expect(paths()).toEqual(['-', 'pages/login/login'])
+    expect(phone.device.callsTo('system')).toHaveLength(1)
+  })
+})
+
+describe('page events', () => {
+  it('pull-down refresh runs only on routes that enable it', () => {
+    stack().pullDownRefresh(stack().top!)
+    stack().switchTab('pages/wode/wode')
+    attachLogger(stack().top)
+    stack().pullDownRefresh(stack().top!)
+    expect(log.filter((l) => l.endsWith('.refresh'))).toEqual(['wode.refresh'])
+    expect(stack().top!.refreshing).toBe(true)
+  })
+
+  it('a closed page\'s timers stop; the app\'s own timers go on', async () => {
+    stack().open('pages/vip/vip')
+    const page = stack().top!
+    const ctx = frame.contextFor(page)
+    let fired = 0
+    ctx.clock.setTimeout(() => fired++, 1000)
+    ctx.clock.setInterval(() => fired++, 500)
+    phone.clock.setTimeout(() => fired += 100, 1000)
+    stack().back()
+    await phone.clock.advance(2000)
+    expect(fired).toBe(100)
+  })
+
+  it('an action that fails on a request ends quietly; a fault is thrown on', async () => {
+    phone.http.fail('api/user/x')
+    const factory = defineScreen((ctx) => ({
+      state: { reached: false },
+      async load() {
+        await ctx.api.request('api/user/x')
+        this.state.reached = true
+      },
+      async broken() { throw new Error('bug') },
+    }))
+    const s = instantiate(factory, frame.contextFor(stack().top!))
+    await expect(s.load()).resolves.toBeUndefined()
+    expect(s.state.reached).toBe(false)
+    await expect(s.broken()).rejects.toThrow('bug')
+  })
+})
+
+describe('route addresses', () => {
+  it.each([
+    ['/pages/a/a?x=1&y=%E4%BD%A0', { path: 'pages/a/a', params: { x: '1', y: '你' } }],
+    ['pages/a/a', { path: 'pages/a/a', params: {} }],
+    ['pages/a/a?flag&z=', { path: 'pages/a/a', params: { flag: '', z: '' } }],
+    ['pages/a/a?bad=%E4', { path: 'pages/a/a', params: { bad: '%E4' } }],
+  ])('parses %s', (url, parsed) => {
+    expect(parseUrl(url)).toEqual(parsed)
+  })
+
+  it('round-trips a record as JSON text', () => {
+    const info = { name: '中华 (软)', price: 0.3, note: 'a&b=c?d' }
+    expect(JSON.parse(parseUrl(routeUrl('pages/a/a', { info })).params.info)).toEqual(info)
+  })
+})

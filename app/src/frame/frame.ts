@@ -1,0 +1,90 @@
+import { createChannels, LOGIN_ROUTE } from '../request/request'
+import type { Clock, Platform } from '../platform/types'
+import type { ScreenContext, ScreenHandlers } from './screen'
+import { PageStack, type Page } from './stack'
+
+/** a page's timers: the same clock, but every timer it started stops when the page closes */
+function pageClock(clock: Clock, owned: Set<number>): Clock {
+  return {
+    now: () => clock.now(),
+    setTimeout(fn, ms) {
+      const id = clock.setTimeout(() => { owned.delete(id); fn() }, ms)
+      owned.add(id)
+      return id
+    },
+    clearTimeout(id) { owned.delete(id); clock.clearTimeout(id) },
+    setInterval(fn, ms) {
+      const id = clock.setInterval(fn, ms)
+      owned.add(id)
+      return id
+    },
+    clearInterval(id) { owned.delete(id); clock.clearInterval(id) },
+  }
+}
+
+/**
+ * The app frame: the page stack, the request channels and a context for each page.
+ * It holds no DOM, so tests drive it as the views do.
+ */
+export function createFrame(platform: Platform, report: (err: unknown) => void = console.error) {
+  const timers = new Map<number, Set<number>>()
+  const stack = new PageStack({
+    leaveApp: () => platform.system.leaveApp(),
+    closed(page) {
+      for (const id of timers.get(page.id) ?? []) {
+        platform.clock.clearTimeout(id)
+        platform.clock.clearInterval(id)
+      }
+      timers.delete(page.id)
+    },
+    fault: report,
+  })
+
+  const api = createChannels({
+    http: platform.http,
+    store: platform.store,
+    ui: platform.ui,
+    clock: platform.clock,
+    openLogin: () => stack.open(LOGIN_ROUTE),
+  })
+
+  const navigator = {
+    open: (url: string) => stack.open(url),
+    replace: (url: string) => stack.replace(url),
+    reLaunch: (url: string) => stack.reLaunch(url),
+    switchTab: (url: string) => stack.switchTab(url),
+    back: (n?: number) => stack.back(n),
+  }
+
+  function contextFor(page: Page): ScreenContext {
+    const owned = new Set<number>()
+    timers.set(page.id, owned)
+    return {
+      api,
+      store: platform.store,
+      ui: platform.ui,
+      nav: navigator,
+      device: platform,
+      clock: pageClock(platform.clock, owned),
+      setTitle: (title) => { page.title = title },
+      stopPullDownRefresh: () => { page.refreshing = false },
+    }
+  }
+
+  function attach(page: Page, handlers: ScreenHandlers): void {
+    stack.attach(page, handlers)
+  }
+
+  /**
+   * App start: remember the phone's system name and show the entry screen as the first tab,
+   * unless `restore` reopens the screens of an earlier visit.
+   */
+  function start(entry: string, restore?: () => boolean): void {
+    platform.store.set('platform', platform.system.platform())
+    if (!restore?.()) stack.reLaunch(entry)
+  }
+
+  return { stack, api, platform, contextFor, attach, start }
+}
+
+export type Frame = ReturnType<typeof createFrame>

@@ -1,0 +1,43 @@
+import type { PageStack } from './stack'
+
+/**
+ * Keeps the browser's back button acting as the phone's back key. While screens are open above
+ * the root, one extra history entry stands guard: the back button pops it, the frame closes the
+ * top screen, and the guard goes back up if screens are still open. On a root screen there is no
+ * guard, so the back button leaves the app.
+ */
+export function syncBrowserHistory(stack: PageStack): () => void {
+  // after a reload the guard of the last visit may still stand
+  let guarded = history.state?.capmora === 'guard'
+  let ignoreNextPop = false
+  const depth = () => (stack.state.currentTab ? stack.state.pages.length : Math.max(0, stack.state.pages.length - 1))
+
+  function sync(): void {
+    const wantGuard = depth() > 0
+    const route = stack.top?.route.path ?? ''
+    if (wantGuard && !guarded) {
+      history.pushState({ capmora: 'guard' }, '', '#/' + route)
+      guarded = true
+    } else if (!wantGuard && guarded) {
+      ignoreNextPop = true
+      guarded = false
+      history.back()
+    } else {
+      history.replaceState(history.state, '', '#/' + route)
+    }
+  }
+
+  function onPop(): void {
+    if (ignoreNextPop) {
+      ignoreNextPop = false
+      history.replaceState(history.state, '', '#/' + (stack.top?.route.path ?? ''))
+      return
+    }
+    guarded = false
+    stack.backKey()
+    sync()
+  }
+
+  window.addEventListener('popstate', onPop)
+  return sync
+}

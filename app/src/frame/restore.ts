@@ -1,0 +1,43 @@
+import type { PageStack } from './stack'
+
+// The open screens are kept in the tab's session storage, so a reload reopens them with their
+// route parameters instead of dropping the user back on the entry screen.
+const KEY = 'capmora:stack'
+
+interface SavedStack {
+  tab: string | null
+  pages: { path: string; params: Record<string, string> }[]
+}
+
+function urlOf(path: string, params: Record<string, string>): string {
+  const query = new URLSearchParams(params).toString()
+  return query ? `${path}?${query}` : path
+}
+
+export function saveStack(stack: PageStack, storage: Storage = sessionStorage): void {
+  const saved: SavedStack = {
+    tab: stack.state.currentTab?.route.path ?? null,
+    pages: stack.state.pages.map((p) => ({ path: p.route.path, params: { ...p.params } })),
+  }
+  try {
+    storage.setItem(KEY, JSON.stringify(saved))
+  } catch {
+    // a full or disabled storage only costs the restore
+  }
+}
+
+/** reopens the saved screens; false when nothing was saved */
+export function restoreStack(stack: PageStack, storage: Storage = sessionStorage): boolean {
+  let saved: SavedStack
+  try {
+    saved = JSON.parse(storage.getItem(KEY) ?? 'null')
+  } catch {
+    return false
+  }
+  if (!saved || !Array.isArray(saved.pages)) return false
+  const [first, ...rest] = saved.tab ? [{ path: saved.tab, params: {} }, ...saved.pages] : saved.pages
+  if (!first) return false
+  stack.reLaunch(urlOf(first.path, first.params))
+  for (const page of rest) stack.open(urlOf(page.path, page.params ?? {}))
+  return stack.top !== null
+}

@@ -1,0 +1,25 @@
+import { createApp, watch } from 'vue'
+import './styles/theme.css'
+import Frame from './frame/Frame.vue'
+import { createFrame } from './frame/frame'
+import { syncBrowserHistory } from './frame/history'
+import { restoreStack, saveStack } from './frame/restore'
+import { ENTRY_ROUTE } from './pages'
+import { createWebPlatform } from './platform/web'
+import { RequestFailed } from './request/request'
+
+const frame = createFrame(createWebPlatform())
+
+// a failed call already told the user what went wrong; it is no fault of the app
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof RequestFailed) event.preventDefault()
+})
+
+frame.start(ENTRY_ROUTE, () => restoreStack(frame.stack))
+const syncHistory = syncBrowserHistory(frame.stack)
+watch(() => [frame.stack.top?.id, frame.stack.state.pages.length], () => {
+  syncHistory()
+  saveStack(frame.stack)
+}, { immediate: true })
+
+createApp(Frame, { frame }).mount('#app')

@@ -1,0 +1,207 @@
+// The phone's services, as the screens and the request channels see them. The browser build
+// implements them in web/, the phone builds in native/, the tests in fake/.
+
+export type FormValue = string | number | boolean | null | undefined | object
+export type FormData = Record<string, FormValue>
+
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  /** parameters: the query of a GET, the form body of a POST */
+  data?: FormData
+  header?: Record<string, string>
+  timeout?: number
+}
+
+/** a delivered HTTP answer; `data` is the body, parsed when it is JSON */
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+  header: Record<string, string>
+}
+
+export interface UploadRequest {
+  url: string
+  /** the picture or video: a Blob in a browser, a file path on a phone */
+  file: Blob | string
+  /** the file's form field */
+  name: string
+  fileName?: string
+  formData?: FormData
+  header?: Record<string, string>
+  timeout?: number
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** where the downloaded file can be read from (an object URL in a browser) */
+  tempFilePath: string
+}
+
+/** GET and POST with form encoding, multipart upload and download; each rejects when no answer arrives */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+  /** the answer's `data` is the body as text */
+  upload(req: UploadRequest): Promise<HttpResponse>
+  download(req: { url: string; header?: Record<string, string>; timeout?: number }): Promise<DownloadResult>
+}
+
+/** the phone's persistent key-value store; a key never written reads as "" */
+export interface KeyValueStore {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export type ToastIcon = 'success' | 'error' | 'none'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; 1500 unless given */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Ui {
+  toast(opts: ToastOptions): void
+  hideToast(): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+  showLoading(opts?: { title?: string; mask?: boolean }): void
+  hideLoading(): void
+  /** the index of the tapped item, or null when the sheet was cancelled */
+  actionSheet(opts: { itemList: string[]; title?: string }): Promise<number | null>
+  previewImage(opts: { urls: string[]; current?: number }): void
+}
+
+export interface ScanResult {
+  result: string
+  scanType?: string
+}
+
+/** bar codes, QR codes, Data Matrix and PDF417; null when the scan was cancelled or impossible */
+export interface Scanner {
+  scan(opts?: { onlyFromCamera?: boolean }): Promise<ScanResult | null>
+}
+
+export interface GeoAddress {
+  province: string
+  city: string
+  district: string
+  street: string
+  streetNum: string
+  poiName: string
+}
+
+/** a location fix in GCJ-02 coordinates with its reverse-geocoded address */
+export interface LocationFix {
+  latitude: number
+  longitude: number
+  address: GeoAddress
+}
+
+export interface Location {
+  /** rejects when no fix can be had (denied, unavailable, timed out) */
+  getLocation(): Promise<LocationFix>
+  /** whether satellite positioning is switched on (Android); true where it cannot be tested */
+  satellitePositioningOn(): Promise<boolean>
+  /** opens the system's location settings (Android); nothing elsewhere */
+  openLocationSettings(): Promise<void>
+  /** a place picked on a map, or null when cancelled */
+  chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<
+    { name: string; address: string; latitude: number; longitude: number } | null
+  >
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+}
+
+export interface Dialler {
+  call(phoneNumber: string): void
+}
+
+/** the map app, with a route-planning request to a place (GCJ-02) */
+export interface MapApp {
+  openRoute(target: { latitude: number; longitude: number; name: string }): Promise<void>
+}
+
+export interface PickedFile {
+  /** a path on a phone, an object URL in a browser */
+  path: string
+  file?: Blob
+  size: number
+  name?: string
+}
+
+export interface Media {
+  chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedFile[]>
+  chooseVideo(opts?: { sourceType?: ('album' | 'camera')[]; maxDuration?: number }): Promise<PickedFile | null>
+  saveImageToAlbum(path: string): Promise<void>
+  saveVideoToAlbum(path: string): Promise<void>
+}
+
+export interface Payments {
+  alipay(orderString: string): Promise<{ ok: boolean; message?: string }>
+  wechatPay(params: Record<string, unknown>): Promise<{ ok: boolean; message?: string }>
+  appleIap(productId: string): Promise<{ ok: boolean; message?: string }>
+  /** a WeChat login code, for the openid */
+  wechatLoginCode(): Promise<string>
+}
+
+export interface System {
+  /** the operating system's name: "android", "ios", or "web" in a browser */
+  platform(): string
+  /** the installed app's version text */
+  appVersion(): string
+  /** leaves the app (the back key on a root screen) */
+  leaveApp(): void
+}
+
+export interface Updater {
+  /** installs a downloaded package or resource patch */
+  install(path: string): Promise<void>
+  restart(): void
+}
+
+/** timers, so that tests can run them on a fake clock */
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+}
+
+export interface DeviceServices {
+  scanner: Scanner
+  location: Location
+  clipboard: Clipboard
+  dialler: Dialler
+  mapApp: MapApp
+  media: Media
+  payments: Payments
+  system: System
+  updater: Updater
+}
+
+/** everything the phone gives the app */
+export interface Platform extends DeviceServices {
+  http: Http
+  store: KeyValueStore
+  ui: Ui
+  clock: Clock
+}

@@ -1,0 +1,42 @@
+import type { Location, MapApp, Media, Payments, Scanner, Updater } from '../types'
+
+// Phone services that the browser build does not offer yet. Each refuses plainly, so a screen
+// that reaches one ends its action as it does when the user cancels.
+export class ServiceUnavailable extends Error {
+  constructor(service: string) {
+    super(`${service} is not available in this build`)
+    this.name = 'ServiceUnavailable'
+  }
+}
+
+const refuse = (service: string) => () => Promise.reject(new ServiceUnavailable(service))
+
+export const pendingScanner: Scanner = { scan: () => Promise.resolve(null) }
+
+export const pendingLocation: Location = {
+  getLocation: refuse('location'),
+  satellitePositioningOn: () => Promise.resolve(true),
+  openLocationSettings: () => Promise.resolve(),
+  chooseLocation: () => Promise.resolve(null),
+}
+
+export const pendingMapApp: MapApp = { openRoute: refuse('map app') }
+
+export const pendingMedia: Media = {
+  chooseImage: refuse('album'),
+  chooseVideo: () => Promise.resolve(null),
+  saveImageToAlbum: refuse('album'),
+  saveVideoToAlbum: refuse('album'),
+}
+
+export const pendingPayments: Payments = {
+  alipay: refuse('alipay'),
+  wechatPay: refuse('wechat pay'),
+  appleIap: refuse('in-app purchase'),
+  wechatLoginCode: refuse('wechat login'),
+}
+
+export const pendingUpdater: Updater = {
+  install: refuse('updater'),
+  restart: () => location.reload(),
+}

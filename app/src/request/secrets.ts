@@ -1,0 +1,23 @@
+// Calls that carry a password, payment password, one-time code or ID-card number go out as POST
+// with a form body, so the secret never stands in an address, a log line or a cache.
+export const POST_CALLS: ReadonlySet<string> = new Set([
+  'api/user/login',
+  'api/user/login_sms',
+  'api/user/login_email',
+  'api/user/regist',
+  'api/user/change_pass',
+  'v1/api/user/change_phone',
+  'v1/api/user/change_pay_pass',
+  'v1/api/user/zhuxiao',
+  'v1/api/user/user_tixian_yue',
+  'v1/api/user/sucai_pay',
+  'v1/api/user/shiming',
+  'v1/api/user/dianpu_ruzhu_req',
+  'v1/api/shop/get_openid',
+])
+
+/** the method a call must use: POST for the calls above, whatever the screen asked for */
+export function methodFor(url: string, asked: 'GET' | 'POST'): 'GET' | 'POST' {
+  const path = url.replace(/^[a-z]+:\/\/[^/]+\//i, '').replace(/^\//, '').replace(/\?.*$/, '')
+  return POST_CALLS.has(path) ? 'POST' : asked
+}

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict'
+import { after, before, test } from 'node:test'
+import type { Browser } from 'playwright-core'
+import { baseUrl, launchBrowser, openPhone, screenshot, topPage } from '../support.ts'
+
+let browser: Browser
+
+before(async () => { browser = await launchBrowser() })
+after(async () => { await browser.close() })
+
+test('the app opens on the home tab; tabs swap their icons; a page goes back and its parent is shown again', async () => {
+  const { page, context } = await openPhone(browser)
+  const tabs = page.getByRole('tab')
+  assert.deepEqual(await tabs.allInnerTexts(), ['出售', '包裹', '收益', '我的'])
+  await assert.doesNotReject(topPage(page).and(page.locator('[data-route="pages/index/index"]')).waitFor())
+
+  const selling = page.getByRole('tab', { name: '出售' })
+  const parcels = page.getByRole('tab', { name: '包裹' })
+  const iconOf = async (tab: typeof selling) => (await tab.locator('img').getAttribute('src')) ?? ''
+  assert.equal(await selling.getAttribute('aria-selected'), 'true')
+  assert.match(await iconOf(selling), /shouye1/)
+  assert.match(await iconOf(parcels), /chushou(?!1)/)
+
+  await parcels.click()
+  await page.locator('[data-route="pages/maihuo/maihuo"]').waitFor()
+  assert.equal(await parcels.getAttribute('aria-selected'), 'true')
+  assert.match(await iconOf(parcels), /chushou1/)
+  assert.match(await iconOf(selling), /shouye(?!1)/)
+  await screenshot(page, 'frame-parcel-tab')
+
+  // a page opened above the home tab (kept across the reload), closed with the back button
+  await selling.click()
+  await page.evaluate(() => sessionStorage.setItem('capmora:stack', JSON.stringify({
+    tab: 'pages/index/index', pages: [{ path: 'pages/wode/setting/setting', params: {} }],
+  })))
+  await page.reload()
+  const settings = page.locator('[data-route="pages/wode/setting/setting"]')
+  await settings.waitFor()
+  assert.equal(await page.getByRole('tab').count(), 0, 'no tab bar above the tabs')
+  const home = page.locator('[data-route="pages/index/index"]')
+  const showsBefore = Number(await home.getAttribute('data-shows'))
+  await screenshot(page, 'frame-opened-page')
+
+  await page.getByRole('button', { name: '返回' }).click()
+  await home.waitFor()
+  assert.equal(await settings.count(), 0, 'the closed page is gone')
+  assert.equal(Number(await home.getAttribute('data-shows')), showsBefore + 1, 'the home tab was shown again')
+  assert.equal(await page.getByRole('tab').count(), 4)
+  await context.close()
+})
+
+test('the browser back button acts as the back key', async () => {
+  const { page, context } = await openPhone(browser)
+  await page.evaluate(() => sessionStorage.setItem('capmora:stack', JSON.stringify({
+    tab: 'pages/wode/wode', pages: [{ path: 'pages/wode/setting/setting', params: {} }, { path: 'pages/wode/setting/zhuxiao/zhuxiao', params: {} }],
+  })))
+  await page.reload()
+  await page.locator('[data-route="pages/wode/setting/zhuxiao/zhuxiao"]').waitFor()
+  await page.goBack()
+  await topPage(page).and(page.locator('[data-route="pages/wode/setting/setting"]')).waitFor()
+  await page.goBack()
+  await topPage(page).and(page.locator('[data-route="pages/wode/wode"]')).waitFor()
+  assert.equal(await page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected'), 'true')
+  await context.close()
+})
+
+test('the back end answers the settings record', async () => {
+  const res = await fetch(baseUrl + 'api/user/load_pub')
+  const body = await res.json()
+  assert.equal(body.code, 200)
+  assert.equal(res.headers.get('cache-control'), 'no-store')
+})

@@ -1,0 +1,57 @@
+// npm test: the app's and the server's tests in Node, then the journeys in a real Chromium.
+// Ends with one line "tests: N passed, N failed" over all of them.
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildAppIfStale, findChromium, root, run } from './lib.mjs'
+
+const ci = process.env.CI === 'true' || process.env.CI === '1'
+const out = mkdtempSync(join(tmpdir(), 'capmora-test-'))
+let passed = 0
+let failed = 0
+let broken = false
+
+function vitest(workspace) {
+  const report = join(out, `${workspace}.json`)
+  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], {
+    cwd: join(root, workspace),
+  })
+  if (!existsSync(report)) {
+    broken = true
+    return
+  }
+  const result = JSON.parse(readFileSync(report, 'utf8'))
+  passed += result.numPassedTests
+  failed += result.numFailedTests
+  if (status !== 0 && result.numFailedTests === 0) broken = true
+}
+
+console.log('\n== app ==')
+vitest('app')
+console.log('\n== server ==')
+vitest('server')
+
+console.log('\n== journeys in Chromium ==')
+const chromium = findChromium()
+if (!chromium) {
+  console.log('The browser suite was SKIPPED: no Chromium found on the PATH or in CHROME_PATH.')
+  console.log('Install it (Debian: `apt-get install chromium fonts-wqy-microhei`) or set CHROME_PATH, then run npm test again.')
+  if (ci) broken = true
+} else if (buildAppIfStale() !== 0) {
+  broken = true
+} else {
+  const summary = join(out, 'e2e.json')
+  const status = run('node', ['e2e/run.mjs', '--summary', summary], { env: { ...process.env, CHROME_PATH: chromium } })
+  if (existsSync(summary)) {
+    const result = JSON.parse(readFileSync(summary, 'utf8'))
+    passed += result.passed
+    failed += result.failed
+    if (status !== 0 && result.failed === 0) broken = true
+  } else {
+    broken = true
+  }
+}
+
+console.log(`\ntests: ${passed} passed, ${failed} failed`)
+if (broken) console.log('Some suite did not run to the end; see its output above.')
+process.exit(failed > 0 || broken ? 1 : 0)
