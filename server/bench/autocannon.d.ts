@@ -1,0 +1,19 @@
+// The few parts of autocannon's API the benchmark uses (the package ships no types).
+declare module 'autocannon' {
+  namespace autocannon {
+    interface Options {
+      url: string
+      connections?: number
+      duration?: number
+      headers?: Record<string, string>
+    }
+    interface Result {
+      requests: { average: number }
+      latency: { p50: number; p99: number }
+      non2xx: number
+      errors: number
+    }
+  }
+  function autocannon(options: autocannon.Options): Promise<autocannon.Result>
+  export default autocannon
+}

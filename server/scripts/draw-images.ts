@@ -1,0 +1,171 @@
+/**
+ * Draws the pictures the app shows from /static/images/ and writes them to public/static/images/.
+ * Run with `npm run draw-images -w server` after changing a drawing; the PNGs are committed.
+ *
+ * Shapes are signed distance functions (negative inside, in pixels), so every edge is anti-aliased by how
+ * far the pixel centre lies from it.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { encodePng } from './png'
+
+type Point = [number, number]
+type Shape = (x: number, y: number) => number
+type Rgb = [number, number, number]
+
+const BLUE: Rgb = [0x12, 0x71, 0xc9]
+const WHITE: Rgb = [0xff, 0xff, 0xff]
+
+class Canvas {
+  readonly pixels: Uint8Array
+  constructor(readonly width: number, readonly height: number) {
+    this.pixels = new Uint8Array(width * height * 4)
+  }
+
+  /** Paints `color` over what is there, wherever `shape` is below zero. */
+  fill(shape: Shape, color: Rgb): this {
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const coverage = Math.min(1, Math.max(0, 0.5 - shape(x + 0.5, y + 0.5)))
+        if (coverage > 0) this.blend(x, y, color, coverage)
+      }
+    }
+    return this
+  }
+
+  /** Paints a line of `width` pixels along the outline of `shape`. */
+  stroke(shape: Shape, width: number, color: Rgb): this {
+    return this.fill((x, y) => Math.abs(shape(x, y)) - width / 2, color)
+  }
+
+  private blend(x: number, y: number, [r, g, b]: Rgb, alpha: number): void {
+    const i = (y * this.width + x) * 4
+    const p = this.pixels
+    const below = p[i + 3]! / 255
+    const out = alpha + below * (1 - alpha)
+    const mix = (top: number, under: number) => Math.round((top * alpha + under * below * (1 - alpha)) / out)
+    p[i] = mix(r, p[i]!)
+    p[i + 1] = mix(g, p[i + 1]!)
+    p[i + 2] = mix(b, p[i + 2]!)
+    p[i + 3] = Math.round(out * 255)
+  }
+
+  png(): Buffer {
+    return encodePng(this.width, this.height, this.pixels)
+  }
+}
+
+function roundedBox([cx, cy]: Point, [hw, hh]: Point, radius: number): Shape {
+  return (x, y) => {
+    const qx = Math.abs(x - cx) - hw + radius
+    const qy = Math.abs(y - cy) - hh + radius
+    return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius
+  }
+}
+
+function circle([cx, cy]: Point, radius: number): Shape {
+  return (x, y) => Math.hypot(x - cx, y - cy) - radius
+}
+
+function segmentDistance(x: number, y: number, [ax, ay]: Point, [bx, by]: Point): number {
+  const dx = bx - ax
+  const dy = by - ay
+  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)))
+  return Math.hypot(x - ax - t * dx, y - ay - t * dy)
+}
+
+/** The line through `points` itself (distance 0 on it): stroke it to draw it. */
+function polyline(...points: Point[]): Shape {
+  return (x, y) => {
+    let best = Infinity
+    for (let i = 1; i < points.length; i++) best = Math.min(best, segmentDistance(x, y, points[i - 1]!, points[i]!))
+    return best
+  }
+}
+
+/** Part of a circle from angle `from` to `to` (radians, clockwise on screen from the +x axis). */
+function arc([cx, cy]: Point, radius: number, from: number, to: number): Shape {
+  const end = (angle: number): Point => [cx + radius * Math.cos(angle), cy + radius * Math.sin(angle)]
+  return (x, y) => {
+    let angle = Math.atan2(y - cy, x - cx)
+    while (angle < from) angle += 2 * Math.PI
+    if (angle <= to) return Math.abs(Math.hypot(x - cx, y - cy) - radius)
+    const [ax, ay] = end(from)
+    const [bx, by] = end(to)
+    return Math.min(Math.hypot(x - ax, y - ay), Math.hypot(x - bx, y - by))
+  }
+}
+
+function union(...shapes: Shape[]): Shape {
+  return (x, y) => Math.min(...shapes.map((shape) => shape(x, y)))
+}
+
+function rotated(shape: Shape, [cx, cy]: Point, angle: number): Shape {
+  const cos = Math.cos(-angle)
+  const sin = Math.sin(-angle)
+  return (x, y) => shape(cx + (x - cx) * cos - (y - cy) * sin, cy + (x - cx) * sin + (y - cy) * cos)
+}
+
+const LINE = 3.2
+
+function logo(): Canvas {
+  const size = 192
+  const canvas = new Canvas(size, size).fill(roundedBox([96, 96], [92, 92], 42), BLUE)
+  // The pack, open at the top, and its lid flipped up and back on the hinge at the rear edge.
+  canvas.stroke(polyline([60, 96], [60, 156], [132, 156], [132, 96]), 12, WHITE)
+  const hinge: Point = [138, 92]
+  canvas.fill(rotated(roundedBox([96, 79], [42, 13], 6), hinge, (26 * Math.PI) / 180), WHITE)
+  return canvas
+}
+
+function icon(draw: (canvas: Canvas) => void): Canvas {
+  const canvas = new Canvas(48, 48)
+  draw(canvas)
+  return canvas
+}
+
+const pictures: Record<string, () => Canvas> = {
+  'logo.png': logo,
+  // A phone.
+  'tel.png': () =>
+    icon((c) => {
+      c.stroke(roundedBox([24, 24], [10.5, 17.5], 4), LINE, BLUE)
+      c.stroke(polyline([21, 11.5], [27, 11.5]), 2.4, BLUE)
+      c.fill(circle([24, 35.5], 2), BLUE)
+    }),
+  // A shield with a tick: a code that proves who you are.
+  'yanzhengma.png': () =>
+    icon((c) => {
+      c.stroke(polyline([24, 5.5], [39, 11], [39, 23], [24, 42.5], [9, 23], [9, 11], [24, 5.5]), LINE, BLUE)
+      c.stroke(polyline([17, 23.5], [22, 28.5], [31.5, 18.5]), LINE, BLUE)
+    }),
+  // An envelope.
+  'email.png': () =>
+    icon((c) => {
+      c.stroke(roundedBox([24, 24], [18, 13], 3.5), LINE, BLUE)
+      c.stroke(polyline([8.5, 15], [24, 26.5], [39.5, 15]), LINE, BLUE)
+    }),
+  // A person and a plus: bring someone in.
+  '邀请码.png': () =>
+    icon((c) => {
+      c.stroke(circle([19, 16], 6.5), LINE, BLUE)
+      c.stroke(arc([19, 41], 13, Math.PI, 2 * Math.PI), LINE, BLUE)
+      c.stroke(union(polyline([38, 14], [38, 26]), polyline([32, 20], [44, 20])), LINE, BLUE)
+    }),
+  // A padlock.
+  'pass.png': () =>
+    icon((c) => {
+      c.stroke(roundedBox([24, 31], [14, 11], 3.5), LINE, BLUE)
+      c.stroke(union(arc([24, 18], 8, Math.PI, 2 * Math.PI), polyline([16, 18], [16, 20]), polyline([32, 18], [32, 20])), LINE, BLUE)
+      c.fill(circle([24, 29.5], 2.6), BLUE)
+      c.stroke(polyline([24, 30], [24, 35]), 2.6, BLUE)
+    }),
+}
+
+const outDir = fileURLToPath(new URL('../public/static/images/', import.meta.url))
+mkdirSync(outDir, { recursive: true })
+for (const [name, draw] of Object.entries(pictures)) {
+  writeFileSync(path.join(outDir, name), draw().png())
+  console.log(`wrote ${path.join('public/static/images', name)}`)
+}

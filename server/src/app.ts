@@ -1,0 +1,61 @@
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { type FastifyInstance } from 'fastify'
+import adminRoutes from './admin/index'
+import { authPlugin } from './auth/index'
+import type { Db } from './db/index'
+import { databasePlugin } from './db/plugin'
+import { errorHandler, notFoundHandler } from './errors'
+import { defaultNoStore } from './http'
+import { loggerOptions, type LogStream } from './logging'
+import { providersPlugin } from './providers/index'
+import { rateLimitPluginOptions, rateLimits } from './rate-limits'
+import devRoutes, { outboxVisible } from './routes/dev'
+import { fileRoutes } from './routes/files'
+import apiRoutes from './routes/index'
+import uploadRoutes from './routes/upload'
+import type { Settings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+  }
+}
+
+export interface AppDeps {
+  /** An open, migrated database to use (and leave open); without one the app opens DB_PATH itself. */
+  db?: Db
+  logStream?: LogStream
+  /** The clock of the token lifetime, for tests. */
+  now?: () => number
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream), trustProxy: settings.trustProxy })
+  app.decorate('settings', settings)
+
+  // Third-party plugins.
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] })
+  await app.register(formbody)
+  await app.register(rateLimit, rateLimitPluginOptions)
+
+  // Our own plugins.
+  await app.register(databasePlugin, { db: deps.db })
+  await app.register(authPlugin, { now: deps.now })
+  await app.register(providersPlugin)
+
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler(settings.appDist))
+  app.addHook('onSend', defaultNoStore)
+
+  // Routes.
+  await app.register(apiRoutes)
+  await app.register(uploadRoutes)
+  await app.register(fileRoutes)
+  if (outboxVisible(settings)) await app.register(devRoutes, { prefix: '/dev' })
+  // Without ADMIN_TOKEN nothing answers under /admin but the 404.
+  if (settings.adminToken !== '') await app.register(adminRoutes, { prefix: '/admin' })
+
+  return app
+}

@@ -1,0 +1,77 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { unixNow } from '../clock'
+import type { Db } from '../db/index'
+
+/**
+ * Sign-in tokens. The app never signs out on the server (logout only forgets the token on the phone), so a
+ * token also dies after TOKEN_TTL_DAYS without use. Only the sha256 of a token is stored.
+ */
+export interface TokenStore {
+  /** A new token for every sign-in; earlier ones stay valid on the user's other phones. */
+  issue(uid: string): Promise<string>
+  /** The uid of a live token of a live account, else null. */
+  resolve(token: string): Promise<string | null>
+  revoke(token: string): Promise<void>
+  /** Ends every session of the account, as on deletion. */
+  revokeAll(uid: string): Promise<void>
+}
+
+export interface TokenStoreOptions {
+  ttlDays: number
+  now?: () => number
+}
+
+const TOKEN_BYTES = 32
+const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/
+// Recording every use would turn each read into a write; a minute's precision is plenty for a lifetime in days.
+const TOUCH_AFTER_SECONDS = 60
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function createTokenStore(db: Db, { ttlDays, now = unixNow }: TokenStoreOptions): TokenStore {
+  const ttlSeconds = ttlDays * 24 * 60 * 60
+
+  return {
+    async issue(uid) {
+      const token = randomBytes(TOKEN_BYTES).toString('base64url')
+      const time = now()
+      await db.insertInto('sessions').values({ token_hash: hashToken(token), uid, created_at: time, last_used_at: time }).execute()
+      return token
+    },
+
+    async resolve(token) {
+      if (!TOKEN_FORMAT.test(token)) return null
+      const tokenHash = hashToken(token)
+      const time = now()
+      const session = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.uid', 'sessions.uid')
+        .select(['sessions.uid', 'sessions.last_used_at'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .where('sessions.revoked_at', 'is', null)
+        .where('users.deleted_at', 'is', null)
+        .where('sessions.last_used_at', '>', time - ttlSeconds)
+        .executeTakeFirst()
+      if (!session) return null
+      if (time - session.last_used_at >= TOUCH_AFTER_SECONDS) {
+        await db.updateTable('sessions').set({ last_used_at: time }).where('token_hash', '=', tokenHash).execute()
+      }
+      return session.uid
+    },
+
+    async revoke(token) {
+      await db
+        .updateTable('sessions')
+        .set({ revoked_at: now() })
+        .where('token_hash', '=', hashToken(token))
+        .where('revoked_at', 'is', null)
+        .execute()
+    },
+
+    async revokeAll(uid) {
+      await db.updateTable('sessions').set({ revoked_at: now() }).where('uid', '=', uid).where('revoked_at', 'is', null).execute()
+    },
+  }
+}

@@ -1,0 +1,21 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import type { Database } from './schema'
+
+export type Db = Kysely<Database>
+
+/** Opens the SQLite file (creating its folder), or a private in-memory database for ":memory:". */
+export function openDatabase(dbPath: string): Db {
+  const inMemory = dbPath === ':memory:'
+  if (!inMemory) mkdirSync(path.dirname(dbPath), { recursive: true })
+  const sqlite = new SQLite(dbPath)
+  // WAL lets readers go on while the one writer writes; an in-memory database has no journal file to share.
+  if (!inMemory) sqlite.pragma('journal_mode = WAL')
+  // A confirmed payment or withdrawal must survive a power cut, so every commit reaches the disk.
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}

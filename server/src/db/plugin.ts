@@ -1,0 +1,18 @@
+import { globalPlugin } from '../plugin'
+import { prepareDatabase, type Db } from './index'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+  }
+}
+
+/**
+ * Gives the app its database. One handed in (main.ts shares it with the payment host) stays open when the
+ * app closes; one opened here from the settings is closed with the app.
+ */
+export const databasePlugin = globalPlugin<{ db?: Db }>('capmora-db', async (app, options) => {
+  const db = options.db ?? (await prepareDatabase(app.settings))
+  app.decorate('db', db)
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
+})

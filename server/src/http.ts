@@ -1,0 +1,20 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+/** The path of a request URL, without its query (which may hold secrets and is never logged). */
+export function pathOf(url: string): string {
+  const end = url.indexOf('?')
+  return end === -1 ? url : url.slice(0, end)
+}
+
+/** Addresses answered in the envelope. */
+export function isApiPath(path: string): boolean {
+  return path.startsWith('/api/') || path.startsWith('/v1/')
+}
+
+/**
+ * Answers are personal (balances, codes, tokens in flight) unless a route says otherwise, so nothing is
+ * cached by default. Static files set their own policy.
+ */
+export async function defaultNoStore(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+}

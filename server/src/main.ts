@@ -1,0 +1,39 @@
+import { buildApp } from './app'
+import { prepareDatabase } from './db/index'
+import { buildPayHost } from './payhost/index'
+import { loadSettings, settingsWarnings } from './settings'
+
+const SHUTDOWN_GRACE_MS = 10_000
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env)
+  const db = await prepareDatabase(settings)
+  const app = await buildApp(settings, { db })
+  const payHost = await buildPayHost(settings)
+  for (const warning of settingsWarnings(settings)) app.log.warn(warning)
+
+  let closing = false
+  async function shutdown(signal: string): Promise<void> {
+    if (closing) return
+    closing = true
+    app.log.info({ signal }, 'shutting down')
+    // Requests in flight may finish; a hung one does not keep the process alive past the grace period.
+    const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS)
+    force.unref()
+    await Promise.allSettled([app.close(), payHost.close()])
+    await db.destroy()
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void shutdown('SIGINT'))
+  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+
+  const apiAddress = await app.listen({ host: settings.host, port: settings.port })
+  const payAddress = await payHost.listen({ host: settings.host, port: settings.payPort })
+  console.log(`Capmora API:  ${apiAddress}/  (pictures and uploads given out under ${settings.publicUrl})`)
+  console.log(`Payment host: ${payAddress}/`)
+}
+
+main().catch((error: unknown) => {
+  console.error('Capmora server failed to start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

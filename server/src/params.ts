@@ -1,0 +1,97 @@
+import { Type, type StaticDecode, type StringOptions, type TObject, type TSchema } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { ValueErrorType } from '@sinclair/typebox/errors'
+
+/*
+ * The app sends every call as GET with its parameters in the query, and secrets as a POST form. A route
+ * declares its parameters once as a TypeBox object built from the pieces below; the pieces accept what the
+ * app really sends ("" for an empty number, numbers as text) and hand the route plain values.
+ */
+
+/** Text of at most `maxLength` characters. `title` names the field in refusals ("缺少手机号"). */
+export function Text(maxLength: number, options: StringOptions = {}) {
+  return Type.String({ maxLength, ...options })
+}
+
+// Bounded so that every accepted text is an exact JavaScript number.
+const NUMBER_TEXT = '^-?\\d{1,15}(\\.\\d{1,6})?$'
+const INTEGER_TEXT = '^-?\\d{1,15}$'
+
+/** A number, a number written as text, or "" (no number); decoded to a number, or null for "". */
+export function NumText(options: { title?: string } = {}) {
+  return Type.Transform(Type.Union([Type.Number(), Type.String({ pattern: NUMBER_TEXT }), Type.Literal('')], options))
+    .Decode((value): number | null => (value === '' ? null : Number(value)))
+    .Encode((value) => (value === null ? '' : value))
+}
+
+/** Like `NumText`, for whole numbers (ids, counts, status codes). */
+export function IntText(options: { title?: string } = {}) {
+  return Type.Transform(Type.Union([Type.Integer(), Type.String({ pattern: INTEGER_TEXT }), Type.Literal('')], options))
+    .Decode((value): number | null => (value === '' ? null : Number(value)))
+    .Encode((value) => (value === null ? '' : value))
+}
+
+/** The account a call acts for. Declaring it makes the route check it against the caller. */
+export const UserUuid = Type.Optional(Text(64))
+
+export type ParamsOf<S extends TObject> = StaticDecode<S>
+
+export type ReadResult<S extends TObject> = { ok: true; params: ParamsOf<S> } | { ok: false; msg: string }
+
+export interface ParamReader<S extends TObject> {
+  read(query: unknown, body: unknown): ReadResult<S>
+}
+
+/**
+ * Reads the declared parameters from the query and then the body (a body value wins), except the
+ * `secret` ones, which are taken from the body only: a secret in a URL is already in somebody's log, so it
+ * counts as missing. Undeclared parameters (such as the app's `p_name` tag) are left out.
+ */
+export function paramReader<S extends TObject>(schema: S, secret: readonly string[] = []): ParamReader<S> {
+  const names = Object.keys(schema.properties)
+  for (const name of secret) {
+    if (!names.includes(name)) throw new Error(`secret parameter "${name}" is not declared in the route's schema`)
+  }
+  const secretNames = new Set(secret)
+  const compiled = TypeCompiler.Compile(schema)
+
+  return {
+    read(query, body) {
+      if (body !== undefined && body !== null && !isRecord(body)) return { ok: false, msg: '参数错误：请求内容格式不正确' }
+      const fromQuery = isRecord(query) ? query : {}
+      const fromBody = isRecord(body) ? body : {}
+      const merged: Record<string, unknown> = {}
+      for (const name of names) {
+        if (Object.hasOwn(fromBody, name)) merged[name] = fromBody[name]
+        else if (!secretNames.has(name) && Object.hasOwn(fromQuery, name)) merged[name] = fromQuery[name]
+      }
+      if (!compiled.Check(merged)) return { ok: false, msg: describeFirstError(schema, compiled.Errors(merged), merged) }
+      return { ok: true, params: compiled.Decode(merged) as ParamsOf<S> }
+    },
+  }
+}
+
+function describeFirstError(schema: TObject, errors: Iterable<{ type: ValueErrorType; path: string; schema: TSchema }>, value: Record<string, unknown>): string {
+  for (const error of errors) {
+    const name = error.path.split('/')[1] ?? ''
+    const field = schema.properties[name]
+    const label = spaced(typeof field?.title === 'string' ? field.title : name)
+    if (value[name] === undefined) return tidy(`参数错误：缺少${label}`)
+    if (error.type === ValueErrorType.StringMaxLength) return tidy(`参数错误：${label}过长（最多 ${error.schema.maxLength} 个字符）`)
+    return tidy(`参数错误：${label}格式不正确`)
+  }
+  return '参数错误'
+}
+
+/** Latin field names get a space on each side inside the Chinese sentence; Chinese labels do not. */
+function spaced(label: string): string {
+  return /^[\x00-\x7f]+$/.test(label) ? ` ${label} ` : label
+}
+
+function tidy(msg: string): string {
+  return msg.replace('： ', '：').trim()
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}

@@ -1,0 +1,56 @@
+import fastifyStatic from '@fastify/static'
+import path from 'node:path'
+import { isStoredName } from '../uploads'
+import { globalPlugin } from '../plugin'
+import { SERVER_DIR } from '../settings'
+
+export const IMAGES_DIR = path.join(SERVER_DIR, 'public/static/images')
+
+const A_YEAR = 365 * 24 * 60 * 60
+
+/**
+ * The pictures the app names, the uploaded files, and the built app. Registered on the root so that the
+ * not-found handler can answer deep links with the app's index.html (`reply.sendFile`).
+ */
+export const fileRoutes = globalPlugin('capmora-files', async (app) => {
+  const { appDist, uploadsDir } = app.settings
+
+  await app.register(fastifyStatic, {
+    root: IMAGES_DIR,
+    prefix: '/static/images/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    maxAge: '1d',
+  })
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => isStoredName(pathName.replace(/^\//, '')),
+    // A stored name never changes its content.
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header('cache-control', `public, max-age=${A_YEAR}, immutable`)
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
+
+  // The built app; unknown page addresses fall back to its index.html in the not-found handler.
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    index: ['index.html'],
+    list: false,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const inAssets = path.relative(path.join(appDist, 'assets'), filePath).split(path.sep)[0] !== '..'
+      if (inAssets) reply.header('cache-control', `public, max-age=${A_YEAR}, immutable`)
+      else reply.header('cache-control', 'no-cache')
+    },
+  })
+})

@@ -1,0 +1,20 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { authHook } from '../auth/guard'
+import accountsRoutes from './accounts'
+
+/**
+ * A scope of the envelope API: every address registered inside passes the auth hook first, and only inside
+ * one does `defineRoute` work.
+ */
+export function apiScope(routes: FastifyPluginAsync): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    app.decorate('apiScope', true as const)
+    app.addHook('onRequest', authHook)
+    await app.register(routes)
+  }
+}
+
+/** The API's route modules, one per area; each only calls `defineRoute`. */
+export default apiScope(async (app) => {
+  await app.register(accountsRoutes)
+})

@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, rm } from 'node:fs/promises'
+import path from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import multipart from '@fastify/multipart'
+import { Type } from '@sinclair/typebox'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { authenticate, type AuthUser } from '../auth/index'
+import { callerMayActFor, NOT_YOUR_ACCOUNT_MSG } from '../auth/guard'
+import { unixNow } from '../clock'
+import { BUSY_MSG, EXPIRED_MSG } from '../envelope'
+import { clientErrorMsg, isServerError } from '../errors'
+import { pathOf } from '../http'
+import { paramReader, Text, UserUuid } from '../params'
+import { detectUploadKind, HEAD_BYTES, largestUpload, sizeLimit, storedName, UPLOAD_KINDS } from '../uploads'
+
+/**
+ * The upload answers in a format of its own that the app parses from text: `code` 0 means stored, so every
+ * refusal, the expired login included, carries a code other than 0.
+ */
+export type UploadAnswer = { code: 0; msg: string; serverDir: string } | { code: 400 | 401 | 500; msg: string }
+
+const refused = (msg: string, code: 400 | 401 = 400): UploadAnswer => ({ code, msg })
+
+const UploadParams = Type.Object({
+  user_uuid: UserUuid,
+  // The app's own id for this upload (32 random characters); a feedback names its pictures by it.
+  uid: Text(64, { minLength: 1, pattern: '^[A-Za-z0-9_-]+$' }),
+})
+
+// Room for the form fields and part headers around the file itself.
+const FORM_OVERHEAD_BYTES = 64 * 1024
+
+const NO_FILE_MSG = '请选择要上传的图片'
+const NOT_A_PICTURE_MSG = `只能上传 ${UPLOAD_KINDS.map((kind) => kind.ext.toUpperCase()).join('、')} 图片`
+const ONE_FILE_MSG = '一次只能上传一个文件'
+
+function tooLargeMsg(bytes: number): string {
+  const mib = bytes / (1024 * 1024)
+  if (mib >= 1) return `图片不能超过 ${Number.isInteger(mib) ? mib : mib.toFixed(1)} MB`
+  return `图片不能超过 ${Math.floor(bytes / 1024)} KB`
+}
+
+interface Received {
+  tempPath: string
+  head: Buffer
+  size: number
+  truncated: boolean
+}
+
+/** Streams the file to a hidden temporary name beside the stored files, keeping its first bytes. */
+async function receive(file: Readable & { truncated?: boolean }, dir: string): Promise<Received> {
+  const tempPath = path.join(dir, `.incoming-${randomBytes(12).toString('hex')}`)
+  const head: Buffer[] = []
+  let headLength = 0
+  let size = 0
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length
+      if (headLength < HEAD_BYTES) {
+        const piece = chunk.subarray(0, HEAD_BYTES - headLength)
+        head.push(piece)
+        headLength += piece.length
+      }
+      callback(null, chunk)
+    },
+  })
+  try {
+    await pipeline(file, tap, createWriteStream(tempPath, { flags: 'wx' }))
+  } catch (error) {
+    await rm(tempPath, { force: true })
+    throw error
+  }
+  return { tempPath, head: Buffer.concat(head), size, truncated: file.truncated === true }
+}
+
+export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { settings } = app
+  const uploadsDir = settings.uploadsDir
+  const maxBytes = largestUpload(settings)
+  await mkdir(uploadsDir, { recursive: true })
+  // Only this address takes multipart bodies.
+  await app.register(multipart, {
+    limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+  })
+  app.setErrorHandler(uploadErrorHandler)
+  const reader = paramReader(UploadParams)
+
+  async function readParts(request: FastifyRequest): Promise<{ fields: Record<string, string>; file?: Received; refusal?: UploadAnswer }> {
+    const fields: Record<string, string> = Object.create(null)
+    let file: Received | undefined
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        } else if (part.fieldname !== 'file') {
+          part.file.resume()
+        } else {
+          file = await receive(part.file, uploadsDir)
+          if (file.truncated) break
+        }
+      }
+    } catch (error) {
+      if (file) await rm(file.tempPath, { force: true })
+      const code = (error as { code?: unknown }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return { fields, refusal: refused(tooLargeMsg(settings.uploadMaxImageBytes)) }
+      if (code === 'FST_FILES_LIMIT') return { fields, refusal: refused(ONE_FILE_MSG) }
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { fields, refusal: refused('上传内容过多') }
+      throw error
+    }
+    return { fields, file }
+  }
+
+  async function keep(file: Received, fields: Record<string, string>, request: FastifyRequest, user: AuthUser): Promise<UploadAnswer> {
+    const read = reader.read(request.query, fields)
+    if (!read.ok) return refused(read.msg)
+    if (!callerMayActFor(user, read.params.user_uuid, false)) return refused(NOT_YOUR_ACCOUNT_MSG)
+    if (file.truncated) return refused(tooLargeMsg(settings.uploadMaxImageBytes))
+    const kind = detectUploadKind(file.head)
+    if (!kind) return refused(NOT_A_PICTURE_MSG)
+    if (file.size > sizeLimit(kind, settings)) return refused(tooLargeMsg(sizeLimit(kind, settings)))
+
+    const name = storedName(kind)
+    const finalPath = path.join(uploadsDir, name)
+    await rename(file.tempPath, finalPath)
+    try {
+      await app.db
+        .insertInto('uploads')
+        .values({ uid: read.params.uid, user_uuid: user.uid, file_name: name, mime: kind.mime, size: file.size, created_at: unixNow() })
+        .execute()
+    } catch (error) {
+      await rm(finalPath, { force: true })
+      throw error
+    }
+    return { code: 0, msg: '上传成功', serverDir: `${settings.publicUrl}uploads/${name}` }
+  }
+
+  app.post('/v1/api/user/up_img', async (request): Promise<UploadAnswer> => {
+    const user = await authenticate(request)
+    if (!user) return refused(EXPIRED_MSG, 401)
+    if (!request.isMultipart()) return refused(NO_FILE_MSG)
+    if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD_BYTES) {
+      return refused(tooLargeMsg(settings.uploadMaxImageBytes))
+    }
+
+    const { fields, file, refusal } = await readParts(request)
+    if (refusal) return refusal
+    if (!file) return refused(NO_FILE_MSG)
+    try {
+      return await keep(file, fields, request, user)
+    } finally {
+      // Gone already when the file was kept; a refused one must not stay behind.
+      await rm(file.tempPath, { force: true })
+    }
+  })
+}
+
+function uploadErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const where = { method: request.method, path: pathOf(request.url) }
+  if (isServerError(error)) {
+    request.log.error({ ...where, err: error }, 'upload failed')
+    return reply.code(200).send({ code: 500, msg: BUSY_MSG } satisfies UploadAnswer)
+  }
+  request.log.info({ ...where, err: { code: error.code, message: error.message } }, 'upload refused')
+  return reply.code(200).send(refused(clientErrorMsg(error)))
+}

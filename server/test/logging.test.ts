@@ -1,0 +1,82 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ok } from '../src/envelope'
+import { Text } from '../src/params'
+import { defineRoute } from '../src/route'
+import { buildTestApp, signIn, type SignedIn } from './helpers'
+
+const lines: string[] = []
+let app: FastifyInstance
+let caller: SignedIn
+
+beforeAll(async () => {
+  app = await buildTestApp({ LOG_LEVEL: 'info' }, {
+    logStream: { write: (line) => void lines.push(line) },
+    routes: async (api) => {
+      defineRoute(api, {
+        path: 'api/test/noisy',
+        schema: Type.Object({ tel: Text(11), pass: Text(64), code: Text(8) }),
+        handler: ({ params, request }) => {
+          // A careless debug line: the secrets in it must not reach the log.
+          request.log.info({ params, body: { pay_pass: '654321' }, card: '110101199001011234' }, 'signing in')
+          return ok(200)
+        },
+      })
+      defineRoute(api, {
+        path: 'api/test/fails',
+        schema: Type.Object({}),
+        handler: () => {
+          throw new Error('disk on fire')
+        },
+      })
+    },
+  })
+  caller = await signIn(app)
+})
+
+afterAll(() => app.close())
+beforeEach(() => {
+  lines.length = 0
+})
+
+const logged = () => lines.join('')
+
+describe('request logging', () => {
+  it('logs the method and path, never the query string or the token', async () => {
+    await app.inject({
+      method: 'GET',
+      url: '/api/test/noisy?tel=13900000000&pass=hunter2&code=4321',
+      headers: { token: caller.token, cookie: 'session=abc' },
+    })
+    const requestLine = lines.map((line) => JSON.parse(line)).find((line) => line.msg === 'incoming request')
+    expect(requestLine.req).toMatchObject({ method: 'GET', path: '/api/test/noisy' })
+    for (const secret of ['?', 'tel=', 'hunter2', '4321', caller.token, 'session=abc']) {
+      expect(JSON.stringify(requestLine)).not.toContain(secret)
+    }
+    expect(logged()).not.toContain(caller.token)
+  })
+
+  it('hides passwords, codes and ID numbers that a route logs', async () => {
+    await app.inject({
+      method: 'POST',
+      url: '/api/test/noisy',
+      headers: { token: caller.token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'tel=13900000000&pass=hunter2&code=4321',
+    })
+    const debugLine = lines.map((line) => JSON.parse(line)).find((line) => line.msg === 'signing in')
+    expect(debugLine).toMatchObject({
+      params: { tel: '13900000000', pass: '[redacted]', code: '[redacted]' },
+      body: { pay_pass: '[redacted]' },
+      card: '[redacted]',
+    })
+    for (const secret of ['hunter2', '4321', '654321', '110101199001011234']) expect(logged()).not.toContain(secret)
+  })
+
+  it('logs a fault with its path and error, but not the query', async () => {
+    await app.inject({ method: 'GET', url: '/api/test/fails?pass=hunter2', headers: { token: caller.token } })
+    const errorLine = lines.map((line) => JSON.parse(line)).find((line) => line.level === 50)
+    expect(errorLine).toMatchObject({ method: 'GET', path: '/api/test/fails', err: { message: 'disk on fire' } })
+    expect(logged()).not.toContain('hunter2')
+  })
+})

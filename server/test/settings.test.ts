@@ -1,0 +1,84 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { fenToYuan, yuanToFen } from '../src/money'
+import { loadSettings, SERVER_DIR, settingsWarnings } from '../src/settings'
+
+describe('settings', () => {
+  it('has working defaults for a development machine', () => {
+    const settings = loadSettings({})
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 39700,
+      payPort: 39701,
+      dbPath: path.join(SERVER_DIR, 'data', 'capmora.db'),
+      uploadsDir: path.join(SERVER_DIR, 'data', 'uploads'),
+      appDist: path.resolve(SERVER_DIR, '..', 'app', 'dist'),
+      publicUrl: 'http://127.0.0.1:39700/',
+      adminToken: '',
+      smsProvider: 'outbox',
+      inviteRequired: false,
+      uploadMaxImageBytes: 10 * 1024 * 1024,
+      tokenTtlDays: 30,
+      logLevel: 'info',
+    })
+    expect(settings.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'https://localhost', 'http://localhost:5173']))
+  })
+
+  it.each([
+    ['a public address without its final slash', { PUBLIC_URL: 'https://capmora.example:39700' }, { publicUrl: 'https://capmora.example:39700/' }],
+    ['the public address following HOST and PORT', { HOST: '::1', PORT: '8080' }, { publicUrl: 'http://[::1]:8080/' }],
+    ['a relative database path', { DB_PATH: 'var/x.db' }, { dbPath: path.join(SERVER_DIR, 'var', 'x.db') }],
+    ['an in-memory database', { DB_PATH: ':memory:' }, { dbPath: ':memory:' }],
+    ['no SMS by default in production', { NODE_ENV: 'production' }, { production: true, smsProvider: 'none', emailProvider: 'none' }],
+    ['a list of origins', { CORS_ORIGINS: ' https://a.example , https://b.example,' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
+    ['invite codes switched on', { INVITE_REQUIRED: '1' }, { inviteRequired: true }],
+  ])('reads %s', (_case, env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    ['a port that is not a number', { PORT: 'http' }, /PORT/],
+    ['a port out of range', { PAY_PORT: '70000' }, /PAY_PORT/],
+    ['an invite switch that is neither 0 nor 1', { INVITE_REQUIRED: '2' }, /INVITE_REQUIRED/],
+    ['an SMS provider nobody wrote', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    ['an admin token short enough to guess', { ADMIN_TOKEN: 'admin' }, /ADMIN_TOKEN/],
+    ['plain-http addresses in production', { NODE_ENV: 'production', PUBLIC_URL: 'http://capmora.example/' }, /PUBLIC_URL/],
+  ])('warns about %s', (_case, env, warning) => {
+    expect(settingsWarnings(loadSettings(env))).toEqual([expect.stringMatching(warning)])
+  })
+
+  it('has nothing to warn about in a sound production setup', () => {
+    const env = { NODE_ENV: 'production', PUBLIC_URL: 'https://capmora.example/', ADMIN_TOKEN: 'x'.repeat(32) }
+    expect(settingsWarnings(loadSettings(env))).toEqual([])
+  })
+})
+
+describe('money', () => {
+  it.each([
+    ['12.5', 1250],
+    ['0.29', 29],
+    [0.29, 29],
+    ['100', 10000],
+    ['0.1', 10],
+    ['-3.07', -307],
+    [19.99, 1999],
+  ])('reads %s yuan as whole fen', (yuan, fen) => {
+    expect(yuanToFen(yuan)).toBe(fen)
+  })
+
+  it.each(['', 'abc', '1.234', '1e3', '1,5', '99999999999999999'])('does not take "%s" as an amount', (yuan) => {
+    expect(yuanToFen(yuan)).toBeNull()
+  })
+
+  it('answers fen as yuan and refuses a fraction of a fen', () => {
+    expect(fenToYuan(1999)).toBe(19.99)
+    expect(fenToYuan(29)).toBe(0.29)
+    expect(() => fenToYuan(1.5)).toThrow(RangeError)
+  })
+})
