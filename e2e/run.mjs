@@ -1,6 +1,7 @@
 // Runs the journeys: starts the back end on free loopback ports with a fresh database, serving
 // the built app, then runs every journeys/*.test.ts in Node's test runner against it.
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -39,7 +40,7 @@ async function waitFor(url, ms) {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'capmora-e2e-'))
 const [port, payPort] = [await freePort(), await freePort()]
-const adminToken = 'e2e-' + Math.random().toString(36).slice(2)
+const adminToken = randomBytes(24).toString('hex')
 const serverEnv = {
   ...process.env,
   HOST: '127.0.0.1',
