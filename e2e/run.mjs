@@ -2,10 +2,10 @@
 // the built app, then runs every journeys/*.test.ts in Node's test runner against it.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -38,6 +38,7 @@ async function waitFor(url, ms) {
   throw new Error(`the server did not answer ${url} within ${ms} ms`)
 }
 
+mkdirSync(dirname(summary), { recursive: true })
 const dataDir = mkdtempSync(join(tmpdir(), 'capmora-e2e-'))
 const [port, payPort] = [await freePort(), await freePort()]
 const adminToken = randomBytes(24).toString('hex')
