@@ -47,6 +47,16 @@ export interface PlainRequest {
   header?: Record<string, string>
 }
 
+/**
+ * The envelope of what `request` delivered: the body itself after `res` 200, else the body of
+ * the whole answer. Screens read `code`, `data` and `msg` from it.
+ */
+export function envelopeOf<T = unknown>(delivered: unknown): Envelope<T> {
+  const d = delivered as { statusCode?: unknown; data?: unknown } | null
+  const body = d && typeof d === 'object' && 'statusCode' in d ? d.data : d
+  return body && typeof body === 'object' ? (body as Envelope<T>) : {}
+}
+
 function is(value: unknown, n: number): boolean {
   return value === n || value === String(n)
 }
