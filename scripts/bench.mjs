@@ -1,11 +1,13 @@
 // npm run bench: the figures we keep an eye on (not part of npm test).
 // 1. the gzip size of all JavaScript the home tab loads before any data arrives (budget 100 KB);
-// 2. the back end's throughput beside a bare Fastify route (server/bench).
+// 2. the home tab's Lighthouse mobile performance score and LCP against the running back end
+//    (goals: a score of at least 95, LCP at most 1.5 s);
+// 3. the back end's throughput beside a bare Fastify route (server/bench).
 import { readFileSync, existsSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { appDist, buildAppIfStale, findChromium, root, run } from './lib.mjs'
+import { appDist, buildAppIfStale, findChromium, root, run, startScratchServer } from './lib.mjs'
 
 const JS_BUDGET_BYTES = 100 * 1024
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.wasm': 'application/wasm' }
@@ -58,6 +60,30 @@ async function homeTabJavaScript() {
   console.log(rows.join('\n'))
 }
 
+async function homeTabLighthouse() {
+  const chromePath = findChromium()
+  if (!chromePath) {
+    console.log('Lighthouse: skipped (no Chromium found; set CHROME_PATH)')
+    return
+  }
+  const [{ default: lighthouse }, { launch }] = await Promise.all([import('lighthouse'), import('chrome-launcher')])
+  const server = await startScratchServer()
+  const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run']
+  if (process.getuid?.() === 0) flags.push('--no-sandbox')
+  const chrome = await launch({ chromePath, chromeFlags: flags })
+  try {
+    const result = await lighthouse(server.base, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    const lhr = result.lhr
+    const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
+    const lcp = lhr.audits['largest-contentful-paint'].numericValue / 1000
+    console.log(`home tab Lighthouse (mobile): performance ${score} (goal ≥ 95), LCP ${lcp.toFixed(2)} s (goal ≤ 1.5 s)${score < 95 || lcp > 1.5 ? '  BELOW GOAL' : ''}`)
+  } finally {
+    await chrome.kill()
+    await server.stop()
+  }
+}
+
 if (buildAppIfStale() !== 0) process.exit(1)
 await homeTabJavaScript()
+await homeTabLighthouse()
 process.exitCode = run('npm', ['run', 'bench', '-w', 'server'], { cwd: root })

@@ -1,6 +1,9 @@
 // Small helpers shared by the start, test and bench scripts.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -54,4 +57,77 @@ export function findChromium() {
 
 export function startProcess(cmd, args, opts = {}) {
   return spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
+}
+
+function freePort() {
+  return new Promise((ok, fail) => {
+    const srv = createServer()
+    srv.on('error', fail)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => ok(port))
+    })
+  })
+}
+
+async function waitFor(url, ms) {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    try {
+      const res = await fetch(url)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`the server did not answer ${url} within ${ms} ms`)
+}
+
+/**
+ * The back end on free loopback ports with a fresh database in a temporary folder, serving the
+ * built app; for the journeys and the benchmarks. `stop()` ends it and removes its data.
+ */
+export async function startScratchServer(extraEnv = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'capmora-scratch-'))
+  const [port, payPort] = [await freePort(), await freePort()]
+  const adminToken = randomBytes(24).toString('hex')
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PAY_PORT: String(payPort),
+    DB_PATH: join(dataDir, 'capmora.db'),
+    DATA_DIR: dataDir,
+    ADMIN_TOKEN: adminToken,
+    NODE_ENV: 'test',
+    SMS_PROVIDER: 'outbox',
+    EMAIL_PROVIDER: 'outbox',
+    LOG_LEVEL: 'warn',
+    APP_DIST: appDist,
+    ...extraEnv,
+  }
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'), env, stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const exited = new Promise((ok) => server.on('exit', ok))
+  const base = `http://127.0.0.1:${port}/`
+  try {
+    await waitFor(base + 'api/user/load_pub', 60000)
+  } catch (err) {
+    server.kill('SIGTERM')
+    await exited
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  return {
+    base,
+    payBase: `http://127.0.0.1:${payPort}/`,
+    adminToken,
+    async stop() {
+      server.kill('SIGTERM')
+      await exited
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }
