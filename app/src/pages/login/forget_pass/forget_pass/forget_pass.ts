@@ -1,0 +1,113 @@
+import { reactive } from 'vue'
+import { Config } from '@/config'
+import { getImgsrc } from '@/common'
+import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
+import { EMAIL_PATTERN, isCode, LOGIN_PASS_PATTERN, msgOf, PHONE_PATTERN } from '@/components/sign-in'
+import { defineScreen } from '@/frame/screen'
+import { envelopeOf } from '@/request/request'
+
+export interface ForgetPassState extends CountdownState {
+  /** the account text: a phone number or an e-mail address */
+  phoneNum: string
+  code: string
+  pass: string
+  repass: string
+  code_uid: string
+  /** how the code went out: 0 by SMS, 1 by e-mail */
+  ty: 0 | 1
+  /** a password change is on its way */
+  is_click: boolean
+  /** a code request is on its way */
+  is_sending: boolean
+}
+
+/** the screen goes back this long after the password was changed */
+export const CHANGED_DELAY_MS = 1000
+
+/** Setting a new login password after a code sent by SMS or e-mail. */
+export default defineScreen((ctx) => {
+  const state = reactive<ForgetPassState>({
+    phoneNum: '', code: '', pass: '', repass: '', code_uid: '', ty: 0, is_click: false, is_sending: false,
+    ...countdownState(),
+  })
+  const countdown = useCountdown(ctx.clock, state)
+
+  async function get_code(): Promise<void> {
+    if (state.is_sending || countdown.running) return
+    const account = state.phoneNum
+    let path: string
+    if (PHONE_PATTERN.test(account)) {
+      state.ty = 0
+      path = 'api/user/send_sms'
+    } else if (EMAIL_PATTERN.test(account)) {
+      state.ty = 1
+      path = 'api/user/send_email'
+    } else {
+      ctx.ui.toast({ title: '输入账号错误，请输入有效邮箱或手机号', icon: 'none' })
+      return
+    }
+    const byEmail = state.ty === 1
+    state.is_sending = true
+    try {
+      countdown.start()
+      const env = envelopeOf<unknown>(await ctx.api.request(path, {
+        tel: account, sign: Config.app_name, to_emails: account, title: Config.app_name,
+      }))
+      if (isCode(env.code, 200)) {
+        const id = byEmail ? (env.data as { uid?: unknown } | undefined)?.uid : env.data
+        state.code_uid = String(id ?? '')
+        ctx.ui.toast({ title: msgOf(env, '验证码已发送'), icon: 'success' })
+      } else {
+        ctx.ui.toast({ title: msgOf(env, '验证码发送失败，请稍后再试'), icon: 'none' })
+      }
+    } finally {
+      state.is_sending = false
+    }
+  }
+
+  async function change_pass(): Promise<void> {
+    if (state.is_click) return
+    if (state.code_uid === '') {
+      ctx.ui.toast({ title: '请先验证手机号！', icon: 'none' })
+      return
+    }
+    state.is_click = true
+    let leaving = false
+    try {
+      if (!LOGIN_PASS_PATTERN.test(state.pass)) {
+        await ctx.ui.modal({ title: '密码提示', content: '为了您的账户安全，密码需6位以上数字、字母组成', showCancel: false })
+        return
+      }
+      if (state.pass !== state.repass) {
+        await ctx.ui.modal({ title: '密码提示', content: '两次输入不符，请重新输入！', showCancel: false })
+        return
+      }
+      const env = envelopeOf(await ctx.api.request('api/user/change_pass', {
+        tel: state.phoneNum, code: state.code, uid: state.code_uid, pass: state.pass, ty: state.ty,
+      }))
+      if (isCode(env.code, 200)) {
+        ctx.ui.toast({ title: msgOf(env, '修改成功'), icon: 'success' })
+        leaving = true
+        ctx.clock.setTimeout(() => ctx.nav.back(1), CHANGED_DELAY_MS)
+      } else {
+        ctx.ui.toast({ title: msgOf(env, '修改失败，请稍后再试'), icon: 'none' })
+      }
+    } finally {
+      if (!leaving) state.is_click = false
+    }
+  }
+
+  return {
+    state,
+    countdown,
+    pictures: { account: getImgsrc('tel.png'), code: getImgsrc('yanzhengma.png'), pass: getImgsrc('pass.png') },
+    onLoad() {
+      ctx.setTitle('找回密码')
+    },
+    onUnload() {
+      countdown.stop()
+    },
+    get_code,
+    change_pass,
+  }
+})
