@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getImgsrc, get_Num, money, respace, sortByKey, sortByKeyDown, toTime, toTime2 } from './index'
+import { getDistance, getImgsrc, get_Num, money, respace, sortByKey, sortByKeyDown, toTime, toTime2 } from './index'
 import { Url } from '../config'
 
 describe('money', () => {
@@ -82,5 +82,15 @@ describe('small helpers', () => {
     expect(sortByKey(list, 'n')).toBe(list)
     expect(list.map((x) => x.n)).toEqual([1, 2, 10])
     expect(sortByKeyDown(list, 's').map((x) => x.s)).toEqual(['c', 'b', 'a'])
+  })
+})
+
+describe('getDistance', () => {
+  it.each([
+    ['the same point', [30.657, 104.066, 30.657, 104.066], 0, 0.0001],
+    ['one degree of latitude', [30, 104, 31, 104], 111.19, 0.01],
+    ['成都锦江 to 重庆渝中', [30.657, 104.066, 29.563, 106.551], 268.3, 1],
+  ] as const)('%s', (_name, [a, b, c, d], km, tolerance) => {
+    expect(Math.abs(getDistance(a, b, c, d) - km)).toBeLessThan(tolerance)
   })
 })
