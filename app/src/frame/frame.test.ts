@@ -212,7 +212,7 @@ describe('route addresses', () => {
   })
 
   it('round-trips a record as JSON text', () => {
-    const info = { name: '中华 (软)', price: 0.3, note: 'a&b=c?d' }
+    const info = { name: '金桥 (软)', price: 0.3, note: 'a&b=c?d' }
     expect(JSON.parse(parseUrl(routeUrl('pages/a/a', { info })).params.info)).toEqual(info)
   })
 })

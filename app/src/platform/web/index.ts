@@ -2,7 +2,9 @@ import type { Platform } from '../types'
 import { realClock } from './clock'
 import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
-import { pendingLocation, pendingMapApp, pendingMedia, pendingPayments, pendingScanner, pendingUpdater } from './pending'
+import { createWebLocation } from './location'
+import { pendingMapApp, pendingMedia, pendingPayments, pendingUpdater } from './pending'
+import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
 import { webUi } from './ui'
@@ -13,8 +15,8 @@ export function createWebPlatform(): Platform {
     store: createLocalStore(),
     ui: webUi,
     clock: realClock,
-    scanner: pendingScanner,
-    location: pendingLocation,
+    scanner: webScanner,
+    location: createWebLocation(webHttp),
     clipboard: webClipboard,
     dialler: webDialler,
     mapApp: pendingMapApp,

@@ -1,0 +1,87 @@
+import gcoord from 'gcoord'
+import { Url } from '../../config'
+import type { GeoAddress, Http, Location, LocationFix } from '../types'
+import { pendingLocation } from './pending'
+
+/** a browser gives up looking for a position after this long */
+export const POSITION_TIMEOUT_MS = 15000
+
+/** the failure of a location request: denied, unavailable, timed out, or no address for it */
+export class NoLocation extends Error {
+  constructor(readonly reason: 'denied' | 'unavailable' | 'timeout' | 'no-address') {
+    super(`location:fail ${reason}`)
+    this.name = 'NoLocation'
+  }
+}
+
+const REASONS: Record<number, NoLocation['reason']> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' }
+
+function currentPosition(geolocation: Geolocation | undefined): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (!geolocation) {
+      reject(new NoLocation('unavailable'))
+      return
+    }
+    geolocation.getCurrentPosition(
+      resolve,
+      (err) => reject(new NoLocation(REASONS[err.code] ?? 'unavailable')),
+      { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
+    )
+  })
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+/** the back end's reverse geocoding of a GCJ-02 point */
+async function reverseGeocode(http: Http, latitude: number, longitude: number): Promise<GeoAddress> {
+  let answer
+  try {
+    answer = await http.request({
+      url: Url + 'api/user/regeo',
+      method: 'GET',
+      data: { lat: latitude.toFixed(6), lgt: longitude.toFixed(6) },
+    })
+  } catch {
+    throw new NoLocation('no-address')
+  }
+  const body = answer.data as { code?: unknown; data?: Record<string, unknown> } | null
+  const data = body && typeof body === 'object' ? body.data : null
+  if (!body || Number(body.code) !== 200 || !data || typeof data !== 'object') throw new NoLocation('no-address')
+  return {
+    province: text(data.province),
+    city: text(data.city),
+    district: text(data.district),
+    street: text(data.street),
+    streetNum: text(data.streetNum),
+    poiName: text(data.poiName),
+  }
+}
+
+/**
+ * The browser's location: the device's WGS-84 position turned into GCJ-02, the coordinates the
+ * app's maps and stores use, with the address the back end finds for it.
+ */
+export function createWebLocation(
+  http: Http,
+  geolocation: Geolocation | undefined = typeof navigator !== 'undefined' ? navigator.geolocation : undefined,
+): Location {
+  return {
+    async getLocation(): Promise<LocationFix> {
+      const position = await currentPosition(geolocation)
+      const [longitude, latitude] = gcoord.transform(
+        [position.coords.longitude, position.coords.latitude],
+        gcoord.WGS84,
+        gcoord.GCJ02,
+      ) as [number, number]
+      const address = await reverseGeocode(http, latitude, longitude)
+      return { latitude, longitude, address }
+    },
+    // a browser cannot tell whether satellite positioning is on, nor open the system settings
+    satellitePositioningOn: () => Promise.resolve(true),
+    openLocationSettings: () => Promise.resolve(),
+    // the map picker of the address and store forms comes with those forms
+    chooseLocation: pendingLocation.chooseLocation,
+  }
+}
