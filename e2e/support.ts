@@ -46,3 +46,35 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true })
   await page.screenshot({ path: join(artifacts, `${name}.png`) })
 }
+
+/** the page of one route, when it is on top */
+export function routePage(page: Page, route: string) {
+  return page.locator(`section.page[data-route="${route}"]:visible`)
+}
+
+/** the newest one-time code the development outbox holds for an address */
+export async function latestCode(address: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(`${baseUrl}dev/outbox?to=${encodeURIComponent(address)}`)
+    const body = (await res.json()) as { data?: { code: string }[] }
+    if (body.data?.length) return body.data[0].code
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no code was sent to ${address}`)
+}
+
+/** a phone number no other journey uses */
+export function freshPhone(): string {
+  return '139' + String(Date.now() % 1e8).padStart(8, '0')
+}
+
+/** an enveloped API answer, read the way the app reads it */
+export async function api<T = unknown>(path: string, params: Record<string, string> = {}): Promise<{ code: number; data: T; msg: string }> {
+  const res = await fetch(`${baseUrl}${path}?${new URLSearchParams(params)}`)
+  return res.json() as Promise<{ code: number; data: T; msg: string }>
+}
+
+/** ticks the agreements box of a sign-in screen */
+export async function acceptAgreements(page: Page): Promise<void> {
+  await page.locator('section.page:visible').getByRole('checkbox', { name: '我已阅读并同意' }).click()
+}

@@ -12,19 +12,38 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0
 })
 
-function crc32(buf: Buffer): number {
+function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8)
   return (c ^ 0xffffffff) >>> 0
 }
 
-function chunk(type: string, data: Buffer): Buffer {
+function chunk(type: string, data: Uint8Array): Buffer {
   const len = Buffer.alloc(4)
   len.writeUInt32BE(data.length)
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
   const crc = Buffer.alloc(4)
   crc.writeUInt32BE(crc32(body))
   return Buffer.concat([len, body, crc])
+}
+
+/** 8-bit RGBA pixels, row by row, as a PNG file (no interlacing, rows unfiltered) */
+export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+  if (rgba.length !== width * height * 4) throw new Error(`expected ${width * height * 4} bytes of RGBA, got ${rgba.length}`)
+  const rows = Buffer.alloc((width * 4 + 1) * height)
+  for (let y = 0; y < height; y++) {
+    rows.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1)
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 6, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 export function hex(color: string, alpha = 1): Rgba {
@@ -54,10 +73,10 @@ export class Canvas {
         const cover = Math.min(1, Math.max(0, 0.5 - d)) * alpha
         if (cover <= 0) continue
         const i = (py * this.width + px) * 4
-        const under = this.pixels[i + 3]
+        const under = this.pixels[i + 3] ?? 0
         const out = cover + under * (1 - cover)
         for (const [k, v] of [[0, r], [1, g], [2, b]] as const) {
-          this.pixels[i + k] = (v * cover + this.pixels[i + k] * under * (1 - cover)) / (out || 1)
+          this.pixels[i + k] = (v * cover + (this.pixels[i + k] ?? 0) * under * (1 - cover)) / (out || 1)
         }
         this.pixels[i + 3] = out
       }
@@ -66,28 +85,14 @@ export class Canvas {
   }
 
   png(): Buffer {
-    const rows = Buffer.alloc((this.width * 4 + 1) * this.height)
-    for (let y = 0; y < this.height; y++) {
-      rows[y * (this.width * 4 + 1)] = 0
-      for (let x = 0; x < this.width; x++) {
-        const i = (y * this.width + x) * 4
-        const o = y * (this.width * 4 + 1) + 1 + x * 4
-        rows[o] = Math.round(this.pixels[i])
-        rows[o + 1] = Math.round(this.pixels[i + 1])
-        rows[o + 2] = Math.round(this.pixels[i + 2])
-        rows[o + 3] = Math.round(this.pixels[i + 3] * 255)
-      }
+    const rgba = new Uint8Array(this.width * this.height * 4)
+    for (let i = 0; i < rgba.length; i += 4) {
+      rgba[i] = Math.round(this.pixels[i] ?? 0)
+      rgba[i + 1] = Math.round(this.pixels[i + 1] ?? 0)
+      rgba[i + 2] = Math.round(this.pixels[i + 2] ?? 0)
+      rgba[i + 3] = Math.round((this.pixels[i + 3] ?? 0) * 255)
     }
-    const header = Buffer.alloc(13)
-    header.writeUInt32BE(this.width, 0)
-    header.writeUInt32BE(this.height, 4)
-    header.set([8, 6, 0, 0, 0], 8)
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(rows, { level: 9 })),
-      chunk('IEND', Buffer.alloc(0)),
-    ])
+    return encodePng(this.width, this.height, rgba)
   }
 }
 
@@ -117,8 +122,8 @@ export const boxOutline = (x0: number, y0: number, x1: number, y1: number, radiu
 export const stroke = (width: number, ...points: [number, number][]): Shape => (x, y) => {
   let best = Infinity
   for (let i = 0; i + 1 < points.length; i++) {
-    const [ax, ay] = points[i]
-    const [bx, by] = points[i + 1]
+    const [ax, ay] = points[i] as [number, number]
+    const [bx, by] = points[i + 1] as [number, number]
     const dx = bx - ax
     const dy = by - ay
     const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)))

@@ -8,7 +8,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { encodePng } from './png'
+import { encodePng } from '../../scripts/images/png'
 
 type Point = [number, number]
 type Shape = (x: number, y: number) => number
@@ -119,6 +119,17 @@ function logo(): Canvas {
   return canvas
 }
 
+/** A VIP plan badge: a crown on the plan's colour, with one star dot per plan level. */
+function planBadge(color: Rgb, level: number): Canvas {
+  const size = 96
+  const canvas = new Canvas(size, size).fill(roundedBox([48, 48], [46, 46], 22), color)
+  canvas.stroke(polyline([24, 60], [20, 30], [36, 44], [48, 24], [60, 44], [76, 30], [72, 60], [24, 60]), 6, WHITE)
+  for (const tip of [[20, 30], [48, 24], [76, 30]] as Point[]) canvas.fill(circle(tip, 5), WHITE)
+  const gap = 14
+  for (let i = 0; i < level; i++) canvas.fill(circle([48 + (i - (level - 1) / 2) * gap, 75], 4.5), WHITE)
+  return canvas
+}
+
 function icon(draw: (canvas: Canvas) => void): Canvas {
   const canvas = new Canvas(48, 48)
   draw(canvas)
@@ -127,6 +138,10 @@ function icon(draw: (canvas: Canvas) => void): Canvas {
 
 const pictures: Record<string, () => Canvas> = {
   'logo.png': logo,
+  // The VIP plans 8, 9 and 10.
+  'vip8.png': () => planBadge(BLUE, 1),
+  'vip9.png': () => planBadge([0x6d, 0x3c, 0xb4], 2),
+  'vip10.png': () => planBadge([0xb0, 0x7d, 0x0c], 3),
   // A phone.
   'tel.png': () =>
     icon((c) => {

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encodePng } from '../scripts/png'
+import { encodePng } from '../../scripts/images/png'
 import { buildTestApp, signIn, type SignedIn } from './helpers'
 
 const PUBLIC_URL = 'https://files.capmora.example/'
