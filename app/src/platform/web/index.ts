@@ -3,7 +3,8 @@ import { realClock } from './clock'
 import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
 import { createWebLocation } from './location'
-import { pendingMapApp, pendingMedia, pendingPayments, pendingUpdater } from './pending'
+import { webMapApp } from './map-app'
+import { pendingMedia, pendingPayments, pendingUpdater } from './pending'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
@@ -19,7 +20,7 @@ export function createWebPlatform(): Platform {
     location: createWebLocation(webHttp),
     clipboard: webClipboard,
     dialler: webDialler,
-    mapApp: pendingMapApp,
+    mapApp: webMapApp,
     media: pendingMedia,
     payments: pendingPayments,
     system: webSystem,

@@ -1,0 +1,248 @@
+import { computed, reactive } from 'vue'
+import { money, toTime } from '@/common'
+import { defineScreen } from '@/frame/screen'
+import { routeUrl } from '@/frame/url'
+import { envelopeOf, isVip } from '@/request/request'
+import { tierLines, type TierLine } from '@/pages/yan-detail/yan-detail/tier-price-lines'
+import {
+  joinAddress, parseRecord, routeToStore, storedLocation, storeTitle, type StoreRecord,
+} from '@/pages/maihuo/dian-detail/dian-detail/store-record'
+
+/** one packed stock item as the parcel's `content` holds it, with the review counts once reviewed */
+export interface PackedItem {
+  id?: number | string
+  yan_name: string
+  yan_img: string
+  order_ty: number | string
+  num: number | string
+  price: number | string
+  vip_price: number | string
+  mendian_price: number | string
+  /** lids the store's first review accepted; 0 until then */
+  mendian_num?: number | string
+  /** lids the platform accepted; 0 until its review */
+  ok_num?: number | string
+  [field: string]: unknown
+}
+
+/** the parcel record, as the Parcel tab or the earnings pages hand it over */
+export interface Parcel {
+  baoguo_id: number | string
+  baoguo_code: string
+  content: string | PackedItem[]
+  orders_id: string | unknown[]
+  /** the seller's account tier when the parcel was packed */
+  vip: number | string
+  dian_id: string
+  dian_info: StoreRecord | string | null
+  status: number | string
+  time: number | string
+  paidan_time: number | string
+  daodian_time: number | string
+  shenhe_time: number | string
+  main_shenhe_time: number | string
+  [field: string]: unknown
+}
+
+export interface BaoguoDetailState {
+  info: Parcel | null
+  vip: number
+  dian_info: StoreRecord | null
+  yan_list: PackedItem[]
+  lat: number | ''
+  lgt: number | ''
+  current_address: string
+  /** a cancel request is on its way, or the parcel was cancelled */
+  is_click: boolean
+}
+
+export interface DetailRow {
+  label: string
+  value: string
+  /** the step has not happened: the value is its placeholder */
+  pending: boolean
+  /** greyed placeholder */
+  muted: boolean
+}
+
+export interface PackedEntry {
+  key: string
+  img: string
+  name: string
+  countLine: string
+  lines: TierLine[]
+  storeReview: string
+  storeReviewAmount: string
+  platformReview: string
+  /** the final income; null until the platform accepted lids */
+  finalAmount: string | null
+}
+
+export const TITLE = '打包详情'
+/** the success toast stays this long before the page closes */
+export const SUCCESS_DELAY_MS = 1500
+export const STORE_DETAIL = 'pages/maihuo/dian-detail/dian-detail'
+
+const HEADINGS = ['成功派单到门店', '门店已完成初次审核', '门店已完成二次打包', '门店已支付物流', '门店已寄出包裹', '总部已签收', '平台已审核完成']
+export const NO_QR_CODE = '暂无二维码'
+export const CANCELLED_HEADING = '包裹订单已取消'
+
+/** the status code 0..6 of a live parcel; null for a cancelled one (any other value) */
+export function liveStatus(status: unknown): number | null {
+  const text = String(status ?? '').trim()
+  if (!/^\d+$/.test(text)) return null
+  const code = Number(text)
+  return code <= 6 ? code : null
+}
+
+export function heading(status: unknown): string {
+  const code = liveStatus(status)
+  return code === null ? CANCELLED_HEADING : HEADINGS[code]
+}
+
+const TIME_ROWS: { label: string; field: keyof Parcel; placeholder: string | null; muted: boolean }[] = [
+  { label: '打包时间：', field: 'time', placeholder: null, muted: false },
+  { label: '派店时间：', field: 'paidan_time', placeholder: '派店中...', muted: false },
+  { label: '到店时间：', field: 'daodian_time', placeholder: '包裹待送到店', muted: true },
+  { label: '门店审核时间：', field: 'shenhe_time', placeholder: '待门店审核', muted: true },
+  { label: '总部审核时间：', field: 'main_shenhe_time', placeholder: '待平台最终审核', muted: true },
+]
+
+/** the rows of the parcel's steps; a step that has not happened shows its placeholder */
+export function detailRows(parcel: Parcel): DetailRow[] {
+  const rows: DetailRow[] = [{ label: '包裹订单编号：', value: String(parcel.baoguo_id ?? ''), pending: false, muted: false }]
+  for (const row of TIME_ROWS) {
+    const seconds = Number(parcel[row.field]) || 0
+    if (seconds === 0 && row.placeholder !== null) {
+      rows.push({ label: row.label, value: row.placeholder, pending: true, muted: row.muted })
+    } else {
+      rows.push({ label: row.label, value: toTime(seconds * 1000), pending: false, muted: false })
+    }
+  }
+  return rows
+}
+
+const count = (value: unknown) => Number(value) || 0
+
+/** one packed item as shown, valued at the price of the tier the parcel was packed at */
+export function packedEntry(item: PackedItem, tier: number, index: number): PackedEntry {
+  // VIP parcels (tiers 8, 9 and 10) earn the VIP price; every other parcel the ordinary price
+  const unit = Number(isVip(tier) ? item.vip_price : item.price)
+  const small = Number(item.order_ty) === 0 && item.order_ty !== ''
+  const okNum = count(item.ok_num)
+  return {
+    key: `${item.id ?? ''}-${index}`,
+    img: String(item.yan_img ?? ''),
+    name: String(item.yan_name ?? ''),
+    countLine: `出售${small ? '小盖数量' : '条盒数量'} ：${item.num ?? ''}`,
+    lines: tierLines(tier, [
+      { key: 'ordinary', label: '普通用户出售单价：', value: `${money(item.price)}元` },
+      { key: 'vip', label: 'VIP用户出售单价：', value: `${money(item.vip_price)}元` },
+      { key: 'store', label: '门店出售单价：', value: `${money(item.mendian_price)}元` },
+    ]),
+    storeReview: `门店初审：${count(item.mendian_num)}个`,
+    storeReviewAmount: `${money(count(item.mendian_num) * unit)}元`,
+    platformReview: okNum === 0 ? '待平台审核' : `${okNum}个`,
+    finalAmount: okNum > 0 ? `${money(okNum * unit)}元` : null,
+  }
+}
+
+function parseContent(content: unknown): PackedItem[] {
+  if (Array.isArray(content)) return content as PackedItem[]
+  if (typeof content !== 'string' || content === '') return []
+  try {
+    const list = JSON.parse(content)
+    return Array.isArray(list) ? list.filter((x) => x && typeof x === 'object') : []
+  } catch {
+    return []
+  }
+}
+
+export default defineScreen((ctx) => {
+  const state = reactive<BaoguoDetailState>({
+    info: null, vip: 0, dian_info: null, yan_list: [], lat: '', lgt: '', current_address: '', is_click: false,
+  })
+
+  const status = computed(() => (state.info ? liveStatus(state.info.status) : null))
+  const title = computed(() => (state.info ? heading(state.info.status) : ''))
+  const rows = computed(() => (state.info ? detailRows(state.info) : []))
+  const storeLine = computed(() =>
+    state.dian_info ? { text: storeTitle(state.dian_info), open: true } : { text: '派店中....', open: false },
+  )
+  /** a parcel can be cancelled until it reaches the store */
+  const canCancel = computed(() => status.value === 0)
+  /** the QR code exists once the store has repacked the parcel */
+  const qrCode = computed(() => {
+    if (!state.info || status.value === null || status.value < 2) return null
+    // a missing picture shows as such rather than as a broken image
+    return { src: String(state.info.baoguo_code ?? ''), missing: NO_QR_CODE }
+  })
+  /** the way to the store, while the parcel still has to get there */
+  const canRoute = computed(() => status.value !== null && status.value < 2 && state.dian_info !== null)
+  const entries = computed(() => state.yan_list.map((item, i) => packedEntry(item, state.vip, i)))
+
+  return {
+    state,
+    status,
+    title,
+    rows,
+    storeLine,
+    canCancel,
+    qrCode,
+    canRoute,
+    entries,
+
+    onLoad(params: Record<string, string>) {
+      ctx.setTitle(TITLE)
+      const parcel = parseRecord<Parcel>(params.info)
+      state.info = parcel
+      if (parcel) {
+        state.vip = Number(parcel.vip) || 0
+        state.dian_info = parseRecord<StoreRecord>(parcel.dian_info)
+        state.yan_list = parseContent(parcel.content)
+      }
+      const fix = storedLocation(ctx)
+      if (fix) {
+        state.lat = Number(fix.latitude)
+        state.lgt = Number(fix.longitude)
+        state.current_address = joinAddress(fix.address, ['city', 'district', 'street', 'streetNum'])
+      }
+    },
+
+    open_store() {
+      if (state.dian_info) ctx.nav.open(routeUrl(STORE_DETAIL, { item: state.dian_info }))
+    },
+
+    preview_code() {
+      const src = qrCode.value?.src
+      if (src) ctx.ui.previewImage({ urls: [src], current: 0 })
+    },
+
+    navigaToShop() {
+      if (canRoute.value && state.dian_info) return routeToStore(ctx, state.dian_info)
+    },
+
+    async cancel() {
+      const parcel = state.info
+      if (!parcel || !canCancel.value || state.is_click) return
+      state.is_click = true
+      let cancelled = false
+      try {
+        const { confirm } = await ctx.ui.modal({ title: '包裹提示', content: '确认取消包裹订单？', confirmText: '确认取消' })
+        if (!confirm) return
+        const ids = typeof parcel.orders_id === 'string' ? parcel.orders_id : JSON.stringify(parcel.orders_id ?? [])
+        const answer = envelopeOf(await ctx.api.request('v1/api/user/cancel_baoguo', { baoguo_id: parcel.baoguo_id, ids }))
+        if (Number(answer.code) !== 200) {
+          // the parcel stays as it was; the server says why
+          if (answer.msg) ctx.ui.toast({ title: String(answer.msg), icon: 'none' })
+          return
+        }
+        cancelled = true
+        ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'success' })
+        ctx.clock.setTimeout(() => ctx.nav.back(1), SUCCESS_DELAY_MS)
+      } finally {
+        if (!cancelled) state.is_click = false
+      }
+    },
+  }
+})
