@@ -5,7 +5,7 @@ import { LOGIN_ROUTE } from '@/request/request'
 import screen, { COUNT_ERROR, PARCEL_TAB, wholeCount, type BrandRecord } from './yan-detail'
 
 const SMALL: BrandRecord = {
-  id: 31, name: '黄鹤楼(硬奇景)', img: 'https://img.test/31.png', code: '6901028000321', ty: 0,
+  id: 31, name: '嘉舟(硬奇景)', img: 'https://img.test/31.png', code: '6901028000321', ty: 0,
   price: 0.05, vip_price: 0.07, mendian_price: 0.09,
 }
 const CARTON: BrandRecord = { ...SMALL, id: 32, ty: 1, price: '0.3', vip_price: '0.35', mendian_price: '0.4' }
@@ -36,7 +36,7 @@ describe('stock-in form: who may stock in', () => {
     s.set_value(4)
     await s.chushou()
     expect(sent(phone)).toEqual([{
-      user_uuid: 'u-7', num: '4', yan_id: '31', yan_name: '黄鹤楼(硬奇景)', yan_img: 'https://img.test/31.png',
+      user_uuid: 'u-7', num: '4', yan_id: '31', yan_name: '嘉舟(硬奇景)', yan_img: 'https://img.test/31.png',
       price: '0.05', vip_price: '0.07', mendian_price: '0.09', order_ty: '0', ty, m_1: '10', m_2: '5',
     }])
     expect(phone.ui.toasts).toEqual([{ title: '入库成功', icon: 'success' }])
@@ -151,7 +151,7 @@ describe('stock-in form: what it shows', () => {
   ])('a record of kind $record.ty is worded "$count" and sends order_ty $order_ty', async ({ record, code, count, order_ty }) => {
     const phone = phoneWith()
     const s = await openForm(phone, 0, record)
-    expect(phone.titles).toEqual(['黄鹤楼(硬奇景)'])
+    expect(phone.titles).toEqual(['嘉舟(硬奇景)'])
     expect(s.codeLine.value).toBe(code)
     expect(s.countLabel.value).toBe(count)
     s.set_value(2)

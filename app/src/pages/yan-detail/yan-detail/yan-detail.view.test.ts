@@ -5,7 +5,7 @@ import { createFakePhone, flushPromises } from '@/platform/fake'
 import view from './yan-detail.vue'
 
 const RECORD = {
-  id: 31, name: '黄鹤楼(硬奇景)', img: 'https://img.test/31.png', code: '6901028000321', ty: 1,
+  id: 31, name: '嘉舟(硬奇景)', img: 'https://img.test/31.png', code: '6901028000321', ty: 1,
   price: 0.3, vip_price: 0.35, mendian_price: 0.4,
 }
 

@@ -10,7 +10,7 @@ const STORE: StoreRecord = {
   lat: 30.657, lgt: 104.081,
 }
 const ITEM: PackedItem = {
-  id: 501, yan_name: '芙蓉王(硬)', yan_img: 'https://img.test/12.png', order_ty: 0, num: 100,
+  id: 501, yan_name: '晴川(硬)', yan_img: 'https://img.test/12.png', order_ty: 0, num: 100,
   price: 0.05, vip_price: 0.07, mendian_price: 0.09, mendian_num: 0, ok_num: 0,
 }
 const QR = 'https://img.test/qr/9001.png'

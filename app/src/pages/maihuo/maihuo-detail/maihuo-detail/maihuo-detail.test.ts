@@ -3,7 +3,7 @@ import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen, { PARCEL_TAB, type StockItem } from './maihuo-detail'
 
 const ITEM: StockItem = {
-  id: 501, yan_name: '芙蓉王(硬)', status: 0, user_uuid: 'u-1', yan_id: 12, yan_img: 'https://img.test/12.png',
+  id: 501, yan_name: '晴川(硬)', status: 0, user_uuid: 'u-1', yan_id: 12, yan_img: 'https://img.test/12.png',
   check: false, num: '120', ok_num: 0, m_1: 10, m_2: 5, price: 0.05, vip_price: '0.07', mendian_price: 0.095,
   order_code: 'MC20260105001', baoguo_id: '', time: 1767578400, fahuo_time: 1767578400, order_ty: 0, checked: 0, ty: 0,
 }
