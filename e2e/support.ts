@@ -33,7 +33,21 @@ export async function openPhone(browser: Browser, options: Parameters<Browser['n
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))
   await page.goto(baseUrl)
+  await dismissNotice(page)
   return { context, page }
+}
+
+/** the home tab opens the recycling notice at every app start; the user reads it and closes it */
+export async function dismissNotice(page: Page): Promise<void> {
+  const ok = page.locator('.notice2').getByRole('button', { name: '确定' })
+  await ok.waitFor()
+  await ok.click()
+  await ok.waitFor({ state: 'hidden' })
+}
+
+/** the four tabs of the tab bar */
+export function tabBar(page: Page) {
+  return page.locator('nav.tab-bar').getByRole('tab')
 }
 
 /** the page that is on top of the stack */

@@ -40,7 +40,9 @@ test('search the catalog by name and by a 13-digit code', async () => {
 })
 
 test('scan a pack through the camera', async () => {
-  const target = brands[0]
+  // a brand from further down the catalog, so only the scan can bring it onto the first screen
+  const later = await api<{ small: Brand[] }>('api/user/get_xiangyan', { pagesize: '10', pagenum: '7', ty: '0' })
+  const target = later.data.small[3]
   const clip = writeEan13Clip(join(mkdtempSync(join(tmpdir(), 'capmora-clip-')), 'pack.y4m'), target.code)
   const camera = await launchBrowser([
     '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${clip}`,
@@ -51,7 +53,7 @@ test('scan a pack through the camera', async () => {
     await home.getByRole('button', { name: '扫一扫' }).click()
     await page.getByRole('button', { name: '允许' }).click()
     await home.getByText(`小盖条形码：${target.code}`).waitFor({ timeout: 20000 })
-    assert.equal(await home.locator('.brand-card h3').count(), 1)
+    await page.waitForFunction(() => document.querySelectorAll('section.page:not([style*="none"]) .brand-card h3').length === 1)
     await screenshot(page, 'catalog-scanned')
   } finally {
     await camera.close()

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser } from 'playwright-core'
-import { baseUrl, launchBrowser, openPhone, screenshot, topPage } from '../support.ts'
+import { baseUrl, dismissNotice, launchBrowser, openPhone, screenshot, tabBar, topPage } from '../support.ts'
 
 let browser: Browser
 
@@ -10,12 +10,11 @@ after(async () => { await browser.close() })
 
 test('the app opens on the home tab; tabs swap their icons; a page goes back and its parent is shown again', async () => {
   const { page, context } = await openPhone(browser)
-  const tabs = page.getByRole('tab')
-  assert.deepEqual(await tabs.allInnerTexts(), ['出售', '包裹', '收益', '我的'])
+  assert.deepEqual(await tabBar(page).allInnerTexts(), ['出售', '包裹', '收益', '我的'])
   await assert.doesNotReject(topPage(page).and(page.locator('[data-route="pages/index/index"]')).waitFor())
 
-  const selling = page.getByRole('tab', { name: '出售' })
-  const parcels = page.getByRole('tab', { name: '包裹' })
+  const selling = tabBar(page).filter({ hasText: '出售' })
+  const parcels = tabBar(page).filter({ hasText: '包裹' })
   const iconOf = async (tab: typeof selling) => (await tab.locator('img').getAttribute('src')) ?? ''
   assert.equal(await selling.getAttribute('aria-selected'), 'true')
   assert.match(await iconOf(selling), /shouye1/)
@@ -36,7 +35,7 @@ test('the app opens on the home tab; tabs swap their icons; a page goes back and
   await page.reload()
   const settings = page.locator('[data-route="pages/wode/setting/setting"]')
   await settings.waitFor()
-  assert.equal(await page.getByRole('tab').count(), 0, 'no tab bar above the tabs')
+  assert.equal(await tabBar(page).count(), 0, 'no tab bar above the tabs')
   const home = page.locator('[data-route="pages/index/index"]')
   const showsBefore = Number(await home.getAttribute('data-shows'))
   await screenshot(page, 'frame-opened-page')
@@ -45,7 +44,7 @@ test('the app opens on the home tab; tabs swap their icons; a page goes back and
   await home.waitFor()
   assert.equal(await settings.count(), 0, 'the closed page is gone')
   assert.equal(Number(await home.getAttribute('data-shows')), showsBefore + 1, 'the home tab was shown again')
-  assert.equal(await page.getByRole('tab').count(), 4)
+  assert.equal(await tabBar(page).count(), 4)
   await context.close()
 })
 
@@ -60,7 +59,7 @@ test('the browser back button acts as the back key', async () => {
   await topPage(page).and(page.locator('[data-route="pages/wode/setting/setting"]')).waitFor()
   await page.goBack()
   await topPage(page).and(page.locator('[data-route="pages/wode/wode"]')).waitFor()
-  assert.equal(await page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected'), 'true')
+  assert.equal(await tabBar(page).filter({ hasText: '我的' }).getAttribute('aria-selected'), 'true')
   await context.close()
 })
 
