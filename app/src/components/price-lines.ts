@@ -23,6 +23,32 @@ export interface PriceLine {
   current: boolean
   /** another tier's price, greyed in the old-price style */
   muted: boolean
+  /** text after the value, e.g. what the lids earn at this price: "挣：12.00元" */
+  extra?: string
+}
+
+/** a line as a page words it: pages of one sale show unit prices "…元/件" or values "…元" */
+export interface PriceLineText {
+  key: PriceLineKey
+  label: string
+  value: string
+  /** bold text before the label ("VIP") */
+  lead?: string
+  extra?: string
+}
+
+/** the page's worded lines, each marked current or greyed by the same rule as the catalog's */
+export function tierLines(tier: unknown, texts: PriceLineText[]): PriceLine[] {
+  const mine = priceLineFor(tier)
+  return texts.map((t) => ({
+    key: t.key,
+    lead: t.lead ?? '',
+    label: t.label,
+    value: t.value,
+    extra: t.extra ?? '',
+    current: mine === t.key,
+    muted: mine !== null && mine !== t.key,
+  }))
 }
 
 /**

@@ -3,7 +3,7 @@ import { money } from '@/common'
 import { Config } from '@/config'
 import { defineScreen } from '@/frame/screen'
 import { checkLogin, envelopeOf, isVip, LOGIN_ROUTE, RequestFailed, showLoginPrompt, StoreKey, TIER_LABELS } from '@/request/request'
-import { tierLines, type TierLine } from './tier-price-lines'
+import { tierLines, type PriceLine } from '@/components/price-lines'
 
 /** the catalog entry the form was opened with; prices in yuan per lid, as the catalog sent them */
 export interface BrandRecord {
@@ -94,7 +94,7 @@ export default defineScreen((ctx) => {
     return (isSmall(state.info.ty) ? '小盖条形码' : '条盒条形码') + ' ：' + (state.info.code ?? '')
   })
   const countLabel = computed(() => (state.info && !isSmall(state.info.ty) ? '条盖入库数量：' : '小盖入库数量：'))
-  const priceLines = computed<TierLine[]>(() => {
+  const priceLines = computed<PriceLine[]>(() => {
     const r = state.info
     if (!r) return []
     return tierLines(state.vip, [

@@ -3,7 +3,7 @@ import { money, toTime } from '@/common'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import { envelopeOf, isVip } from '@/request/request'
-import { tierLines, type TierLine } from '@/pages/yan-detail/yan-detail/tier-price-lines'
+import { tierLines, type PriceLine } from '@/components/price-lines'
 import {
   joinAddress, parseRecord, routeToStore, storedLocation, storeTitle, type StoreRecord,
 } from '@/pages/maihuo/dian-detail/dian-detail/store-record'
@@ -70,7 +70,7 @@ export interface PackedEntry {
   img: string
   name: string
   countLine: string
-  lines: TierLine[]
+  lines: PriceLine[]
   storeReview: string
   storeReviewAmount: string
   platformReview: string

@@ -3,7 +3,7 @@ import { money } from '@/common'
 import { priceLines as sharedPriceLines } from '@/components/price-lines'
 import { defineScreen } from '@/frame/screen'
 import { envelopeOf, StoreKey } from '@/request/request'
-import { tierLines, type TierLine } from '@/pages/yan-detail/yan-detail/tier-price-lines'
+import { tierLines, type PriceLine } from '@/components/price-lines'
 
 /** a stock item as the Parcel tab hands it over; prices in yuan per lid */
 export interface StockItem {
@@ -54,7 +54,7 @@ export default defineScreen((ctx) => {
     return `${small ? '小盖库存数量' : '条盒库存数量'} ：${state.info.num ?? ''}`
   })
   /** the catalog's three lines, each followed by what the lids earn at that price */
-  const priceLines = computed<TierLine[]>(() => {
+  const priceLines = computed<PriceLine[]>(() => {
     const item = state.info
     if (!item) return []
     const prices = { ty: item.order_ty, price: item.price, vip_price: item.vip_price, mendian_price: item.mendian_price }
