@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest'
+import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { parseUrl } from '@/frame/url'
+import screen, { HOME_TAB, MASK } from './jiesuan'
+
+type Answer = Record<string, unknown>
+
+function userInfo(over: Answer = {}, ty: number | string = 0): Answer {
+  return {
+    info: [{ uid: 'u1', ty }],
+    version: [{ m_1: 10, m_2: 5 }],
+    jinbi_yue: 3,
+    dabao: [],
+    ...over,
+  }
+}
+
+function signedInPhone(data: Answer = userInfo()): FakePhone {
+  const phone = createFakePhone()
+  phone.signIn('u1')
+  phone.http.on('v1/api/user/get_user_info', { code: 200, data })
+  return phone
+}
+
+const values = (tiles: { value: string }[]) => tiles.map((t) => t.value)
+const parcel = (status: unknown, total_chengben: unknown) => ({ baoguo_id: `b-${String(status)}`, status, total_chengben })
+
+describe('earnings tab: totals', () => {
+  it.each([
+    ['settled as number and as text', [parcel(6, 10.5), parcel('6', 2)], '12.50', '0.00'],
+    ['every state before review counts as under review', [parcel(0, 1), parcel('1', 2), parcel(2, 3), parcel(5, 4.25)], '0.00', '10.25'],
+    ['cancelled and unreadable statuses count nowhere', [parcel(7, 100), parcel(9, 100), parcel('', 100), parcel(-1, 100), parcel(6, 1)], '1.00', '0.00'],
+    ['values sent as text are added as numbers', [parcel(6, '0.1'), parcel(6, '0.2'), parcel(3, '7')], '0.30', '7.00'],
+    ['no parcels', [], '0.00', '0.00'],
+  ])('%s', async (_, dabao, settled, review) => {
+    const phone = signedInPhone(userInfo({ dabao }))
+    const s = await phone.mount(screen)
+    await s.toggle_mai()
+    expect(values(s.salesTiles.value)).toEqual([settled, review])
+  })
+
+  it('asks for the user info of the signed-in user with the page tag', async () => {
+    const phone = signedInPhone()
+    await phone.mount(screen)
+    const [call] = phone.http.calls('v1/api/user/get_user_info')
+    expect(call.data).toEqual({ user_uuid: 'u1', p_name: '收益结算中心' })
+  })
+
+  it('starts both totals from 0 on every answer', async () => {
+    const phone = signedInPhone(userInfo({ dabao: [parcel(6, 5), parcel(1, 2)] }))
+    const s = await phone.mount(screen)
+    phone.http.on('v1/api/user/get_user_info', { code: 200, data: userInfo({ dabao: [parcel(6, 1)] }) })
+    await s.onShow()
+    expect([s.state.yue, s.state.daishenhe_money]).toEqual([1, 0])
+  })
+})
+
+describe('earnings tab: masking', () => {
+  const points = userInfo({ tui_fafang_money: 12.5, tui_yugu_money: '0.456', zhitui: 4, zhitui_vip: '2' })
+
+  it('masks each block until its own eye is tapped, and keeps the masking over a new show', async () => {
+    const phone = signedInPhone(userInfo({ ...points, dabao: [parcel(6, 8)] }))
+    const s = await phone.mount(screen)
+    expect([...values(s.salesTiles.value), ...values(s.pointsTiles.value)]).toEqual(Array(6).fill(MASK))
+
+    await s.toggle_tui()
+    expect(values(s.salesTiles.value)).toEqual([MASK, MASK])
+    expect(values(s.pointsTiles.value)).toEqual(['12.50', '0.46', '4', '2'])
+
+    await s.toggle_mai()
+    await s.onShow()
+    expect(values(s.salesTiles.value)).toEqual(['8.00', '0.00'])
+    await s.toggle_tui()
+    expect(values(s.pointsTiles.value)).toEqual(Array(4).fill(MASK))
+    expect(phone.ui.modals).toHaveLength(0)
+  })
+
+  it('signed out: everything masked, nothing asked, and an eye asks to sign in', async () => {
+    const phone = createFakePhone()
+    phone.ui.answerModals('cancel', 'confirm')
+    const s = await phone.mount(screen)
+    expect(s.state.is_login).toBe(false)
+    expect(phone.http.requests).toHaveLength(0)
+    expect([...values(s.salesTiles.value), ...values(s.pointsTiles.value)]).toEqual(Array(6).fill(MASK))
+
+    await s.toggle_mai()
+    expect(phone.nav.opened).toEqual([])
+    await s.toggle_tui()
+    expect(phone.nav.opened).toEqual(['pages/login/login'])
+    expect(phone.ui.modals.map((m) => [m.title, m.content, m.confirmText])).toEqual([
+      ['登录提示', '抱歉！您还没有登录，无法查看收益!', '立即登录'],
+      ['登录提示', '抱歉！您还没有登录，无法查看收益!', '立即登录'],
+    ])
+    expect([s.state.is_mai, s.state.is_tui]).toEqual([false, false])
+  })
+
+  it('forgets the last user once the tab is shown signed out', async () => {
+    const phone = signedInPhone(userInfo({ ...points, dabao: [parcel(6, 8)] }))
+    const s = await phone.mount(screen)
+    await s.toggle_mai()
+    await s.toggle_tui()
+    phone.store.remove('user_uuid')
+    await s.onShow()
+    expect([...values(s.salesTiles.value), ...values(s.pointsTiles.value)]).toEqual(Array(6).fill(MASK))
+    expect([s.state.jiesuan_list, s.state.saoma, s.state.yue, s.state.zhitui]).toEqual([[], [], 0, 0])
+  })
+})
+
+describe('earnings tab: VIP upsell', () => {
+  it.each([
+    [0, true],
+    ['0', true],
+    [7, true],
+    [8, false],
+    [9, false],
+    ['10', false],
+  ])('tier %j: popup shown %s', async (ty, shown) => {
+    const phone = signedInPhone(userInfo({}, ty))
+    const s = await phone.mount(screen)
+    expect(s.state.show).toBe(shown)
+    expect(s.state.is_vip).toBe(!shown)
+  })
+
+  it('reopens on every load below tier 8; its offer opens the VIP plans', async () => {
+    const phone = signedInPhone()
+    const s = await phone.mount(screen)
+    s.vip_close()
+    expect(s.state.show).toBe(false)
+    await s.onShow()
+    expect(s.state.show).toBe(true)
+    s.vip_sub()
+    expect(s.state.show).toBe(false)
+    expect(phone.nav.opened).toEqual(['pages/vip/vip'])
+  })
+})
+
+describe('earnings tab: refresh and failed loads', () => {
+  it('a pull-down refresh loads again and ends with the answer', async () => {
+    const phone = signedInPhone()
+    const s = await phone.mount(screen)
+    const stopsBefore = phone.refreshStops
+    await s.onPullDownRefresh()
+    expect(phone.http.calls('v1/api/user/get_user_info')).toHaveLength(2)
+    expect(phone.refreshStops).toBe(stopsBefore + 1)
+  })
+
+  it('a refresh that gets no answer still ends, and the figures keep their values', async () => {
+    const phone = signedInPhone(userInfo({ dabao: [parcel(6, 3)] }))
+    const s = await phone.mount(screen)
+    await s.toggle_mai()
+    phone.http.fail('v1/api/user/get_user_info')
+    const stopsBefore = phone.refreshStops
+    await s.onPullDownRefresh()
+    expect(phone.refreshStops).toBe(stopsBefore + 1)
+    expect(values(s.salesTiles.value)).toEqual(['3.00', '0.00'])
+    expect(phone.ui.toasts.map((t) => t.title)).toEqual(['网络异常...！'])
+  })
+
+  it('signed out, a refresh ends at once without a call', async () => {
+    const phone = createFakePhone()
+    const s = await phone.mount(screen)
+    await s.onPullDownRefresh()
+    expect(phone.refreshStops).toBe(1)
+    expect(phone.http.requests).toHaveLength(0)
+  })
+
+  it.each([[400], [500], ['201']])('an answer with code %j signs out locally and returns to the home tab', async (code) => {
+    const phone = createFakePhone()
+    phone.signIn('u1')
+    phone.store.set('vip', 8)
+    phone.http.on('v1/api/user/get_user_info', { code, data: userInfo(), msg: '用户不存在' })
+    await phone.mount(screen)
+    expect([phone.store.get('user_uuid'), phone.store.get('token'), phone.store.get('vip')]).toEqual(['', '', 8])
+    expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: HOME_TAB }])
+  })
+})
+
+describe('earnings tab: tiles', () => {
+  const dabao = [parcel(6, 5), parcel(2, 1), parcel(7, 9), parcel('5', 0)]
+  const saoma = [{ info: { uid: 'm1', vip_order: [] }, erji: [], is_show: 0, child_id: 'm1' }]
+  const vip_list = [{ info: { uid: 'm2', tel: '13800000000', vip_order: [{ status: 1 }] } }]
+
+  async function opened(key: string) {
+    const phone = signedInPhone(userInfo({ dabao, saoma, vip_list, zhitui: 7 }))
+    const s = await phone.mount(screen)
+    s.open_tile(key)
+    return { s, target: parseUrl(phone.nav.opened.at(-1)!) }
+  }
+
+  it('settled: every parcel and the platform settings', async () => {
+    const { target } = await opened('yue')
+    expect(target.path).toBe('pages/jiesuan/jiesuan_detail_2/jiesuan_detail_2')
+    expect(JSON.parse(target.params.dabao)).toEqual(dabao)
+    expect(JSON.parse(target.params.pub)).toEqual({ m_1: 10, m_2: 5 })
+  })
+
+  it('under review: the parcels below status 6, taken at the tap', async () => {
+    const { s, target } = await opened('daishenhe')
+    expect(target.path).toBe('pages/jiesuan/daishenhe_detail/daishenhe_detail')
+    expect(JSON.parse(target.params.list)).toEqual([parcel(2, 1), parcel('5', 0)])
+    expect(s.state.daishenhe_list).toEqual([parcel(2, 1), parcel('5', 0)])
+  })
+
+  it.each([
+    ['fafang', 'pages/jiesuan/daifafang-detail/daifafang-detail', { info: saoma, ty: 1 }],
+    ['yugu', 'pages/jiesuan/daifafang-detail/daifafang-detail', { info: saoma, ty: 0 }],
+    ['zhitui', 'pages/jiesuan/tuandui-detail/tuandui-detail', { total: 7 }],
+    ['zhitui_vip', 'pages/jiesuan/jihuo-detail/jihuo-detail', { list: vip_list }],
+  ])('%s opens %s with the team data', async (key, path, params) => {
+    const { target } = await opened(key)
+    expect(target.path).toBe(path)
+    expect(Object.fromEntries(Object.entries(target.params).map(([k, v]) => [k, JSON.parse(v)]))).toEqual(params)
+  })
+
+  it('signed out, a tile opens its page with empty data', async () => {
+    const phone = createFakePhone()
+    const s = await phone.mount(screen)
+    s.open_tile('zhitui')
+    s.open_tile('daishenhe')
+    expect(phone.nav.opened).toEqual([
+      'pages/jiesuan/tuandui-detail/tuandui-detail?total=0',
+      'pages/jiesuan/daishenhe_detail/daishenhe_detail?list=%5B%5D',
+    ])
+  })
+})

@@ -1,0 +1,84 @@
+// Sales commissions: the order lines of the team's completed parcels, with the user's share
+// (m_1 % of a direct member's lines, m_2 % of a second-level member's).
+import { computed, reactive } from 'vue'
+import { money } from '@/common'
+import { defineScreen } from '@/frame/screen'
+import { isSettled, num, parseList, parseRecord, type Parcel, type SettlementLine } from '../../parcels'
+import type { PlatformSettings } from '../../settlement'
+import { accountOf, secondLevelOf, type TeamMember } from '../../team'
+
+/** the lines of a member's completed parcels, parcels in order and lines in order */
+export function parcelLinesOf(member: TeamMember): SettlementLine[] {
+  const parcels = accountOf(member).dabao_order
+  return (Array.isArray(parcels) ? (parcels as Parcel[]) : [])
+    .filter((p) => p && typeof p === 'object' && isSettled(p))
+    .flatMap((p) => parseList<SettlementLine>(p.jiesuan_content))
+}
+
+export function splitLevels(members: TeamMember[]): { first: SettlementLine[]; second: SettlementLine[] } {
+  const first: SettlementLine[] = []
+  const second: SettlementLine[] = []
+  for (const member of members) {
+    first.push(...parcelLinesOf(member))
+    for (const sub of secondLevelOf(member)) second.push(...parcelLinesOf(sub))
+  }
+  return { first, second }
+}
+
+export interface CommissionRow {
+  key: string
+  user: string
+  img: string
+  name: string
+  total: string
+  accepted: string
+  price: string
+  commission: string
+}
+
+export function commissionRows(lines: SettlementLine[], percent: unknown): CommissionRow[] {
+  return lines.map((line, i) => ({
+    key: `${i}-${line.order_id ?? ''}`,
+    user: '用户ID：' + (line.user_uuid ?? ''),
+    img: typeof line.yan_img === 'string' ? line.yan_img : '',
+    name: String(line.yan_name ?? ''),
+    total: `${line.num ?? ''}个`,
+    accepted: `${line.ok_num ?? ''}个`,
+    price: money(line.price) + '元',
+    commission: '+' + money((num(line.ok_num) * num(line.price) * num(percent)) / 100) + '元',
+  }))
+}
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    xiaji: [] as TeamMember[],
+    pub: {} as PlatformSettings,
+    first: [] as SettlementLine[],
+    second: [] as SettlementLine[],
+    /** both sections start open */
+    open_first: true,
+    open_second: true,
+  })
+
+  const sections = computed(() => [
+    { level: 1, title: '下一级用户订单结算收益', open: state.open_first, rows: commissionRows(state.first, state.pub.m_1) },
+    { level: 2, title: '下二级用户订单结算收益', open: state.open_second, rows: commissionRows(state.second, state.pub.m_2) },
+  ])
+
+  return {
+    state,
+    sections,
+
+    onLoad(params: Record<string, string>) {
+      ctx.setTitle('推荐卖货收益明细')
+      state.pub = parseRecord<PlatformSettings>(params.pub)
+      state.xiaji = parseList<TeamMember>(params.xiaji)
+      Object.assign(state, splitLevels(state.xiaji))
+    },
+
+    toggle(level: number) {
+      if (level === 1) state.open_first = !state.open_first
+      else state.open_second = !state.open_second
+    },
+  }
+})
