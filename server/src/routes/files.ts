@@ -1,5 +1,7 @@
 import fastifyStatic from '@fastify/static'
+import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
+import { isQrPictureName } from '../domain/qr-pictures'
 import { isStoredName } from '../uploads'
 import { globalPlugin } from '../plugin'
 import { SERVER_DIR } from '../settings'
@@ -13,7 +15,7 @@ const A_YEAR = 365 * 24 * 60 * 60
  * not-found handler can answer deep links with the app's index.html (`reply.sendFile`).
  */
 export const fileRoutes = globalPlugin('capmora-files', async (app) => {
-  const { appDist, uploadsDir } = app.settings
+  const { appDist, uploadsDir, qrDir } = app.settings
 
   await app.register(fastifyStatic, {
     root: IMAGES_DIR,
@@ -40,12 +42,31 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
     },
   })
 
+  // The parcels' QR pictures, written by the store's repack step under random names.
+  await mkdir(qrDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: qrDir,
+    prefix: '/qr/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: (pathName) => isQrPictureName(pathName.replace(/^\//, '')),
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header('cache-control', `public, max-age=${A_YEAR}, immutable`)
+      reply.header('x-content-type-options', 'nosniff')
+    },
+  })
+
   // The built app; unknown page addresses fall back to its index.html in the not-found handler.
   await app.register(fastifyStatic, {
     root: appDist,
     prefix: '/',
     index: ['index.html'],
     list: false,
+    // the build writes .br and .gz beside each file; a phone on a slow line gets the small one
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, filePath) {
       const inAssets = path.relative(path.join(appDist, 'assets'), filePath).split(path.sep)[0] !== '..'

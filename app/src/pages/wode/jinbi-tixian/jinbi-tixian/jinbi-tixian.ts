@@ -1,0 +1,4 @@
+import { withdrawalScreen } from '../withdrawal'
+
+/** Withdrawing the points balance. */
+export default withdrawalScreen(1)

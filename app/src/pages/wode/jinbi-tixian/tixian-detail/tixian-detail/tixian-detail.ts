@@ -1,0 +1,75 @@
+import { computed, reactive } from 'vue'
+import { money, toTime } from '@/common'
+import { defineScreen } from '@/frame/screen'
+import { numberOf, type WithdrawalRecord } from '../../withdrawal'
+
+// One withdrawal record, opened from either withdrawal page with the record as JSON text in
+// `info` and its kind in `ty` (0 balance, 1 points).
+
+export interface DetailLine {
+  label: string
+  value: string
+}
+
+export interface WithdrawalDetail {
+  /** the picture above the lines: waiting, paid out, or none for a rejected request */
+  picture: 'pending' | 'success' | null
+  message: string
+  lines: DetailLine[]
+}
+
+function is(value: unknown, n: number): boolean {
+  return value === n || value === String(n)
+}
+
+/** the record handed in, or null when the text is not a record */
+export function parseRecord(text: string | undefined): WithdrawalRecord | null {
+  if (!text) return null
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as WithdrawalRecord) : null
+  } catch {
+    return null
+  }
+}
+
+export function detailTitle(ty: unknown): string {
+  return is(ty, 0) ? '提现详情' : '积分提现详情'
+}
+
+export function detailOf(record: WithdrawalRecord, ty: unknown): WithdrawalDetail {
+  const status = record.status
+  const payout = numberOf(record.pass_time)
+  const lines: DetailLine[] = [
+    { label: '申请时间：', value: toTime(numberOf(record.time) * 1000) },
+    { label: '提现金额：', value: `¥${money(record.price)}` },
+  ]
+  // a request that has not been paid out has no payout time (its pass_time is 0, not 1970)
+  if (is(status, 1) && payout > 0) lines.push({ label: '到账时间：', value: toTime(payout * 1000) })
+  lines.push({
+    label: `${is(ty, 0) ? '余额提现结果' : '积分提现结果'}：`,
+    value: is(status, 0) ? '已申请' : is(status, 1) ? '已到账' : '已驳回',
+  })
+  if (is(status, 0)) return { picture: 'pending', message: '已提交申请，耐心等待审核！', lines }
+  if (is(status, 1)) return { picture: 'success', message: '恭喜，提现已到账', lines }
+  return { picture: null, message: '', lines }
+}
+
+export default defineScreen((ctx) => {
+  const state = reactive({
+    info: null as WithdrawalRecord | null,
+    ty: '0',
+  })
+
+  const detail = computed(() => (state.info ? detailOf(state.info, state.ty) : null))
+
+  return {
+    state,
+    detail,
+    onLoad(params: Record<string, string>) {
+      state.info = parseRecord(params.info)
+      state.ty = params.ty ?? ''
+      ctx.setTitle(detailTitle(state.ty))
+    },
+  }
+})

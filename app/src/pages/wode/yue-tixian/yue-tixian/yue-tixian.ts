@@ -1,0 +1,4 @@
+import { withdrawalScreen } from '../../jinbi-tixian/withdrawal'
+
+/** Withdrawing the account balance, in yuan. */
+export default withdrawalScreen(0)
