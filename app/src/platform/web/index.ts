@@ -4,6 +4,7 @@ import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
 import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
+import { chooseImage } from './media'
 import { pendingMedia, pendingPayments, pendingUpdater } from './pending'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
@@ -21,7 +22,7 @@ export function createWebPlatform(): Platform {
     clipboard: webClipboard,
     dialler: webDialler,
     mapApp: webMapApp,
-    media: pendingMedia,
+    media: { ...pendingMedia, chooseImage },
     payments: pendingPayments,
     system: webSystem,
     updater: pendingUpdater,
