@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import adminRoutes from './admin/index'
 import { authPlugin } from './auth/index'
+import { unixNow } from './clock'
 import type { Db } from './db/index'
 import { databasePlugin } from './db/plugin'
 import { errorHandler, notFoundHandler } from './errors'
@@ -20,6 +21,8 @@ import type { Settings } from './settings'
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
+    /** Unix seconds now: the clock of token lifetimes and one-time codes. */
+    now: () => number
   }
 }
 
@@ -27,13 +30,14 @@ export interface AppDeps {
   /** An open, migrated database to use (and leave open); without one the app opens DB_PATH itself. */
   db?: Db
   logStream?: LogStream
-  /** The clock of the token lifetime, for tests. */
+  /** The clock (Unix seconds) of token lifetimes and one-time codes, for tests. */
   now?: () => number
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream), trustProxy: settings.trustProxy })
   app.decorate('settings', settings)
+  app.decorate('now', deps.now ?? unixNow)
 
   // Third-party plugins.
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] })

@@ -15,6 +15,8 @@ export interface Settings {
   dbPath: string
   dataDir: string
   uploadsDir: string
+  /** Where the parcels' QR pictures are kept (DATA_DIR/qr). */
+  qrDir: string
   /** "" turns the operator API off. */
   adminToken: string
   smsProvider: SenderKind
@@ -26,10 +28,14 @@ export interface Settings {
   corsOrigins: string[]
   uploadMaxImageBytes: number
   supportEmail: string
+  /** The latest app build number (the N of "1.0.N") that the Me tab's version row compares with its own. */
+  appVersion: number
   logLevel: string
   tokenTtlDays: number
   /** Passed to Fastify: true, or the proxies' addresses, so that rate limits see the caller's own address. */
   trustProxy: boolean | string
+  /** How long after its arrival window a waiting parcel is left before the back end cancels it. */
+  overdueGraceSeconds: number
 }
 
 export type Env = Record<string, string | undefined>
@@ -71,6 +77,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPath: dbPath === ':memory:' ? dbPath : serverPath(dbPath),
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
+    qrDir: path.join(dataDir, 'qr'),
     adminToken,
     smsProvider: sender(env, 'SMS_PROVIDER', production),
     emailProvider: sender(env, 'EMAIL_PROVIDER', production),
@@ -80,9 +87,11 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     supportEmail: text(env, 'SUPPORT_EMAIL', 'support@capmora.example'),
+    appVersion: integer(env, 'APP_VERSION', 1, 1, 1_000_000),
     logLevel,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: proxyTrust(env),
+    overdueGraceSeconds: integer(env, 'OVERDUE_GRACE_SECONDS', 3600, 0, 30 * 24 * 60 * 60),
   }
 }
 

@@ -17,7 +17,7 @@ describe('api/user/load_pub', () => {
     try {
       for (const method of ['GET', 'POST'] as const) {
         const answer = envelopeOf(await app.inject({ method, url: '/api/user/load_pub' }))
-        expect(answer).toEqual({ code: 200, data: { is_code: isCode, m_1: 10, m_2: 5, is_vip: 0, t_1: 10, t_2: 5 }, msg: '' })
+        expect(answer).toEqual({ code: 200, data: { is_code: isCode, m_1: 10, m_2: 5, is_vip: 0, t_1: 10, t_2: 5, kefu_email: 'support@capmora.example' }, msg: '' })
       }
     } finally {
       await app.close()
@@ -42,7 +42,7 @@ describe('the stored platform settings', () => {
     const app = await buildApp(settings, { db })
     try {
       const answer = envelopeOf(await app.inject({ method: 'GET', url: '/api/user/load_pub' }))
-      expect(answer.data).toEqual({ is_code: 1, m_1: 12, m_2: 6.5, is_vip: 1, t_1: 10, t_2: 5 })
+      expect(answer.data).toEqual({ is_code: 1, m_1: 12, m_2: 6.5, is_vip: 1, t_1: 10, t_2: 5, kefu_email: 'support@capmora.example' })
       const { rows } = await sql<{ n: number }>`select count(*) as n from settings_record`.execute(db)
       expect(rows[0]?.n).toBe(1)
       const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)

@@ -1,6 +1,8 @@
 import { pathToFileURL } from 'node:url'
 import { prepareDatabase } from '../db/index'
 import { loadSettings, type Settings } from '../settings'
+import { PARCEL_SUMMARY, PARCEL_USAGE, parcelCommand } from './parcel-command'
+import { WITHDRAWAL_SUMMARY, WITHDRAWAL_USAGE, WITHDRAWALS_SUMMARY, WITHDRAWALS_USAGE, withdrawalCommand, withdrawalsCommand } from './withdrawal-command'
 
 /**
  * The operator's command line: `npm run admin -w server -- <command> [arguments]`. It works on the
@@ -9,7 +11,8 @@ import { loadSettings, type Settings } from '../settings'
 interface Command {
   summary: string
   usage?: string
-  run(args: string[], settings: Settings): Promise<void>
+  /** An exit code other than 0 when the command was refused. */
+  run(args: string[], settings: Settings): Promise<number | void>
 }
 
 const commands: Record<string, Command> = {
@@ -21,11 +24,29 @@ const commands: Record<string, Command> = {
       console.log(`database ready: ${settings.dbPath}`)
     },
   },
+  parcel: {
+    summary: PARCEL_SUMMARY,
+    usage: PARCEL_USAGE,
+    run: parcelCommand,
+  },
+  withdrawals: {
+    summary: WITHDRAWALS_SUMMARY,
+    usage: WITHDRAWALS_USAGE,
+    run: withdrawalsCommand,
+  },
+  withdrawal: {
+    summary: WITHDRAWAL_SUMMARY,
+    usage: WITHDRAWAL_USAGE,
+    run: withdrawalCommand,
+  },
 }
 
 function usage(): string {
   const width = Math.max(...Object.keys(commands).map((name) => name.length), 4)
-  const lines = Object.entries(commands).map(([name, command]) => `  ${name.padEnd(width)}  ${command.summary}`)
+  const lines = Object.entries(commands).flatMap(([name, command]) => [
+    `  ${name.padEnd(width)}  ${command.summary}`,
+    ...(command.usage ? [`  ${' '.repeat(width)}  usage: ${name} ${command.usage}`] : []),
+  ])
   return ['usage: npm run admin -w server -- <command> [arguments]', '', 'commands:', `  ${'help'.padEnd(width)}  show this text`, ...lines].join('\n')
 }
 
@@ -40,8 +61,7 @@ export async function runCli(argv: string[]): Promise<number> {
     console.error(`unknown command: ${name}\n\n${usage()}`)
     return 2
   }
-  await command.run(args, loadSettings(process.env))
-  return 0
+  return (await command.run(args, loadSettings(process.env))) ?? 0
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,5 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import adminParcelRoutes from './parcels'
+import adminWithdrawalRoutes from './withdrawals'
 
 /** The operator's HTTP side, under /admin. It is registered only when ADMIN_TOKEN is set. */
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
@@ -12,6 +14,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/health', async () => ({ code: 200, data: 'ok' }))
+  await app.register(adminParcelRoutes)
+  await app.register(adminWithdrawalRoutes)
 }
 
 // Comparing digests keeps the comparison constant-time whatever the length of what was sent.

@@ -23,6 +23,7 @@ export const PUBLIC_API_PATHS = [
   'api/user/up_jingweidu',
   'v1/api/user/get_city_data',
   'api/user/search_city',
+  'api/user/regeo',
   'api/user/load_maichu_count',
   'api/user/load_daili',
   'api/user/app_update',

@@ -9,3 +9,13 @@ export async function getPlatformSettings(db: Db): Promise<PlatformSettings> {
     .where('id', '=', 1)
     .executeTakeFirstOrThrow()
 }
+
+/** The record as the app receives it (`load_pub`, `version[0]`): the stored row and the support address. */
+export interface PublicPlatformSettings extends PlatformSettings {
+  /** The customer-service e-mail address the settings and deletion pages show; the SUPPORT_EMAIL setting. */
+  kefu_email: string
+}
+
+export async function publicPlatformSettings(db: Db, supportEmail: string): Promise<PublicPlatformSettings> {
+  return { ...(await getPlatformSettings(db)), kefu_email: supportEmail }
+}

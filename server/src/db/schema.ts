@@ -32,6 +32,8 @@ export interface UsersTable {
   created_at: Time
   deletion_requested_at: ColumnType<Time | null, Time | null | undefined, Time | null>
   deleted_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  /** Set by the platform: the account can no longer get codes or sign in. */
+  barred_at: ColumnType<Time | null, Time | null | undefined, Time | null>
 }
 
 export interface SessionsTable {
@@ -78,12 +80,259 @@ export interface UploadsTable {
   created_at: Time
 }
 
+/** A one-time code sent to a phone number or e-mail address; the code itself is kept only as a hash. */
+export interface CodesTable {
+  /** Random text handed to the app, which quotes it back as `uid`, `code_uid` or `tel_uid`. */
+  id: string
+  address: string
+  channel: 'sms' | 'email'
+  code_hash: string
+  sent_at: Time
+  expires_at: Time
+  /** Wrong guesses so far. */
+  tries: Generated<number>
+  used_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+}
+
+/** The VIP plans on sale; the id is also the account tier the plan grants. */
+export interface VipPlansTable {
+  id: number
+  name: string
+  /** Fen. */
+  price: number
+  /** Seconds. */
+  time_long: number
+  /** File name under static/images/. */
+  logo: TextColumn
+  /** The rights of the plan, as shown. */
+  quanxian: TextColumn
+  apple_product_id: TextColumn
+  sort: ColumnType<number, number | undefined, number>
+}
+
+export interface AnnouncementsTable {
+  id: Generated<number>
+  title: string
+  /** HTML. */
+  content: string
+  time: Time
+}
+
+/** One recording of lids of one brand, with the prices (fen) and percentages in force at the time. */
+export interface StockItemsTable {
+  id: Generated<number>
+  user_uuid: string
+  yan_id: number
+  yan_name: string
+  /** The brand's picture file as it was at the recording. */
+  yan_img: TextColumn
+  num: number
+  ok_num: ColumnType<number, number | undefined, number>
+  /** Lid kind: 0 small lids, 1 carton lids. */
+  order_ty: number
+  /** 1 when recorded by a VIP account (tiers 8 to 10). */
+  ty: number
+  m_1: number
+  m_2: number
+  price: number
+  vip_price: number
+  mendian_price: number
+  order_id: string
+  baoguo_id: TextColumn
+  /** 0 unpacked, 1 packed. */
+  status: ColumnType<number, number | undefined, number>
+  time: Time
+}
+
+type ZeroColumn = ColumnType<number, number | undefined, number>
+
+/** One packing of stock items; amounts in fen. */
+export interface ParcelsTable {
+  baoguo_id: string
+  user_uuid: string
+  content: string
+  orders_id: string
+  vip: number
+  dian_id: TextColumn
+  status: ZeroColumn
+  time: Time
+  paidan_time: ZeroColumn
+  daodian_time: ZeroColumn
+  shenhe_time: ZeroColumn
+  jichu_time: ZeroColumn
+  main_shenhe_time: ZeroColumn
+  cancel_time: ZeroColumn
+  qr_file: TextColumn
+  total_num: number
+  total_money: number
+  total_chengben: number
+  total_hege: ZeroColumn
+  total_ok: ZeroColumn
+  lat: number | null
+  lgt: number | null
+  area: TextColumn
+  weight: ZeroColumn
+  pay_status: ZeroColumn
+  xiadan_time: ZeroColumn
+  yundan_num: TextColumn
+  kuaidi_code: TextColumn
+  task_id: TextColumn
+  order_id: TextColumn
+  jiesuan_content: TextColumn
+  yunfei: ZeroColumn
+  wuliu_status: ZeroColumn
+}
+
+/** 'yue' the balance, 'jinbi' the points. */
+export type LedgerAccount = 'yue' | 'jinbi'
+
+/** Append-only: every change of a balance, in signed fen. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  uid: string
+  account: LedgerAccount
+  amount_fen: number
+  reason: string
+  ref: string
+  time: Time
+}
+
+/** A request to pay out part of the balance (`ty` 0) or the points (`ty` 1); amounts in fen. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_uuid: string
+  ty: number
+  user_ty: ColumnType<number, number | undefined, number>
+  /** 0 waiting, 1 paid out, 2 rejected. */
+  status: ColumnType<number, number | undefined, number>
+  price: number
+  time: Time
+  pass_time: ColumnType<number, number | undefined, number>
+  reject_time: ColumnType<number, number | undefined, number>
+  tixian_ty: TextColumn
+  shoukuan_code: TextColumn
+}
+
+/** Wrong payment passwords in a row, and until when they lock withdrawals. */
+export interface PayPassAttemptsTable {
+  uid: string
+  failures: ColumnType<number, number | undefined, number>
+  locked_until: ColumnType<number, number | undefined, number>
+}
+
+/** A VIP plan bought by a user; price in fen, commission percentages frozen at ordering. */
+export interface VipOrdersTable {
+  id: Generated<number>
+  user_uuid: string
+  vip_id: number
+  name: string
+  /** File name under static/images/. */
+  logo: TextColumn
+  price: number
+  /** 0 unpaid, 1 in force, 2 expired, 3 and above cancelled. */
+  status: ColumnType<number, number | undefined, number>
+  time: Time
+  pay_time: ColumnType<number, number | undefined, number>
+  time_long: number
+  t_1: number
+  t_2: number
+  trade_no: TextColumn
+}
+
+/** A referrer's share of a paid VIP order, in hundredths of a point; issued into the points after `due_at`. */
+export interface CommissionsTable {
+  id: Generated<number>
+  order_id: number
+  /** 1 the buyer's referrer, 2 the referrer's referrer. */
+  level: number
+  uid: string
+  member_uid: string
+  percent: number
+  amount: number
+  due_at: Time
+  issued_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+}
+
+/** One brand in one lid kind. Prices are fen per lid. */
+export interface BrandsTable {
+  id: Generated<number>
+  name: string
+  /** Lid kind: 0 small lids (小盖), 1 carton lids (条盒). */
+  ty: number
+  /** The EAN-13 code of the small pack (kind 0) or of the carton (kind 1). */
+  code: string
+  price: number
+  vip_price: number
+  mendian_price: number
+  /** File name under static/images/packs/. */
+  img: TextColumn
+}
+
+/** A contracted store; its id is the store's tier-7 account. */
+export interface StoresTable {
+  user_uuid: string
+  /** 1 active. */
+  status: ColumnType<number, number | undefined, number>
+  /** The store's number, shown as "{dian_name}号签约门店". */
+  dian_name: string
+  address: TextColumn
+  /** The contact person. */
+  name: TextColumn
+  tel: TextColumn
+  /** GCJ-02 degrees. */
+  lat: number
+  lgt: number
+}
+
+/** A position the app reported; `user_uuid` is null when nobody was signed in. */
+export interface LocationReportsTable {
+  id: Generated<number>
+  user_uuid: string | null
+  lat: number
+  lgt: number
+  area: TextColumn
+  time: Time
+}
+
+/** The city table of the city choice page; ids are the division codes. */
+export interface CitiesTable {
+  id: number
+  name: string
+  /** 1–31 the mainland provinces, 32 中国台湾, 52993 the special administrative regions. */
+  pid: number
+  /** Full pinyin, lower case, no spaces. */
+  ping: string
+  /** Upper-case initial of `ping`. */
+  index_ping: string
+}
+
+/** The popular cities offered above the city table, in `id` order. */
+export interface HotCitiesTable {
+  id: Generated<number>
+  name: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   settings_record: SettingsRecordTable
   outbox: OutboxTable
   uploads: UploadsTable
+  codes: CodesTable
+  vip_plans: VipPlansTable
+  announcements: AnnouncementsTable
+  brands: BrandsTable
+  stores: StoresTable
+  location_reports: LocationReportsTable
+  cities: CitiesTable
+  hot_cities: HotCitiesTable
+  stock_items: StockItemsTable
+  parcels: ParcelsTable
+  ledger_entries: LedgerEntriesTable
+  withdrawals: WithdrawalsTable
+  pay_pass_attempts: PayPassAttemptsTable
+  vip_orders: VipOrdersTable
+  commissions: CommissionsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,4 +1,6 @@
 import type { Settings } from '../settings'
+import { seedAnnouncements, seedVipPlans } from './accounts-seed'
+import { seedBrands, seedCities, seedStores } from './catalog-seed'
 import type { Db } from './connection'
 import type { PlatformSettings } from './schema'
 
@@ -25,7 +27,7 @@ const seedPlatformSettings: Seeder = async (db, settings) => {
 }
 
 /** Run in this order at every start; later parts (catalog, stores, cities, plans) are added here. */
-const seeders: Seeder[] = [seedPlatformSettings]
+const seeders: Seeder[] = [seedPlatformSettings, seedVipPlans, seedAnnouncements, seedBrands, seedStores, seedCities]
 
 export async function seed(db: Db, settings: Settings): Promise<void> {
   for (const seeder of seeders) await seeder(db, settings)

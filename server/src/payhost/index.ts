@@ -3,6 +3,7 @@ import { errorHandler } from '../errors'
 import { defaultNoStore } from '../http'
 import { loggerOptions, type LogStream } from '../logging'
 import type { Settings } from '../settings'
+import { agreementRoutes } from './agreements'
 
 export interface PayHostDeps {
   logStream?: LogStream
@@ -18,5 +19,6 @@ export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): 
   app.addHook('onSend', defaultNoStore)
 
   app.get('/health', async () => ({ code: 200, data: 'ok' }))
+  await app.register(agreementRoutes, { supportEmail: settings.supportEmail })
   return app
 }

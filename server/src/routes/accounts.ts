@@ -1,14 +1,241 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { getPlatformSettings } from '../db/platform-settings'
-import { ok } from '../envelope'
+import { tokenOf } from '../auth/index'
+import { publicPlatformSettings } from '../db/platform-settings'
+import {
+  ACCOUNT_MSGS,
+  EMAIL_PATTERN,
+  PHONE_PATTERN,
+  accountKindOf,
+  changePassword,
+  findAccount,
+  findInviter,
+  normalizeAccount,
+  register,
+  signInWithCode,
+  signInWithPassword,
+  standingRefusal,
+  type AccountKind,
+} from '../domain/accounts'
+import { sendCode } from '../domain/codes'
+import { userInfo, userRecord } from '../domain/user-info'
+import { done, expired, ok, refuse, type Envelope } from '../envelope'
+import { IntText, Text, UserUuid } from '../params'
+import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
+
+// Sent when the phone leaves `sign` or `title` out.
+const DEFAULT_SIGNATURE = 'Capmora'
+
+const Tel = Text(100, { title: '账号' })
+const Phone = Text(20, { title: '手机号' })
+const Email = Text(100, { title: '邮箱' })
+const Password = Text(64, { title: '密码' })
+const OneTimeCode = Text(6, { title: '验证码' })
+const CodeId = Text(64, { title: '验证码编号' })
+const InviteCode = Text(16, { title: '邀请码' })
+const Signature = Type.Optional(Text(20, { title: '签名' }))
+// The phone's own view of whether an invite is needed and which input it showed; the server decides itself.
+const ClientHint = Type.Optional(IntText())
+
+function answer<T>(data: T, msg: string): Envelope<T> {
+  return { ...ok(data), msg }
+}
+
+function phoneRefusal(tel: string): string | null {
+  if (tel === '') return ACCOUNT_MSGS.noPhone
+  return PHONE_PATTERN.test(tel) ? null : ACCOUNT_MSGS.badPhone
+}
+
+function emailRefusal(address: string): string | null {
+  if (address === '') return ACCOUNT_MSGS.noEmail
+  return EMAIL_PATTERN.test(address) ? null : ACCOUNT_MSGS.badEmail
+}
 
 export default async function accountsRoutes(app: FastifyInstance): Promise<void> {
   // The platform settings record: the sign-in screens read `is_code`, the stock-in form `m_1` and `m_2`.
   defineRoute(app, {
     path: 'api/user/load_pub',
     schema: Type.Object({}),
-    handler: async () => ok(await getPlatformSettings(app.db)),
+    handler: async () => ok(await publicPlatformSettings(app.db, app.settings.supportEmail)),
+  })
+
+  // data 200: the number has an account (so the SMS screen needs no invite code for it).
+  defineRoute(app, {
+    path: 'api/user/check_tel',
+    schema: Type.Object({ tel: Phone, sign: Signature }),
+    handler: async ({ params }) => {
+      const tel = normalizeAccount(params.tel)
+      if (tel === '') return refuse(ACCOUNT_MSGS.noPhone)
+      return (await findAccount(app.db, 'tel', tel)) ? done(ACCOUNT_MSGS.phoneTaken) : refuse('该手机号未注册')
+    },
+  })
+
+  // The gate before an SMS code is requested: a number whose account is barred or already being deleted
+  // gets no code. A pending deletion request does (signing in withdraws it), and so does the number of a
+  // deleted account, which may register anew.
+  defineRoute(app, {
+    path: 'api/user/check_tel_zhuxiao',
+    schema: Type.Object({ tel: Phone }),
+    handler: async ({ params }) => {
+      const tel = normalizeAccount(params.tel)
+      if (tel === '') return refuse(ACCOUNT_MSGS.noPhone)
+      const user = await findAccount(app.db, 'tel', tel)
+      const refusal = user ? standingRefusal(user, app.now()) : null
+      return refusal === null ? done('') : refuse(refusal)
+    },
+  })
+
+  defineRoute(app, {
+    path: 'api/user/send_sms',
+    // The recovery screen sends `to_emails` and `title` along; the number is `tel`.
+    schema: Type.Object({ tel: Phone, sign: Signature, to_emails: Type.Optional(Email), title: Signature }),
+    rateLimit: rateLimits.sendCode,
+    handler: async ({ params }) => {
+      const tel = normalizeAccount(params.tel)
+      const refusal = phoneRefusal(tel)
+      if (refusal !== null) return refuse(refusal)
+      const signature = params.sign?.trim() || DEFAULT_SIGNATURE
+      const sent = await sendCode(app.db, app.senders.sms, { address: tel, channel: 'sms', signature, now: app.now() })
+      return sent.sent ? answer(sent.id, '验证码已发送') : refuse(sent.msg)
+    },
+  })
+
+  defineRoute(app, {
+    path: 'api/user/send_email',
+    schema: Type.Object({ to_emails: Email, title: Signature, tel: Type.Optional(Tel), sign: Signature }),
+    rateLimit: rateLimits.sendCode,
+    handler: async ({ params }) => {
+      const address = normalizeAccount(params.to_emails)
+      const refusal = emailRefusal(address)
+      if (refusal !== null) return refuse(refusal)
+      const title = params.title?.trim() || DEFAULT_SIGNATURE
+      const sent = await sendCode(app.db, app.senders.email, { address, channel: 'email', signature: title, now: app.now() })
+      return sent.sent ? answer({ uid: sent.id }, '验证码已发送') : refuse(sent.msg)
+    },
+  })
+
+  // `ty` (1 for an e-mail address) is what the phone concluded from the same text; the text itself decides.
+  defineRoute(app, {
+    path: 'api/user/login',
+    schema: Type.Object({ tel: Tel, pass: Password, ty: ClientHint }),
+    secret: ['pass'],
+    rateLimit: rateLimits.signIn,
+    handler: async ({ params }) => {
+      const address = normalizeAccount(params.tel)
+      const signedIn = await signInWithPassword(app.db, { kind: accountKindOf(address), address, pass: params.pass, now: app.now() })
+      if (!signedIn.ok) return refuse(signedIn.msg)
+      return answer({ sign: await app.tokens.issue(signedIn.uid), uid: signedIn.uid }, '登录成功')
+    },
+  })
+
+  async function codeSignIn(kind: AccountKind, address: string, codeId: string, code: string, inviteCode: string): Promise<Envelope> {
+    const signedIn = await signInWithCode(app.db, { kind, address, codeId: codeId.trim(), code: code.trim(), inviteCode, now: app.now() })
+    if (!signedIn.ok) return refuse(signedIn.msg)
+    const { user, registered } = signedIn
+    const sign = await app.tokens.issue(user.uid)
+    return answer({ sign, uid: user.uid, user_info: [userRecord(user)] }, registered ? '注册成功，已登录' : '登录成功')
+  }
+
+  // Signs in by SMS code; a number without an account is registered on the way.
+  defineRoute(app, {
+    path: 'api/user/login_sms',
+    schema: Type.Object({
+      tel: Phone,
+      code: OneTimeCode,
+      uid: CodeId,
+      is_code: ClientHint,
+      ty: ClientHint,
+      yaoqing_code: Type.Optional(InviteCode),
+    }),
+    secret: ['code'],
+    rateLimit: rateLimits.signIn,
+    handler: async ({ params }) => {
+      const tel = normalizeAccount(params.tel)
+      const refusal = phoneRefusal(tel)
+      if (refusal !== null) return refuse(refusal)
+      return codeSignIn('tel', tel, params.uid, params.code, params.yaoqing_code ?? '')
+    },
+  })
+
+  // Signs in by e-mail code; an address without an account is registered on the way, as by SMS.
+  defineRoute(app, {
+    path: 'api/user/login_email',
+    schema: Type.Object({ tel: Email, code: OneTimeCode, uid: CodeId, yaoqing_code: Type.Optional(InviteCode) }),
+    secret: ['code'],
+    rateLimit: rateLimits.signIn,
+    handler: async ({ params }) => {
+      const address = normalizeAccount(params.tel)
+      const refusal = emailRefusal(address)
+      if (refusal !== null) return refuse(refusal)
+      return codeSignIn('email', address, params.uid, params.code, params.yaoqing_code ?? '')
+    },
+  })
+
+  // data 200: some account owns this invite code.
+  defineRoute(app, {
+    path: 'api/user/check_code',
+    schema: Type.Object({ code: InviteCode }),
+    handler: async ({ params }) => {
+      if (params.code.trim() === '') return refuse(ACCOUNT_MSGS.noInvite)
+      return (await findInviter(app.db, params.code)) ? done('邀请码有效') : refuse(ACCOUNT_MSGS.unknownInvite)
+    },
+  })
+
+  // Registers a phone number or e-mail address with a password; the phone then goes back to sign in.
+  defineRoute(app, {
+    path: 'api/user/regist',
+    schema: Type.Object({
+      tel: Tel,
+      code: Type.Optional(InviteCode),
+      pass: Password,
+      ty: Type.Optional(Type.Union([Type.Literal('tel'), Type.Literal('email'), Type.Literal('')], { title: '账号类型' })),
+      is_code: ClientHint,
+    }),
+    secret: ['pass'],
+    rateLimit: rateLimits.signIn,
+    handler: async ({ params }) => {
+      const address = normalizeAccount(params.tel)
+      if (address === '') return refuse('账户名不能为空')
+      const kind: AccountKind = params.ty === 'email' || (params.ty !== 'tel' && accountKindOf(address) === 'email') ? 'email' : 'tel'
+      const refusal = kind === 'tel' ? phoneRefusal(address) : emailRefusal(address)
+      if (refusal !== null) return refuse(refusal)
+      const registered = await register(app.db, { kind, address, pass: params.pass, inviteCode: params.code ?? '', now: app.now() })
+      return registered.ok ? done('注册成功') : refuse(registered.msg)
+    },
+  })
+
+  // Sets a new login password after a code sent to the account's phone or e-mail; also how an account made
+  // by SMS gets its first password.
+  defineRoute(app, {
+    path: 'api/user/change_pass',
+    schema: Type.Object({ tel: Tel, code: OneTimeCode, uid: CodeId, pass: Password, ty: ClientHint }),
+    secret: ['code', 'pass'],
+    rateLimit: rateLimits.signIn,
+    handler: async ({ params, user, request }) => {
+      const address = normalizeAccount(params.tel)
+      if (address === '') return refuse(ACCOUNT_MSGS.noAccountText)
+      const changed = await changePassword(app.db, {
+        kind: accountKindOf(address),
+        address,
+        codeId: params.uid.trim(),
+        code: params.code.trim(),
+        pass: params.pass,
+        now: app.now(),
+        // Signed in, the owner keeps the session they change it from.
+        callerToken: user === null ? null : tokenOf(request),
+      })
+      return changed.ok ? done('密码修改成功') : refuse(changed.msg)
+    },
+  })
+
+  // Always code 200 for a live token: the Me and earnings tabs sign out on anything else.
+  defineRoute(app, {
+    path: 'v1/api/user/get_user_info',
+    schema: Type.Object({ user_uuid: UserUuid }),
+    handler: async ({ user }) => {
+      const info = await userInfo(app.db, user.uid, { publicUrl: app.settings.publicUrl, supportEmail: app.settings.supportEmail, now: app.now() })
+      return info ? ok(info) : expired()
+    },
   })
 }

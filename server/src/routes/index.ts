@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { authHook } from '../auth/guard'
 import accountsRoutes from './accounts'
+import catalogRoutes from './catalog'
+import salesRoutes from './sales'
+import meRoutes from './me'
+import walletRoutes from './wallet'
 
 /**
  * A scope of the envelope API: every address registered inside passes the auth hook first, and only inside
@@ -17,4 +21,8 @@ export function apiScope(routes: FastifyPluginAsync): FastifyPluginAsync {
 /** The API's route modules, one per area; each only calls `defineRoute`. */
 export default apiScope(async (app) => {
   await app.register(accountsRoutes)
+  await app.register(catalogRoutes)
+  await app.register(salesRoutes)
+  await app.register(meRoutes)
+  await app.register(walletRoutes)
 })

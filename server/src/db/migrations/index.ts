@@ -1,5 +1,9 @@
 import type { Migration } from 'kysely'
 import { initial } from './001_initial'
+import { accounts } from './002_accounts'
+import { catalog } from './003_catalog'
+import { sales } from './004_sales'
+import { wallet } from './005_wallet'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -7,4 +11,8 @@ import { initial } from './001_initial'
  */
 export const migrations: Record<string, Migration> = {
   '001_initial': initial,
+  '002_accounts': accounts,
+  '003_catalog': catalog,
+  '004_sales': sales,
+  '005_wallet': wallet,
 }

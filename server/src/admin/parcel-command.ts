@@ -1,0 +1,59 @@
+import { unixNow } from '../clock'
+import { prepareDatabase } from '../db/index'
+import { findParcel } from '../domain/parcels'
+import { PARCEL_STEPS, isParcelStep, runParcelStep } from '../domain/parcel-steps'
+import type { Settings } from '../settings'
+
+export const PARCEL_USAGE = `<baoguo_id> [${PARCEL_STEPS.join('|')}] ['<json counts>']`
+
+export const PARCEL_SUMMARY = [
+  'show a parcel, or move it one step on. Counts as JSON:',
+  `store-review '{"<order code>": n}', platform-review '{"<order code>": {"last_num": n, "ok_num": n}}'`,
+].join('\n      ')
+
+/**
+ * `parcel <baoguo_id>` prints the parcel; `parcel <baoguo_id> <step> [counts]` runs the step exactly as
+ * POST /admin/parcels/:baoguo_id/:step does and prints the parcel after it. Exit code 1 on a refusal.
+ */
+export async function parcelCommand(args: string[], settings: Settings): Promise<number> {
+  const [baoguoId, step, countsText] = args
+  if (baoguoId === undefined || baoguoId === '') {
+    console.error(`usage: parcel ${PARCEL_USAGE}`)
+    return 2
+  }
+  if (step !== undefined && !isParcelStep(step)) {
+    console.error(`unknown step: ${step} (steps: ${PARCEL_STEPS.join(', ')})`)
+    return 2
+  }
+  let counts: unknown
+  if (countsText !== undefined) {
+    try {
+      counts = JSON.parse(countsText)
+    } catch {
+      console.error('the counts are not valid JSON')
+      return 2
+    }
+  }
+
+  const db = await prepareDatabase(settings)
+  try {
+    if (step === undefined) {
+      const parcel = await findParcel(db, baoguoId, settings.publicUrl)
+      if (!parcel) {
+        console.error('包裹订单不存在')
+        return 1
+      }
+      console.log(JSON.stringify(parcel, null, 2))
+      return 0
+    }
+    const outcome = await runParcelStep({ db, now: unixNow(), publicUrl: settings.publicUrl, qrDir: settings.qrDir }, baoguoId, step, counts)
+    if (!outcome.ok) {
+      console.error(outcome.msg)
+      return 1
+    }
+    console.log(JSON.stringify(outcome.parcel, null, 2))
+    return 0
+  } finally {
+    await db.destroy()
+  }
+}

@@ -1,0 +1,122 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db/index'
+import type { CodeSender } from '../providers/index'
+
+/*
+ * One-time codes. A code is four digits, good for five minutes and for one use, and only together with
+ * the id it was sent under and the address it was sent to. Five wrong guesses spend it. An address gets at
+ * most one code a minute and ten a day; the send routes are also limited per client address.
+ */
+
+export const CODE_TTL_SECONDS = 5 * 60
+export const MAX_TRIES = 5
+export const RESEND_AFTER_SECONDS = 60
+export const DAILY_SENDS = 10
+const DAY_SECONDS = 24 * 60 * 60
+const ID_BYTES = 18
+
+export const CODE_MSGS = {
+  noId: '请先获取验证码',
+  empty: '请输入验证码',
+  wrong: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+  used: '验证码已使用，请重新获取',
+  tooSoon: '发送太频繁，请60秒后再试',
+  dailyLimit: '今日验证码发送次数已达上限，请明天再试',
+} as const
+
+export type Channel = 'sms' | 'email'
+
+export type SendOutcome = { sent: true; id: string } | { sent: false; msg: string }
+
+export type CheckOutcome = { ok: true } | { ok: false; msg: string }
+
+function newCode(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0')
+}
+
+// The id salts the hash, so equal codes of different sends never share a hash.
+function codeHash(id: string, code: string): Buffer {
+  return createHash('sha256').update(`${id}:${code}`).digest()
+}
+
+/**
+ * Sends a fresh code to `address` through `sender`, unless the address had one within the last minute or
+ * ten within a day. The code is recorded before it goes out (so that two sends at once cannot both pass
+ * the limits) and forgotten again when the sender refuses it; earlier unused codes of the address are
+ * spent once the new one is out, so only the latest code counts.
+ */
+export async function sendCode(
+  db: Db,
+  sender: CodeSender,
+  { address, channel, signature, now }: { address: string; channel: Channel; signature: string; now: number },
+): Promise<SendOutcome> {
+  const id = randomBytes(ID_BYTES).toString('base64url')
+  const code = newCode()
+
+  const refusal = await db.transaction().execute(async (trx) => {
+    const recent = await trx
+      .selectFrom('codes')
+      .select([(eb) => eb.fn.countAll<number>().as('sends'), (eb) => eb.fn.max('sent_at').as('last_sent_at')])
+      .where('address', '=', address)
+      .where('sent_at', '>', now - DAY_SECONDS)
+      .executeTakeFirstOrThrow()
+    if (recent.last_sent_at !== null && now - Number(recent.last_sent_at) < RESEND_AFTER_SECONDS) return CODE_MSGS.tooSoon
+    if (Number(recent.sends) >= DAILY_SENDS) return CODE_MSGS.dailyLimit
+    await trx
+      .insertInto('codes')
+      .values({ id, address, channel, code_hash: codeHash(id, code).toString('hex'), sent_at: now, expires_at: now + CODE_TTL_SECONDS })
+      .execute()
+    return null
+  })
+  if (refusal !== null) return { sent: false, msg: refusal }
+
+  let result: Awaited<ReturnType<CodeSender['sendCode']>>
+  try {
+    result = await sender.sendCode(address, code, signature)
+  } catch (error) {
+    await db.deleteFrom('codes').where('id', '=', id).execute()
+    throw error
+  }
+  if (!result.sent) {
+    await db.deleteFrom('codes').where('id', '=', id).execute()
+    return { sent: false, msg: result.msg }
+  }
+  await db
+    .updateTable('codes')
+    .set({ used_at: now })
+    .where('address', '=', address)
+    .where('id', '<>', id)
+    .where('used_at', 'is', null)
+    .execute()
+  return { sent: true, id }
+}
+
+/**
+ * Checks `code` against the code sent under `id` to `address` and spends it when it matches. A wrong guess
+ * counts against the code. Meant to run inside the caller's transaction, so that the sign-in or change
+ * that the code allows happens together with spending it; it never throws for a refusal, so a counted
+ * guess is kept when the transaction commits.
+ */
+export async function useCode(db: Db, { id, address, code, now }: { id: string; address: string; code: string; now: number }): Promise<CheckOutcome> {
+  if (id === '') return { ok: false, msg: CODE_MSGS.noId }
+  if (code === '') return { ok: false, msg: CODE_MSGS.empty }
+
+  const sent = await db.selectFrom('codes').selectAll().where('id', '=', id).executeTakeFirst()
+  // A code sent to another address is no code for this one.
+  if (!sent || sent.address !== address) return { ok: false, msg: CODE_MSGS.wrong }
+  if (sent.tries >= MAX_TRIES) return { ok: false, msg: CODE_MSGS.tooManyTries }
+  if (sent.used_at !== null) return { ok: false, msg: CODE_MSGS.used }
+  if (now >= sent.expires_at) return { ok: false, msg: CODE_MSGS.expired }
+
+  if (!timingSafeEqual(codeHash(id, code), Buffer.from(sent.code_hash, 'hex'))) {
+    const tries = sent.tries + 1
+    await db.updateTable('codes').set({ tries }).where('id', '=', id).execute()
+    return { ok: false, msg: tries >= MAX_TRIES ? CODE_MSGS.tooManyTries : CODE_MSGS.wrong }
+  }
+
+  const spent = await db.updateTable('codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+  if (spent.numUpdatedRows !== 1n) return { ok: false, msg: CODE_MSGS.used }
+  return { ok: true }
+}

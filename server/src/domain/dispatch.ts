@@ -1,0 +1,80 @@
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import type { Database, StoresTable } from '../db/schema'
+import { boundingBox, distanceKm, isValidPoint, type LatLng } from './geo'
+
+/** A parcel goes to the nearest active contracted store within this distance of where it was packed. */
+export const DISPATCH_RADIUS_KM = 10
+
+type Queryable = Kysely<Database> | Transaction<Database>
+
+export type StoreRow = Selectable<StoresTable>
+
+/** The store record as the app reads it. */
+export interface StoreRecord {
+  user_uuid: string
+  status: number
+  dian_name: string
+  address: string
+  name: string
+  tel: string
+  lat: number
+  lgt: number
+}
+
+export function storeRecord(store: StoreRow): StoreRecord {
+  return {
+    user_uuid: store.user_uuid,
+    status: store.status,
+    dian_name: store.dian_name,
+    address: store.address,
+    name: store.name,
+    tel: store.tel,
+    lat: store.lat,
+    lgt: store.lgt,
+  }
+}
+
+export interface NearbyStore {
+  store: StoreRow
+  km: number
+}
+
+/** The tenth-of-a-degree latitude strip a point lies in, computed the way the stores' index computes it. */
+function latitudeStrip(lat: number): number {
+  return Math.trunc(lat * 10)
+}
+
+/**
+ * The active stores within the radius of `point`, nearest first. An index narrows the search to the
+ * surrounding box (its latitude strips, then the longitude range in each); only the stores in the box are
+ * measured.
+ */
+export async function storesNear(db: Queryable, point: LatLng, limit: number, radiusKm = DISPATCH_RADIUS_KM): Promise<NearbyStore[]> {
+  if (!isValidPoint(point.lat, point.lgt)) return []
+  const box = boundingBox(point, radiusKm)
+  const strips: number[] = []
+  for (let strip = latitudeStrip(box.minLat); strip <= latitudeStrip(box.maxLat); strip++) strips.push(strip)
+  const candidates = await db
+    .selectFrom('stores')
+    .selectAll()
+    // The same expression as the index stores_lat_cell_lgt, so that the index serves it.
+    .where(sql<number>`cast(lat * 10 as integer)`, 'in', strips)
+    .where('lgt', '>=', box.minLgt)
+    .where('lgt', '<=', box.maxLgt)
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    // A literal, so that the planner can see that the index of active stores applies.
+    .where('status', '=', sql.lit(1))
+    .execute()
+  return candidates
+    .map((store) => ({ store, km: distanceKm(point, store) }))
+    .filter((nearby) => nearby.km <= radiusKm)
+    .sort((a, b) => a.km - b.km || a.store.user_uuid.localeCompare(b.store.user_uuid))
+    .slice(0, limit)
+}
+
+/** The store a parcel packed at `point` goes to, or undefined when none is within reach. */
+export async function dispatchStore(db: Queryable, point: LatLng | null): Promise<StoreRow | undefined> {
+  if (point === null) return undefined
+  return (await storesNear(db, point, 1))[0]?.store
+}

@@ -1,0 +1,36 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, LedgerAccount } from '../db/schema'
+
+type Queryable = Kysely<Database> | Transaction<Database>
+
+export interface LedgerCredit {
+  uid: string
+  account: LedgerAccount
+  /** Signed fen. */
+  amountFen: number
+  reason: string
+  /** What caused it, e.g. "<baoguo_id>:seller"; one account is credited once per ref. */
+  ref: string
+}
+
+/** Appends entries; run it inside the transaction that makes the change they record. */
+export async function appendLedger(db: Queryable, entries: LedgerCredit[], now: number): Promise<void> {
+  const rows = entries
+    .filter((entry) => entry.amountFen !== 0)
+    .map((entry) => {
+      if (!Number.isSafeInteger(entry.amountFen)) throw new RangeError(`not a whole number of fen: ${entry.amountFen}`)
+      return { uid: entry.uid, account: entry.account, amount_fen: entry.amountFen, reason: entry.reason, ref: entry.ref, time: now }
+    })
+  if (rows.length > 0) await db.insertInto('ledger_entries').values(rows).execute()
+}
+
+/** A balance in fen: the sum of the account's entries. */
+export async function ledgerBalance(db: Queryable, uid: string, account: LedgerAccount): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('balance'))
+    .where('uid', '=', uid)
+    .where('account', '=', account)
+    .executeTakeFirstOrThrow()
+  return Number(row.balance)
+}

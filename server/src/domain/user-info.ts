@@ -1,0 +1,172 @@
+import type { Db } from '../db/index'
+import { publicPlatformSettings, type PublicPlatformSettings } from '../db/platform-settings'
+import type { User } from '../db/schema'
+import { fenToYuan } from '../money'
+import { ledgerBalance } from './ledger'
+import { listAllParcels, type ParcelRecord } from './parcels'
+import { activatedMembers, loadTeam, type TeamMember } from './team'
+import { commissionTotals, type VipOrderRecord } from './vip-commissions'
+import { listUserWithdrawals, type WithdrawalRecord } from './withdrawals'
+
+/** The user record as the app reads it. */
+export const USER_RECORD_FIELDS = [
+  'uid',
+  'ty',
+  'vip',
+  'name',
+  'tel',
+  'email',
+  'head',
+  'code',
+  'qq',
+  'weixin',
+  'weixin_code',
+  'shoukuan_code',
+  'tixian_ty',
+] as const satisfies ReadonlyArray<keyof User>
+
+export type UserRecord = Pick<User, (typeof USER_RECORD_FIELDS)[number]>
+
+export function userRecord(user: UserRecord): UserRecord {
+  const record = {} as Record<string, unknown>
+  for (const field of USER_RECORD_FIELDS) record[field] = user[field]
+  return record as UserRecord
+}
+
+export interface VipPlan {
+  id: number
+  name: string
+  /** Yuan. */
+  price: number
+  /** Seconds. */
+  time_long: number
+  logo: string
+  quanxian: string
+  apple_product_id: string
+}
+
+export interface Announcement {
+  id: number
+  title: string
+  content: string
+  time: number
+}
+
+export interface ReferrerContact {
+  name: string
+  qq: string
+  weixin: string
+  weixin_code: string
+}
+
+/** The user record of the user info answer, which also says whether a payment password is set. */
+export type UserInfoRecord = UserRecord & { has_pay_pass: 0 | 1 }
+
+/** The user info answer: every list the home, Me, earnings, wallet and profile pages read. */
+export interface UserInfo {
+  info: [UserInfoRecord]
+  version: [PublicPlatformSettings]
+  vip: VipPlan[]
+  shiming: { status: number }
+  my_add: unknown[]
+  /** The user's parcels, oldest packing first. */
+  dabao: ParcelRecord[]
+  /** The balance, yuan. */
+  yue: number
+  /** The points balance. */
+  jinbi_yue: number
+  /** The user's withdrawals, newest first. */
+  tixian: WithdrawalRecord[]
+  saoma_father: { father_id: string }
+  shangji: ReferrerContact | Record<string, never>
+  gonggao: Announcement[]
+  /** VIP commissions issued to the user, and those still inside their hold (yuan). */
+  tui_fafang_money: number
+  tui_yugu_money: number
+  /** First-level team members, and those of them with a plan in force. */
+  zhitui: number
+  zhitui_vip: number
+  /** The first-level members (with their own members and the plans in force), the commission pages' input. */
+  saoma: Array<TeamMember<VipOrderRecord>>
+  /** The first-level members with a plan in force. */
+  vip_list: Array<TeamMember<VipOrderRecord>>
+}
+
+export interface UserInfoContext {
+  publicUrl: string
+  supportEmail: string
+  /** Unix seconds: what counts as pending. */
+  now: number
+}
+
+/** Plans in the order they are offered: plan 8 first, the one the plans page falls back to. */
+export async function listVipPlans(db: Db, publicUrl: string): Promise<VipPlan[]> {
+  const rows = await db.selectFrom('vip_plans').selectAll().orderBy('sort').orderBy('id').execute()
+  return rows.map((plan) => ({
+    id: plan.id,
+    name: plan.name,
+    price: fenToYuan(plan.price),
+    time_long: plan.time_long,
+    logo: plan.logo === '' ? '' : `${publicUrl}static/images/${encodeURIComponent(plan.logo)}`,
+    quanxian: plan.quanxian,
+    apple_product_id: plan.apple_product_id,
+  }))
+}
+
+/** Newest first. */
+export async function listAnnouncements(db: Db): Promise<Announcement[]> {
+  return db.selectFrom('announcements').select(['id', 'title', 'content', 'time']).orderBy('time', 'desc').orderBy('id', 'desc').execute()
+}
+
+/** The account with its referrer's contact, in one query; undefined once the account is gone. */
+async function accountWithReferrer(db: Db, uid: string) {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('users as r', (join) => join.onRef('r.uid', '=', 'u.referrer_uid').on('r.deleted_at', 'is', null))
+    .select(USER_RECORD_FIELDS.map((field) => `u.${field}` as const))
+    .select('u.pay_pass_hash')
+    .select(['r.uid as r_uid', 'r.name as r_name', 'r.qq as r_qq', 'r.weixin as r_weixin', 'r.weixin_code as r_weixin_code'])
+    .where('u.uid', '=', uid)
+    .where('u.deleted_at', 'is', null)
+    .executeTakeFirst()
+}
+
+/** Assembled from a fixed number of queries, whatever the account holds. */
+export async function userInfo(db: Db, uid: string, context: UserInfoContext): Promise<UserInfo | undefined> {
+  const { publicUrl, supportEmail, now } = context
+  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions] = await Promise.all([
+    accountWithReferrer(db, uid),
+    publicPlatformSettings(db, supportEmail),
+    listVipPlans(db, publicUrl),
+    listAnnouncements(db),
+    listAllParcels(db, uid, publicUrl),
+    ledgerBalance(db, uid, 'yue'),
+    ledgerBalance(db, uid, 'jinbi'),
+    listUserWithdrawals(db, uid),
+    loadTeam(db, uid, 'commissions', publicUrl),
+    commissionTotals(db, uid, now),
+  ])
+  if (!account) return undefined
+  const { r_uid, r_name, r_qq, r_weixin, r_weixin_code, pay_pass_hash, ...record } = account
+  const activated = activatedMembers(team)
+  return {
+    info: [{ ...userRecord(record), has_pay_pass: pay_pass_hash === '' ? 0 : 1 }],
+    version: [settings],
+    vip: plans,
+    shiming: { status: 0 },
+    my_add: [],
+    dabao: parcels,
+    yue: fenToYuan(yue),
+    jinbi_yue: fenToYuan(jinbi),
+    tixian: withdrawals,
+    saoma_father: { father_id: r_uid ?? '' },
+    shangji: r_uid === null ? {} : { name: r_name ?? '', qq: r_qq ?? '', weixin: r_weixin ?? '', weixin_code: r_weixin_code ?? '' },
+    gonggao: announcements,
+    tui_fafang_money: fenToYuan(commissions.issued),
+    tui_yugu_money: fenToYuan(commissions.pending),
+    zhitui: team.length,
+    zhitui_vip: activated.length,
+    saoma: team,
+    vip_list: activated,
+  }
+}

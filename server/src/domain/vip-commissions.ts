@@ -1,0 +1,142 @@
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import type { Db } from '../db/index'
+import type { Database, VipOrdersTable } from '../db/schema'
+import { fenToYuan } from '../money'
+import { appendLedger } from './ledger'
+import { shareOf } from './settlement'
+
+/*
+ * When a member's VIP order is paid, the member's referrer earns `t_1` % and the referrer's referrer
+ * `t_2` % of the order's price (the percentages frozen on the order), each rounded down to the fen, in
+ * points. A share is pending for 7 days after the payment and issued into the points after that; an order
+ * paid exactly 7 days ago is neither pending nor issued yet. Nobody to receive a share: nothing is credited.
+ */
+
+type Queryable = Kysely<Database> | Transaction<Database>
+
+export type VipOrderRow = Selectable<VipOrdersTable>
+
+export const VIP_ORDER = { unpaid: 0, inForce: 1, expired: 2 } as const
+/** Orders whose commissions stand: in force, or run out after being paid. A cancelled order earns nothing. */
+const EARNING_STATUSES = [VIP_ORDER.inForce, VIP_ORDER.expired]
+
+export const COMMISSION_HOLD_SECONDS = 7 * 24 * 60 * 60
+
+/** A VIP order as the app reads it: yuan, the badge's address, Unix seconds. */
+export interface VipOrderRecord {
+  id: number
+  vip_id: number
+  name: string
+  logo: string
+  price: number
+  status: number
+  time: number
+  pay_time: number
+  time_long: number
+}
+
+export function vipOrderRecord(row: Omit<VipOrderRow, 'user_uuid' | 't_1' | 't_2' | 'trade_no'>, publicUrl: string): VipOrderRecord {
+  return {
+    id: row.id,
+    vip_id: row.vip_id,
+    name: row.name,
+    logo: row.logo === '' ? '' : `${publicUrl}static/images/${encodeURIComponent(row.logo)}`,
+    price: fenToYuan(row.price),
+    status: row.status,
+    time: row.time,
+    pay_time: row.pay_time,
+    time_long: row.time_long,
+  }
+}
+
+async function referrersOf(trx: Queryable, uid: string): Promise<{ referrer: string | null; referrer2: string | null }> {
+  const row = await trx
+    .selectFrom('users as u')
+    .leftJoin('users as r', (join) => join.onRef('r.uid', '=', 'u.referrer_uid').on('r.deleted_at', 'is', null))
+    .leftJoin('users as rr', (join) => join.onRef('rr.uid', '=', 'r.referrer_uid').on('rr.deleted_at', 'is', null))
+    .select(['r.uid as referrer', 'rr.uid as referrer2'])
+    .where('u.uid', '=', uid)
+    .executeTakeFirst()
+  return { referrer: row?.referrer ?? null, referrer2: row?.referrer2 ?? null }
+}
+
+/**
+ * Records the two commissions of a paid order; call it inside the transaction that marks the order paid.
+ * Calling it again for the same order changes nothing. Returns the commissions made.
+ */
+export async function creditVipCommissions(trx: Queryable, orderId: number): Promise<Array<{ level: number; uid: string; amount: number }>> {
+  const order = await trx.selectFrom('vip_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  if (!order || order.status !== VIP_ORDER.inForce || order.pay_time === 0) return []
+  const { referrer, referrer2 } = await referrersOf(trx, order.user_uuid)
+  const shares = [
+    { level: 1, uid: referrer, percent: order.t_1 },
+    { level: 2, uid: referrer2, percent: order.t_2 },
+  ]
+    .filter((share): share is { level: number; uid: string; percent: number } => share.uid !== null)
+    .map((share) => ({ ...share, amount: shareOf(order.price, share.percent) }))
+    .filter((share) => share.amount > 0)
+  if (shares.length === 0) return []
+  const made = await trx
+    .insertInto('commissions')
+    .values(
+      shares.map((share) => ({
+        order_id: order.id,
+        level: share.level,
+        uid: share.uid,
+        member_uid: order.user_uuid,
+        percent: share.percent,
+        amount: share.amount,
+        due_at: order.pay_time + COMMISSION_HOLD_SECONDS,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['order_id', 'level']).doNothing())
+    .returning(['level', 'uid', 'amount'])
+    .execute()
+  return made
+}
+
+/** Commissions issued by one sweep at most; the next sweep takes the rest. */
+const ISSUE_BATCH = 500
+
+/**
+ * Issues into the points every commission whose hold has run out (strictly after the 7 days) on an order
+ * that still stands, to an account that still exists. Returns how many were issued.
+ */
+export async function issueDueCommissions(db: Db, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const due = await trx
+      .selectFrom('commissions as c')
+      .innerJoin('vip_orders as o', 'o.id', 'c.order_id')
+      .innerJoin('users as u', 'u.uid', 'c.uid')
+      .select(['c.id', 'c.uid', 'c.order_id', 'c.level', 'c.amount'])
+      .where('c.issued_at', 'is', null)
+      .where('c.due_at', '<', now)
+      .where('o.status', 'in', EARNING_STATUSES)
+      .where('u.deleted_at', 'is', null)
+      .orderBy('c.due_at')
+      .limit(ISSUE_BATCH)
+      .execute()
+    if (due.length === 0) return 0
+    await trx.updateTable('commissions').set({ issued_at: now }).where('id', 'in', due.map((row) => row.id)).where('issued_at', 'is', null).execute()
+    await appendLedger(
+      trx,
+      due.map((row) => ({ uid: row.uid, account: 'jinbi' as const, amountFen: row.amount, reason: 'VIP会员推荐提成', ref: `vip:${row.order_id}:${row.level}` })),
+      now,
+    )
+    return due.length
+  })
+}
+
+/** The user's commissions in fen: issued, and pending (inside their hold, on an order that stands). */
+export async function commissionTotals(db: Queryable, uid: string, now: number): Promise<{ issued: number; pending: number }> {
+  const row = await db
+    .selectFrom('commissions as c')
+    .innerJoin('vip_orders as o', 'o.id', 'c.order_id')
+    .select([
+      sql<number>`coalesce(sum(case when c.issued_at is not null then c.amount else 0 end), 0)`.as('issued'),
+      sql<number>`coalesce(sum(case when c.issued_at is null and c.due_at > ${now} and o.status in (${sql.join(EARNING_STATUSES)}) then c.amount else 0 end), 0)`.as('pending'),
+    ])
+    .where('c.uid', '=', uid)
+    .executeTakeFirstOrThrow()
+  return { issued: Number(row.issued), pending: Number(row.pending) }
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/index'
+import { anonymiseDeletedAccounts } from './deletion'
+import { issueDueCommissions } from './vip-commissions'
+
+export interface WalletSweep {
+  commissionsIssued: number
+  accountsAnonymised: string[]
+}
+
+/** One pass of the wallet's timed work: commissions whose hold ran out, deletions whose 15 days ran out. */
+export async function sweepWallet(db: Db, now: number): Promise<WalletSweep> {
+  const commissionsIssued = await issueDueCommissions(db, now)
+  const accountsAnonymised = await anonymiseDeletedAccounts(db, now)
+  return { commissionsIssued, accountsAnonymised }
+}
+
+export const WALLET_SWEEP_INTERVAL_MS = 60_000
+
+/**
+ * Runs the wallet sweep on the app's clock every `intervalMs` until the app closes. Call it before the app
+ * starts listening (main.ts does).
+ */
+export function startWalletSweeper(app: FastifyInstance, intervalMs = WALLET_SWEEP_INTERVAL_MS): void {
+  let current: Promise<void> | null = null
+  const sweep = async () => {
+    try {
+      const done = await sweepWallet(app.db, app.now())
+      if (done.commissionsIssued > 0) app.log.info({ commissions: done.commissionsIssued }, 'VIP commissions issued')
+      if (done.accountsAnonymised.length > 0) app.log.info({ accounts: done.accountsAnonymised.length }, 'deleted accounts made anonymous')
+    } catch (error) {
+      app.log.error({ err: error }, 'wallet sweep failed')
+    }
+  }
+  const timer = setInterval(() => {
+    if (current !== null) return
+    current = sweep().finally(() => {
+      current = null
+    })
+  }, intervalMs)
+  timer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await current
+  })
+}

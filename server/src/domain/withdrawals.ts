@@ -1,0 +1,166 @@
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Db } from '../db/index'
+import type { Database, LedgerAccount, WithdrawalsTable } from '../db/schema'
+import { fenToYuan, yuanToFen } from '../money'
+import { appendLedger, ledgerBalance } from './ledger'
+import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt, type Outcome } from './pay-password'
+
+/*
+ * Withdrawals of the balance (`ty` 0) or the points (`ty` 1). A request takes its amount off the balance at
+ * once, through the ledger, in the same transaction that records it; the platform then pays it out or
+ * rejects it, and a rejected amount comes back through the ledger.
+ */
+
+type Queryable = Kysely<Database> | Transaction<Database>
+
+export type WithdrawalRow = Selectable<WithdrawalsTable>
+
+export const WITHDRAWAL = { waiting: 0, paid: 1, rejected: 2 } as const
+
+export const WITHDRAWAL_KINDS = {
+  0: { account: 'yue', invalid: '请输入有效金额', tooMuch: '提现金额超过账户可用余额' },
+  1: { account: 'jinbi', invalid: '请输入有效积分个数', tooMuch: '提现积分超过可用积分余额' },
+} as const satisfies Record<number, { account: LedgerAccount; invalid: string; tooMuch: string }>
+
+export const WITHDRAWAL_MSGS = {
+  badKind: '提现类型错误',
+  requested: '提现申请已提交，请耐心等待审核',
+  notFound: '提现记录不存在',
+  notWaiting: '该提现申请已处理，不能重复操作',
+  paid: '已标记为已到账',
+  rejected: '已驳回，金额已退回账户',
+} as const
+
+/** A withdrawal as the app lists it: yuan (or points) and Unix seconds. */
+export interface WithdrawalRecord {
+  id: number
+  ty: number
+  user_ty: number
+  status: number
+  price: number
+  time: number
+  pass_time: number
+}
+
+export function withdrawalRecord(row: WithdrawalRow): WithdrawalRecord {
+  return { id: row.id, ty: row.ty, user_ty: row.user_ty, status: row.status, price: fenToYuan(row.price), time: row.time, pass_time: row.pass_time }
+}
+
+function kindOf(ty: number | null | undefined) {
+  return ty === 0 || ty === 1 ? WITHDRAWAL_KINDS[ty] : null
+}
+
+export interface WithdrawalRequest {
+  uid: string
+  ty: number | null
+  userTy: number | null
+  /** The amount as the app typed it. */
+  money: string
+  pass: string
+  now: number
+}
+
+/**
+ * Records a withdrawal request. The amount must be positive whole fen and at most the available balance
+ * of the chosen account; the payment password is checked (and counted) first. The balance check, the
+ * request and its ledger entry are one transaction, so requests sent at the same moment can never take
+ * more than there is.
+ */
+export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Promise<Outcome<{ withdrawal: WithdrawalRow }>> {
+  const kind = kindOf(request.ty)
+  if (kind === null) return { ok: false, msg: WITHDRAWAL_MSGS.badKind }
+  const amount = yuanToFen(request.money)
+  if (amount === null || amount <= 0) return { ok: false, msg: kind.invalid }
+
+  const user = await findLiveAccount(db, request.uid)
+  if (!user) return { ok: false, msg: PAY_PASS_MSGS.noAccount }
+  if (user.pay_pass_hash === '') return { ok: false, msg: PAY_PASS_MSGS.notSet }
+  const locked = await payPasswordLock(db, request.uid, request.now)
+  if (locked !== null) return { ok: false, msg: locked }
+  const matched = await payPasswordMatches(request.pass, user.pay_pass_hash)
+
+  return db.transaction().execute(async (trx): Promise<Outcome<{ withdrawal: WithdrawalRow }>> => {
+    const attempt = await recordPayPasswordAttempt(trx, request.uid, matched, request.now)
+    if (!attempt.ok) return attempt
+    const available = await ledgerBalance(trx, request.uid, kind.account)
+    if (amount > available) return { ok: false, msg: kind.tooMuch }
+    const withdrawal = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_uuid: request.uid,
+        ty: request.ty!,
+        user_ty: request.userTy ?? 0,
+        price: amount,
+        time: request.now,
+        tixian_ty: user.tixian_ty,
+        shoukuan_code: user.shoukuan_code,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await appendLedger(trx, [{ uid: request.uid, account: kind.account, amountFen: -amount, reason: '提现申请', ref: `withdrawal:${withdrawal.id}` }], request.now)
+    return { ok: true, withdrawal }
+  })
+}
+
+/** The user's withdrawals, newest first. */
+export async function listUserWithdrawals(db: Queryable, uid: string): Promise<WithdrawalRecord[]> {
+  const rows = await db.selectFrom('withdrawals').selectAll().where('user_uuid', '=', uid).orderBy('time', 'desc').orderBy('id', 'desc').execute()
+  return rows.map(withdrawalRecord)
+}
+
+export type Decision = 'pay' | 'reject'
+
+/**
+ * The platform's decision on a waiting request: paid out (status 1, `pass_time`) or rejected (status 2,
+ * the amount back to its account through the ledger). A request already decided is refused.
+ */
+export async function decideWithdrawal(db: Db, id: number, decision: Decision, now: number): Promise<Outcome<{ withdrawal: WithdrawalRow }> & { notFound?: true }> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!row) return { ok: false as const, msg: WITHDRAWAL_MSGS.notFound, notFound: true as const }
+    if (row.status !== WITHDRAWAL.waiting) return { ok: false as const, msg: WITHDRAWAL_MSGS.notWaiting }
+    const change = decision === 'pay' ? { status: WITHDRAWAL.paid, pass_time: now } : { status: WITHDRAWAL.rejected, reject_time: now }
+    const moved = await trx.updateTable('withdrawals').set(change).where('id', '=', id).where('status', '=', WITHDRAWAL.waiting).executeTakeFirst()
+    if (moved.numUpdatedRows !== 1n) return { ok: false as const, msg: WITHDRAWAL_MSGS.notWaiting }
+    if (decision === 'reject') {
+      const account = WITHDRAWAL_KINDS[row.ty as 0 | 1].account
+      await appendLedger(trx, [{ uid: row.user_uuid, account, amountFen: row.price, reason: '提现驳回退回', ref: `withdrawal:${id}:returned` }], now)
+    }
+    return { ok: true as const, withdrawal: { ...row, ...change } }
+  })
+}
+
+/** A withdrawal as the operator sees it: who asked, how they want to be paid, amounts in yuan. */
+export interface OperatorWithdrawal extends WithdrawalRecord {
+  user_uuid: string
+  tel: string
+  email: string
+  name: string
+  tixian_ty: string
+  shoukuan_code: string
+  reject_time: number
+}
+
+/** Withdrawals of one status (all when null), oldest first, so the operator works through them in order. */
+export async function listWithdrawals(db: Queryable, status: number | null, limit = 200): Promise<OperatorWithdrawal[]> {
+  let query = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.uid', 'w.user_uuid')
+    .selectAll('w')
+    .select(['u.tel', 'u.email', 'u.name'])
+    .orderBy('w.time')
+    .orderBy('w.id')
+    .limit(limit)
+  if (status !== null) query = query.where('w.status', '=', status)
+  const rows = await query.execute()
+  return rows.map((row) => ({
+    ...withdrawalRecord(row),
+    user_uuid: row.user_uuid,
+    tel: row.tel,
+    email: row.email,
+    name: row.name,
+    tixian_ty: row.tixian_ty,
+    shoukuan_code: row.shoukuan_code,
+    reject_time: row.reject_time,
+  }))
+}

@@ -1,0 +1,171 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import {
+  averagePrices,
+  findBrandByCode,
+  listBrands,
+  searchBrandsByCode,
+  searchBrandsByName,
+  type Brand,
+  type LidKind,
+  type Page,
+} from '../db/catalog'
+import { cityData, searchCities } from '../db/cities'
+import { done, ok, refuse, type Envelope } from '../envelope'
+import { isValidPoint } from '../domain/geo'
+import { loadCentres, reverseGeocode } from '../domain/regeo'
+import { fenToYuan } from '../money'
+import { IntText, NumText, Text, UserUuid } from '../params'
+import { defineRoute } from '../route'
+
+export const NOT_FOUND_MSG = '未找到该商品'
+export const BAD_POINT_MSG = '位置信息不正确'
+export const UNKNOWN_PLACE_MSG = '无法识别当前位置'
+
+const DEFAULT_PAGE_SIZE = 10
+const MAX_PAGE_SIZE = 100
+// The city search answers on every keystroke and the page takes whatever `data` holds, so it never refuses.
+const MAX_CITY_SEARCH = 50
+
+const Paging = {
+  pagesize: Type.Optional(IntText({ title: '每页条数' })),
+  pagenum: Type.Optional(IntText({ title: '页码' })),
+  ty: Type.Optional(IntText({ title: '商品类型' })),
+}
+
+interface PagingParams {
+  pagesize?: number | null
+  pagenum?: number | null
+  ty?: number | null
+}
+
+/** The page and lid kind asked for; "" or nothing means page 1 of ten small lids. */
+function pagingOf(params: PagingParams): { page: Page; ty: LidKind } | Envelope {
+  const size = params.pagesize ?? DEFAULT_PAGE_SIZE
+  const number = params.pagenum ?? 1
+  const ty = params.ty ?? 0
+  if (size < 1 || size > MAX_PAGE_SIZE) return refuse(`参数错误：每页条数应在 1 到 ${MAX_PAGE_SIZE} 之间`)
+  if (number < 1) return refuse('参数错误：页码应从 1 开始')
+  if (ty !== 0 && ty !== 1) return refuse('参数错误：商品类型不正确')
+  return { page: { size, number }, ty }
+}
+
+const isEnvelope = (value: object): value is Envelope => 'code' in value
+
+export default async function catalogRoutes(app: FastifyInstance): Promise<void> {
+  const packsUrl = `${app.settings.publicUrl}static/images/packs/`
+  // Read now, so that a damaged table stops the start rather than the first lookup.
+  loadCentres()
+
+  const brandRecord = (brand: Brand) => ({
+    id: brand.id,
+    name: brand.name,
+    img: brand.img === '' ? '' : packsUrl + encodeURIComponent(brand.img),
+    code: brand.code,
+    ty: brand.ty,
+    price: fenToYuan(brand.price),
+    vip_price: fenToYuan(brand.vip_price),
+    mendian_price: fenToYuan(brand.mendian_price),
+  })
+
+  // The average ordinary price per lid of each kind, to the fen.
+  defineRoute(app, {
+    path: 'api/user/get_junjia',
+    schema: Type.Object({}),
+    handler: async () => {
+      const average = await averagePrices(app.db)
+      return ok({ small: fenToYuan(Math.round(average[0])), big: fenToYuan(Math.round(average[1])) })
+    },
+  })
+
+  // The app keeps asking for further pages, so a page past the end is an empty list.
+  defineRoute(app, {
+    path: 'api/user/get_xiangyan',
+    schema: Type.Object(Paging),
+    handler: async ({ params }) => {
+      const paging = pagingOf(params)
+      if (isEnvelope(paging)) return paging
+      const list = (await listBrands(app.db, paging.ty, paging.page)).map(brandRecord)
+      return ok({ small: paging.ty === 0 ? list : [], big: paging.ty === 1 ? list : [] })
+    },
+  })
+
+  defineRoute(app, {
+    path: 'api/user/get_xiangyan_by_code',
+    schema: Type.Object({ ...Paging, code: Text(32, { title: '条形码' }) }),
+    handler: async ({ params }) => {
+      const paging = pagingOf(params)
+      if (isEnvelope(paging)) return paging
+      const digits = params.code.trim()
+      if (!/^\d+$/.test(digits)) return refuse('参数错误：条形码只能是数字')
+      const list = (await searchBrandsByCode(app.db, paging.ty, digits, paging.page)).map(brandRecord)
+      return ok({ code_small: paging.ty === 0 ? list : null, code_big: paging.ty === 1 ? list : null })
+    },
+  })
+
+  defineRoute(app, {
+    path: 'api/user/get_xiangyan_by_name',
+    schema: Type.Object({ ...Paging, name: Text(50, { title: '名称' }) }),
+    handler: async ({ params }) => {
+      const paging = pagingOf(params)
+      if (isEnvelope(paging)) return paging
+      const list = await searchBrandsByName(app.db, paging.ty, params.name.trim(), paging.page)
+      return ok({ name: list.map(brandRecord) })
+    },
+  })
+
+  // A scanner may read a QR code or a whole PDF417 text; only an exact pack or carton code is a brand.
+  defineRoute(app, {
+    path: 'api/user/get_xiangyan_by_saoma',
+    schema: Type.Object({ code: Text(2048, { title: '条形码' }) }),
+    handler: async ({ params }) => {
+      const code = params.code.trim()
+      const brand = code === '' ? undefined : await findBrandByCode(app.db, code)
+      return brand ? ok(brandRecord(brand)) : refuse(NOT_FOUND_MSG)
+    },
+  })
+
+  // Also called while signed out, with `user_uuid` ""; the report is then kept without an account.
+  defineRoute(app, {
+    path: 'api/user/up_jingweidu',
+    schema: Type.Object({
+      lat: NumText({ title: '纬度' }),
+      lgt: NumText({ title: '经度' }),
+      user_uuid: UserUuid,
+      area: Type.Optional(Text(64, { title: '地区' })),
+    }),
+    handler: async ({ params }) => {
+      const { lat, lgt } = params
+      if (lat === null || lgt === null || !isValidPoint(lat, lgt)) return refuse(BAD_POINT_MSG)
+      await app.db
+        .insertInto('location_reports')
+        .values({ user_uuid: params.user_uuid || null, lat, lgt, area: (params.area ?? '').trim(), time: app.now() })
+        .execute()
+      return done('位置已更新')
+    },
+  })
+
+  defineRoute(app, {
+    path: 'v1/api/user/get_city_data',
+    schema: Type.Object({}),
+    handler: async () => ok(await cityData(app.db)),
+  })
+
+  defineRoute(app, {
+    path: 'api/user/search_city',
+    schema: Type.Object({ val: Type.Optional(Type.String({ maxLength: 1000 })) }),
+    handler: async ({ params }) => ok(await searchCities(app.db, (params.val ?? '').trim().slice(0, MAX_CITY_SEARCH))),
+  })
+
+  // The web app has no reverse geocoding of its own: the nearest known centre names the place.
+  defineRoute(app, {
+    path: 'api/user/regeo',
+    schema: Type.Object({ lat: NumText({ title: '纬度' }), lgt: NumText({ title: '经度' }) }),
+    handler: ({ params }) => {
+      const { lat, lgt } = params
+      if (lat === null || lgt === null || !isValidPoint(lat, lgt)) return refuse(BAD_POINT_MSG)
+      const address = reverseGeocode({ lat, lgt })
+      return address ? ok(address) : refuse(UNKNOWN_PLACE_MSG)
+    },
+  })
+}

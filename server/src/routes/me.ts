@@ -1,0 +1,102 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { tokenOf } from '../auth/index'
+import { normalizeAccount } from '../domain/accounts'
+import { requestDeletion, DELETION_MSGS } from '../domain/deletion'
+import { PROFILE_FIELDS, PROFILE_MSGS, changePhone, phoneIsFree, updateProfileField } from '../domain/profile'
+import { loadTeam } from '../domain/team'
+import { done, ok, refuse } from '../envelope'
+import { IntText, Text, UserUuid } from '../params'
+import { rateLimits } from '../rate-limits'
+import { defineRoute } from '../route'
+
+/*
+ * The Me tab and the profile: the referral team, the version row, the profile's field edits, the move to a
+ * new phone number and the deletion request.
+ */
+
+const Phone = Text(20, { title: '手机号' })
+const OneTimeCode = Text(6, { title: '验证码' })
+const CodeId = Text(64, { title: '验证码编号' })
+const FieldValue = Type.Optional(Text(300))
+// Whether a number is free tells who has an account; enough for a person, too few to sweep numbers.
+const lookUpLimit = { max: 30, timeWindow: '1 minute' }
+
+export default async function meRoutes(app: FastifyInstance): Promise<void> {
+  // The user's first-level members with their own members: only what the team page shows of each.
+  defineRoute(app, {
+    path: 'v1/api/user/get_tuiguang',
+    schema: Type.Object({ user_uuid: UserUuid }),
+    handler: async ({ user }) => ok(await loadTeam(app.db, user.uid, 'team', app.settings.publicUrl)),
+  })
+
+  // The latest app build; the Me tab says "latest version" when its own is not older.
+  defineRoute(app, {
+    path: 'api/user/get_banben',
+    schema: Type.Object({ user_uuid: UserUuid }),
+    handler: () => ok({ version: app.settings.appVersion }),
+  })
+
+  // One profile field per call, chosen by `ty`, its new value in the parameter named after the field.
+  defineRoute(app, {
+    path: 'v1/api/user/setting_info',
+    schema: Type.Object({
+      user_uuid: UserUuid,
+      ty: IntText({ title: '修改项' }),
+      qq: FieldValue,
+      weixin: FieldValue,
+      weixin_code: FieldValue,
+      shoukuan_code: FieldValue,
+      name: FieldValue,
+      tixian_ty: FieldValue,
+    }),
+    handler: async ({ params, user }) => {
+      const field = params.ty === null ? undefined : PROFILE_FIELDS[params.ty]
+      const value = field ? params[field.column] : undefined
+      const saved = await updateProfileField(app.db, user.uid, params.ty, value, app.settings.publicUrl)
+      return saved.ok ? done(PROFILE_MSGS.saved) : refuse(saved.msg)
+    },
+  })
+
+  // data 200: no account has this number, so the profile may move to it. The phone checks the number's
+  // format only after this answer, so any number nobody has is "free".
+  defineRoute(app, {
+    path: 'v1/api/user/check_tel',
+    schema: Type.Object({ tel: Phone }),
+    rateLimit: lookUpLimit,
+    handler: async ({ params }) => {
+      const tel = normalizeAccount(params.tel)
+      return tel === '' || (await phoneIsFree(app.db, tel)) ? done('该号码可以使用') : refuse(PROFILE_MSGS.phoneTaken)
+    },
+  })
+
+  defineRoute(app, {
+    path: 'v1/api/user/change_phone',
+    schema: Type.Object({ user_uuid: UserUuid, tel: Phone, code: OneTimeCode, code_uid: CodeId }),
+    secret: ['code'],
+    rateLimit: rateLimits.signIn,
+    handler: async ({ params, user, request }) => {
+      const changed = await changePhone(app.db, {
+        uid: user.uid,
+        tel: normalizeAccount(params.tel),
+        codeId: params.code_uid.trim(),
+        code: params.code.trim(),
+        now: app.now(),
+        callerToken: tokenOf(request),
+      })
+      return changed.ok ? done(PROFILE_MSGS.phoneChanged) : refuse(changed.msg)
+    },
+  })
+
+  // A deletion request; every session of the account ends with it.
+  defineRoute(app, {
+    path: 'v1/api/user/zhuxiao',
+    schema: Type.Object({ user_uuid: UserUuid, pass: Text(64, { title: '登录密码' }) }),
+    secret: ['pass'],
+    rateLimit: rateLimits.signIn,
+    handler: async ({ params, user }) => {
+      const requested = await requestDeletion(app.db, { uid: user.uid, pass: params.pass, now: app.now() })
+      return requested.ok ? done(DELETION_MSGS.accepted) : refuse(requested.msg)
+    },
+  })
+}

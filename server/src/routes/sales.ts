@@ -1,0 +1,145 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { storeRecord, storesNear } from '../domain/dispatch'
+import { isValidPoint, type LatLng } from '../domain/geo'
+import { PARCEL } from '../domain/parcel-states'
+import { PACK_MSGS, cancelParcel, listAllParcels, listParcels, pack, readSelection } from '../domain/parcels'
+import { deleteStockItem, listStock, recycledCount, stockIn, STOCK_MSGS, type Page } from '../domain/stock'
+import { done, ok, refuse } from '../envelope'
+import { IntText, NumText, Text, UserUuid } from '../params'
+import { defineRoute } from '../route'
+
+/*
+ * One sale, as the phone sees it: stock-in, the stock list, packing with dispatch to the nearest store, the
+ * nearby stores, the parcel tabs and badges, and cancelling. The phone also sends its own copies of prices,
+ * totals, its tier and a store; none of them is read here.
+ */
+
+const PageSize = Type.Optional(IntText({ title: '每页条数' }))
+const PageNum = Type.Optional(IntText({ title: '页码' }))
+const StatusParam = Type.Optional(IntText({ title: '状态' }))
+const Lat = Type.Optional(NumText({ title: '纬度' }))
+const Lgt = Type.Optional(NumText({ title: '经度' }))
+const Area = Type.Optional(Text(100, { title: '区域' }))
+
+const MAX_PAGE_SIZE = 100
+const DEFAULT_PAGE_SIZE = 20
+
+function pageOf(params: { pagesize?: number | null; pagenum?: number | null }): Page {
+  const pagesize = Math.min(Math.max(params.pagesize ?? DEFAULT_PAGE_SIZE, 1), MAX_PAGE_SIZE)
+  const pagenum = Math.min(Math.max(params.pagenum ?? 1, 1), 100_000)
+  return { pagesize, pagenum }
+}
+
+/** Both coordinates, a point on Earth; null when the phone has no location; "bad" for anything else. */
+function pointOf(params: { lat?: number | null; lgt?: number | null }): LatLng | null | 'bad' {
+  const lat = params.lat ?? null
+  const lgt = params.lgt ?? null
+  if (lat === null && lgt === null) return null
+  if (lat === null || lgt === null || !isValidPoint(lat, lgt)) return 'bad'
+  return { lat, lgt }
+}
+
+export default async function salesRoutes(app: FastifyInstance): Promise<void> {
+  const { publicUrl } = app.settings
+
+  // Stock-in: data 200 = recorded.
+  defineRoute(app, {
+    path: 'v1/api/user/chushou',
+    schema: Type.Object({
+      user_uuid: UserUuid,
+      num: Type.Optional(NumText({ title: '入库数量' })),
+      yan_id: Type.Optional(IntText({ title: '商品' })),
+    }),
+    handler: async ({ user, params }) => {
+      if (params.yan_id === undefined || params.yan_id === null) return refuse(STOCK_MSGS.noBrand)
+      const result = await stockIn(app.db, { uid: user.uid, yanId: params.yan_id, num: params.num ?? 0 }, app.now())
+      return result.ok ? done(STOCK_MSGS.stockedIn) : refuse(result.msg)
+    },
+  })
+
+  // The caller's stock records of one status (0 = not packed), each with the current brand record.
+  defineRoute(app, {
+    path: 'v1/api/user/get_maichu',
+    schema: Type.Object({ user_uuid: UserUuid, status: StatusParam, pagesize: PageSize, pagenum: PageNum }),
+    handler: async ({ user, params }) => ok(await listStock(app.db, user.uid, params.status ?? 0, pageOf(params), publicUrl)),
+  })
+
+  // Deletes one of the caller's own unpacked stock items; the phone tests code 200.
+  defineRoute(app, {
+    path: 'v1/api/user/cancel_maichu',
+    schema: Type.Object({ id: Type.Optional(IntText({ title: '订单' })) }),
+    handler: async ({ user, params }) => {
+      if (params.id === undefined || params.id === null) return refuse(STOCK_MSGS.notFound)
+      const result = await deleteStockItem(app.db, user.uid, params.id)
+      return result.ok ? done(STOCK_MSGS.deleted) : refuse(result.msg)
+    },
+  })
+
+  // Lids accepted by the platform, all sellers together.
+  defineRoute(app, {
+    path: 'api/user/load_maichu_count',
+    schema: Type.Object({}),
+    handler: async () => ok(await recycledCount(app.db)),
+  })
+
+  // Packing: data 200 = dispatched to a store; any other answer = not dispatched, and msg says why.
+  defineRoute(app, {
+    path: 'v1/api/user/dabao',
+    schema: Type.Object({
+      user_uuid: UserUuid,
+      content: Type.Optional(Text(500_000, { title: '打包订单' })),
+      orders_id: Type.Optional(Text(100_000, { title: '订单编号' })),
+      ids: Type.Optional(Text(100_000, { title: '订单' })),
+      lat: Lat,
+      lgt: Lgt,
+      area: Area,
+    }),
+    handler: async ({ user, params }) => {
+      const selection = readSelection(params)
+      if ('error' in selection) return refuse(selection.error)
+      const point = pointOf(params)
+      if (point === 'bad') return refuse(PACK_MSGS.badLocation)
+      const result = await pack(app.db, { uid: user.uid, selection, point, area: params.area ?? '' }, app.now(), publicUrl)
+      if (!result.ok) return refuse(result.msg)
+      return result.store ? done(PACK_MSGS.dispatched) : refuse(PACK_MSGS.noStore)
+    },
+  })
+
+  // Nearby stores, nearest first, wrapped the way the phone reads them: data[0].User_info is JSON text.
+  defineRoute(app, {
+    path: 'v1/api/user/load_dianpu',
+    schema: Type.Object({ user_uuid: UserUuid, lat: Lat, lgt: Lgt, area: Area, pagesize: PageSize, pagenum: PageNum }),
+    handler: async ({ params }) => {
+      const point = pointOf(params)
+      if (point === 'bad') return refuse(PACK_MSGS.badLocation)
+      const nearby = point === null ? [] : await storesNear(app.db, point, pageOf(params).pagesize)
+      return ok([{ User_info: JSON.stringify({ dian_info: nearby.map(({ store }) => storeRecord(store)) }) }])
+    },
+  })
+
+  // The parcels of one tab: group 1 is codes 1 to 3, every other group its own code.
+  defineRoute(app, {
+    path: 'v1/api/user/get_baoguo',
+    schema: Type.Object({ user_uuid: UserUuid, status: StatusParam, pagesize: PageSize, pagenum: PageNum }),
+    handler: async ({ user, params }) => ok(await listParcels(app.db, user.uid, params.status ?? 0, pageOf(params), publicUrl)),
+  })
+
+  // Every parcel of the caller, for the badges.
+  defineRoute(app, {
+    path: 'v1/api/user/get_all_dabao',
+    schema: Type.Object({ user_uuid: UserUuid }),
+    handler: async ({ user }) => ok(await listAllParcels(app.db, user.uid, publicUrl)),
+  })
+
+  // Cancels one of the caller's own parcels that has not reached its store; its stock items go back on the
+  // stock list. The phone's `ids` are not read: the parcel itself knows its items.
+  defineRoute(app, {
+    path: 'v1/api/user/cancel_baoguo',
+    schema: Type.Object({ baoguo_id: Type.Optional(Text(64, { title: '包裹订单编号' })) }),
+    handler: async ({ user, params }) => {
+      const result = await cancelParcel(app.db, params.baoguo_id ?? '', { owner: user.uid, code: PARCEL.cancelled, now: app.now() })
+      return result.ok ? done('包裹订单已取消') : refuse(result.msg)
+    },
+  })
+}

@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { runCli } from '../src/admin/cli'
+import { prepareDatabase, type Db } from '../src/db/index'
+import { createUser } from '../src/db/users'
+import { appendLedger, ledgerBalance } from '../src/domain/ledger'
+import { loadSettings } from '../src/settings'
+
+let dir = ''
+let db: Db
+const env = { ...process.env }
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'capmora-cli-'))
+  process.env.DB_PATH = path.join(dir, 'capmora.db')
+  process.env.DATA_DIR = dir
+  process.env.LOG_LEVEL = 'silent'
+  db = await prepareDatabase(loadSettings(process.env))
+})
+afterAll(async () => {
+  await db.destroy()
+  process.env = env
+  rmSync(dir, { recursive: true, force: true })
+})
+
+let users = 0
+async function waiting(fen: number): Promise<{ uid: string; id: number }> {
+  users += 1
+  const user = await createUser(db, { tel: `136${String(users).padStart(8, '0')}` })
+  await appendLedger(db, [{ uid: user.uid, account: 'yue', amountFen: fen, reason: '测试入账', ref: 'test' }], 1)
+  const row = await db.insertInto('withdrawals').values({ user_uuid: user.uid, ty: 0, price: fen, time: 2 }).returning('id').executeTakeFirstOrThrow()
+  await appendLedger(db, [{ uid: user.uid, account: 'yue', amountFen: -fen, reason: '提现申请', ref: `withdrawal:${row.id}` }], 2)
+  return { uid: user.uid, id: row.id }
+}
+
+async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = []
+  const err: string[] = []
+  const log = vi.spyOn(console, 'log').mockImplementation((text: unknown) => void out.push(String(text)))
+  const error = vi.spyOn(console, 'error').mockImplementation((text: unknown) => void err.push(String(text)))
+  try {
+    return { code: await runCli(argv), out: out.join('\n'), err: err.join('\n') }
+  } finally {
+    log.mockRestore()
+    error.mockRestore()
+  }
+}
+
+describe('npm run admin -- withdrawal(s)', () => {
+  it('lists the waiting requests, pays one and rejects another through the ledger', async () => {
+    const paid = await waiting(3_00)
+    const rejected = await waiting(4_00)
+    const listed = await run('withdrawals', '0')
+    expect(listed.code).toBe(0)
+    expect(JSON.parse(listed.out).map((row: { id: number }) => row.id)).toEqual(expect.arrayContaining([paid.id, rejected.id]))
+
+    expect((await run('withdrawal', String(paid.id), 'pay')).code).toBe(0)
+    expect((await run('withdrawal', String(rejected.id), 'reject')).code).toBe(0)
+    expect(await ledgerBalance(db, paid.uid, 'yue')).toBe(0)
+    expect(await ledgerBalance(db, rejected.uid, 'yue')).toBe(4_00)
+
+    const again = await run('withdrawal', String(paid.id), 'reject')
+    expect(again).toMatchObject({ code: 1, err: '该提现申请已处理，不能重复操作' })
+    expect(await ledgerBalance(db, paid.uid, 'yue')).toBe(0)
+  })
+
+  it.each([[['withdrawal', 'x', 'pay']], [['withdrawal', '1', 'refund']], [['withdrawals', 'waiting']]])('refuses the arguments %j with its usage', async (argv) => {
+    const answer = await run(...argv)
+    expect(answer.code).toBe(2)
+    expect(answer.err).toMatch(/^usage: withdrawals?/)
+  })
+})

@@ -1,0 +1,135 @@
+import SQLite from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { Kysely, SqliteDialect } from 'kysely'
+import { hashPassword } from '../src/auth/passwords'
+import type { Db } from '../src/db/index'
+import { migrateToLatest } from '../src/db/migrate'
+import type { Database, LedgerAccount } from '../src/db/schema'
+import { seed } from '../src/db/seed'
+import { createUser } from '../src/db/users'
+import { appendLedger, ledgerBalance } from '../src/domain/ledger'
+import { call, newPhone, type TestClock } from './accounts-helpers'
+import { buildTestApp, testSettings } from './helpers'
+
+export const ADMIN_TOKEN = 'operator-token-for-the-wallet-tests'
+export const START = 1_750_000_000
+export const DAY = 24 * 60 * 60
+
+export interface WalletApp {
+  app: FastifyInstance
+  clock: TestClock
+  /** Queries run on the app's database since the last reset. */
+  queries: { count: number }
+  /** Closes the app and its database. */
+  close(): Promise<void>
+}
+
+/** An app on a database whose queries are counted, with the operator API on and a clock moved by hand. */
+export async function buildWalletApp(env: Record<string, string> = {}): Promise<WalletApp> {
+  const clock: TestClock = { t: START }
+  const queries = { count: 0 }
+  const db: Db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: new SQLite(':memory:') }),
+    log: (event) => {
+      if (event.level === 'query') queries.count += 1
+    },
+  })
+  await migrateToLatest(db)
+  await seed(db, testSettings(env))
+  const app = await buildTestApp({ ADMIN_TOKEN, ...env }, { db, now: () => clock.t })
+  const close = async () => {
+    await app.close()
+    await db.destroy()
+  }
+  return { app, clock, queries, close }
+}
+
+export interface Account {
+  uid: string
+  tel: string
+  token: string
+}
+
+export interface AccountOptions {
+  tel?: string
+  email?: string
+  pass?: string
+  payPass?: string
+  referrer?: string
+  createdAt?: number
+}
+
+/** A signed-in account made straight in the database. */
+export async function account(app: FastifyInstance, options: AccountOptions = {}): Promise<Account> {
+  const tel = options.email !== undefined ? '' : (options.tel ?? newPhone())
+  const user = await createUser(
+    app.db,
+    {
+      tel,
+      email: options.email ?? '',
+      passHash: options.pass === undefined ? '' : await hashPassword(options.pass),
+      referrerUid: options.referrer ?? null,
+    },
+    options.createdAt ?? app.now(),
+  )
+  if (options.payPass !== undefined) {
+    await app.db.updateTable('users').set({ pay_pass_hash: await hashPassword(options.payPass) }).where('uid', '=', user.uid).execute()
+  }
+  return { uid: user.uid, tel, token: await app.tokens.issue(user.uid) }
+}
+
+let credits = 0
+/** Puts fen on a balance the way a settlement does: a ledger entry. */
+export async function credit(app: FastifyInstance, uid: string, fen: number, account: LedgerAccount = 'yue'): Promise<void> {
+  credits += 1
+  await appendLedger(app.db, [{ uid, account, amountFen: fen, reason: '测试入账', ref: `test:${credits}` }], app.now())
+}
+
+export function balance(app: FastifyInstance, uid: string, account: LedgerAccount = 'yue'): Promise<number> {
+  return ledgerBalance(app.db, uid, account)
+}
+
+/** A signed-in call as the app makes it (secrets in the form body). */
+export function api(app: FastifyInstance, who: Account, path: string, params: Record<string, string | number> = {}) {
+  return call(app, path, { user_uuid: who.uid, ...params }, { token: who.token })
+}
+
+export function userInfoOf(app: FastifyInstance, who: Account) {
+  return call(app, 'v1/api/user/get_user_info', { user_uuid: who.uid }, { method: 'GET', token: who.token })
+}
+
+export async function admin(app: FastifyInstance, method: 'GET' | 'POST', url: string) {
+  const response = await app.inject({ method, url, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })
+  return { status: response.statusCode, body: response.json() as { code: number; data?: any; msg?: string } }
+}
+
+export interface OrderOptions {
+  price: number
+  payTime: number
+  status?: number
+  t1?: number
+  t2?: number
+  vipId?: number
+}
+
+/** A VIP order as the plans checkout will make it, straight in the database. */
+export async function vipOrder(app: FastifyInstance, owner: string, options: OrderOptions): Promise<number> {
+  const row = await app.db
+    .insertInto('vip_orders')
+    .values({
+      user_uuid: owner,
+      vip_id: options.vipId ?? 8,
+      name: 'VIP会员',
+      logo: 'vip8.png',
+      price: options.price,
+      status: options.status ?? 1,
+      time: options.payTime - 60,
+      pay_time: options.payTime,
+      time_long: 30 * DAY,
+      t_1: options.t1 ?? 10,
+      t_2: options.t2 ?? 5,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}

@@ -1,0 +1,172 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { TestClock } from './accounts-helpers'
+import { account, admin, api, balance, buildWalletApp, credit, userInfoOf, type Account } from './wallet-helpers'
+
+let app: FastifyInstance
+let clock: TestClock
+let close: () => Promise<void>
+
+beforeAll(async () => {
+  ;({ app, clock, close } = await buildWalletApp())
+})
+afterAll(() => close())
+
+const PAY = '246810'
+
+async function funded(yueFen: number, jinbiFen = 0): Promise<Account> {
+  const who = await account(app, { payPass: PAY })
+  if (yueFen > 0) await credit(app, who.uid, yueFen, 'yue')
+  if (jinbiFen > 0) await credit(app, who.uid, jinbiFen, 'jinbi')
+  return who
+}
+
+const withdraw = (who: Account, money: string | number, ty = 0, pass = PAY) => api(app, who, 'v1/api/user/user_tixian_yue', { money, pass, ty, user_ty: 0 })
+
+describe('a withdrawal request', () => {
+  it.each([
+    ['zero', '0', 0, '请输入有效金额'],
+    ['negative', '-5', 0, '请输入有效金额'],
+    ['more than two decimals', '1.005', 0, '请输入有效金额'],
+    ['not a number', '1e3', 0, '请输入有效金额'],
+    ['above the balance', '100.01', 0, '提现金额超过账户可用余额'],
+    ['zero points', '0.00', 1, '请输入有效积分个数'],
+    ['above the points', '20.5', 1, '提现积分超过可用积分余额'],
+  ])('refuses an amount %s and leaves the balances alone', async (_case, money, ty, msg) => {
+    const who = await funded(100_00, 20_00)
+    expect(await withdraw(who, money, ty)).toEqual({ code: 400, data: 400, msg })
+    expect([await balance(app, who.uid, 'yue'), await balance(app, who.uid, 'jinbi')]).toEqual([100_00, 20_00])
+  })
+
+  it('takes a balance withdrawal off the balance and lists it as waiting', async () => {
+    const who = await funded(100_00, 20_00)
+    expect(await withdraw(who, '12.34')).toEqual({ code: 200, data: 200, msg: '提现申请已提交，请耐心等待审核' })
+    const info = (await userInfoOf(app, who)).data
+    expect(info.yue).toBe(87.66)
+    expect(info.jinbi_yue).toBe(20)
+    expect(info.tixian).toEqual([{ id: expect.any(Number), ty: 0, user_ty: 0, status: 0, price: 12.34, time: clock.t, pass_time: 0 }])
+  })
+
+  it('takes a points withdrawal off the points only, and may take all of them', async () => {
+    const who = await funded(5_00, 20_50)
+    expect((await withdraw(who, '20.5', 1)).data).toBe(200)
+    expect([await balance(app, who.uid, 'yue'), await balance(app, who.uid, 'jinbi')]).toEqual([5_00, 0])
+    expect((await userInfoOf(app, who)).data.tixian).toMatchObject([{ ty: 1, price: 20.5, status: 0 }])
+  })
+
+  it('needs a payment password to have been set', async () => {
+    const who = await account(app)
+    await credit(app, who.uid, 10_00)
+    expect((await withdraw(who, '1', 0, '123456')).msg).toBe('请先设置支付密码')
+  })
+
+  it('takes the payment password from the form body only', async () => {
+    const who = await funded(10_00)
+    const answer = await api(app, who, `v1/api/user/user_tixian_yue?pass=${PAY}`, { money: '1', ty: 0 })
+    expect(answer.msg).toBe('参数错误：缺少支付密码')
+    expect(await balance(app, who.uid)).toBe(10_00)
+  })
+})
+
+describe('wrong payment passwords', () => {
+  it('lock withdrawals for 15 minutes after five in a row, then let the right one through', async () => {
+    const who = await funded(10_00)
+    const wrongs = []
+    for (let i = 0; i < 5; i++) wrongs.push((await withdraw(who, '1', 0, '000000')).msg)
+    expect(wrongs).toEqual([
+      '支付密码错误，还可输入4次',
+      '支付密码错误，还可输入3次',
+      '支付密码错误，还可输入2次',
+      '支付密码错误，还可输入1次',
+      '支付密码错误次数过多，请15分钟后再试',
+    ])
+    // Locked: even the right password is refused, and nothing is taken.
+    expect((await withdraw(who, '1')).msg).toBe('支付密码错误次数过多，请15分钟后再试')
+    clock.t += 15 * 60 - 1
+    expect((await withdraw(who, '1')).msg).toBe('支付密码错误次数过多，请15分钟后再试')
+    clock.t += 1
+    expect((await withdraw(who, '1')).data).toBe(200)
+    expect(await balance(app, who.uid)).toBe(9_00)
+  })
+
+  it('start counting again after a right one', async () => {
+    const who = await funded(10_00)
+    for (let i = 0; i < 4; i++) await withdraw(who, '1', 0, '000000')
+    expect((await withdraw(who, '1')).data).toBe(200)
+    expect((await withdraw(who, '1', 0, '000000')).msg).toBe('支付密码错误，还可输入4次')
+  })
+
+  it('sent all at once are counted one by one: a burst gets no more than five tries', async () => {
+    const who = await funded(10_00)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => withdraw(who, '1', 0, '135790')))
+    const msgs = answers.map((answer) => answer.msg)
+    expect(msgs.filter((msg) => msg.startsWith('支付密码错误，还可输入'))).toHaveLength(4)
+    expect(msgs.filter((msg) => msg === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(8)
+    expect((await withdraw(who, '1')).msg).toBe('支付密码错误次数过多，请15分钟后再试')
+  })
+})
+
+describe('withdrawals sent at the same moment', () => {
+  it('take the whole balance once: one accepted, never a negative balance, the ledger adds up', async () => {
+    const who = await funded(50_00)
+    const answers = await Promise.all(Array.from({ length: 50 }, () => withdraw(who, '50')))
+    expect(answers.filter((answer) => answer.data === 200)).toHaveLength(1)
+    expect(answers.filter((answer) => answer.msg === '提现金额超过账户可用余额')).toHaveLength(49)
+    expect(await balance(app, who.uid)).toBe(0)
+    const waiting = await app.db.selectFrom('withdrawals').select(['price', 'status']).where('user_uuid', '=', who.uid).execute()
+    expect(waiting).toEqual([{ price: 50_00, status: 0 }])
+    const entries = await app.db.selectFrom('ledger_entries').select('amount_fen').where('uid', '=', who.uid).where('account', '=', 'yue').execute()
+    expect(entries.map((entry) => entry.amount_fen).sort((a, b) => a - b)).toEqual([-50_00, 50_00])
+    expect((await userInfoOf(app, who)).data.yue).toBe(0)
+  })
+})
+
+describe('the operator side', () => {
+  async function waitingWithdrawal(fen: number, ty = 0) {
+    const who = await funded(ty === 0 ? fen : 0, ty === 1 ? fen : 0)
+    expect((await withdraw(who, fen / 100, ty)).data).toBe(200)
+    const row = await app.db.selectFrom('withdrawals').select('id').where('user_uuid', '=', who.uid).executeTakeFirstOrThrow()
+    return { who, id: row.id }
+  }
+
+  it('lists the waiting requests with how to pay them', async () => {
+    const { who, id } = await waitingWithdrawal(3_00)
+    await app.db.updateTable('users').set({ tixian_ty: '支付宝' }).where('uid', '=', who.uid).execute()
+    const listed = await admin(app, 'GET', '/admin/withdrawals?status=0')
+    expect(listed.status).toBe(200)
+    expect(listed.body.data).toContainEqual(expect.objectContaining({ id, user_uuid: who.uid, tel: who.tel, price: 3, status: 0 }))
+    expect(listed.body.data.every((row: { status: number }) => row.status === 0)).toBe(true)
+    expect((await admin(app, 'GET', '/admin/withdrawals?status=x')).status).toBe(400)
+  })
+
+  it('pays out once: status 1 with its time, the balance unchanged, a second decision refused', async () => {
+    const { who, id } = await waitingWithdrawal(7_00)
+    clock.t += 3600
+    const paid = await admin(app, 'POST', `/admin/withdrawals/${id}/pay`)
+    expect(paid).toEqual({ status: 200, body: { code: 200, data: expect.objectContaining({ id, status: 1, pass_time: clock.t }) } })
+    for (const decision of ['pay', 'reject']) {
+      expect(await admin(app, 'POST', `/admin/withdrawals/${id}/${decision}`)).toEqual({ status: 409, body: { code: 409, msg: '该提现申请已处理，不能重复操作' } })
+    }
+    expect(await balance(app, who.uid)).toBe(0)
+    expect((await userInfoOf(app, who)).data.tixian).toMatchObject([{ status: 1, pass_time: clock.t }])
+  })
+
+  it.each([
+    ['balance', 0, 'yue'],
+    ['points', 1, 'jinbi'],
+  ] as const)('rejects a %s withdrawal once, and the amount comes back through the ledger', async (_kind, ty, ledger) => {
+    const { who, id } = await waitingWithdrawal(4_56, ty)
+    expect(await balance(app, who.uid, ledger)).toBe(0)
+    const rejected = await admin(app, 'POST', `/admin/withdrawals/${id}/reject`)
+    expect(rejected.body.data).toMatchObject({ id, status: 2, pass_time: 0 })
+    expect(await balance(app, who.uid, ledger)).toBe(4_56)
+    expect((await admin(app, 'POST', `/admin/withdrawals/${id}/reject`)).status).toBe(409)
+    expect(await balance(app, who.uid, ledger)).toBe(4_56)
+  })
+
+  it('answers 404 for an unknown request or decision', async () => {
+    expect((await admin(app, 'POST', '/admin/withdrawals/999999/pay')).status).toBe(404)
+    const { id } = await waitingWithdrawal(1_00)
+    expect((await admin(app, 'POST', `/admin/withdrawals/${id}/refund`)).status).toBe(404)
+  })
+})
