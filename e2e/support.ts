@@ -92,3 +92,35 @@ export async function api<T = unknown>(path: string, params: Record<string, stri
 export async function acceptAgreements(page: Page): Promise<void> {
   await page.locator('section.page:visible').getByRole('checkbox', { name: '我已阅读并同意' }).click()
 }
+
+/** an account made through the API, so a journey can start from the sign-in screen */
+export async function registerAccount(tel: string, pass: string): Promise<void> {
+  const res = await fetch(`${baseUrl}api/user/regist`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ tel, pass, ty: 'tel', code: '', is_code: '0' }),
+  })
+  const body = (await res.json()) as { data: unknown; msg: string }
+  if (body.data !== 200) throw new Error(`registration refused: ${body.msg}`)
+}
+
+/** signs in on the password screen, from the home tab's login bar */
+export async function signInWithPassword(page: Page, tel: string, pass: string): Promise<void> {
+  await page.locator('section.page[data-route="pages/index/index"]:visible').getByRole('button', { name: '登录' }).click()
+  const login = page.locator('section.page[data-route="pages/login/login"]:visible')
+  await login.getByPlaceholder('手机号').fill(tel)
+  await login.getByPlaceholder('请输入登陆密码').fill(pass)
+  await acceptAgreements(page)
+  await login.getByRole('button', { name: '登陆', exact: true }).click()
+  await dismissNotice(page)
+}
+
+/** one step of the operator's review of a parcel */
+export async function operatorStep(baoguoId: string | number, step: string, counts?: unknown): Promise<{ code: number; msg: string; data?: unknown }> {
+  const res = await fetch(`${baseUrl}admin/parcels/${baoguoId}/${step}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(counts ?? {}),
+  })
+  return res.json() as Promise<{ code: number; msg: string; data?: unknown }>
+}

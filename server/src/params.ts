@@ -24,6 +24,16 @@ export function NumText(options: { title?: string } = {}) {
     .Encode((value) => (value === null ? '' : value))
 }
 
+// A position comes as the phone's floating-point text, with as many decimals as the fix had.
+const DEGREES_TEXT = '^-?\\d{1,3}(\\.\\d{1,17})?$'
+
+/** A latitude or longitude in degrees: a number, its text with any number of decimals, or "" (none). */
+export function Degrees(options: { title?: string } = {}) {
+  return Type.Transform(Type.Union([Type.Number(), Type.String({ pattern: DEGREES_TEXT }), Type.Literal('')], options))
+    .Decode((value): number | null => (value === '' ? null : Number(value)))
+    .Encode((value) => (value === null ? '' : value))
+}
+
 /** Like `NumText`, for whole numbers (ids, counts, status codes). */
 export function IntText(options: { title?: string } = {}) {
   return Type.Transform(Type.Union([Type.Integer(), Type.String({ pattern: INTEGER_TEXT }), Type.Literal('')], options))

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/envelope'
-import { IntText, NumText, Text } from '../src/params'
+import { Degrees, IntText, NumText, Text } from '../src/params'
 import { defineRoute } from '../src/route'
 import { buildTestApp, envelopeOf, signIn, type SignedIn } from './helpers'
 
@@ -19,6 +19,7 @@ beforeAll(async () => {
           price: NumText(),
           page: Type.Optional(IntText()),
           note: Type.Optional(Text(5, { title: '备注' })),
+          lat: Type.Optional(Degrees({ title: '纬度' })),
         }),
         handler: ({ params }) => ok(params),
       })
@@ -52,6 +53,7 @@ describe('reading parameters', () => {
     ['"" for an empty number', '?tel=13900000000&price=&page=', { tel: '13900000000', price: null, page: null }],
     ['a negative whole number', '?tel=1&price=-3', { tel: '1', price: -3 }],
     ['a Chinese label within its limit', '?tel=1&price=1&note=五个字正好', { tel: '1', price: 1, note: '五个字正好' }],
+    ['a position with every decimal of the fix', '?tel=1&price=1&lat=30.65727579730209', { tel: '1', price: 1, lat: 30.65727579730209 }],
   ])('accepts %s', async (_case, query, expected) => {
     const answer = envelopeOf(await get(`/api/test/echo${query}`))
     expect(answer).toEqual({ code: 200, data: expected, msg: '' })
@@ -90,6 +92,7 @@ describe('refusing bad requests', () => {
     ['over-long text', '/api/test/echo?tel=139000000001&price=1', '参数错误：tel 过长（最多 11 个字符）'],
     ['over-long text with a label', '/api/test/echo?tel=1&price=1&note=六个字太长了', '参数错误：备注过长（最多 5 个字符）'],
     ['a repeated parameter', '/api/test/echo?tel=1&tel=2&price=1', '参数错误：tel 格式不正确'],
+    ['a position that is no number', '/api/test/echo?tel=1&price=1&lat=30.6x', '参数错误：纬度格式不正确'],
     ['an unknown API address', '/api/user/no_such_thing', '接口不存在'],
     ['an unknown v1 address', '/v1/api/user/no_such_thing?pass=1', '接口不存在'],
   ])('refuses %s in the envelope', async (_case, url, msg) => {

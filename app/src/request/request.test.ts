@@ -84,6 +84,12 @@ describe('request: the enveloped channel', () => {
     expect(phone.http.requests[0].header.token).toBe('')
   })
 
+  it('sends a parcel\'s content as POST, since it can outgrow an address', async () => {
+    phone.http.on('v1/api/user/dabao', { code: 200 })
+    await phone.api.request('v1/api/user/dabao', { content: 'x'.repeat(20000) })
+    expect(phone.http.requests[0]).toMatchObject({ method: 'POST', data: { content: 'x'.repeat(20000) } })
+  })
+
   it.each([...POST_CALLS])('sends %s as POST with the secrets in the form body', async (path) => {
     phone.http.on(path, { code: 200 })
     await phone.api.request(path, { tel: '1', pass: 'secret', code: '1234' })

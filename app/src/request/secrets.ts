@@ -16,8 +16,14 @@ export const POST_CALLS: ReadonlySet<string> = new Set([
   'v1/api/shop/get_openid',
 ])
 
+// Calls whose parameters can outgrow an address: a parcel's content is the JSON of every packed
+// item, which for a full page of stock is longer than servers accept in a request line.
+export const LARGE_CALLS: ReadonlySet<string> = new Set([
+  'v1/api/user/dabao',
+])
+
 /** the method a call must use: POST for the calls above, whatever the screen asked for */
 export function methodFor(url: string, asked: 'GET' | 'POST'): 'GET' | 'POST' {
   const path = url.replace(/^[a-z]+:\/\/[^/]+\//i, '').replace(/^\//, '').replace(/\?.*$/, '')
-  return POST_CALLS.has(path) ? 'POST' : asked
+  return POST_CALLS.has(path) || LARGE_CALLS.has(path) ? 'POST' : asked
 }

@@ -15,7 +15,7 @@ import { done, ok, refuse, type Envelope } from '../envelope'
 import { isValidPoint } from '../domain/geo'
 import { loadCentres, reverseGeocode } from '../domain/regeo'
 import { fenToYuan } from '../money'
-import { IntText, NumText, Text, UserUuid } from '../params'
+import { Degrees, IntText, Text, UserUuid } from '../params'
 import { defineRoute } from '../route'
 
 export const NOT_FOUND_MSG = '未找到该商品'
@@ -129,8 +129,8 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   defineRoute(app, {
     path: 'api/user/up_jingweidu',
     schema: Type.Object({
-      lat: NumText({ title: '纬度' }),
-      lgt: NumText({ title: '经度' }),
+      lat: Degrees({ title: '纬度' }),
+      lgt: Degrees({ title: '经度' }),
       user_uuid: UserUuid,
       area: Type.Optional(Text(64, { title: '地区' })),
     }),
@@ -160,7 +160,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   // The web app has no reverse geocoding of its own: the nearest known centre names the place.
   defineRoute(app, {
     path: 'api/user/regeo',
-    schema: Type.Object({ lat: NumText({ title: '纬度' }), lgt: NumText({ title: '经度' }) }),
+    schema: Type.Object({ lat: Degrees({ title: '纬度' }), lgt: Degrees({ title: '经度' }) }),
     handler: ({ params }) => {
       const { lat, lgt } = params
       if (lat === null || lgt === null || !isValidPoint(lat, lgt)) return refuse(BAD_POINT_MSG)

@@ -6,7 +6,7 @@ import { PARCEL } from '../domain/parcel-states'
 import { PACK_MSGS, cancelParcel, listAllParcels, listParcels, pack, readSelection } from '../domain/parcels'
 import { deleteStockItem, listStock, recycledCount, stockIn, STOCK_MSGS, type Page } from '../domain/stock'
 import { done, ok, refuse } from '../envelope'
-import { IntText, NumText, Text, UserUuid } from '../params'
+import { Degrees, IntText, NumText, Text, UserUuid } from '../params'
 import { defineRoute } from '../route'
 
 /*
@@ -18,8 +18,8 @@ import { defineRoute } from '../route'
 const PageSize = Type.Optional(IntText({ title: '每页条数' }))
 const PageNum = Type.Optional(IntText({ title: '页码' }))
 const StatusParam = Type.Optional(IntText({ title: '状态' }))
-const Lat = Type.Optional(NumText({ title: '纬度' }))
-const Lgt = Type.Optional(NumText({ title: '经度' }))
+const Lat = Type.Optional(Degrees({ title: '纬度' }))
+const Lgt = Type.Optional(Degrees({ title: '经度' }))
 const Area = Type.Optional(Text(100, { title: '区域' }))
 
 const MAX_PAGE_SIZE = 100
