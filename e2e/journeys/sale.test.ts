@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import type { Browser } from 'playwright-core'
-import { freshPhone, launchBrowser, openPhone, operatorStep, registerAccount, routePage, screenshot, signInWithPassword, tabBar } from '../support.ts'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { adminToken, baseUrl, freshPhone, launchBrowser, openPhone, operatorStep, registerAccount, routePage, screenshot, signInWithPassword, tabBar } from '../support.ts'
 
 let browser: Browser
+// the wallet journey goes on with the seller of the sale journey
+let seller: { page: Page; context: BrowserContext } | null = null
 
 before(async () => { browser = await launchBrowser() })
 after(async () => { await browser.close() })
@@ -90,5 +92,86 @@ test('stock in, pack, bring the parcel to the store and see it through both revi
   await parcels.getByText(new RegExp(`包裹ID：\\s*${baoguoId}`)).waitFor()
   await screenshot(page, 'sale-completed')
   assert.equal(await tabBar(page).count(), 4)
+  seller = { page, context }
+})
+
+/** what the back end holds for the signed-in user of the page */
+async function userInfo(page: Page) {
+  const [uid, token] = await page.evaluate(() => ['user_uuid', 'token'].map((k) => JSON.parse(localStorage.getItem('capmora:' + k) ?? '""')))
+  const res = await fetch(`${baseUrl}v1/api/user/get_user_info?user_uuid=${uid}`, { headers: { token } })
+  return ((await res.json()) as { data: { yue: number; dabao: { status: number; total_chengben: number }[] } }).data
+}
+
+/** the Me tab's system notice shows on arrival and once more two seconds later */
+async function readSystemNotice(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    const ok = routePage(page, 'pages/wode/wode').getByRole('button', { name: '我已知晓' })
+    await ok.waitFor({ timeout: 5000 })
+    await ok.click()
+    await ok.waitFor({ state: 'hidden' })
+  }
+}
+
+test('earnings, balance, payment password, a withdrawal paid out, and logging out', async () => {
+  assert.ok(seller, 'the sale journey left a signed-in seller')
+  const { page, context } = seller
+  const info = await userInfo(page)
+  const settled = info.dabao.filter((p) => Number(p.status) === 6).reduce((sum, p) => sum + Number(p.total_chengben), 0)
+  assert.ok(settled > 0 && info.yue > 0 && info.yue < settled, 'the seller was credited the value less the referral shares')
+  const yuan = (n: number) => n.toFixed(2)
+
+  // the earnings tab: masked until the eye is tapped
+  await tabBar(page).filter({ hasText: '收益' }).click()
+  const earnings = routePage(page, 'pages/jiesuan/jiesuan')
+  await earnings.getByRole('button', { name: '暂不开通' }).click()
+  await earnings.getByRole('button', { name: '显示卖货收益' }).click()
+  await earnings.getByRole('button', { name: new RegExp(`${yuan(settled)}\\s*累计结算`) }).waitFor()
+  await screenshot(page, 'wallet-earnings')
+
+  // the Me tab shows the balance
+  await tabBar(page).filter({ hasText: '我的' }).click()
+  await readSystemNotice(page)
+  const me = routePage(page, 'pages/wode/wode')
+  await me.getByRole('button', { name: new RegExp(`${yuan(info.yue)}\\s*账户余额`) }).waitFor()
+  await screenshot(page, 'wallet-me')
+
+  // a first payment password needs only the session
+  await me.getByRole('button', { name: /Capmora_|头像/ }).first().click()
+  await routePage(page, 'pages/wode/person/person').getByText('重置提现密码').click()
+  const payPass = routePage(page, 'pages/wode/person/change-pay-pass/change-pay-pass')
+  await payPass.getByPlaceholder('设置新支付密码').fill('246810')
+  await payPass.getByPlaceholder('确认密码').fill('246810')
+  await payPass.getByRole('button', { name: '更换' }).click()
+  await routePage(page, 'pages/wode/person/person').waitFor()
+  await page.goBack()
+
+  // withdraw 1 yuan of the balance with the keypad
+  await me.getByRole('button', { name: /账户余额/ }).click()
+  const withdraw = routePage(page, 'pages/wode/yue-tixian/yue-tixian')
+  await withdraw.locator('[data-test="open-popup"]').click()
+  await withdraw.getByPlaceholder('请输入提现金额').fill('1')
+  await withdraw.locator('[data-test="confirm"]').click()
+  await page.getByRole('dialog', { name: /支付密码/ }).waitFor()
+  await page.keyboard.type('246810')
+  await withdraw.getByText('已申请,待审核').first().waitFor()
+  await screenshot(page, 'wallet-withdrawal-applied')
+
+  // the operator pays it out
+  const waiting = (await (await fetch(`${baseUrl}admin/withdrawals?status=0`, { headers: { Authorization: `Bearer ${adminToken}` } })).json()) as { data: { id: number; price: number }[] }
+  const mine = waiting.data.find((w) => Number(w.price) === 1)
+  assert.ok(mine, 'the withdrawal waits for the operator')
+  const paid = await fetch(`${baseUrl}admin/withdrawals/${mine.id}/pay`, { method: 'POST', headers: { Authorization: `Bearer ${adminToken}` } })
+  assert.equal(paid.status, 200)
+  await page.goBack()
+  await me.getByRole('button', { name: /账户余额/ }).click()
+  await withdraw.getByText('已到账').first().waitFor()
+  await page.goBack()
+
+  // log out from the settings page
+  await me.getByText('账号设置').click()
+  await routePage(page, 'pages/wode/setting/setting').getByText('退出登录').click()
+  await page.getByRole('button', { name: '确认退出' }).click()
+  await routePage(page, 'pages/index/index').waitFor()
+  assert.equal(await page.evaluate(() => localStorage.getItem('capmora:token')), null)
   await context.close()
 })
