@@ -1,6 +1,7 @@
 /**
  * How much the envelope API costs over bare Fastify: load_pub (auth hook, parameter reading, one SQLite
- * read) against a hello-world route, each on its own loopback port, one after the other.
+ * read) and a catalog page (get_xiangyan on the seeded catalog) against a hello-world route, each on its
+ * own loopback port, one after the other.
  *
  *   npm run bench -w server
  */
@@ -28,7 +29,7 @@ async function measure(name: string, url: string): Promise<number> {
   await run(url, WARM_UP_SECONDS)
   const result = await run(url, MEASURE_SECONDS)
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${name}: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
-  console.log(`${name.padEnd(10)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms`)
+  console.log(`${name.padEnd(13)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms`)
   return result.requests.average
 }
 
@@ -44,8 +45,10 @@ async function main(): Promise<void> {
     const helloAddress = await listen(hello)
     console.log(`${CONNECTIONS} connections, ${WARM_UP_SECONDS} s warm-up, ${MEASURE_SECONDS} s measured`)
     const loadPub = await measure('load_pub', `${appAddress}/api/user/load_pub`)
+    const catalog = await measure('get_xiangyan', `${appAddress}/api/user/get_xiangyan?pagesize=10&pagenum=3&ty=0`)
     const bare = await measure('hello', `${helloAddress}/hello`)
     console.log(`ratio load_pub/hello: ${(loadPub / bare).toFixed(2)}`)
+    console.log(`ratio get_xiangyan/hello: ${(catalog / bare).toFixed(2)}`)
   } finally {
     await app.close()
     await hello.close()
