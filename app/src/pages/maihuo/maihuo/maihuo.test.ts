@@ -230,7 +230,7 @@ describe('packing', () => {
     s.select_item(3)
     await s.dabao()
     const [call] = phone.http.calls('v1/api/user/dabao')
-    expect(call.method).toBe('GET')
+    expect(call.method).toBe('POST')
     const { content, ...rest } = call.data
     expect(rest).toEqual({
       total_money: '1.25', // 3 × 0.35 + 2 × 0.1, without float noise
