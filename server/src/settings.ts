@@ -28,6 +28,8 @@ export interface Settings {
   corsOrigins: string[]
   uploadMaxImageBytes: number
   supportEmail: string
+  /** the signature of every code text and the title of every code e-mail */
+  codeSignature: string
   /** The latest app build number (the N of "1.0.N") that the Me tab's version row compares with its own. */
   appVersion: number
   logLevel: string
@@ -87,6 +89,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     supportEmail: text(env, 'SUPPORT_EMAIL', 'support@capmora.example'),
+    codeSignature: text(env, 'CODE_SIGNATURE', 'Capmora'),
     appVersion: integer(env, 'APP_VERSION', 1, 1, 1_000_000),
     logLevel,
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),

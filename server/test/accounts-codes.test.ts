@@ -14,7 +14,19 @@ const loginSms = (tel: string, uid: string, code: string) =>
   call(app, 'api/user/login_sms', { tel, code, uid, is_code: 0, ty: 1, yaoqing_code: '' })
 
 describe('sending codes', () => {
-  it('sends four digits by SMS signed with sign, and answers the code id as data', async () => {
+  it.each([
+    ['send_sms', { sign: '某银行' }],
+    ['send_email', { title: '某银行' }],
+  ])('%s signs with our own name whatever the caller names', async (route, named) => {
+    const address = route === 'send_sms' ? newPhone() : `x${Date.now()}@example.com`
+    const params = route === 'send_sms' ? { tel: address, ...named } : { to_emails: address, ...named }
+    expect((await call(app, `api/user/${route}`, params, { method: 'GET' })).code).toBe(200)
+    const [sent] = (await app.inject({ method: 'GET', url: `/dev/outbox?to=${encodeURIComponent(address)}` })).json().data
+    expect(sent.body).toContain('Capmora')
+    expect(sent.body).not.toContain('某银行')
+  })
+
+  it('sends four digits by SMS with our signature, and answers the code id as data', async () => {
     const tel = newPhone()
     const sent = await call(app, 'api/user/send_sms', { tel, sign: 'Capmora' }, { method: 'GET' })
     expect(sent).toMatchObject({ code: 200, msg: '验证码已发送' })
@@ -31,7 +43,7 @@ describe('sending codes', () => {
     expect(stored.code_hash).not.toContain(outbox[0].code)
   })
 
-  it('sends by e-mail titled with title, answering data.uid', async () => {
+  it('sends by e-mail with our title, answering data.uid', async () => {
     const sent = await call(app, 'api/user/send_email', { to_emails: 'Mail.Sender@Example.com', title: 'Capmora' }, { method: 'GET' })
     expect(sent).toMatchObject({ code: 200, msg: '验证码已发送' })
     expect(sent.data.uid).toMatch(/^[A-Za-z0-9_-]{24}$/)

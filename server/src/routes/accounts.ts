@@ -24,8 +24,6 @@ import { IntText, Text, UserUuid } from '../params'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
 
-// Sent when the phone leaves `sign` or `title` out.
-const DEFAULT_SIGNATURE = 'Capmora'
 
 const Tel = Text(100, { title: '账号' })
 const Phone = Text(20, { title: '手机号' })
@@ -95,7 +93,8 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const tel = normalizeAccount(params.tel)
       const refusal = phoneRefusal(tel)
       if (refusal !== null) return refuse(refusal)
-      const signature = params.sign?.trim() || DEFAULT_SIGNATURE
+      // the phone names a signature, but ours is the only one that goes out: anyone can call this
+      const signature = app.settings.codeSignature
       const sent = await sendCode(app.db, app.senders.sms, { address: tel, channel: 'sms', signature, now: app.now() })
       return sent.sent ? answer(sent.id, '验证码已发送') : refuse(sent.msg)
     },
@@ -109,8 +108,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const address = normalizeAccount(params.to_emails)
       const refusal = emailRefusal(address)
       if (refusal !== null) return refuse(refusal)
-      const title = params.title?.trim() || DEFAULT_SIGNATURE
-      const sent = await sendCode(app.db, app.senders.email, { address, channel: 'email', signature: title, now: app.now() })
+      const sent = await sendCode(app.db, app.senders.email, { address, channel: 'email', signature: app.settings.codeSignature, now: app.now() })
       return sent.sent ? answer({ uid: sent.id }, '验证码已发送') : refuse(sent.msg)
     },
   })

@@ -12,7 +12,6 @@ import { defineRoute } from '../route'
  * The wallet: withdrawal requests, and the payment password that guards them.
  */
 
-const CODE_SIGNATURE = 'Capmora'
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   defineRoute(app, {
@@ -48,7 +47,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
       const own = account ? ownCodeAddress(account) : null
       if (own === null) return refuse(PAY_PASS_MSGS.noAddress)
       const sender = own.channel === 'sms' ? app.senders.sms : app.senders.email
-      const sent = await sendCode(app.db, sender, { address: own.address, channel: own.channel, signature: CODE_SIGNATURE, now: app.now() })
+      const sent = await sendCode(app.db, sender, { address: own.address, channel: own.channel, signature: app.settings.codeSignature, now: app.now() })
       return sent.sent ? { ...ok(sent.id), msg: '验证码已发送' } : refuse(sent.msg)
     },
   })
