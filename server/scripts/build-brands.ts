@@ -9,6 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { BrandSeed } from '../src/db/catalog-seed'
 import { ean13CheckDigit } from '../src/domain/ean'
 import { seededRandom } from './seeded-random'
 
@@ -38,18 +39,7 @@ export interface PackPicture {
   colors: [string, string, string]
 }
 
-export interface BrandRecord {
-  id: number
-  name: string
-  ty: 0 | 1
-  code: string
-  price: number
-  vip_price: number
-  mendian_price: number
-  img: string
-}
-
-function build(): { packs: PackPicture[]; brands: BrandRecord[] } {
+function build(): { packs: PackPicture[]; brands: BrandSeed[] } {
   const random = seededRandom(20240601)
   const bases = random.shuffle(FIRST.flatMap((a) => SECOND.filter((b) => b !== a).map((b) => a + b))).slice(0, BASE_COUNT)
   const codes = new Set<string>()
@@ -65,7 +55,7 @@ function build(): { packs: PackPicture[]; brands: BrandRecord[] } {
   }
 
   const packs: PackPicture[] = []
-  const brands: BrandRecord[] = []
+  const brands: BrandSeed[] = []
   bases.forEach((base, b) => {
     // One maker per brand family: a China prefix and a four-digit company number.
     const manufacturer = String(random.int(690, 699)) + String(random.int(1000, 9999))

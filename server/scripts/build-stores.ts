@@ -9,6 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { StoreSeed } from '../src/db/catalog-seed'
 import { EARTH_RADIUS_KM, distanceKm, type LatLng } from '../src/domain/geo'
 import { loadCentres, nearestCentre } from '../src/domain/regeo'
 import { seededRandom } from './seeded-random'
@@ -30,14 +31,6 @@ const STREETS = [
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何林罗高郑梁谢宋唐许邓冯韩曹曾彭萧蔡潘田董袁于余叶蒋杜苏魏程吕丁沈任姚卢傅钟'.split('')
 const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰红建国志文斌浩宇欣怡晨雪梅海波鹏飞'.split('')
 const MOBILE_PREFIXES = ['135', '136', '137', '138', '150', '151', '152', '158', '159', '182', '183', '187', '188', '177', '199']
-
-interface StoreSeed extends LatLng {
-  user_uuid: string
-  dian_name: string
-  address: string
-  name: string
-  tel: string
-}
 
 /** A point `km` away from `from` towards `bearing` (radians from north) on the sphere. */
 function destination(from: LatLng, km: number, bearing: number): LatLng {

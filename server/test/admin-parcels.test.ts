@@ -2,22 +2,16 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { runCli } from '../src/admin/cli'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
-import { ADMIN_TOKEN, account, brand, buildSalesApp, call, HERE, lastParcel, north, packItems, step, steps, stockIn, store, type Account, type TestClock } from './sales-helpers'
+import { ADMIN_TOKEN, account, call, lastParcel, packItems, step, steps, stockIn, useSalesApp, type Account, type TestClock } from './sales-helpers'
 
 let app: FastifyInstance
 let clock: TestClock
 let yanId: number
-
-beforeAll(async () => {
-  ;({ app, clock } = await buildSalesApp())
-  yanId = await brand(app, { price: 30, vip_price: 35, mendian_price: 40 })
-  await store(app, north(HERE, 1))
-})
-afterAll(async () => app.close())
+useSalesApp((suite) => ({ app, clock, yanId } = suite), { storeNearHere: true })
 
 /** A parcel of two lines (10 and 4 lids) packed with a store. */
 async function parcelOfTwo(seller?: Account) {

@@ -1,18 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrandRecord } from '../src/domain/sale-brands'
 import { NOT_FOUND_MSG } from '../src/routes/catalog'
 import { buildTestApp, envelopeOf } from './helpers'
-
-interface BrandRecord {
-  id: number
-  name: string
-  img: string
-  code: string
-  ty: number
-  price: number
-  vip_price: number
-  mendian_price: number
-}
 
 let app: FastifyInstance
 /** A second app whose catalog is only the fixture of each test. */

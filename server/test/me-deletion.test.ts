@@ -1,18 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { anonymiseDeletedAccounts } from '../src/domain/deletion'
 import { sweepWallet } from '../src/domain/wallet-sweeper'
 import { call, type TestClock } from './accounts-helpers'
-import { DAY, account, api, balance, buildWalletApp, credit, type Account } from './wallet-helpers'
+import { DAY, account, api, balance, credit, useWalletApp, type Account } from './wallet-helpers'
 
 let app: FastifyInstance
 let clock: TestClock
-let close: () => Promise<void>
-
-beforeAll(async () => {
-  ;({ app, clock, close } = await buildWalletApp())
-})
-afterAll(() => close())
+useWalletApp((wallet) => ({ app, clock } = wallet))
 
 const PASS = 'abc12345'
 const zhuxiao = (who: Account, pass = PASS) => api(app, who, 'v1/api/user/zhuxiao', { pass })

@@ -1,18 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { call, newPhone, smsCode, type TestClock } from './accounts-helpers'
-import { account, api, buildWalletApp, userInfoOf, type Account } from './wallet-helpers'
+import { account, api, userInfoOf, useWalletApp, type Account } from './wallet-helpers'
 
 const PUBLIC_URL = 'https://api.capmora.example/'
 
 let app: FastifyInstance
 let clock: TestClock
-let close: () => Promise<void>
-
-beforeAll(async () => {
-  ;({ app, clock, close } = await buildWalletApp({ PUBLIC_URL, APP_VERSION: '3', SUPPORT_EMAIL: 'kefu@capmora.example' }))
-})
-afterAll(() => close())
+useWalletApp((wallet) => ({ app, clock } = wallet), { PUBLIC_URL, APP_VERSION: '3', SUPPORT_EMAIL: 'kefu@capmora.example' })
 
 const setting = (who: Account, params: Record<string, string | number>) => api(app, who, 'v1/api/user/setting_info', params)
 

@@ -1,20 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { userInfo } from '../src/domain/user-info'
 import { call, type TestClock } from './accounts-helpers'
-import { DAY, account, buildWalletApp, credit, userInfoOf, vipOrder, type Account } from './wallet-helpers'
+import { DAY, account, credit, userInfoOf, vipOrder, useWalletApp, type Account } from './wallet-helpers'
 
 const PUBLIC_URL = 'https://api.capmora.example/'
 
 let app: FastifyInstance
 let clock: TestClock
 let queries: { count: number }
-let close: () => Promise<void>
-
-beforeAll(async () => {
-  ;({ app, clock, queries, close } = await buildWalletApp({ PUBLIC_URL }))
-})
-afterAll(() => close())
+useWalletApp((wallet) => ({ app, clock, queries } = wallet), { PUBLIC_URL })
 
 let parcels = 0
 async function parcel(owner: string, status: number, chengbenFen: number): Promise<string> {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { afterAll, beforeAll } from 'vitest'
 import { createUser } from '../src/db/users'
 import { EARTH_RADIUS_KM, type LatLng } from '../src/domain/geo'
 import { buildTestApp } from './helpers'
@@ -28,6 +29,29 @@ export async function buildSalesApp(env: Record<string, string> = {}): Promise<{
 export interface Account {
   uid: string
   token: string
+}
+
+export interface SalesSuite {
+  app: FastifyInstance
+  clock: TestClock
+  /** The one brand the file's tests record: 30, 35 and 40 fen a lid. */
+  yanId: number
+}
+
+/**
+ * Before the file's tests, a sales app (see buildSalesApp) with one brand and, with `storeNearHere`, a store
+ * 1 km north of HERE; `receive` is handed them. After the tests, the app is closed.
+ */
+export function useSalesApp(receive: (suite: SalesSuite) => void, options: { storeNearHere?: boolean } = {}): void {
+  let app: FastifyInstance | undefined
+  beforeAll(async () => {
+    const built = await buildSalesApp()
+    app = built.app
+    const yanId = await brand(built.app, { price: 30, vip_price: 35, mendian_price: 40 })
+    if (options.storeNearHere) await store(built.app, north(HERE, 1))
+    receive({ ...built, yanId })
+  })
+  afterAll(async () => app?.close())
 }
 
 let phones = 0

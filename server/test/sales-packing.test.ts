@@ -1,18 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { distanceKm } from '../src/domain/geo'
 import { buildTestApp } from './helpers'
-import { account, brand, buildSalesApp, call, clientItem, HERE, lastParcel, north, packItems, stockIn, store, type TestClock } from './sales-helpers'
+import { account, call, clientItem, HERE, lastParcel, north, packItems, stockIn, store, useSalesApp, type TestClock } from './sales-helpers'
 
 let app: FastifyInstance
 let clock: TestClock
 let yanId: number
-
-beforeAll(async () => {
-  ;({ app, clock } = await buildSalesApp())
-  yanId = await brand(app, { price: 30, vip_price: 35, mendian_price: 40 })
-})
-afterAll(async () => app.close())
+useSalesApp((suite) => ({ app, clock, yanId } = suite))
 
 /** Each test packs around its own spot so that the stores of one test are out of reach of the others. */
 let spots = 0

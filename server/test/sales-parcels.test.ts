@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { startOverdueSweeper, sweepOverdueParcels } from '../src/domain/overdue'
-import { account, brand, buildSalesApp, call, HERE, lastParcel, north, packItems, step, stockIn, store, type Account, type TestClock } from './sales-helpers'
+import { account, buildSalesApp, call, HERE, lastParcel, north, packItems, step, stockIn, useSalesApp, type Account, type TestClock } from './sales-helpers'
 
 let app: FastifyInstance
 let clock: TestClock
 let yanId: number
-
-beforeAll(async () => {
-  ;({ app, clock } = await buildSalesApp())
-  yanId = await brand(app, { price: 30, vip_price: 35, mendian_price: 40 })
-  await store(app, north(HERE, 1))
-})
-afterAll(async () => app.close())
+useSalesApp((suite) => ({ app, clock, yanId } = suite), { storeNearHere: true })
 
 const HOUR = 3600
 const GRACE = 3600

@@ -1,16 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { account, brand, buildSalesApp, call, packItems, stockIn, store, HERE, type Account, type TestClock } from './sales-helpers'
+import { describe, expect, it } from 'vitest'
+import { account, brand, call, packItems, stockIn, store, HERE, useSalesApp, type Account, type TestClock } from './sales-helpers'
 
 let app: FastifyInstance
 let clock: TestClock
 let yanId: number
-
-beforeAll(async () => {
-  ;({ app, clock } = await buildSalesApp())
-  yanId = await brand(app, { price: 30, vip_price: 35, mendian_price: 40 })
-})
-afterAll(async () => app.close())
+useSalesApp((suite) => ({ app, clock, yanId } = suite))
 
 const chushou = (seller: Account, params: Record<string, string | number>) =>
   call(app, 'v1/api/user/chushou', { user_uuid: seller.uid, ...params }, { token: seller.token, method: 'GET' })

@@ -1,17 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { creditVipCommissions, issueDueCommissions } from '../src/domain/vip-commissions'
 import type { TestClock } from './accounts-helpers'
-import { DAY, account, balance, buildWalletApp, userInfoOf, vipOrder, type Account } from './wallet-helpers'
+import { DAY, account, balance, userInfoOf, vipOrder, useWalletApp, type Account } from './wallet-helpers'
 
 let app: FastifyInstance
 let clock: TestClock
-let close: () => Promise<void>
-
-beforeAll(async () => {
-  ;({ app, clock, close } = await buildWalletApp())
-})
-afterAll(() => close())
+useWalletApp((wallet) => ({ app, clock } = wallet))
 
 /** A buyer with a referrer and the referrer's referrer. */
 async function chain(): Promise<{ top: Account; referrer: Account; buyer: Account }> {

@@ -1,6 +1,7 @@
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { Kysely, SqliteDialect } from 'kysely'
+import { afterAll, beforeAll } from 'vitest'
 import { hashPassword } from '../src/auth/passwords'
 import type { Db } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrate'
@@ -42,6 +43,17 @@ export async function buildWalletApp(env: Record<string, string> = {}): Promise<
     await db.destroy()
   }
   return { app, clock, queries, close }
+}
+
+/** Before the file's tests, a wallet app (see buildWalletApp) handed to `receive`; after them, it is closed. */
+export function useWalletApp(receive: (wallet: WalletApp) => void, env: Record<string, string> = {}): void {
+  let close: (() => Promise<void>) | undefined
+  beforeAll(async () => {
+    const wallet = await buildWalletApp(env)
+    close = wallet.close
+    receive(wallet)
+  })
+  afterAll(() => close?.())
 }
 
 export interface Account {

@@ -1,17 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { verifyPassword } from '../src/auth/passwords'
 import { lastCode, newPhone, smsCode, type TestClock } from './accounts-helpers'
-import { account, api, buildWalletApp, credit, userInfoOf, type Account } from './wallet-helpers'
+import { account, api, credit, userInfoOf, useWalletApp, type Account } from './wallet-helpers'
 
 let app: FastifyInstance
 let clock: TestClock
-let close: () => Promise<void>
-
-beforeAll(async () => {
-  ;({ app, clock, close } = await buildWalletApp())
-})
-afterAll(() => close())
+useWalletApp((wallet) => ({ app, clock } = wallet))
 
 const setPass = (who: Account, password: string, extra: Record<string, string> = {}) => api(app, who, 'v1/api/user/change_pay_pass', { password, ...extra })
 

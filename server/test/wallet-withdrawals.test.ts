@@ -1,16 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { TestClock } from './accounts-helpers'
-import { account, admin, api, balance, buildWalletApp, credit, userInfoOf, type Account } from './wallet-helpers'
+import { account, admin, api, balance, credit, userInfoOf, useWalletApp, type Account } from './wallet-helpers'
 
 let app: FastifyInstance
 let clock: TestClock
-let close: () => Promise<void>
-
-beforeAll(async () => {
-  ;({ app, clock, close } = await buildWalletApp())
-})
-afterAll(() => close())
+useWalletApp((wallet) => ({ app, clock } = wallet))
 
 const PAY = '246810'
 

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
+import type { Selectable } from 'kysely'
 import { unixNow } from '../clock'
 import { SERVER_DIR } from '../settings'
 import type { Db } from './connection'
+import type { StoresTable } from './schema'
 import type { Seeder } from './seed'
 import { newInviteCode } from './users'
 
@@ -27,15 +29,8 @@ export interface BrandSeed {
   img: string
 }
 
-export interface StoreSeed {
-  user_uuid: string
-  dian_name: string
-  address: string
-  name: string
-  tel: string
-  lat: number
-  lgt: number
-}
+/** A store as the data file holds it: its row without the status (the seed makes every store active). */
+export type StoreSeed = Omit<Selectable<StoresTable>, 'status'>
 
 export interface CitySeed {
   id: number

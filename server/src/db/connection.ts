@@ -1,10 +1,13 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
+
+/** The database or a transaction on it: what a query that may run inside a transaction is given. */
+export type Queryable = Db | Transaction<Database>
 
 /** Opens the SQLite file (creating its folder), or a private in-memory database for ":memory:". */
 export function openDatabase(dbPath: string): Db {

@@ -1,11 +1,10 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
-import type { Database, StoresTable } from '../db/schema'
+import { sql, type Selectable } from 'kysely'
+import type { Queryable } from '../db/index'
+import type { StoresTable } from '../db/schema'
 import { boundingBox, distanceKm, isValidPoint, type LatLng } from './geo'
 
 /** A parcel goes to the nearest active contracted store within this distance of where it was packed. */
 export const DISPATCH_RADIUS_KM = 10
-
-type Queryable = Kysely<Database> | Transaction<Database>
 
 export type StoreRow = Selectable<StoresTable>
 

@@ -1,7 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database, LedgerAccount } from '../db/schema'
-
-type Queryable = Kysely<Database> | Transaction<Database>
+import type { Queryable } from '../db/index'
+import type { LedgerAccount } from '../db/schema'
 
 export interface LedgerCredit {
   uid: string

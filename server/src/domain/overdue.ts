@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
 import { NO_STORE_WINDOW_SECONDS, PARCEL, STORE_WINDOW_SECONDS } from './parcel-states'
 import { cancelParcel } from './parcels'
+import { startSweepTimer } from './sweep-timer'
 
 /** Parcels cancelled by one sweep at most; the next sweep takes the rest. */
 const SWEEP_BATCH = 500
@@ -40,24 +41,8 @@ export const SWEEP_INTERVAL_MS = 60_000
  * for a sweep under way, so that the database can be closed after it.
  */
 export function startOverdueSweeper(app: FastifyInstance, intervalMs = SWEEP_INTERVAL_MS): () => Promise<void> {
-  let current: Promise<void> | null = null
-  const sweep = async () => {
-    try {
-      const cancelled = await sweepOverdueParcels(app.db, app.now(), app.settings.overdueGraceSeconds)
-      if (cancelled.length > 0) app.log.info({ parcels: cancelled }, 'overdue parcels cancelled')
-    } catch (error) {
-      app.log.error({ err: error }, 'overdue sweep failed')
-    }
-  }
-  const timer = setInterval(() => {
-    if (current !== null) return
-    current = sweep().finally(() => {
-      current = null
-    })
-  }, intervalMs)
-  timer.unref()
-  return async () => {
-    clearInterval(timer)
-    await current
-  }
+  return startSweepTimer(app, intervalMs, 'overdue sweep failed', async () => {
+    const cancelled = await sweepOverdueParcels(app.db, app.now(), app.settings.overdueGraceSeconds)
+    if (cancelled.length > 0) app.log.info({ parcels: cancelled }, 'overdue parcels cancelled')
+  })
 }

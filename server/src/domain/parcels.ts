@@ -1,6 +1,6 @@
-import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { Db } from '../db/index'
-import type { Database, ParcelsTable } from '../db/schema'
+import type { Selectable } from 'kysely'
+import type { Db, Queryable } from '../db/index'
+import type { ParcelsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
 import { dispatchStore, storeRecord, type StoreRecord, type StoreRow } from './dispatch'
 import type { LatLng } from './geo'
@@ -10,8 +10,6 @@ import { qrPictureUrl } from './qr-pictures'
 import { brandImageUrl } from './sale-brands'
 import { tierPrice } from './settlement'
 import { tierRefusal, type Outcome, type Page } from './stock'
-
-type Queryable = Kysely<Database> | Transaction<Database>
 
 export type ParcelRow = Selectable<ParcelsTable>
 

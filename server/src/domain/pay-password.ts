@@ -1,7 +1,6 @@
-import type { Kysely, Transaction } from 'kysely'
 import { hashPassword, verifyPassword } from '../auth/passwords'
-import type { Db } from '../db/index'
-import type { Database, User } from '../db/schema'
+import type { Db, Queryable } from '../db/index'
+import type { User } from '../db/schema'
 import { CODE_MSGS, useCode, type Channel } from './codes'
 
 /*
@@ -10,8 +9,6 @@ import { CODE_MSGS, useCode, type Channel } from './codes'
  * e-mail address when it has no phone). Five wrong payment passwords in a row lock withdrawals for 15
  * minutes; a right one clears the count.
  */
-
-type Queryable = Kysely<Database> | Transaction<Database>
 
 export const PAY_PASS_PATTERN = /^\d{6}$/
 export const MAX_PAY_PASS_FAILURES = 5

@@ -37,26 +37,11 @@ export function tierRefusal(tier: number): string | null {
 
 export type StockItemRow = Selectable<StockItemsTable>
 
-/** A stock record as the app reads it: yuan prices and the current brand record as `xiangyan`. */
-export interface StockRecord {
-  id: number
-  user_uuid: string
-  yan_id: number
-  yan_name: string
-  yan_img: string
-  num: number
-  ok_num: number
-  order_ty: number
-  ty: number
-  m_1: number
-  m_2: number
-  price: number
-  vip_price: number
-  mendian_price: number
-  order_id: string
-  baoguo_id: string
-  status: number
-  time: number
+/**
+ * A stock record as the app reads it: the row's fields, with the prices in yuan and the picture as an
+ * absolute address, and the current brand record as `xiangyan`.
+ */
+export interface StockRecord extends StockItemRow {
   xiangyan: BrandRecord | null
 }
 

@@ -1,5 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Queryable } from '../db/index'
 import { fenToYuan } from '../money'
 import { VIP_ORDER, vipOrderRecord, type VipOrderRecord } from './vip-commissions'
 
@@ -8,8 +7,6 @@ import { VIP_ORDER, vipOrderRecord, type VipOrderRecord } from './vip-commission
  * they brought in (second level). It is read in two queries whatever its size: the members of both levels,
  * then the plans in force among them.
  */
-
-type Queryable = Kysely<Database> | Transaction<Database>
 
 /** The VIP order as the team page shows it: the VIP description needs nothing more. */
 export interface ShownVipOrder {

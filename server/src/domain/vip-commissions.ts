@@ -1,6 +1,6 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
-import type { Db } from '../db/index'
-import type { Database, VipOrdersTable } from '../db/schema'
+import { sql, type Selectable } from 'kysely'
+import type { Db, Queryable } from '../db/index'
+import type { VipOrdersTable } from '../db/schema'
 import { fenToYuan } from '../money'
 import { appendLedger } from './ledger'
 import { shareOf } from './settlement'
@@ -11,8 +11,6 @@ import { shareOf } from './settlement'
  * points. A share is pending for 7 days after the payment and issued into the points after that; an order
  * paid exactly 7 days ago is neither pending nor issued yet. Nobody to receive a share: nothing is credited.
  */
-
-type Queryable = Kysely<Database> | Transaction<Database>
 
 export type VipOrderRow = Selectable<VipOrdersTable>
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
 import { anonymiseDeletedAccounts } from './deletion'
+import { startSweepTimer } from './sweep-timer'
 import { issueDueCommissions } from './vip-commissions'
 
 export interface WalletSweep {
@@ -22,25 +23,12 @@ export const WALLET_SWEEP_INTERVAL_MS = 60_000
  * starts listening (main.ts does).
  */
 export function startWalletSweeper(app: FastifyInstance, intervalMs = WALLET_SWEEP_INTERVAL_MS): void {
-  let current: Promise<void> | null = null
-  const sweep = async () => {
-    try {
-      const done = await sweepWallet(app.db, app.now())
-      if (done.commissionsIssued > 0) app.log.info({ commissions: done.commissionsIssued }, 'VIP commissions issued')
-      if (done.accountsAnonymised.length > 0) app.log.info({ accounts: done.accountsAnonymised.length }, 'deleted accounts made anonymous')
-    } catch (error) {
-      app.log.error({ err: error }, 'wallet sweep failed')
-    }
-  }
-  const timer = setInterval(() => {
-    if (current !== null) return
-    current = sweep().finally(() => {
-      current = null
-    })
-  }, intervalMs)
-  timer.unref()
+  const stop = startSweepTimer(app, intervalMs, 'wallet sweep failed', async () => {
+    const done = await sweepWallet(app.db, app.now())
+    if (done.commissionsIssued > 0) app.log.info({ commissions: done.commissionsIssued }, 'VIP commissions issued')
+    if (done.accountsAnonymised.length > 0) app.log.info({ accounts: done.accountsAnonymised.length }, 'deleted accounts made anonymous')
+  })
   app.addHook('onClose', async () => {
-    clearInterval(timer)
-    await current
+    await stop()
   })
 }

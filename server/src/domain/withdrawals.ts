@@ -1,6 +1,6 @@
-import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { Db } from '../db/index'
-import type { Database, LedgerAccount, WithdrawalsTable } from '../db/schema'
+import type { Selectable } from 'kysely'
+import type { Db, Queryable } from '../db/index'
+import type { LedgerAccount, WithdrawalsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
 import { appendLedger, ledgerBalance } from './ledger'
 import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt, type Outcome } from './pay-password'
@@ -10,8 +10,6 @@ import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, re
  * once, through the ledger, in the same transaction that records it; the platform then pays it out or
  * rejects it, and a rejected amount comes back through the ledger.
  */
-
-type Queryable = Kysely<Database> | Transaction<Database>
 
 export type WithdrawalRow = Selectable<WithdrawalsTable>
 
