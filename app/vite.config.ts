@@ -7,6 +7,40 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
+/**
+ * The entry screen's chunk is loaded lazily like every route's, but a phone should not wait for
+ * the frame to run before it starts fetching it: index.html names the chunk, its imports and its
+ * styles up front.
+ */
+function preloadEntryScreen(entryView: string): Plugin {
+  return {
+    name: 'capmora-preload-entry-screen',
+    enforce: 'post',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const entry = chunks.find((c) => c.facadeModuleId?.endsWith(entryView))
+      const html = bundle['index.html']
+      if (!entry || !html || html.type !== 'asset') return
+      const js = new Set<string>()
+      const css = new Set<string>()
+      const visit = (file: string) => {
+        const chunk = chunks.find((c) => c.fileName === file)
+        if (!chunk || chunk.isEntry || js.has(file)) return
+        js.add(file)
+        for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet)
+        for (const dep of chunk.imports) visit(dep)
+      }
+      visit(entry.fileName)
+      const links = [
+        ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
+        ...[...js].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+      ].join('\n    ')
+      html.source = String(html.source).replace('</head>', `    ${links}\n  </head>`)
+    },
+  }
+}
+
 /** writes a .br and a .gz copy beside every text asset of the build, for the server to hand out */
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -33,7 +67,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), preloadEntryScreen('src/pages/index/index/index.vue'), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: {

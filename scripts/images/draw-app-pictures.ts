@@ -4,51 +4,35 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { box, Canvas, circle, hex, intersect, ring, stroke, type Rgba, type Shape } from './png.ts'
+import { box, Canvas, circle, hex, ring, stroke } from './png.ts'
 
 const out = fileURLToPath(new URL('../../app/src/static/images/', import.meta.url))
 
-function mix(a: Rgba, b: Rgba, t: number): Rgba {
-  return a.map((v, i) => v + (b[i] - v) * t) as Rgba
-}
-
-/** a diagonal two-colour gradient over the whole canvas, one thin band at a time */
-function gradient(canvas: Canvas, from: string, to: string, bands = 64): void {
-  const w = canvas.width / canvas.scale
-  const h = canvas.height / canvas.scale
-  const span = w + h
-  for (let i = 0; i < bands; i++) {
-    const a = (i / bands) * span
-    const b = ((i + 1) / bands) * span + 0.6
-    // the band between the lines x + y = a and x + y = b
-    const band: Shape = (x, y) => Math.max(a - (x + y), x + y - b) / Math.SQRT2
-    canvas.draw(band, mix(hex(from), hex(to), i / (bands - 1)))
-  }
-}
-
-// The notice's heading band: the theme's deep blue with soft light circles and a few lid shapes.
-function noticeBand(): Canvas {
-  const c = new Canvas(750, 300, 2.5) // 300 × 120 units, drawn for 2.5× screens
-  gradient(c, '#0d5aa3', '#2a8ee6')
-  c.draw(circle(262, 6, 58), hex('#ffffff', 0.1))
-  c.draw(circle(300, 96, 44), hex('#ffffff', 0.08))
-  c.draw(circle(22, 118, 36), hex('#ffffff', 0.07))
-  c.draw(ring(238, 86, 20, 2.4), hex('#ffffff', 0.22))
-  c.draw(ring(50, 20, 12, 2), hex('#ffffff', 0.18))
-  // two lids, drawn as rounded cards with a bar code
+// The notice's heading band: the theme's deep blue with soft light circles, two lids with their
+// bar codes and a gentle wave along the bottom, as a small SVG the popup paints at once.
+function noticeBandSvg(): string {
   const lid = (x: number, y: number, alpha: number) => {
-    c.draw(box(x, y, x + 34, y + 22, 4), hex('#ffffff', alpha))
-    for (let i = 0; i < 7; i++) {
+    const bars = Array.from({ length: 7 }, (_, i) => {
       const bx = x + 6 + i * 3.3
-      c.draw(box(bx, y + 8, bx + (i % 3 === 0 ? 1.8 : 1.1), y + 17), hex('#0d5aa3', alpha * 0.9))
-    }
+      return `<rect x="${bx.toFixed(1)}" y="${y + 8}" width="${i % 3 === 0 ? 1.8 : 1.1}" height="9" fill="#0d5aa3" fill-opacity="${(alpha * 0.9).toFixed(3)}"/>`
+    }).join('')
+    return `<rect x="${x}" y="${y}" width="34" height="22" rx="4" fill="#fff" fill-opacity="${alpha}"/>${bars}`
   }
-  lid(252, 40, 0.2)
-  lid(18, 72, 0.14)
-  // a gentle wave along the bottom
-  const wave: Shape = (x, y) => (y - (108 + 5 * Math.sin(x / 26))) * -1
-  c.draw(intersect(wave, box(0, 96, 300, 120)), hex('#ffffff', 0.08))
-  return c
+  const wave = Array.from({ length: 31 }, (_, i) => `${i * 10},${(108 + 5 * Math.sin((i * 10) / 26)).toFixed(1)}`).join(' ')
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 300 120" preserveAspectRatio="xMidYMid slice">',
+    '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#0d5aa3"/><stop offset="1" stop-color="#2a8ee6"/></linearGradient></defs>',
+    '<rect width="300" height="120" fill="url(#g)"/>',
+    '<circle cx="262" cy="6" r="58" fill="#fff" fill-opacity=".1"/>',
+    '<circle cx="300" cy="96" r="44" fill="#fff" fill-opacity=".08"/>',
+    '<circle cx="22" cy="118" r="36" fill="#fff" fill-opacity=".07"/>',
+    '<circle cx="238" cy="86" r="20" fill="none" stroke="#fff" stroke-opacity=".22" stroke-width="2.4"/>',
+    '<circle cx="50" cy="20" r="12" fill="none" stroke="#fff" stroke-opacity=".18" stroke-width="2"/>',
+    lid(252, 40, 0.2),
+    lid(18, 72, 0.14),
+    `<polygon points="0,120 ${wave} 300,120" fill="#fff" fill-opacity=".08"/>`,
+    '</svg>',
+  ].join('')
 }
 
 // The empty state: a grey document with a blue magnifier over it.
@@ -72,6 +56,6 @@ function emptySearch(): Canvas {
 }
 
 mkdirSync(out, { recursive: true })
-writeFileSync(join(out, 'notice-band.png'), noticeBand().png())
+writeFileSync(join(out, 'notice-band.svg'), noticeBandSvg() + '\n')
 writeFileSync(join(out, 'empty-search.png'), emptySearch().png())
 console.log('pictures written to', out)

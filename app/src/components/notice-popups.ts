@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify'
+import { computed, type ComputedRef } from 'vue'
 
 // The inputs of the two notice popups. The page that holds a popup owns `value` (open) and
 // decides what each way of closing means; the popup only reports which way it was closed.
@@ -91,4 +92,25 @@ export function safeNoticeHtml(html: string): string {
   if (!stillActive(doc)) return clean
   doc.body.querySelectorAll(ACTIVE_TAGS).forEach((el) => el.remove())
   return escapeText(doc.body.textContent ?? '')
+}
+
+/** what both popups do alike: the notice sanitised, and the ways of closing */
+export function useNoticePopup(
+  props: Readonly<{ content: string; closeOnClickOverlay: boolean }>,
+  emit: NoticePopupEmits,
+): { html: ComputedRef<string>; closeBy(event: 'confirm' | 'cancel' | 'close'): void; onBackdrop(): void } {
+  const html = computed(() => safeNoticeHtml(props.content))
+
+  function closeBy(event: 'confirm' | 'cancel' | 'close'): void {
+    emit('update:value', false)
+    if (event === 'confirm') emit('confirm')
+    else if (event === 'cancel') emit('cancel')
+    else emit('close')
+  }
+
+  function onBackdrop(): void {
+    if (props.closeOnClickOverlay) closeBy('close')
+  }
+
+  return { html, closeBy, onBackdrop }
 }

@@ -23,3 +23,24 @@ export async function mountView(view: Component, route: string, phone: FakePhone
   await flushPromises()
   return { wrapper, frame, page }
 }
+
+/**
+ * The screen made ready while `path` answers only when let go, then two presses, the second while
+ * the first still waits, and then the answer; gives the screen for whatever the test checks next.
+ */
+export async function pressTwiceWhileHeld<S>(
+  phone: FakePhone,
+  path: string,
+  body: unknown,
+  ready: () => Promise<S>,
+  press: (s: S) => Promise<unknown>,
+): Promise<S> {
+  const pending = heldReply(body)
+  phone.http.on(path, pending.reply)
+  const s = await ready()
+  const first = press(s)
+  await press(s)
+  pending.release()
+  await first
+  return s
+}

@@ -1,5 +1,6 @@
 import { envelopeOf, type Channels, type Envelope } from '@/request/request'
 import { StoreKey } from '@/request/keys'
+import type { ScreenContext } from '@/frame/screen'
 import type { KeyValueStore, Ui } from '@/platform/types'
 
 export const PHONE_PATTERN = /^1[3456789]\d{9}$/
@@ -60,4 +61,68 @@ export async function loadPub(api: Channels, ui: Ui): Promise<PubRecord | null> 
   if (!isCode(env.code, 200)) return null
   ui.hideLoading()
   return env.data && typeof env.data === 'object' ? env.data : {}
+}
+
+/** the parts of a screen's context that a sign-in uses */
+export type SignInContext = Pick<ScreenContext, 'ui' | 'store' | 'clock' | 'nav'>
+
+/**
+ * Starts the countdown and asks for a code; the toast says whether it went out. The id of a code
+ * sent (`idOf` finds it in the answer's data) is kept in `code_uid`.
+ */
+export async function requestCode<T>(
+  ui: Ui,
+  countdown: { start(): boolean },
+  state: { code_uid: string },
+  send: () => Promise<unknown>,
+  idOf: (data: T | undefined) => unknown,
+): Promise<void> {
+  countdown.start()
+  const env = envelopeOf<T>(await send())
+  if (isCode(env.code, 200)) {
+    state.code_uid = String(idOf(env.data) ?? '')
+    ui.toast({ title: msgOf(env, '验证码已发送'), icon: 'success' })
+  } else {
+    ui.toast({ title: msgOf(env, '验证码发送失败，请稍后再试'), icon: 'none' })
+  }
+}
+
+/** a code sign-in goes ahead when none runs yet, consent is given and a code was sent */
+export function codeSignInReady(ui: Ui, consent: { requireConsent(): boolean }, state: { is_click: boolean; code_uid: string }): boolean {
+  if (state.is_click) return false
+  if (!consent.requireConsent()) return false
+  if (state.code_uid !== '') return true
+  ui.toast({ title: '请先获取验证码！', icon: 'none' })
+  return false
+}
+
+/**
+ * One sign-in request while its button shows busy. A success stores the login, says so and, after
+ * `delayMs`, starts the home screen afresh, so the back key cannot return to the sign-in screen;
+ * the button stays busy until then. `refuse` may turn a success away, leaving in its own way.
+ */
+export async function submitSignIn(
+  ctx: SignInContext,
+  state: { is_click: boolean },
+  send: () => Promise<unknown>,
+  delayMs: number,
+  refuse?: (data: SignInData | undefined) => Promise<boolean>,
+): Promise<void> {
+  state.is_click = true
+  let leaving = false
+  try {
+    const env = envelopeOf<SignInData>(await send())
+    if (!isCode(env.code, 200)) {
+      ctx.ui.toast({ title: msgOf(env, '登陆失败，请稍后再试'), icon: 'none' })
+      return
+    }
+    leaving = true
+    if (refuse && (await refuse(env.data))) return
+    storeLogin(ctx.store, env.data)
+    ctx.ui.toast({ title: msgOf(env, '登陆成功'), icon: 'success' })
+    ctx.clock.setTimeout(() => ctx.nav.reLaunch(HOME_ROUTE), delayMs)
+  } finally {
+    // after a success the button stays busy until the home screen takes over
+    if (!leaving) state.is_click = false
+  }
 }

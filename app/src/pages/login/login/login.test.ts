@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { CONSENT_ENTRY, CONSENT_REFUSAL } from '@/components/consent'
-import { heldReply } from '@/components/sign-in.testing'
+import { pressTwiceWhileHeld } from '@/components/sign-in.testing'
 import { answer, createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './login'
 
@@ -90,13 +90,9 @@ describe('password login', () => {
   })
 
   it('ignores a second press while the sign-in runs, and after it succeeded', async () => {
-    const pending = heldReply({ code: 200, msg: 'ok', data: { sign: 't', uid: 'u' } })
-    phone.http.on(LOGIN, pending.reply)
-    const s = await ready({ tel: '13800138000', pass: 'abc123' })
-    const first = s.login()
-    await s.login()
-    pending.release()
-    await first
+    const s = await pressTwiceWhileHeld(
+      phone, LOGIN, { code: 200, msg: 'ok', data: { sign: 't', uid: 'u' } }, () => ready({ tel: '13800138000', pass: 'abc123' }), (s) => s.login(),
+    )
     await s.login()
     expect(phone.http.calls(LOGIN)).toHaveLength(1)
   })

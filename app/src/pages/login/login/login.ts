@@ -2,9 +2,8 @@ import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'
 import { useConsent, type Consent } from '@/components/consent'
-import { EMAIL_PATTERN, HOME_ROUTE, isCode, msgOf, PASSWORD_SIGN_IN_DELAY_MS, storeLogin, type SignInData } from '@/components/sign-in'
+import { EMAIL_PATTERN, PASSWORD_SIGN_IN_DELAY_MS, submitSignIn } from '@/components/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf } from '@/request/request'
 
 export const REGIST_ROUTE = 'pages/login/regist/regist'
 export const FORGET_PASS_ROUTE = 'pages/login/forget_pass/forget_pass'
@@ -33,23 +32,7 @@ export default defineScreen((ctx) => {
     if (state.is_click) return
     const ty = accountKind(state.tel)
     if (!consent.requireConsent()) return
-    state.is_click = true
-    let leaving = false
-    try {
-      const env = envelopeOf<SignInData>(await ctx.api.request('api/user/login', { tel: state.tel, pass: state.pass, ty }))
-      if (isCode(env.code, 200)) {
-        storeLogin(ctx.store, env.data)
-        ctx.ui.toast({ title: msgOf(env, '登陆成功'), icon: 'success' })
-        leaving = true
-        // the whole stack goes, so the back key cannot return to the sign-in screen
-        ctx.clock.setTimeout(() => ctx.nav.reLaunch(HOME_ROUTE), PASSWORD_SIGN_IN_DELAY_MS)
-      } else {
-        ctx.ui.toast({ title: msgOf(env, '登陆失败，请稍后再试'), icon: 'none' })
-      }
-    } finally {
-      // after a success the button stays busy until the home screen takes over
-      if (!leaving) state.is_click = false
-    }
+    await submitSignIn(ctx, state, () => ctx.api.request('api/user/login', { tel: state.tel, pass: state.pass, ty }), PASSWORD_SIGN_IN_DELAY_MS)
   }
 
   return {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { heldReply } from '@/components/sign-in.testing'
+import { pressTwiceWhileHeld } from '@/components/sign-in.testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './forget_pass'
 
@@ -122,13 +122,7 @@ describe('password recovery: the new password', () => {
   })
 
   it('sends one change for two quick presses', async () => {
-    const pending = heldReply({ code: 200, msg: 'ok' })
-    phone.http.on(CHANGE, pending.reply)
-    const s = await withCode()
-    const first = s.change_pass()
-    await s.change_pass()
-    pending.release()
-    await first
+    await pressTwiceWhileHeld(phone, CHANGE, { code: 200, msg: 'ok' }, () => withCode(), (s) => s.change_pass())
     expect(phone.http.calls(CHANGE)).toHaveLength(1)
   })
 })

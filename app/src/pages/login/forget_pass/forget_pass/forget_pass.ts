@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import { EMAIL_PATTERN, isCode, LOGIN_PASS_PATTERN, msgOf, PHONE_PATTERN } from '@/components/sign-in'
+import { EMAIL_PATTERN, isCode, LOGIN_PASS_PATTERN, msgOf, PHONE_PATTERN, requestCode } from '@/components/sign-in'
 import { defineScreen } from '@/frame/screen'
 import { envelopeOf } from '@/request/request'
 
@@ -49,17 +49,9 @@ export default defineScreen((ctx) => {
     const byEmail = state.ty === 1
     state.is_sending = true
     try {
-      countdown.start()
-      const env = envelopeOf<unknown>(await ctx.api.request(path, {
+      await requestCode(ctx.ui, countdown, state, () => ctx.api.request(path, {
         tel: account, sign: Config.app_name, to_emails: account, title: Config.app_name,
-      }))
-      if (isCode(env.code, 200)) {
-        const id = byEmail ? (env.data as { uid?: unknown } | undefined)?.uid : env.data
-        state.code_uid = String(id ?? '')
-        ctx.ui.toast({ title: msgOf(env, '验证码已发送'), icon: 'success' })
-      } else {
-        ctx.ui.toast({ title: msgOf(env, '验证码发送失败，请稍后再试'), icon: 'none' })
-      }
+      }), (data) => (byEmail ? (data as { uid?: unknown } | undefined)?.uid : data))
     } finally {
       state.is_sending = false
     }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { CONSENT_ENTRY, CONSENT_REFUSAL } from '@/components/consent'
-import { heldReply } from '@/components/sign-in.testing'
+import { pressTwiceWhileHeld } from '@/components/sign-in.testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './login_email'
 
@@ -101,13 +101,9 @@ describe('e-mail login', () => {
   })
 
   it('sends one sign-in for two quick presses', async () => {
-    const pending = heldReply({ code: 200, msg: 'ok', data: { sign: 't', uid: 'u' } })
-    phone.http.on(LOGIN, pending.reply)
-    const s = await withCode()
-    const first = s.login()
-    await s.login()
-    pending.release()
-    await first
+    await pressTwiceWhileHeld(
+      phone, LOGIN, { code: 200, msg: 'ok', data: { sign: 't', uid: 'u' } }, () => withCode(), (s) => s.login(),
+    )
     expect(phone.http.calls(LOGIN)).toHaveLength(1)
   })
 })

@@ -3,9 +3,8 @@ import { Config } from '@/config'
 import { getImgsrc } from '@/common'
 import { useConsent, type Consent } from '@/components/consent'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import { CODE_SIGN_IN_DELAY_MS, EMAIL_PATTERN, HOME_ROUTE, isCode, msgOf, storeLogin, type SignInData } from '@/components/sign-in'
+import { CODE_SIGN_IN_DELAY_MS, codeSignInReady, EMAIL_PATTERN, requestCode, submitSignIn } from '@/components/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf } from '@/request/request'
 
 export interface LoginEmailState extends CountdownState {
   /** the e-mail address as typed */
@@ -36,45 +35,19 @@ export default defineScreen((ctx) => {
     }
     state.is_sending = true
     try {
-      countdown.start()
-      const env = envelopeOf<{ uid?: string | number }>(
-        await ctx.api.request('api/user/send_email', { to_emails: address, title: Config.app_name }),
+      await requestCode<{ uid?: string | number }>(
+        ctx.ui, countdown, state, () => ctx.api.request('api/user/send_email', { to_emails: address, title: Config.app_name }), (data) => data?.uid,
       )
-      if (isCode(env.code, 200)) {
-        state.code_uid = String(env.data?.uid ?? '')
-        ctx.ui.toast({ title: msgOf(env, '验证码已发送'), icon: 'success' })
-      } else {
-        ctx.ui.toast({ title: msgOf(env, '验证码发送失败，请稍后再试'), icon: 'none' })
-      }
     } finally {
       state.is_sending = false
     }
   }
 
   async function login(): Promise<void> {
-    if (state.is_click) return
-    if (!consent.requireConsent()) return
-    if (state.code_uid === '') {
-      ctx.ui.toast({ title: '请先获取验证码！', icon: 'none' })
-      return
-    }
-    state.is_click = true
-    let leaving = false
-    try {
-      const env = envelopeOf<SignInData>(await ctx.api.request('api/user/login_email', {
-        tel: state.phoneNum, code: state.code, uid: state.code_uid,
-      }))
-      if (isCode(env.code, 200)) {
-        storeLogin(ctx.store, env.data)
-        ctx.ui.toast({ title: msgOf(env, '登陆成功'), icon: 'success' })
-        leaving = true
-        ctx.clock.setTimeout(() => ctx.nav.reLaunch(HOME_ROUTE), CODE_SIGN_IN_DELAY_MS)
-      } else {
-        ctx.ui.toast({ title: msgOf(env, '登陆失败，请稍后再试'), icon: 'none' })
-      }
-    } finally {
-      if (!leaving) state.is_click = false
-    }
+    if (!codeSignInReady(ctx.ui, consent, state)) return
+    await submitSignIn(ctx, state, () => ctx.api.request('api/user/login_email', {
+      tel: state.phoneNum, code: state.code, uid: state.code_uid,
+    }), CODE_SIGN_IN_DELAY_MS)
   }
 
   return {

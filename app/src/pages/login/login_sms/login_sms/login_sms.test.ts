@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { CONSENT_ENTRY, CONSENT_REFUSAL } from '@/components/consent'
-import { heldReply } from '@/components/sign-in.testing'
+import { heldReply, pressTwiceWhileHeld } from '@/components/sign-in.testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen, { TIER_REFUSAL } from './login_sms'
 
@@ -246,13 +246,9 @@ describe('SMS login: signing in', () => {
   })
 
   it('sends one sign-in for two quick presses', async () => {
-    const pending = heldReply({ code: 200, msg: 'ok', data: { sign: 't', uid: 'u' } })
-    phone.http.on(LOGIN, pending.reply)
-    const s = await withCode()
-    const first = s.login()
-    await s.login()
-    pending.release()
-    await first
+    await pressTwiceWhileHeld(
+      phone, LOGIN, { code: 200, msg: 'ok', data: { sign: 't', uid: 'u' } }, () => withCode(), (s) => s.login(),
+    )
     expect(phone.http.calls(LOGIN)).toHaveLength(1)
   })
 

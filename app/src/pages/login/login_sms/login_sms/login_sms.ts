@@ -4,8 +4,8 @@ import { getImgsrc } from '@/common'
 import { useConsent, type Consent } from '@/components/consent'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
 import {
-  CODE_SIGN_IN_DELAY_MS, HOME_ROUTE, inviteSetting, isCode, loadPub, msgOf, PHONE_PATTERN, storeLogin,
-  type PubRecord, type SignInData,
+  CODE_SIGN_IN_DELAY_MS, codeSignInReady, inviteSetting, isCode, loadPub, msgOf, PHONE_PATTERN, requestCode, submitSignIn,
+  type PubRecord,
 } from '@/components/sign-in'
 import { defineScreen } from '@/frame/screen'
 import { envelopeOf, LOGIN_ROUTE, usesMiniProgram } from '@/request/request'
@@ -72,61 +72,35 @@ export default defineScreen((ctx) => {
         if (confirm) state.phoneNum = ''
         return
       }
-      countdown.start()
-      const env = envelopeOf(await ctx.api.request('api/user/send_sms', { tel, sign: Config.app_name }))
-      if (isCode(env.code, 200)) {
-        state.code_uid = String(env.data ?? '')
-        ctx.ui.toast({ title: msgOf(env, '验证码已发送'), icon: 'success' })
-      } else {
-        ctx.ui.toast({ title: msgOf(env, '验证码发送失败，请稍后再试'), icon: 'none' })
-      }
+      await requestCode(ctx.ui, countdown, state, () => ctx.api.request('api/user/send_sms', { tel, sign: Config.app_name }), (data) => data)
     } finally {
       state.is_sending = false
     }
   }
 
   async function login(): Promise<void> {
-    if (state.is_click) return
-    if (!consent.requireConsent()) return
-    if (state.code_uid === '') {
-      ctx.ui.toast({ title: '请先获取验证码！', icon: 'none' })
-      return
-    }
+    if (!codeSignInReady(ctx.ui, consent, state)) return
     const inviteShown = state.show_tuiguang
     if (inviteShown && state.yaoqing_code === '') {
       ctx.ui.toast({ title: '请输入邀请码', icon: 'none' })
       return
     }
-    state.is_click = true
-    let leaving = false
-    try {
-      const env = envelopeOf<SignInData>(await ctx.api.request('api/user/login_sms', {
-        tel: state.phoneNum,
-        code: state.code,
-        uid: state.code_uid,
-        is_code: state.pub.is_code ?? '',
-        ty: inviteShown ? 0 : 1,
-        yaoqing_code: state.yaoqing_code,
-      }))
-      if (!isCode(env.code, 200)) {
-        ctx.ui.toast({ title: msgOf(env, '登陆失败，请稍后再试'), icon: 'none' })
-        return
-      }
-      leaving = true
-      if (inviteShown && usesMiniProgram(env.data?.user_info?.[0]?.ty)) {
-        // stores and agents sign in on the mini-program; this app keeps no login for them
-        await ctx.ui.modal({ title: '账户提示', content: TIER_REFUSAL })
-        ctx.store.remove(StoreKey.token)
-        ctx.store.remove(StoreKey.user_uuid)
-        ctx.nav.reLaunch(LOGIN_ROUTE)
-        return
-      }
-      storeLogin(ctx.store, env.data)
-      ctx.ui.toast({ title: msgOf(env, '登陆成功'), icon: 'success' })
-      ctx.clock.setTimeout(() => ctx.nav.reLaunch(HOME_ROUTE), CODE_SIGN_IN_DELAY_MS)
-    } finally {
-      if (!leaving) state.is_click = false
-    }
+    await submitSignIn(ctx, state, () => ctx.api.request('api/user/login_sms', {
+      tel: state.phoneNum,
+      code: state.code,
+      uid: state.code_uid,
+      is_code: state.pub.is_code ?? '',
+      ty: inviteShown ? 0 : 1,
+      yaoqing_code: state.yaoqing_code,
+    }), CODE_SIGN_IN_DELAY_MS, async (data) => {
+      if (!inviteShown || !usesMiniProgram(data?.user_info?.[0]?.ty)) return false
+      // stores and agents sign in on the mini-program; this app keeps no login for them
+      await ctx.ui.modal({ title: '账户提示', content: TIER_REFUSAL })
+      ctx.store.remove(StoreKey.token)
+      ctx.store.remove(StoreKey.user_uuid)
+      ctx.nav.reLaunch(LOGIN_ROUTE)
+      return true
+    })
   }
 
   return {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { heldReply } from '@/components/sign-in.testing'
+import { pressTwiceWhileHeld } from '@/components/sign-in.testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './regist'
 
@@ -167,13 +167,7 @@ describe('registration: sending', () => {
   })
 
   it('sends one registration for two quick presses', async () => {
-    const pending = heldReply({ code: 200, data: 200, msg: 'ok' })
-    phone.http.on(REGIST, pending.reply)
-    const s = await filled({})
-    const first = s.regist()
-    await s.regist()
-    pending.release()
-    await first
+    await pressTwiceWhileHeld(phone, REGIST, { code: 200, data: 200, msg: 'ok' }, () => filled({}), (s) => s.regist())
     expect(phone.http.calls(REGIST)).toHaveLength(1)
   })
 

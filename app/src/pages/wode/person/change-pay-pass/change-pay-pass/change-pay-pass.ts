@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import { SUCCESS_DELAY_MS } from '@/components/sign-in'
+import { isCode, msgOf, SUCCESS_DELAY_MS } from '@/components/sign-in'
 import { defineScreen } from '@/frame/screen'
 import { checkLogin, envelopeOf } from '@/request/request'
 
@@ -22,14 +22,6 @@ export interface ChangePayPassState extends CountdownState {
 
 export const PAY_PASS_PATTERN = /^\d{6}$/
 
-function isData200(data: unknown): boolean {
-  return data === 200 || data === '200'
-}
-
-function msgOf(env: { msg?: unknown }, fallback: string): string {
-  return typeof env.msg === 'string' && env.msg !== '' ? env.msg : fallback
-}
-
 /**
  * The six-digit payment password of withdrawals and purchases. The first one needs only the
  * signed-in session; replacing one also needs a code that goes to the account's own phone (or
@@ -48,7 +40,7 @@ export default defineScreen((ctx) => {
     const env = envelopeOf<{ info?: { has_pay_pass?: unknown }[] }>(
       await ctx.api.request('v1/api/user/get_user_info', { user_uuid: state.user_uuid }),
     )
-    if (env.code !== 200 && env.code !== '200') return
+    if (!isCode(env.code, 200)) return
     const flag = env.data?.info?.[0]?.has_pay_pass
     state.has_pay_pass = flag === 1 || flag === '1' || flag === true
   }
@@ -59,7 +51,7 @@ export default defineScreen((ctx) => {
     try {
       countdown.start()
       const env = envelopeOf(await ctx.api.request('v1/api/user/send_pay_pass_code', { user_uuid: state.user_uuid }))
-      if (env.code === 200 || env.code === '200') {
+      if (isCode(env.code, 200)) {
         state.code_uid = String(env.data ?? '')
         ctx.ui.toast({ title: '验证码发送成功！', icon: 'success' })
       } else {
@@ -102,7 +94,7 @@ export default defineScreen((ctx) => {
     try {
       const env = envelopeOf(await ctx.api.request('v1/api/user/change_pay_pass', params))
       ctx.ui.hideLoading()
-      if (!isData200(env.data)) {
+      if (!isCode(env.data, 200)) {
         ctx.ui.toast({ title: msgOf(env, '修改失败，请稍后再试'), icon: 'none' })
         return
       }

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { Config, Url } from '@/config'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import { PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/components/sign-in'
+import { isCode, PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/components/sign-in'
 import { defineScreen } from '@/frame/screen'
 import { checkLogin, envelopeOf, RequestFailed, StoreKey } from '@/request/request'
 
@@ -21,10 +21,6 @@ export interface ChangeTelState extends CountdownState {
 
 /** the codes sent to a new number have four digits */
 export const CODE_PATTERN = /^\d{4}$/
-
-function isData200(data: unknown): boolean {
-  return data === 200 || data === '200'
-}
 
 /** the answer's body, whatever its status */
 function bodyOf(answer: { data: unknown }): { code?: unknown; data?: unknown; msg?: unknown } {
@@ -49,7 +45,7 @@ export default defineScreen((ctx) => {
         method: 'GET',
         header: { token: typeof token === 'string' ? token : '' },
       })
-      return isData200(bodyOf(answer).data)
+      return isCode(bodyOf(answer).data, 200)
     } catch (err) {
       if (!(err instanceof RequestFailed)) throw err
       ctx.ui.toast({ title: '网络异常...！', icon: 'none' })
@@ -62,7 +58,7 @@ export default defineScreen((ctx) => {
       // sent without any header: the code goes to the number typed, not to the account
       const answer = await ctx.api.plainRequest({ url: Url + 'api/user/send_sms', data: { tel, sign: Config.app_name }, method: 'GET' })
       const body = bodyOf(answer)
-      if (body.code === 200 || body.code === '200') {
+      if (isCode(body.code, 200)) {
         state.code_uid = String(body.data ?? '')
         ctx.ui.toast({ title: '验证码发送成功！', icon: 'success' })
       }
@@ -123,7 +119,7 @@ export default defineScreen((ctx) => {
           user_uuid: state.user_uuid, tel: state.tel_num, code: state.code, code_uid: state.code_uid,
         }))
         const msg = typeof env.msg === 'string' ? env.msg : ''
-        if (!isData200(env.data)) {
+        if (!isCode(env.data, 200)) {
           ctx.ui.toast({ title: msg || '更换失败，请稍后再试', icon: 'none' })
           return
         }
