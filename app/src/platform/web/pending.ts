@@ -1,4 +1,4 @@
-import type { Location, MapApp, Media, Payments, Scanner, Updater } from '../types'
+import type { Location, Media, Payments, Updater } from '../types'
 
 // Phone services that the browser build does not offer yet. Each refuses plainly, so a screen
 // that reaches one ends its action as it does when the user cancels.
@@ -11,16 +11,12 @@ export class ServiceUnavailable extends Error {
 
 const refuse = (service: string) => () => Promise.reject(new ServiceUnavailable(service))
 
-export const pendingScanner: Scanner = { scan: () => Promise.resolve(null) }
-
 export const pendingLocation: Location = {
   getLocation: refuse('location'),
   satellitePositioningOn: () => Promise.resolve(true),
   openLocationSettings: () => Promise.resolve(),
   chooseLocation: () => Promise.resolve(null),
 }
-
-export const pendingMapApp: MapApp = { openRoute: refuse('map app') }
 
 export const pendingMedia: Media = {
   chooseImage: refuse('album'),
