@@ -30,8 +30,10 @@ export class FakeUi implements Ui {
     return this.toasts.at(-1)?.title
   }
 
+  /** a toast takes the loading indicator's place, as on the phone */
   toast(opts: ToastOptions): void {
     this.toasts.push({ icon: 'success', ...opts })
+    this.loading = false
   }
 
   hideToast(): void {}

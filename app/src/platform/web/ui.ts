@@ -6,7 +6,8 @@ import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
 import type { Ui } from '../types'
 
-// The loading indicator and the toasts are separate, so hiding one never hides the other
+// The loading indicator and the toasts are separate instances: a toast takes the loading
+// indicator's place, as on a phone, but hiding the loading indicator never hides a toast
 // (expired-login handling shows a toast and then hides the loading indicator).
 allowMultipleToast(true)
 
@@ -28,6 +29,8 @@ const dialogs = () => import('./ui-dialogs')
 export const webUi: Ui = {
   toast({ title, icon = 'success', duration = 1500 }) {
     toastHandle?.close()
+    loadingHandle?.close()
+    loadingHandle = null
     toastHandle = icon === 'none'
       ? showToast({ message: title, type: 'text', duration, className: 'app-toast' })
       : showToast({ message: title, icon: TOAST_ICONS[icon], duration, className: 'app-toast app-toast--icon' })
