@@ -1,4 +1,4 @@
-import { envelopeOf, type Channels, type Envelope } from '@/request/request'
+import { envelopeOf, isCode, type Channels, type Envelope } from '@/request/request'
 import { StoreKey } from '@/request/keys'
 import type { ScreenContext } from '@/frame/screen'
 import type { KeyValueStore, Ui } from '@/platform/types'
@@ -29,10 +29,7 @@ export interface SignInData {
   user_info?: { ty?: number | string }[]
 }
 
-/** numbers may come as text */
-export function isCode(value: unknown, n: number): boolean {
-  return value === n || value === String(n)
-}
+export { isCode }
 
 /** whether new accounts need an invite code: 1 or 0, or null while the settings are not known */
 export function inviteSetting(pub: PubRecord): 0 | 1 | null {

@@ -57,7 +57,8 @@ export function envelopeOf<T = unknown>(delivered: unknown): Envelope<T> {
   return body && typeof body === 'object' ? (body as Envelope<T>) : {}
 }
 
-function is(value: unknown, n: number): boolean {
+/** a code or status of an answer, which may come as a number or as text */
+export function isCode(value: unknown, n: number): boolean {
   return value === n || value === String(n)
 }
 
@@ -100,12 +101,12 @@ export function createChannels(deps: ChannelDeps) {
     }
     const body = answer.data as Envelope | null
     if (body && typeof body === 'object') {
-      if (is(body.res, 200)) {
+      if (isCode(body.res, 200)) {
         ui.hideLoading()
         return body as T
       }
-      if (is(body.res, 400)) throw new RequestFailed('refused', body)
-      if (is(body.res, 401) || is(body.code, 0)) {
+      if (isCode(body.res, 400)) throw new RequestFailed('refused', body)
+      if (isCode(body.res, 401) || isCode(body.code, 0)) {
         expiredLogin()
         throw new RequestFailed('expired', body)
       }

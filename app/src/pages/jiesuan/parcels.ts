@@ -1,6 +1,9 @@
 // What the earnings pages read from a parcel, and the texts they show for it. A parcel reaches
 // status 6 once the platform's final review is done; only then is its value settled.
 import { getImgsrc, toTime } from '@/common'
+import { parseJson, parseList } from '@/common/json'
+
+export { parseJson, parseList }
 
 /** a parcel as the user info answer lists it; the earnings pages read only these fields */
 export interface Parcel {
@@ -47,22 +50,6 @@ export function isUnderReview(parcel: Parcel): boolean {
 export function num(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(String(value ?? '').trim() || NaN)
   return Number.isFinite(n) ? n : 0
-}
-
-/** parsed JSON text, or null when the text is not JSON */
-export function parseJson(text: unknown): unknown {
-  if (typeof text !== 'string' || text === '') return null
-  try {
-    return JSON.parse(text)
-  } catch {
-    return null
-  }
-}
-
-/** the records of a JSON list text; anything else gives an empty list */
-export function parseList<T extends object>(text: unknown): T[] {
-  const value = typeof text === 'string' ? parseJson(text) : text
-  return Array.isArray(value) ? (value.filter((r) => r !== null && typeof r === 'object') as T[]) : []
 }
 
 /** a JSON object text as a record; anything else gives an empty record */

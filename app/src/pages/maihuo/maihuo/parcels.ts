@@ -1,6 +1,8 @@
 // The parcel tabs: which parcels each tab asks for, the badges, the arrival window and its
 // countdown, the overdue check, the tier values of a parcel and the nearby-store rows.
 import { getDistance, money, toTime } from '@/common'
+import { parseList } from '@/common/json'
+import type { StoreRecord } from '@/pages/maihuo/store-record'
 import { tierLines, type PriceLine, type PriceLineKey } from '@/components/price-lines'
 import { addDecimal, amount, decimalNumber, type Decimal } from './stock'
 
@@ -26,17 +28,7 @@ export interface Parcel {
 }
 
 /** a contracted store as the nearby-store list and a parcel's `dian_info` hold it */
-export interface Store {
-  user_uuid: string
-  status: number | string
-  dian_name: string
-  address: string
-  name: string
-  tel: string
-  lat: number | string
-  lgt: number | string
-  [field: string]: unknown
-}
+export type Store = StoreRecord
 
 export interface TabEntry {
   id: number
@@ -133,13 +125,7 @@ export function overdueNotice(parcel: Parcel | undefined, now: number): string |
 
 /** the packed items of a parcel; a broken `content` counts as no items */
 export function packedItems(content: unknown): Record<string, unknown>[] {
-  if (typeof content !== 'string' || content === '') return Array.isArray(content) ? content : []
-  try {
-    const list = JSON.parse(content)
-    return Array.isArray(list) ? list.filter((x) => x && typeof x === 'object') : []
-  } catch {
-    return []
-  }
+  return parseList<Record<string, unknown>>(content)
 }
 
 const TIER_PRICE_FIELDS = ['price', 'vip_price', 'mendian_price'] as const

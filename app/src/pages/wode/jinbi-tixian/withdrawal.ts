@@ -3,7 +3,7 @@ import { money, toTime } from '@/common'
 import { usePayKeypad } from '@/components/pay-keypad'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { checkLogin, envelopeOf, showLoginPrompt, type Envelope } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, showLoginPrompt, type Envelope } from '@/request/request'
 
 // The two withdrawal pages: the account balance (yuan) and the points balance. Both show the
 // available amount, take an amount, confirm it with the six-digit payment password and list the
@@ -109,9 +109,6 @@ export const USER_INFO = 'v1/api/user/get_user_info'
 export const WITHDRAW = 'v1/api/user/user_tixian_yue'
 export const DETAIL_ROUTE = 'pages/wode/jinbi-tixian/tixian-detail/tixian-detail'
 
-function is(value: unknown, n: number): boolean {
-  return value === n || value === String(n)
-}
 
 function msgOf(env: Envelope, fallback: string): string {
   return typeof env.msg === 'string' && env.msg !== '' ? env.msg : fallback
@@ -124,14 +121,14 @@ export function numberOf(value: unknown): number {
 }
 
 export function statusLabel(status: unknown): string {
-  if (is(status, 0)) return '已申请,待审核'
-  if (is(status, 1)) return '已到账'
+  if (isCode(status, 0)) return '已申请,待审核'
+  if (isCode(status, 1)) return '已到账'
   return '已驳回'
 }
 
 /** a request still waiting is marked red; paid out and rejected ones are both settled (green) */
 export function statusTone(status: unknown): 'pending' | 'settled' {
-  return is(status, 0) ? 'pending' : 'settled'
+  return isCode(status, 0) ? 'pending' : 'settled'
 }
 
 // an amount is whole digits with at most two decimals: the smallest unit is one fen
@@ -200,7 +197,7 @@ export function withdrawalScreen(kind: WithdrawalKind) {
       const now = ctx.clock.now()
       return state.tixian_list
         .map((record, key) => ({ record, key }))
-        .filter(({ record }) => is(record.ty, kind) && inTab(record, state.select_id, now))
+        .filter(({ record }) => isCode(record.ty, kind) && inTab(record, state.select_id, now))
         .map(({ record, key }) => ({
           key,
           label: statusLabel(record.status),
@@ -221,7 +218,7 @@ export function withdrawalScreen(kind: WithdrawalKind) {
 
     async function load(): Promise<void> {
       const env = envelopeOf<Record<string, unknown>>(await ctx.api.request(USER_INFO, { user_uuid: state.user_uuid, p_name: page.p_name }))
-      if (!is(env.code, 200)) return
+      if (!isCode(env.code, 200)) return
       ctx.ui.hideLoading()
       const data = env.data ?? {}
       state.yue = numberOf(data[page.balanceField])
@@ -260,7 +257,7 @@ export function withdrawalScreen(kind: WithdrawalKind) {
         answered = true
         ctx.ui.hideLoading()
         keypad.clear()
-        const accepted = is(env.data, 200)
+        const accepted = isCode(env.data, 200)
         if (accepted) {
           ctx.ui.toast({ title: msgOf(env, '提现申请已提交'), icon: 'success' })
         } else {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { pressTwiceWhileHeld } from '@/components/sign-in.testing'
+import { pressTwiceWhileHeld } from '@/frame/testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './forget_pass'
 

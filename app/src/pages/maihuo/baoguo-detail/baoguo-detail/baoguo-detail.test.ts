@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { toTime } from '@/common'
 import { parseUrl } from '@/frame/url'
 import { createFakePhone } from '@/platform/fake'
-import type { StoreRecord } from '@/pages/maihuo/dian-detail/dian-detail/store-record'
+import type { StoreRecord } from '@/pages/maihuo/store-record'
 import screen, { STORE_DETAIL, type PackedItem, type Parcel } from './baoguo-detail'
 
 const STORE: StoreRecord = {

@@ -1,12 +1,13 @@
 import { computed, reactive } from 'vue'
 import { money, toTime } from '@/common'
+import { parseList } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import { envelopeOf, isVip } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import {
   joinAddress, parseRecord, routeToStore, storedLocation, storeTitle, type StoreRecord,
-} from '@/pages/maihuo/dian-detail/dian-detail/store-record'
+} from '@/pages/maihuo/store-record'
 
 /** one packed stock item as the parcel's `content` holds it, with the review counts once reviewed */
 export interface PackedItem {
@@ -147,17 +148,6 @@ export function packedEntry(item: PackedItem, tier: number, index: number): Pack
   }
 }
 
-function parseContent(content: unknown): PackedItem[] {
-  if (Array.isArray(content)) return content as PackedItem[]
-  if (typeof content !== 'string' || content === '') return []
-  try {
-    const list = JSON.parse(content)
-    return Array.isArray(list) ? list.filter((x) => x && typeof x === 'object') : []
-  } catch {
-    return []
-  }
-}
-
 export default defineScreen((ctx) => {
   const state = reactive<BaoguoDetailState>({
     info: null, vip: 0, dian_info: null, yan_list: [], lat: '', lgt: '', current_address: '', is_click: false,
@@ -199,7 +189,7 @@ export default defineScreen((ctx) => {
       if (parcel) {
         state.vip = Number(parcel.vip) || 0
         state.dian_info = parseRecord<StoreRecord>(parcel.dian_info)
-        state.yan_list = parseContent(parcel.content)
+        state.yan_list = parseList<PackedItem>(parcel.content)
       }
       const fix = storedLocation(ctx)
       if (fix) {

@@ -3,7 +3,7 @@ import { getDistance } from '@/common'
 import { createFakePhone } from '@/platform/fake'
 import type { LocationFix } from '@/platform/types'
 import screen from './dian-detail'
-import { MAP_APP_MISSING, type StoreRecord } from './store-record'
+import { MAP_APP_MISSING, type StoreRecord } from '@/pages/maihuo/store-record'
 
 const STORE: StoreRecord = {
   user_uuid: 'd-3', status: 1, dian_name: 18, address: '成都市锦江区春熙路9号', name: '王店长', tel: '13900001111',

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { getDistance } from '@/common'
 import { defineScreen } from '@/frame/screen'
-import { joinAddress, parseRecord, routeToStore, storedLocation, storeTitle, type StoreRecord } from './store-record'
+import { joinAddress, parseRecord, routeToStore, storedLocation, storeTitle, type StoreRecord } from '@/pages/maihuo/store-record'
 
 export interface DianDetailState {
   info: StoreRecord | null

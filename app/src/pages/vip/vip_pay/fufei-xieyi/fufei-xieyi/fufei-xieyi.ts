@@ -1,3 +1,3 @@
-import { agreementScreen } from '@/pages/login/agreements'
+import { agreementScreen } from '@/components/agreement-screen'
 
 export default agreementScreen('index/index/fufei_xieyi', '会员服务协议', 'show')

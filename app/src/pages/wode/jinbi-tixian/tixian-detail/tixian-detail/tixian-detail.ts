@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { money, toTime } from '@/common'
 import { defineScreen } from '@/frame/screen'
+import { isCode } from '@/request/request'
 import { numberOf, type WithdrawalRecord } from '../../withdrawal'
 
 // One withdrawal record, opened from either withdrawal page with the record as JSON text in
@@ -18,9 +19,6 @@ export interface WithdrawalDetail {
   lines: DetailLine[]
 }
 
-function is(value: unknown, n: number): boolean {
-  return value === n || value === String(n)
-}
 
 /** the record handed in, or null when the text is not a record */
 export function parseRecord(text: string | undefined): WithdrawalRecord | null {
@@ -34,7 +32,7 @@ export function parseRecord(text: string | undefined): WithdrawalRecord | null {
 }
 
 export function detailTitle(ty: unknown): string {
-  return is(ty, 0) ? '提现详情' : '积分提现详情'
+  return isCode(ty, 0) ? '提现详情' : '积分提现详情'
 }
 
 export function detailOf(record: WithdrawalRecord, ty: unknown): WithdrawalDetail {
@@ -45,13 +43,13 @@ export function detailOf(record: WithdrawalRecord, ty: unknown): WithdrawalDetai
     { label: '提现金额：', value: `¥${money(record.price)}` },
   ]
   // a request that has not been paid out has no payout time (its pass_time is 0, not 1970)
-  if (is(status, 1) && payout > 0) lines.push({ label: '到账时间：', value: toTime(payout * 1000) })
+  if (isCode(status, 1) && payout > 0) lines.push({ label: '到账时间：', value: toTime(payout * 1000) })
   lines.push({
-    label: `${is(ty, 0) ? '余额提现结果' : '积分提现结果'}：`,
-    value: is(status, 0) ? '已申请' : is(status, 1) ? '已到账' : '已驳回',
+    label: `${isCode(ty, 0) ? '余额提现结果' : '积分提现结果'}：`,
+    value: isCode(status, 0) ? '已申请' : isCode(status, 1) ? '已到账' : '已驳回',
   })
-  if (is(status, 0)) return { picture: 'pending', message: '已提交申请，耐心等待审核！', lines }
-  if (is(status, 1)) return { picture: 'success', message: '恭喜，提现已到账', lines }
+  if (isCode(status, 0)) return { picture: 'pending', message: '已提交申请，耐心等待审核！', lines }
+  if (isCode(status, 1)) return { picture: 'success', message: '恭喜，提现已到账', lines }
   return { picture: null, message: '', lines }
 }
 

@@ -1,4 +1,4 @@
-// Helpers for the sign-in screens' tests.
+// Helpers for screen and view tests: held replies, a view mounted as the frame shows it, a double press.
 
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
