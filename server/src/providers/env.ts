@@ -1,0 +1,70 @@
+import { readFileSync } from 'node:fs'
+import { SettingsError, type Env } from '../settings'
+
+/** Small readers the provider settings share: each names the missing or bad key in its error. */
+
+export function optionalText(env: Env, name: string, fallback = ''): string {
+  const value = env[name]?.trim()
+  return value === undefined || value === '' ? fallback : value
+}
+
+export function requiredText(env: Env, name: string, why: string): string {
+  const value = optionalText(env, name)
+  if (value === '') throw new SettingsError(`${name} must be set ${why}`)
+  return value
+}
+
+export function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = optionalText(env, name, String(fallback))
+  const value = Number(raw)
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
+  }
+  return value
+}
+
+export function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = optionalText(env, name, fallback)
+  if ((choices as readonly string[]).includes(raw)) return raw as T
+  throw new SettingsError(`${name} must be one of ${choices.join(', ')}, not "${raw}"`)
+}
+
+/**
+ * A key or certificate in PEM form, given either inline as NAME (an environment variable cannot hold line
+ * breaks everywhere, so a written "\n" counts as one) or as a file named by NAME_FILE.
+ */
+export function pemText(env: Env, name: string, why: string): string {
+  const file = optionalText(env, `${name}_FILE`)
+  if (file !== '') {
+    try {
+      return readFileSync(file, 'utf8').trim()
+    } catch (error) {
+      throw new SettingsError(`${name}_FILE cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'}): ${file}`)
+    }
+  }
+  const inline = optionalText(env, name)
+  if (inline === '') throw new SettingsError(`${name} or ${name}_FILE must be set ${why}`)
+  return inline.replace(/\\n/g, '\n')
+}
+
+/** An http(s) address used as it is (an endpoint); "" when unset and the fallback is "". */
+export function httpAddress(env: Env, name: string, fallback: string): string {
+  const raw = optionalText(env, name, fallback)
+  if (raw === '') return ''
+  let protocol = ''
+  try {
+    protocol = new URL(raw).protocol
+  } catch {
+    // refused below
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`)
+  }
+  return raw
+}
+
+/** An http(s) base address, ending in "/" so that relative paths join under it. */
+export function baseUrl(env: Env, name: string, fallback: string): string {
+  const raw = httpAddress(env, name, fallback)
+  return raw === '' || raw.endsWith('/') ? raw : `${raw}/`
+}
