@@ -1,0 +1,104 @@
+import { AlipaySdk } from 'alipay-sdk'
+import { yuanToFen } from '../../money'
+import {
+  assertPayable,
+  fenText,
+  PaymentError,
+  type NotificationInput,
+  type NotificationReply,
+  type NotificationResult,
+  type PaymentOrder,
+  type PaymentRequest,
+  type TradeQuery,
+} from './types'
+
+export interface AlipayConfig {
+  appId: string
+  /** our application's RSA private key (PEM, PKCS#8 or PKCS#1) */
+  privateKey: string
+  /** Alipay's public key, which signs notifications and answers */
+  alipayPublicKey: string
+  /** where Alipay posts the asynchronous notification */
+  notifyUrl: string
+  /** the gateway address; "" keeps the SDK's own */
+  gateway: string
+  /** how long the payer has, in Alipay's notation ("30m") */
+  timeoutExpress: string
+  timeoutMs: number
+}
+
+const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** Alipay expects exactly this text once a notification is taken; anything else makes it send again. */
+const ACCEPTED: NotificationReply = { status: 200, contentType: 'text/plain; charset=utf-8', body: 'success' }
+const REFUSED: NotificationReply = { status: 200, contentType: 'text/plain; charset=utf-8', body: 'failure' }
+
+function keyType(pem: string): 'PKCS1' | 'PKCS8' {
+  return pem.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8'
+}
+
+/** Alipay app payment: an order string signed with RSA2 that the phone's Alipay SDK pays. */
+export function createAlipay(config: AlipayConfig) {
+  const sdk = new AlipaySdk({
+    appId: config.appId,
+    privateKey: config.privateKey,
+    keyType: keyType(config.privateKey),
+    alipayPublicKey: config.alipayPublicKey,
+    signType: 'RSA2',
+    timeout: config.timeoutMs,
+    ...(config.gateway === '' ? {} : { gateway: config.gateway }),
+  })
+
+  function refused(reason: string): NotificationResult {
+    return { ok: false, reason, reply: REFUSED }
+  }
+
+  return {
+    async createPayment(request: PaymentRequest): Promise<PaymentOrder> {
+      assertPayable(request)
+      const orderString = sdk.sdkExecute('alipay.trade.app.pay', {
+        notifyUrl: config.notifyUrl,
+        bizContent: {
+          outTradeNo: request.outTradeNo,
+          totalAmount: fenText(request.amountFen),
+          subject: request.subject,
+          productCode: 'QUICK_MSECURITY_PAY',
+          timeoutExpress: config.timeoutExpress,
+        },
+      })
+      return { provider: 'alipay', outTradeNo: request.outTradeNo, orderString }
+    },
+
+    /** A notification is a form post; its values are taken as posted (already decoded once). */
+    async verifyNotification(input: NotificationInput): Promise<NotificationResult> {
+      const fields = Object.fromEntries(new URLSearchParams(input.rawBody))
+      if (!sdk.checkNotifySignV2(fields)) return refused('the notification is not signed by Alipay')
+      // Alipay signs the notices of every application; only ours pay our orders.
+      if (fields.app_id !== config.appId) return refused('the notification is for another application')
+      const amountFen = yuanToFen(fields.total_amount ?? '')
+      if (!fields.out_trade_no || !fields.trade_no || amountFen === null) return refused('the notification lacks its trade')
+      return {
+        ok: true,
+        notice: { outTradeNo: fields.out_trade_no, tradeNo: fields.trade_no, amountFen, paid: PAID_STATES.has(fields.trade_status ?? '') },
+        reply: ACCEPTED,
+      }
+    },
+
+    async queryTrade(outTradeNo: string): Promise<TradeQuery> {
+      let answer: Record<string, unknown>
+      try {
+        answer = await sdk.exec('alipay.trade.query', { bizContent: { outTradeNo } }, { validateSign: true })
+      } catch (error) {
+        throw new PaymentError(`Alipay trade query failed: ${(error as Error).message}`)
+      }
+      if (answer.code !== '10000') {
+        if (answer.subCode === 'ACQ.TRADE_NOT_EXIST') return { found: false }
+        throw new PaymentError(`Alipay refused the trade query (${String(answer.subCode ?? answer.code)})`)
+      }
+      const amountFen = yuanToFen(String(answer.totalAmount ?? ''))
+      if (answer.outTradeNo !== outTradeNo || amountFen === null) throw new PaymentError('Alipay answered for another trade')
+      const state = String(answer.tradeStatus ?? '')
+      return { found: true, state, outTradeNo, tradeNo: String(answer.tradeNo ?? ''), amountFen, paid: PAID_STATES.has(state) }
+    },
+  }
+}
