@@ -44,7 +44,7 @@ export function pemText(env: Env, name: string, why: string): string {
   }
   const inline = optionalText(env, name)
   if (inline === '') throw new SettingsError(`${name} or ${name}_FILE must be set ${why}`)
-  return inline.replace(/\\n/g, '\n')
+  return inline.replace(/\\n/g, '\n').trim()
 }
 
 /** An http(s) address used as it is (an endpoint); "" when unset and the fallback is "". */

@@ -126,9 +126,9 @@ function liveProvider(adapters: Record<PaymentChannel, ChannelAdapter | null>): 
     return adapter
   }
   return {
-    createPayment: (request) => adapterFor(request.channel).createPayment(request),
-    verifyNotification: (channel, input) => adapterFor(channel).verifyNotification(input),
-    queryTrade: (channel, outTradeNo) => adapterFor(channel).queryTrade(outTradeNo),
+    createPayment: async (request) => adapterFor(request.channel).createPayment(request),
+    verifyNotification: async (channel, input) => adapterFor(channel).verifyNotification(input),
+    queryTrade: async (channel, outTradeNo) => adapterFor(channel).queryTrade(outTradeNo),
   }
 }
 
