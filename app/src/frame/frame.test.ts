@@ -90,7 +90,7 @@ describe('navigation', () => {
   })
 
   it('back n closes n pages, never the root', () => {
-    for (const r of ['pages/vip/vip', 'pages/vip/shiming/shiming', 'pages/vip/pay/pay']) {
+    for (const r of ['pages/vip/vip', 'pages/vip/shiming/shiming', 'pages/vip/pay/pay'] as const) {
       stack().open(r)
       attachLogger(stack().top)
     }
@@ -129,6 +129,7 @@ describe('navigation', () => {
   })
 
   it('an unknown route is reported and changes nothing', () => {
+    // @ts-expect-error a route outside the table fails the type check, and at run time too
     stack().open('pages/nowhere/nowhere')
     expect(paths()).toEqual(['pages/index/index'])
     expect(faults).toHaveLength(1)
@@ -213,6 +214,6 @@ describe('route addresses', () => {
 
   it('round-trips a record as JSON text', () => {
     const info = { name: '金桥 (软)', price: 0.3, note: 'a&b=c?d' }
-    expect(JSON.parse(parseUrl(routeUrl('pages/a/a', { info })).params.info)).toEqual(info)
+    expect(JSON.parse(parseUrl(routeUrl('pages/vip/pay/pay', { info })).params.info)).toEqual(info)
   })
 })

@@ -1,4 +1,5 @@
-import { createChannels, LOGIN_ROUTE } from '../request/request'
+import { LOGIN_ROUTE, type RouteUrl } from '../pages'
+import { createChannels } from '../request/request'
 import type { Clock, Platform } from '../platform/types'
 import type { ScreenContext, ScreenHandlers } from './screen'
 import { PageStack, type Page } from './stack'
@@ -49,10 +50,10 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
   })
 
   const navigator = {
-    open: (url: string) => stack.open(url),
-    replace: (url: string) => stack.replace(url),
-    reLaunch: (url: string) => stack.reLaunch(url),
-    switchTab: (url: string) => stack.switchTab(url),
+    open: (url: RouteUrl) => stack.open(url),
+    replace: (url: RouteUrl) => stack.replace(url),
+    reLaunch: (url: RouteUrl) => stack.reLaunch(url),
+    switchTab: (url: RouteUrl) => stack.switchTab(url),
     back: (n?: number) => stack.back(n),
   }
 
@@ -79,7 +80,7 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
    * App start: remember the phone's system name and show the entry screen as the first tab,
    * unless `restore` reopens the screens of an earlier visit.
    */
-  function start(entry: string, restore?: () => boolean): void {
+  function start(entry: RouteUrl, restore?: () => boolean): void {
     platform.store.set('platform', platform.system.platform())
     if (!restore?.()) stack.reLaunch(entry)
   }

@@ -4,6 +4,7 @@ import { priceLineFor } from '@/components/price-lines'
 import { Config, Url } from '@/config'
 import { defineScreen, type ScreenContext } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
+import type { RoutePath } from '@/pages'
 import type { LocationFix } from '@/platform/types'
 import { checkLogin, envelopeOf, LOGIN_ROUTE, StoreKey, Tier, isVip, usesMiniProgram } from '@/request/request'
 import { RECYCLING_NOTICE } from './recycling-notice'
@@ -53,7 +54,7 @@ export function searchChoice(text: string): 'catalog' | 'code' | 'name' {
 }
 
 /** the tier banner; null for tier 2, which shows none */
-export function tierBanner(tier: number): { text: string; target: string | null } | null {
+export function tierBanner(tier: number): { text: string; target: RoutePath | null } | null {
   if (tier === 2) return null
   if (tier === Tier.ordinary) return { text: '当前账户为普通账户，立即升级VIP会员账户', target: 'pages/vip/vip' }
   if (isVip(tier)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { heldReply } from '@/frame/testing'
+import { heldReply } from '@/testing'
 import { parseUrl } from '@/frame/url'
 import { answer, createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
 import type { LocationFix } from '@/platform/types'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { heldReply } from '@/frame/testing'
+import { heldReply } from '@/testing'
 import { CHANGE_PAY_PASS_ROUTE } from '@/components/pay-keypad'
 import { parseUrl } from '@/frame/url'
 import { createFakePhone, type FakePhone } from '@/platform/fake'

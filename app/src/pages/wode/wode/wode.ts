@@ -3,6 +3,7 @@ import { getImgsrc, money } from '@/common'
 import { Config, PayUrl } from '@/config'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
+import type { RouteUrl } from '@/pages'
 import { checkLogin, envelopeOf, isVip, showLoginPrompt, StoreKey } from '@/request/request'
 import { countText, useCountUp } from './count-up'
 
@@ -179,7 +180,7 @@ export default defineScreen((ctx) => {
   }
 
   /** entries for VIP accounts only; others are offered VIP first */
-  async function vipOnly(url: string): Promise<void> {
+  async function vipOnly(url: RouteUrl): Promise<void> {
     if (isVip(state.vip)) {
       ctx.nav.open(url)
       return
@@ -198,7 +199,7 @@ export default defineScreen((ctx) => {
     }
   }
 
-  const open = (url: string) => () => ctx.nav.open(url)
+  const open = (url: RouteUrl) => () => ctx.nav.open(url)
 
   return {
     state,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { heldReply } from '@/frame/testing'
+import { heldReply } from '@/testing'
 import { createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
 import { LOGIN_ROUTE } from '@/request/request'
 import screen, { COUNT_ERROR, PARCEL_TAB, wholeCount, type BrandRecord } from './yan-detail'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { CONSENT_ENTRY, CONSENT_REFUSAL } from '@/components/consent'
-import { pressTwiceWhileHeld } from '@/frame/testing'
+import { pressTwiceWhileHeld } from '@/testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './login_email'
 
