@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { parseUrl } from '@/frame/url'
-import screen, { HOME_TAB, MASK } from './jiesuan'
+import screen, { MASK } from './jiesuan'
+import { HOME_ROUTE } from '@/pages'
 
 type Answer = Record<string, unknown>
 
@@ -171,7 +172,7 @@ describe('earnings tab: refresh and failed loads', () => {
     phone.http.on('v1/api/user/get_user_info', { code, data: userInfo(), msg: '用户不存在' })
     await phone.mount(screen)
     expect([phone.store.get('user_uuid'), phone.store.get('token'), phone.store.get('vip')]).toEqual(['', '', 8])
-    expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: HOME_TAB }])
+    expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: HOME_ROUTE }])
   })
 })
 

@@ -2,6 +2,7 @@
 // countdown, the overdue check, the tier values of a parcel and the nearby-store rows.
 import { getDistance, money, toTime } from '@/common'
 import { parseList } from '@/common/json'
+import { isCode } from '@/request/request'
 import type { StoreRecord } from '@/pages/maihuo/store-record'
 import { tierLines, type PriceLine, type PriceLineKey } from '@/components/price-lines'
 import { addDecimal, amount, decimalNumber, type Decimal } from './stock'
@@ -195,7 +196,7 @@ export const EMPTY_TEXTS: Record<number, string> = {
 /** the active stores of a `load_dianpu` answer body; an answer of another shape gives none */
 export function storesOf(body: unknown): Store[] {
   const b = body as { code?: unknown; data?: unknown } | null
-  if (!b || typeof b !== 'object' || statusCode(b.code) !== 200) return []
+  if (!b || typeof b !== 'object' || !isCode(b.code, 200)) return []
   if (!Array.isArray(b.data) || b.data.length === 0) return []
   const first = b.data[0] as { User_info?: unknown } | null
   let info: unknown

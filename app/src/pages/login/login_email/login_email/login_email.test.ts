@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { CONSENT_ENTRY, CONSENT_REFUSAL } from '@/components/consent'
+import { CONSENT_ENTRY } from '@/components/consent'
+import { CONSENT_REFUSAL } from '@/pages/login/shared/consent'
 import { pressTwiceWhileHeld } from '@/testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './login_email'

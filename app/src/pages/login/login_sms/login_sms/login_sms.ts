@@ -1,15 +1,14 @@
 import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'
-import { useConsent, type Consent } from '@/components/consent'
+import type { Consent } from '@/components/consent'
+import { useConsent } from '@/pages/login/shared/consent'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import {
-  CODE_SIGN_IN_DELAY_MS, codeSignInReady, inviteSetting, isCode, loadPub, msgOf, PHONE_PATTERN, requestCode, submitSignIn,
-  type PubRecord,
-} from '@/components/sign-in'
+import { CODE_SIGN_IN_DELAY_MS, codeSignInReady, inviteSetting, loadPub, requestCode, submitSignIn, type PubRecord } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf, LOGIN_ROUTE, usesMiniProgram } from '@/request/request'
+import { envelopeOf, isCode, LOGIN_ROUTE, msgOf, signOut, usesMiniProgram } from '@/request/request'
 import { StoreKey } from '@/request/keys'
+import { PHONE_PATTERN } from '@/common/forms'
 
 export interface LoginSmsState extends CountdownState {
   phoneNum: string
@@ -96,9 +95,7 @@ export default defineScreen((ctx) => {
       if (!inviteShown || !usesMiniProgram(data?.user_info?.[0]?.ty)) return false
       // stores and agents sign in on the mini-program; this app keeps no login for them
       await ctx.ui.modal({ title: '账户提示', content: TIER_REFUSAL })
-      ctx.store.remove(StoreKey.token)
-      ctx.store.remove(StoreKey.user_uuid)
-      ctx.nav.reLaunch(LOGIN_ROUTE)
+      signOut(ctx, 'login')
       return true
     })
   }

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { getImgsrc } from '@/common'
-import { EMAIL_PATTERN, inviteSetting, isCode, loadPub, msgOf, PHONE_PATTERN, SUCCESS_DELAY_MS, type PubRecord } from '@/components/sign-in'
+import { inviteSetting, loadPub, type PubRecord } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf, LOGIN_ROUTE } from '@/request/request'
+import { envelopeOf, isCode, LOGIN_ROUTE, msgOf } from '@/request/request'
+import { EMAIL_PATTERN, PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
 
 export interface RegistState {
   /** the account text: a phone number or an e-mail address */

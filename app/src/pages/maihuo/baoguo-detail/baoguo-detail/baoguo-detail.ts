@@ -3,9 +3,10 @@ import { money, toTime } from '@/common'
 import { parseList } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { envelopeOf, isVip } from '@/request/request'
+import { envelopeOf, isCode, isVip } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import {
+import { SUCCESS_DELAY_MS } from '@/common/forms'
   joinAddress, parseRecord, routeToStore, storedLocation, storeTitle, type StoreRecord,
 } from '@/pages/maihuo/store-record'
 
@@ -80,8 +81,6 @@ export interface PackedEntry {
 }
 
 export const TITLE = '打包详情'
-/** the success toast stays this long before the page closes */
-export const SUCCESS_DELAY_MS = 1500
 export const STORE_DETAIL = 'pages/maihuo/dian-detail/dian-detail'
 
 const HEADINGS = ['成功派单到门店', '门店已完成初次审核', '门店已完成二次打包', '门店已支付物流', '门店已寄出包裹', '总部已签收', '平台已审核完成']
@@ -222,7 +221,7 @@ export default defineScreen((ctx) => {
         if (!confirm) return
         const ids = typeof parcel.orders_id === 'string' ? parcel.orders_id : JSON.stringify(parcel.orders_id ?? [])
         const answer = envelopeOf(await ctx.api.request('v1/api/user/cancel_baoguo', { baoguo_id: parcel.baoguo_id, ids }))
-        if (Number(answer.code) !== 200) {
+        if (!isCode(answer.code, 200)) {
           // the parcel stays as it was; the server says why
           if (answer.msg) ctx.ui.toast({ title: String(answer.msg), icon: 'none' })
           return

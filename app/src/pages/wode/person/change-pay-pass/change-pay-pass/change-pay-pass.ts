@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import { isCode, msgOf, SUCCESS_DELAY_MS } from '@/components/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, envelopeOf } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, msgOf } from '@/request/request'
+import { SUCCESS_DELAY_MS } from '@/common/forms'
 
 export interface ChangePayPassState extends CountdownState {
   password: string

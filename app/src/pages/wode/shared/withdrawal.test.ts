@@ -5,7 +5,7 @@ import { parseUrl } from '@/frame/url'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { LOGIN_ROUTE } from '@/request/request'
 import balanceScreen from '../yue-tixian/yue-tixian/yue-tixian'
-import pointsScreen from './jinbi-tixian/jinbi-tixian'
+import pointsScreen from '../jinbi-tixian/jinbi-tixian/jinbi-tixian'
 import { amountAccepted, DETAIL_ROUTE, USER_INFO, WITHDRAW, type WithdrawalRecord } from './withdrawal'
 
 const DAY = 86400
