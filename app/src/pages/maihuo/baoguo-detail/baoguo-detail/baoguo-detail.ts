@@ -5,8 +5,8 @@ import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import { envelopeOf, isCode, isVip } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
-import {
 import { SUCCESS_DELAY_MS } from '@/common/forms'
+import {
   joinAddress, parseRecord, routeToStore, storedLocation, storeTitle, type StoreRecord,
 } from '@/pages/maihuo/store-record'
 
