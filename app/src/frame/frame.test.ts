@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakePhone } from '../platform/fake'
 import { routes, tabBar } from '../pages'
-import { createFrame, type Frame } from './frame'
+import { createFrame, REFRESH_GIVE_UP_MS, type Frame } from './frame'
 import { defineScreen, instantiate } from './screen'
 import type { Page } from './stack'
 import { parseUrl, routeUrl } from './url'
@@ -170,6 +170,16 @@ describe('page events', () => {
     stack().pullDownRefresh(stack().top!)
     expect(log.filter((l) => l.endsWith('.refresh'))).toEqual(['wode.refresh'])
     expect(stack().top!.refreshing).toBe(true)
+  })
+
+  it('a refresh the screen never ends gives the page back after the give-up time', async () => {
+    stack().switchTab('pages/wode/wode')
+    attachLogger(stack().top)
+    frame.pullDownRefresh(stack().top!)
+    await phone.clock.advance(REFRESH_GIVE_UP_MS - 1)
+    expect(stack().top!.refreshing).toBe(true)
+    await phone.clock.advance(1)
+    expect(stack().top!.refreshing).toBe(false)
   })
 
   it('a closed page\'s timers stop; the app\'s own timers go on', async () => {

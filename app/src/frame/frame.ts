@@ -4,6 +4,9 @@ import type { Clock, Platform } from '../platform/types'
 import type { ScreenContext, ScreenHandlers } from './screen'
 import { PageStack, type Page } from './stack'
 
+/** a screen that never stops its refresh still gets its page back after this long */
+export const REFRESH_GIVE_UP_MS = 10000
+
 /** a page's timers: the same clock, but every timer it started stops when the page closes */
 function pageClock(clock: Clock, owned: Set<number>): Clock {
   return {
@@ -76,6 +79,12 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
     stack.attach(page, handlers)
   }
 
+  /** the pull-down gesture: the screen refreshes, and the page is given back if it never says it is done */
+  function pullDownRefresh(page: Page): void {
+    stack.pullDownRefresh(page)
+    if (page.refreshing) platform.clock.setTimeout(() => { page.refreshing = false }, REFRESH_GIVE_UP_MS)
+  }
+
   /**
    * App start: remember the phone's system name and show the entry screen as the first tab,
    * unless `restore` reopens the screens of an earlier visit.
@@ -85,7 +94,7 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
     if (!restore?.()) stack.reLaunch(entry)
   }
 
-  return { stack, api, platform, contextFor, attach, start }
+  return { stack, api, platform, contextFor, attach, pullDownRefresh, start }
 }
 
 export type Frame = ReturnType<typeof createFrame>
