@@ -224,6 +224,6 @@ describe('route addresses', () => {
 
   it('round-trips a record as JSON text', () => {
     const info = { name: '金桥 (软)', price: 0.3, note: 'a&b=c?d' }
-    expect(JSON.parse(parseUrl(routeUrl('pages/vip/pay/pay', { info })).params.info)).toEqual(info)
+    expect(JSON.parse(parseUrl(routeUrl('pages/vip/pay/pay', { info })).params.info!)).toEqual(info)
   })
 })

@@ -17,7 +17,7 @@ function decode(text: string): string {
 }
 
 export function parseUrl(url: string): ParsedUrl {
-  const [rawPath, query = ''] = url.split(/\?(.*)/s, 2)
+  const [rawPath = '', query = ''] = url.split(/\?(.*)/s, 2)
   const path = rawPath.replace(/^\/+/, '')
   const params: Record<string, string> = {}
   for (const pair of query.split('&')) {

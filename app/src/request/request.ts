@@ -1,6 +1,6 @@
 import { NETWORK_TIMEOUT_MS, Url } from '../config'
 import type { Clock, FormData, Http, HttpResponse, KeyValueStore, Ui } from '../platform/types'
-import { envelopeOf, isCode, RequestFailed, type Envelope } from './answer'
+import { isCode, RequestFailed, type Envelope } from './answer'
 import { methodFor } from './secrets'
 import { forgetLogin, tokenOf } from './session'
 

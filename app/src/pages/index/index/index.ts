@@ -202,8 +202,9 @@ export default defineScreen((ctx) => {
     const data = (envelopeOf(res).data ?? {}) as { small?: unknown; big?: unknown }
     const small = roundPrice(data.small)
     const big = roundPrice(data.big)
-    if (small !== null) state.tab_list[0].price = small
-    if (big !== null) state.tab_list[1].price = big
+    const [smallTab, bigTab] = state.tab_list
+    if (small !== null && smallTab) smallTab.price = small
+    if (big !== null && bigTab) bigTab.price = big
   }
 
   async function signOutStoreAccount(): Promise<void> {

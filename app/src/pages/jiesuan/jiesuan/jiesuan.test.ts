@@ -44,7 +44,7 @@ describe('earnings tab: totals', () => {
     const phone = signedInPhone()
     await phone.mount(screen)
     const [call] = phone.http.calls('v1/api/user/get_user_info')
-    expect(call.data).toEqual({ user_uuid: 'u1', p_name: '收益结算中心' })
+    expect(call!.data).toEqual({ user_uuid: 'u1', p_name: '收益结算中心' })
   })
 
   it('starts both totals from 0 on every answer', async () => {
@@ -191,14 +191,14 @@ describe('earnings tab: tiles', () => {
   it('settled: every parcel and the platform settings', async () => {
     const { target } = await opened('yue')
     expect(target.path).toBe('pages/jiesuan/jiesuan_detail_2/jiesuan_detail_2')
-    expect(JSON.parse(target.params.dabao)).toEqual(dabao)
-    expect(JSON.parse(target.params.pub)).toEqual({ m_1: 10, m_2: 5 })
+    expect(JSON.parse(target.params.dabao!)).toEqual(dabao)
+    expect(JSON.parse(target.params.pub!)).toEqual({ m_1: 10, m_2: 5 })
   })
 
   it('under review: the parcels below status 6, taken at the tap', async () => {
     const { s, target } = await opened('daishenhe')
     expect(target.path).toBe('pages/jiesuan/daishenhe_detail/daishenhe_detail')
-    expect(JSON.parse(target.params.list)).toEqual([parcel(2, 1), parcel('5', 0)])
+    expect(JSON.parse(target.params.list!)).toEqual([parcel(2, 1), parcel('5', 0)])
     expect(s.state.daishenhe_list).toEqual([parcel(2, 1), parcel('5', 0)])
   })
 

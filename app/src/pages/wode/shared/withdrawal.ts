@@ -3,7 +3,7 @@ import { money, toTime } from '@/common'
 import { usePayKeypad } from '@/components/pay-keypad'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { checkLogin, type Envelope, envelopeOf, isCode, msgOf, showLoginPrompt } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, msgOf, showLoginPrompt } from '@/request/request'
 
 // The two withdrawal pages: the account balance (yuan) and the points balance. Both show the
 // available amount, take an amount, confirm it with the six-digit payment password and list the

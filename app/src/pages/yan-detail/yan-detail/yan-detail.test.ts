@@ -156,7 +156,7 @@ describe('stock-in form: what it shows', () => {
     expect(s.countLabel.value).toBe(count)
     s.set_value(2)
     await s.chushou()
-    expect(sent(phone)[0].order_ty).toBe(order_ty)
+    expect(sent(phone)[0]!.order_ty).toBe(order_ty)
   })
 })
 

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { Config } from '@/config'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, envelopeOf, isCode, isData200, isVip, LOGIN_ROUTE, RequestFailed, showLoginPrompt, signOut, StoreKey, TIER_LABELS } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, isVip, RequestFailed, showLoginPrompt, signOut, StoreKey, TIER_LABELS } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 

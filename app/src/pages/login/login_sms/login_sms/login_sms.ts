@@ -6,8 +6,7 @@ import { useConsent } from '@/pages/login/shared/consent'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
 import { CODE_SIGN_IN_DELAY_MS, codeSignInReady, inviteSetting, loadPub, requestCode, submitSignIn, type PubRecord } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf, isCode, LOGIN_ROUTE, msgOf, signOut, usesMiniProgram } from '@/request/request'
-import { StoreKey } from '@/request/keys'
+import { envelopeOf, isCode, msgOf, signOut, usesMiniProgram } from '@/request/request'
 import { PHONE_PATTERN } from '@/common/forms'
 
 export interface LoginSmsState extends CountdownState {

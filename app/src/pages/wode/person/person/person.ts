@@ -211,8 +211,9 @@ export default defineScreen((ctx) => {
 
     async choose_picture(): Promise<void> {
       const picked = await ctx.device.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] })
-      if (picked.length === 0) return
-      state.pictures = [{ ...picked[0], status: 'uploading', message: '上传中' }]
+      const [first] = picked
+      if (!first) return
+      state.pictures = [{ ...first, status: 'uploading', message: '上传中' }]
     },
     remove_picture(): void {
       state.pictures = []

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { Config, Url } from '@/config'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, endQuietly, envelopeOf, isCode, RequestFailed, StoreKey, tokenOf } from '@/request/request'
+import { checkLogin, endQuietly, envelopeOf, isCode, tokenOf } from '@/request/request'
 import { PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
 
 export interface ChangeTelState extends CountdownState {
