@@ -36,7 +36,7 @@ export function isCode(value: unknown, n: number): boolean {
   return value === n || value === String(n)
 }
 
-/** the answers of a change carry their success as `data` 200 */
+/** an answer that carries its outcome in `data`: 200 when the change or check went through */
 export function isData200(data: unknown): boolean {
   return isCode(data, 200)
 }

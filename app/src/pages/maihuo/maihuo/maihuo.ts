@@ -4,7 +4,7 @@ import { Config, Url } from '@/config'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import type { LocationFix } from '@/platform/types'
-import { checkLogin, envelopeOf, isCode, isData200, LOGIN_ROUTE, quietly, StoreKey } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, LOGIN_ROUTE, msgOf, quietly, StoreKey } from '@/request/request'
 import {
   ARRIVAL_TAB,
   awaitingShipmentLabel,
@@ -347,14 +347,14 @@ export default defineScreen((ctx) => {
     const env = envelopeOf(delivered)
     state.dabao_click = false
     if (isData200(env.data)) {
-      ctx.ui.toast({ title: String(env.msg ?? ''), icon: 'success' })
+      ctx.ui.toast({ title: msgOf(env, ''), icon: 'success' })
       ctx.clock.setTimeout(() => {
         void ctx.ui.modal({ title: '订单提示', content: DISPATCHED_NOTICE })
         showArrivalTab()
       }, MOVE_ON_DELAY_MS)
     } else {
       // a parcel that no store took is still created; it shows on "待到店" until it is cancelled
-      ctx.ui.toast({ title: String(env.msg ?? ''), icon: 'none' })
+      ctx.ui.toast({ title: msgOf(env, ''), icon: 'none' })
       ctx.clock.setTimeout(showArrivalTab, MOVE_ON_DELAY_MS)
     }
   }

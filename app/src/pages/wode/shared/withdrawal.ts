@@ -3,7 +3,7 @@ import { money, toTime } from '@/common'
 import { usePayKeypad } from '@/components/pay-keypad'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { checkLogin, envelopeOf, isCode, msgOf, showLoginPrompt } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt } from '@/request/request'
 
 // The two withdrawal pages: the account balance (yuan) and the points balance. Both show the
 // available amount, take an amount, confirm it with the six-digit payment password and list the
@@ -253,7 +253,7 @@ export function withdrawalScreen(kind: WithdrawalKind) {
         answered = true
         ctx.ui.hideLoading()
         keypad.clear()
-        const accepted = isCode(env.data, 200)
+        const accepted = isData200(env.data)
         if (accepted) {
           ctx.ui.toast({ title: msgOf(env, '提现申请已提交'), icon: 'success' })
         } else {

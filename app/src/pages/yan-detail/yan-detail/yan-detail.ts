@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { Config } from '@/config'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, envelopeOf, isCode, isData200, isVip, RequestFailed, showLoginPrompt, signOut, StoreKey, TIER_LABELS } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, isVip, msgOf, RequestFailed, showLoginPrompt, signOut, StoreKey, TIER_LABELS } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 
@@ -190,12 +190,12 @@ export default defineScreen((ctx) => {
       }
       const answer = envelopeOf(delivered)
       if (!isData200(answer.data)) {
-        ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'error' })
+        ctx.ui.toast({ title: msgOf(answer, ''), icon: 'error' })
         state.is_click = false
         return
       }
       // the button stays inactive until the page is left, so one count is recorded once
-      ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'success' })
+      ctx.ui.toast({ title: msgOf(answer, ''), icon: 'success' })
       ctx.clock.setTimeout(() => ctx.nav.switchTab(PARCEL_TAB), SUCCESS_DELAY_MS)
     },
   }

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { getImgsrc } from '@/common'
 import { inviteSetting, loadPub, type PubRecord } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf, isCode, LOGIN_ROUTE, msgOf } from '@/request/request'
+import { envelopeOf, isData200, LOGIN_ROUTE, msgOf } from '@/request/request'
 import { EMAIL_PATTERN, PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
 
 export interface RegistState {
@@ -90,7 +90,7 @@ export default defineScreen((ctx) => {
     if (inviteSetting(state.pub) === 0) return true
     const env = envelopeOf(await ctx.api.request('api/user/check_code', { code: state.captchaImg }))
     ctx.ui.hideLoading()
-    if (isCode(env.data, 200)) return true
+    if (isData200(env.data)) return true
     ctx.ui.toast({ title: msgOf(env, '邀请码无效'), icon: 'none' })
     return false
   }
@@ -108,7 +108,7 @@ export default defineScreen((ctx) => {
         ty: state.tel_ok ? 'tel' : 'email',
         is_code: state.pub.is_code ?? '',
       }))
-      if (isCode(env.data, 200)) {
+      if (isData200(env.data)) {
         ctx.ui.hideLoading()
         ctx.ui.toast({ title: msgOf(env, '注册成功'), icon: 'success' })
         leaving = true

@@ -3,7 +3,7 @@ import { money, toTime } from '@/common'
 import { parseList } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { envelopeOf, isCode, isVip } from '@/request/request'
+import { envelopeOf, isCode, isVip, msgOf } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 import {
@@ -227,7 +227,7 @@ export default defineScreen((ctx) => {
           return
         }
         cancelled = true
-        ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'success' })
+        ctx.ui.toast({ title: msgOf(answer, ''), icon: 'success' })
         ctx.clock.setTimeout(() => ctx.nav.back(1), SUCCESS_DELAY_MS)
       } finally {
         if (!cancelled) state.is_click = false

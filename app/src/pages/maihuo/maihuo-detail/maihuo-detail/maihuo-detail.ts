@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { priceLines as sharedPriceLines } from '@/components/price-lines'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf, isCode, StoreKey } from '@/request/request'
+import { envelopeOf, isCode, msgOf, StoreKey } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 
@@ -102,11 +102,11 @@ export default defineScreen((ctx) => {
         if (!confirm) return
         const answer = envelopeOf(await ctx.api.request('v1/api/user/cancel_maichu', { id: state.info.id }))
         if (!isCode(answer.code, 200)) {
-          ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'error' })
+          ctx.ui.toast({ title: msgOf(answer, ''), icon: 'error' })
           return
         }
         deleted = true
-        ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'success' })
+        ctx.ui.toast({ title: msgOf(answer, ''), icon: 'success' })
         // the tab reloads its stock list when it is shown again
         ctx.clock.setTimeout(() => ctx.nav.switchTab(PARCEL_TAB), SUCCESS_DELAY_MS)
       } finally {

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { get_Num } from '@/common'
 import { defineScreen } from '@/frame/screen'
 import type { PickedFile } from '@/platform/types'
-import { checkLogin, envelopeOf, isCode, isData200, msgOf, RequestFailed } from '@/request/request'
+import { checkLogin, endQuietly, envelopeOf, isCode, isData200, msgOf } from '@/request/request'
 
 /** the user record as the profile shows it */
 export interface ProfileRecord {
@@ -126,7 +126,7 @@ export default defineScreen((ctx) => {
     try {
       delivered = await ctx.api.upload(picture.file ?? picture.path, { user_uuid: state.user_uuid, uid: get_Num() }, picture.name)
     } catch (err) {
-      if (!(err instanceof RequestFailed)) throw err
+      endQuietly(err)
       picture.status = 'failed'
       picture.message = '上传失败'
       ctx.ui.toast({ title: '网络异常，图片未上传', icon: 'none' })

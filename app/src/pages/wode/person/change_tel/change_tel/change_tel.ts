@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { Config, Url } from '@/config'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, endQuietly, envelopeOf, isCode, tokenOf } from '@/request/request'
+import { checkLogin, endQuietly, envelopeOf, isCode, isData200, msgOf, tokenOf } from '@/request/request'
 import { PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
 
 export interface ChangeTelState extends CountdownState {
@@ -39,7 +39,7 @@ export default defineScreen((ctx) => {
         method: 'GET',
         header: { token: tokenOf(ctx.store) },
       })
-      return isCode(envelopeOf(answer).data, 200)
+      return isData200(envelopeOf(answer).data)
     } catch (err) {
       endQuietly(err)
       ctx.ui.toast({ title: '网络异常...！', icon: 'none' })
@@ -112,13 +112,12 @@ export default defineScreen((ctx) => {
         const env = envelopeOf(await ctx.api.request('v1/api/user/change_phone', {
           user_uuid: state.user_uuid, tel: state.tel_num, code: state.code, code_uid: state.code_uid,
         }))
-        const msg = typeof env.msg === 'string' ? env.msg : ''
-        if (!isCode(env.data, 200)) {
-          ctx.ui.toast({ title: msg || '更换失败，请稍后再试', icon: 'none' })
+        if (!isData200(env.data)) {
+          ctx.ui.toast({ title: msgOf(env, '更换失败，请稍后再试'), icon: 'none' })
           return
         }
         leaving = true
-        ctx.ui.toast({ title: msg || '更换成功', icon: 'success' })
+        ctx.ui.toast({ title: msgOf(env, '更换成功'), icon: 'success' })
         ctx.clock.setTimeout(() => ctx.nav.back(1), SUCCESS_DELAY_MS)
       } finally {
         if (!leaving) state.is_click = false
