@@ -4,7 +4,7 @@ import Frame from './frame/Frame.vue'
 import { createFrame } from './frame/frame'
 import { syncBrowserHistory } from './frame/history'
 import { restoreStack, saveStack } from './frame/restore'
-import { ENTRY_ROUTE } from './pages'
+import { HOME_ROUTE } from './pages'
 import { createWebPlatform } from './platform/web'
 import { RequestFailed } from './request/request'
 
@@ -15,7 +15,7 @@ window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof RequestFailed) event.preventDefault()
 })
 
-frame.start(ENTRY_ROUTE, () => restoreStack(frame.stack))
+frame.start(HOME_ROUTE, () => restoreStack(frame.stack))
 const syncHistory = syncBrowserHistory(frame.stack)
 watch(() => [frame.stack.top?.id, frame.stack.state.pages.length], () => {
   syncHistory()

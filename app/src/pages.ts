@@ -1,7 +1,7 @@
 // The route table: every screen of the app, in order, with its bar settings, and the tab bar.
 
 export interface RouteRecord {
-  path: string
+  path: RoutePath
   /** the standard bar's title; empty until the screen sets its own */
   title: string
   /** the screen draws its own top area and the standard bar is hidden */
@@ -95,7 +95,14 @@ const ALL_ROUTES = [
   'pages/vip/vip_pay/fufei-xieyi/fufei-xieyi',
 ] as const
 
+/** the path of a screen of the table; a misspelt route fails the type check */
 export type RoutePath = (typeof ALL_ROUTES)[number]
+/** a route address: a route's path, with its parameters as query text */
+export type RouteUrl = RoutePath | `${RoutePath}?${string}`
+
+/** the home screen: the first tab, where the app starts and where signing out leads */
+export const HOME_ROUTE = 'pages/index/index' satisfies RoutePath
+export const LOGIN_ROUTE = 'pages/login/login' satisfies RoutePath
 
 const TAB = { isTabBar: true, isQuit: true }
 
@@ -127,13 +134,16 @@ const COMMON: Omit<RouteRecord, 'path'> = {
 
 export const routes: RouteRecord[] = ALL_ROUTES.map((path) => ({ path, ...COMMON, ...SETTINGS[path] }))
 
-const byPath = new Map(routes.map((r) => [r.path as string, r]))
+const byPath = new Map<string, RouteRecord>(routes.map((r) => [r.path, r]))
 
 export function findRoute(path: string): RouteRecord | undefined {
   return byPath.get(path)
 }
 
-export const ENTRY_ROUTE: RoutePath = 'pages/index/index'
+/** whether text read from outside (a saved stack, an address) names a route of the table */
+export function isRoutePath(path: string): path is RoutePath {
+  return byPath.has(path)
+}
 
 export interface TabItem {
   text: string
@@ -144,7 +154,7 @@ export interface TabItem {
 }
 
 export const tabBar: TabItem[] = [
-  { text: '出售', route: 'pages/index/index', icon: 'shouye.png', selectedIcon: 'shouye1.png' },
+  { text: '出售', route: HOME_ROUTE, icon: 'shouye.png', selectedIcon: 'shouye1.png' },
   { text: '包裹', route: 'pages/maihuo/maihuo', icon: 'chushou.png', selectedIcon: 'chushou1.png' },
   { text: '收益', route: 'pages/jiesuan/jiesuan', icon: 'jiesuan.png', selectedIcon: 'jiesuan1.png' },
   { text: '我的', route: 'pages/wode/wode', icon: 'wode.png', selectedIcon: 'wode1.png' },

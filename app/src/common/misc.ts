@@ -15,7 +15,7 @@ export function get_Num(): string {
     crypto.getRandomValues(buf)
     for (const b of buf) {
       // 248 = 4 × 62: dropping the bytes above keeps every character equally likely
-      if (b < 248 && out.length < 32) out.push(ID_CHARS[b % 62])
+      if (b < 248 && out.length < 32) out.push(ID_CHARS.charAt(b % 62))
     }
   }
   return out.join('')

@@ -17,8 +17,8 @@ function readDecimals(decimals: unknown): number {
 
 /** the value as an exact decimal: sign, digits and how many of them are after the point */
 function toDecimal(n: number): { negative: boolean; digits: bigint; scale: number } {
-  const [mantissa, exp = '0'] = Math.abs(n).toPrecision(SIGNIFICANT_DIGITS).split('e')
-  const [whole, frac = ''] = mantissa.split('.')
+  const [mantissa = '', exp = '0'] = Math.abs(n).toPrecision(SIGNIFICANT_DIGITS).split('e')
+  const [whole = '', frac = ''] = mantissa.split('.')
   let scale = frac.length - Number(exp)
   let digits = BigInt(whole + frac)
   if (scale < 0) {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createFakePhone } from '../platform/fake'
 import { routes, tabBar } from '../pages'
-import { createFrame, type Frame } from './frame'
+import { createFrame, REFRESH_GIVE_UP_MS, type Frame } from './frame'
 import { defineScreen, instantiate } from './screen'
 import type { Page } from './stack'
 import { parseUrl, routeUrl } from './url'
@@ -90,7 +90,7 @@ describe('navigation', () => {
   })
 
   it('back n closes n pages, never the root', () => {
-    for (const r of ['pages/vip/vip', 'pages/vip/shiming/shiming', 'pages/vip/pay/pay']) {
+    for (const r of ['pages/vip/vip', 'pages/vip/shiming/shiming', 'pages/vip/pay/pay'] as const) {
       stack().open(r)
       attachLogger(stack().top)
     }
@@ -129,6 +129,7 @@ describe('navigation', () => {
   })
 
   it('an unknown route is reported and changes nothing', () => {
+    // @ts-expect-error a route outside the table fails the type check, and at run time too
     stack().open('pages/nowhere/nowhere')
     expect(paths()).toEqual(['pages/index/index'])
     expect(faults).toHaveLength(1)
@@ -169,6 +170,16 @@ describe('page events', () => {
     stack().pullDownRefresh(stack().top!)
     expect(log.filter((l) => l.endsWith('.refresh'))).toEqual(['wode.refresh'])
     expect(stack().top!.refreshing).toBe(true)
+  })
+
+  it('a refresh the screen never ends gives the page back after the give-up time', async () => {
+    stack().switchTab('pages/wode/wode')
+    attachLogger(stack().top)
+    frame.pullDownRefresh(stack().top!)
+    await phone.clock.advance(REFRESH_GIVE_UP_MS - 1)
+    expect(stack().top!.refreshing).toBe(true)
+    await phone.clock.advance(1)
+    expect(stack().top!.refreshing).toBe(false)
   })
 
   it('a closed page\'s timers stop; the app\'s own timers go on', async () => {
@@ -213,6 +224,6 @@ describe('route addresses', () => {
 
   it('round-trips a record as JSON text', () => {
     const info = { name: '金桥 (软)', price: 0.3, note: 'a&b=c?d' }
-    expect(JSON.parse(parseUrl(routeUrl('pages/a/a', { info })).params.info)).toEqual(info)
+    expect(JSON.parse(parseUrl(routeUrl('pages/vip/pay/pay', { info })).params.info!)).toEqual(info)
   })
 })

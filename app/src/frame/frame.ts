@@ -1,7 +1,11 @@
-import { createChannels, LOGIN_ROUTE } from '../request/request'
+import { LOGIN_ROUTE, type RouteUrl } from '../pages'
+import { createChannels } from '../request/request'
 import type { Clock, Platform } from '../platform/types'
 import type { ScreenContext, ScreenHandlers } from './screen'
 import { PageStack, type Page } from './stack'
+
+/** a screen that never stops its refresh still gets its page back after this long */
+export const REFRESH_GIVE_UP_MS = 10000
 
 /** a page's timers: the same clock, but every timer it started stops when the page closes */
 function pageClock(clock: Clock, owned: Set<number>): Clock {
@@ -49,10 +53,10 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
   })
 
   const navigator = {
-    open: (url: string) => stack.open(url),
-    replace: (url: string) => stack.replace(url),
-    reLaunch: (url: string) => stack.reLaunch(url),
-    switchTab: (url: string) => stack.switchTab(url),
+    open: (url: RouteUrl) => stack.open(url),
+    replace: (url: RouteUrl) => stack.replace(url),
+    reLaunch: (url: RouteUrl) => stack.reLaunch(url),
+    switchTab: (url: RouteUrl) => stack.switchTab(url),
     back: (n?: number) => stack.back(n),
   }
 
@@ -75,16 +79,22 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
     stack.attach(page, handlers)
   }
 
+  /** the pull-down gesture: the screen refreshes, and the page is given back if it never says it is done */
+  function pullDownRefresh(page: Page): void {
+    stack.pullDownRefresh(page)
+    if (page.refreshing) platform.clock.setTimeout(() => { page.refreshing = false }, REFRESH_GIVE_UP_MS)
+  }
+
   /**
    * App start: remember the phone's system name and show the entry screen as the first tab,
    * unless `restore` reopens the screens of an earlier visit.
    */
-  function start(entry: string, restore?: () => boolean): void {
+  function start(entry: RouteUrl, restore?: () => boolean): void {
     platform.store.set('platform', platform.system.platform())
     if (!restore?.()) stack.reLaunch(entry)
   }
 
-  return { stack, api, platform, contextFor, attach, start }
+  return { stack, api, platform, contextFor, attach, pullDownRefresh, start }
 }
 
 export type Frame = ReturnType<typeof createFrame>

@@ -10,10 +10,9 @@ export function syncBrowserHistory(stack: PageStack): () => void {
   // after a reload the guard of the last visit may still stand
   let guarded = history.state?.capmora === 'guard'
   let ignoreNextPop = false
-  const depth = () => (stack.state.currentTab ? stack.state.pages.length : Math.max(0, stack.state.pages.length - 1))
 
   function sync(): void {
-    const wantGuard = depth() > 0
+    const wantGuard = stack.depth > 0
     const route = stack.top?.route.path ?? ''
     if (wantGuard && !guarded) {
       history.pushState({ capmora: 'guard' }, '', '#/' + route)

@@ -1,3 +1,4 @@
+import type { RouteUrl } from '../pages'
 import type { PageStack } from './stack'
 
 // The open screens are kept in the tab's session storage, so a reload reopens them with their
@@ -9,9 +10,10 @@ interface SavedStack {
   pages: { path: string; params: Record<string, string> }[]
 }
 
-function urlOf(path: string, params: Record<string, string>): string {
+/** the saved text is the browser's, not the table's: the stack refuses, and reports, a route it does not know */
+function urlOf(path: string, params: Record<string, string>): RouteUrl {
   const query = new URLSearchParams(params).toString()
-  return query ? `${path}?${query}` : path
+  return (query ? `${path}?${query}` : path) as RouteUrl
 }
 
 export function saveStack(stack: PageStack, storage: Storage = sessionStorage): void {

@@ -1,17 +1,18 @@
+import type { RouteUrl } from '../pages'
 import type { Channels } from '../request/request'
-import { RequestFailed } from '../request/request'
+import { endQuietly } from '../request/answer'
 import type { Clock, DeviceServices, KeyValueStore, Ui } from '../platform/types'
 
 /** the navigation operations screens use */
 export interface Navigator {
   /** pushes the target on top of the current screen */
-  open(url: string): void
+  open(url: RouteUrl): void
   /** closes the current screen and opens the target in its place */
-  replace(url: string): void
+  replace(url: RouteUrl): void
   /** closes every screen and opens the target alone */
-  reLaunch(url: string): void
+  reLaunch(url: RouteUrl): void
   /** shows one of the four tabs and closes the screens stacked above the tabs */
-  switchTab(url: string): void
+  switchTab(url: RouteUrl): void
   /** closes the top n screens */
   back(n?: number): void
 }
@@ -48,11 +49,6 @@ export type ScreenFactory<T extends ScreenShape> = (ctx: ScreenContext) => T
  */
 export function defineScreen<T extends ScreenShape>(setup: ScreenFactory<T>): ScreenFactory<T> {
   return setup
-}
-
-/** a failed call ends the action where it stands; anything else is a fault and is thrown on */
-function endQuietly(err: unknown): void {
-  if (!(err instanceof RequestFailed)) throw err
 }
 
 function guard<F extends (...args: never[]) => unknown>(fn: F, self: object): F {

@@ -1,5 +1,5 @@
 import { markRaw, reactive } from 'vue'
-import { findRoute, type RouteRecord } from '../pages'
+import { findRoute, type RouteRecord, type RouteUrl } from '../pages'
 import type { Navigator, ScreenHandlers } from './screen'
 import { parseUrl } from './url'
 
@@ -45,12 +45,21 @@ export class PageStack implements Navigator {
     return this.state.pages.at(-1) ?? this.state.currentTab
   }
 
-  /** screens that going back can close */
-  private get closable(): number {
+  /**
+   * The depth of the stack: how many screens stand above the root, so going back can close
+   * them. The root is the current tab, or after a restart at a non-tab route the first screen.
+   */
+  get depth(): number {
     return this.state.currentTab ? this.state.pages.length : Math.max(0, this.state.pages.length - 1)
   }
 
-  open(url: string): void {
+  /** whether going back from this page closes it rather than leaving the app */
+  canGoBack(page: Page): boolean {
+    if (page.route.isTabBar) return false
+    return this.state.currentTab !== null || this.state.pages[0] !== page
+  }
+
+  open(url: RouteUrl): void {
     const target = this.resolve(url)
     if (!target) return
     if (target.route.isTabBar) return this.switchTab(url)
@@ -61,7 +70,7 @@ export class PageStack implements Navigator {
     this.show(page)
   }
 
-  replace(url: string): void {
+  replace(url: RouteUrl): void {
     const target = this.resolve(url)
     if (!target) return
     if (target.route.isTabBar) return this.switchTab(url)
@@ -72,7 +81,7 @@ export class PageStack implements Navigator {
     this.show(page)
   }
 
-  reLaunch(url: string): void {
+  reLaunch(url: RouteUrl): void {
     const target = this.resolve(url)
     if (!target) return
     this.closeAbove(0)
@@ -88,7 +97,7 @@ export class PageStack implements Navigator {
     this.show(page)
   }
 
-  switchTab(url: string): void {
+  switchTab(url: RouteUrl): void {
     const target = this.resolve(url)
     if (!target) return
     if (!target.route.isTabBar) {
@@ -116,7 +125,7 @@ export class PageStack implements Navigator {
   }
 
   back(n = 1): void {
-    const count = Math.min(Math.max(1, Math.floor(n)), this.closable)
+    const count = Math.min(Math.max(1, Math.floor(n)), this.depth)
     if (count === 0) return
     for (let i = 0; i < count; i++) this.close(this.state.pages.pop()!)
     this.show(this.top)
@@ -124,7 +133,7 @@ export class PageStack implements Navigator {
 
   /** the phone's back key: closes the top screen, or leaves the app on a root screen */
   backKey(): void {
-    if (this.closable > 0) this.back(1)
+    if (this.depth > 0) this.back(1)
     else this.events.leaveApp()
   }
 
@@ -150,7 +159,7 @@ export class PageStack implements Navigator {
     this.fire(page, 'onNavigationBarButtonTap')
   }
 
-  private resolve(url: string) {
+  private resolve(url: RouteUrl) {
     const { path, params } = parseUrl(url)
     const route = findRoute(path)
     if (!route) {

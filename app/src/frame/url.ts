@@ -1,6 +1,8 @@
 // Route addresses are a route path with its parameters as query text: "pages/vip/pay/pay?id=8".
 // A record travels as its JSON text in one parameter.
 
+import type { RoutePath, RouteUrl } from '../pages'
+
 export interface ParsedUrl {
   path: string
   params: Record<string, string>
@@ -15,7 +17,7 @@ function decode(text: string): string {
 }
 
 export function parseUrl(url: string): ParsedUrl {
-  const [rawPath, query = ''] = url.split(/\?(.*)/s, 2)
+  const [rawPath = '', query = ''] = url.split(/\?(.*)/s, 2)
   const path = rawPath.replace(/^\/+/, '')
   const params: Record<string, string> = {}
   for (const pair of query.split('&')) {
@@ -28,7 +30,7 @@ export function parseUrl(url: string): ParsedUrl {
 }
 
 /** builds a route address; records are passed as JSON text */
-export function routeUrl(path: string, params: Record<string, unknown> = {}): string {
+export function routeUrl(path: RoutePath, params: Record<string, unknown> = {}): RouteUrl {
   const query = Object.entries(params)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v))}`)

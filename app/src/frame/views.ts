@@ -7,7 +7,7 @@ const views = new Map<string, () => Promise<{ default: Component }>>()
 for (const [file, load] of Object.entries(modules)) {
   const match = /^\.\.\/(pages\/(?:.+\/)?([^/]+))\/([^/]+)\.vue$/.exec(file)
   // only the file named like its folder is the route's view; others are its parts
-  if (match && match[2] === match[3]) views.set(match[1], load)
+  if (match?.[1] && match[2] === match[3]) views.set(match[1], load)
 }
 
 /** the view loader of a route, or undefined when its screen is not built yet */

@@ -38,6 +38,14 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
+/** the failure of a call that got no answer: offline, refused, or timed out */
+export class NoAnswer extends Error {
+  constructor(reason: string) {
+    super(`request:fail ${reason}`)
+    this.name = 'NoAnswer'
+  }
+}
+
 /** GET and POST with form encoding, multipart upload and download; each rejects when no answer arrives */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>

@@ -72,16 +72,16 @@ describe('request: the enveloped channel', () => {
     phone.http.on('api/user/x', { code: 200 })
     await phone.api.request('api/user/x', { tel: '13800000000', n: 2 })
     const [call] = phone.http.requests
-    expect(call.url).toBe(Url + 'api/user/x?tel=13800000000&n=2')
-    expect(call.method).toBe('GET')
-    expect(call.header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', token: 'tok-1' })
+    expect(call!.url).toBe(Url + 'api/user/x?tel=13800000000&n=2')
+    expect(call!.method).toBe('GET')
+    expect(call!.header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', token: 'tok-1' })
   })
 
   it('sends an empty token header while signed out', async () => {
     phone.store.clear()
     phone.http.on('api/user/load_pub', { code: 200 })
     await phone.api.request('api/user/load_pub')
-    expect(phone.http.requests[0].header.token).toBe('')
+    expect(phone.http.requests[0]!.header.token).toBe('')
   })
 
   it('sends a parcel\'s content as POST, since it can outgrow an address', async () => {
@@ -94,10 +94,10 @@ describe('request: the enveloped channel', () => {
     phone.http.on(path, { code: 200 })
     await phone.api.request(path, { tel: '1', pass: 'secret', code: '1234' })
     const [call] = phone.http.requests
-    expect(call.method).toBe('POST')
-    expect(call.url).not.toContain('secret')
-    expect(call.url).not.toContain('1234')
-    expect(call.data).toMatchObject({ pass: 'secret', code: '1234' })
+    expect(call!.method).toBe('POST')
+    expect(call!.url).not.toContain('secret')
+    expect(call!.url).not.toContain('1234')
+    expect(call!.data).toMatchObject({ pass: 'secret', code: '1234' })
   })
 })
 
@@ -106,7 +106,7 @@ describe('the other channels', () => {
     phone.http.on('api/user/get_junjia', answer(500, { code: 0 }))
     const res = await phone.api.my_Request_out(Url + 'api/user/get_junjia')
     expect(res).toMatchObject({ statusCode: 500, data: { code: 0 } })
-    expect(phone.http.requests[0].header).toEqual({ token: 'tok-1' })
+    expect(phone.http.requests[0]!.header).toEqual({ token: 'tok-1' })
     expect(checkLogin(phone.store).res).toBe(true)
     phone.http.fail('api/user/get_junjia')
     expect((await outcome(phone.api.my_Request_out(Url + 'api/user/get_junjia'))).failed?.reason).toBe('no-answer')
@@ -117,13 +117,13 @@ describe('the other channels', () => {
     phone.http.on('index/index/capmora_alipay', { code: 0, data: 'order' })
     const res = await phone.api.alipay_Request({ url: 'http://pay.test/index/index/capmora_alipay', header: { Token: 't' } })
     expect(res.data).toEqual({ code: 0, data: 'order' })
-    expect(phone.http.requests[0].header).toEqual({ Token: 't' })
+    expect(phone.http.requests[0]!.header).toEqual({ Token: 't' })
   })
 
   it('a plain request sends only the headers it names', async () => {
     phone.http.on('api/user/send_sms', { code: 200, data: 7 })
     await phone.api.plainRequest({ url: Url + 'api/user/send_sms', data: { tel: '1' } })
-    expect(phone.http.requests[0].header).toEqual({})
+    expect(phone.http.requests[0]!.header).toEqual({})
   })
 
   it('the upload sends the file field, the fields and the token, and hands back the text', async () => {

@@ -1,35 +1,18 @@
 import { NETWORK_TIMEOUT_MS, Url } from '../config'
 import type { Clock, FormData, Http, HttpResponse, KeyValueStore, Ui } from '../platform/types'
-import { StoreKey } from './keys'
+import { isCode, RequestFailed, type Envelope } from './answer'
 import { methodFor } from './secrets'
+import { forgetLogin, tokenOf } from './session'
 
 export { StoreKey } from './keys'
 export { Tier, TIER_LABELS, isVip, usesMiniProgram } from './tiers'
+export { endQuietly, envelopeOf, isCode, isData200, msgOf, quietly, RequestFailed, type Envelope } from './answer'
+export { checkLogin, forgetLogin, LOGIN_KEYS, showLoginPrompt, signOut, tokenOf, type LoginPromptVariant } from './session'
+export { HOME_ROUTE, LOGIN_ROUTE } from '../pages'
 
 const FORM = 'application/x-www-form-urlencoded'
-export const LOGIN_ROUTE = 'pages/login/login'
 /** time between the "网络错误" toast of an expired login and the login screen */
 export const EXPIRED_LOGIN_DELAY_MS = 1800
-
-/**
- * A call that ended without delivering an answer: refused (`res` 400), expired login, or no
- * answer at all. The screen's action ends where it stands; `body` is the refused answer's body.
- */
-export class RequestFailed extends Error {
-  constructor(readonly reason: 'refused' | 'expired' | 'no-answer', readonly body?: unknown) {
-    super(`request failed: ${reason}`)
-    this.name = 'RequestFailed'
-  }
-}
-
-/** what an envelope answer looks like; screens read `code`, `data` and `msg` */
-export interface Envelope<T = unknown> {
-  code?: number | string
-  res?: number | string
-  data?: T
-  msg?: string
-  [field: string]: unknown
-}
 
 export interface ChannelDeps {
   http: Http
@@ -47,34 +30,13 @@ export interface PlainRequest {
   header?: Record<string, string>
 }
 
-/**
- * The envelope of what `request` delivered: the body itself after `res` 200, else the body of
- * the whole answer. Screens read `code`, `data` and `msg` from it.
- */
-export function envelopeOf<T = unknown>(delivered: unknown): Envelope<T> {
-  const d = delivered as { statusCode?: unknown; data?: unknown } | null
-  const body = d && typeof d === 'object' && 'statusCode' in d ? d.data : d
-  return body && typeof body === 'object' ? (body as Envelope<T>) : {}
-}
-
-/** a code or status of an answer, which may come as a number or as text */
-export function isCode(value: unknown, n: number): boolean {
-  return value === n || value === String(n)
-}
-
-function storedToken(store: KeyValueStore): string {
-  const token = store.get(StoreKey.token)
-  return typeof token === 'string' ? token : ''
-}
-
 export function createChannels(deps: ChannelDeps) {
   const { http, store, ui, clock } = deps
 
   function expiredLogin(): void {
     ui.toast({ title: '网络错误', icon: 'none' })
     ui.hideLoading()
-    store.remove(StoreKey.user_uuid)
-    store.remove(StoreKey.token)
+    forgetLogin(store)
     clock.setTimeout(() => deps.openLogin(), EXPIRED_LOGIN_DELAY_MS)
   }
 
@@ -94,7 +56,7 @@ export function createChannels(deps: ChannelDeps) {
   async function request<T = Envelope>(url: string, data: FormData = {}, method: 'GET' | 'POST' = 'GET'): Promise<T> {
     let answer: HttpResponse
     try {
-      answer = await send(Url + url, data, method, { 'Content-Type': FORM, token: storedToken(store) })
+      answer = await send(Url + url, data, method, { 'Content-Type': FORM, token: tokenOf(store) })
     } catch (err) {
       ui.toast({ title: '网络异常...！', icon: 'none' })
       throw err
@@ -116,7 +78,7 @@ export function createChannels(deps: ChannelDeps) {
 
   /** the raw channel: the whole answer, whatever its body says; no toast */
   async function my_Request_out(url: string, data: FormData = {}, method: 'GET' | 'POST' = 'GET'): Promise<HttpResponse> {
-    return send(url, data, method, { token: storedToken(store) })
+    return send(url, data, method, { token: tokenOf(store) })
   }
 
   /** the payment channel: everything sent as the checkout gives it, the whole answer back */
@@ -144,7 +106,7 @@ export function createChannels(deps: ChannelDeps) {
         name: 'file',
         fileName,
         formData: fields,
-        header: { token: storedToken(store) },
+        header: { token: tokenOf(store) },
         timeout: NETWORK_TIMEOUT_MS,
       })
     } catch (err) {
@@ -156,26 +118,3 @@ export function createChannels(deps: ChannelDeps) {
 }
 
 export type Channels = ReturnType<typeof createChannels>
-
-/** signed in exactly when `user_uuid` is stored and not empty */
-export function checkLogin(store: KeyValueStore): { res: boolean; user_uuid: string } {
-  const uid = store.get(StoreKey.user_uuid)
-  const user_uuid = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : ''
-  return { res: user_uuid !== '', user_uuid }
-}
-
-export type LoginPromptVariant = 'confirm' | 'any' | 'back'
-
-/**
- * "你还没有登录，请登录！": `confirm` opens the login screen on confirm only; `any` on either
- * button; `back` opens it on confirm and goes back one screen on cancel.
- */
-export async function showLoginPrompt(
-  ui: Ui,
-  nav: { open(url: string): void; back(n?: number): void },
-  variant: LoginPromptVariant,
-): Promise<void> {
-  const { confirm } = await ui.modal({ title: '登录提示', content: '你还没有登录，请登录！' })
-  if (confirm || variant === 'any') nav.open(LOGIN_ROUTE)
-  else if (variant === 'back') nav.back(1)
-}

@@ -1,6 +1,5 @@
-import { NoAnswer } from '../web/http'
 import { encodeForm, withQuery } from '../form'
-import type { Http, HttpRequest, HttpResponse, UploadRequest } from '../types'
+import { NoAnswer, type Http, type HttpRequest, type HttpResponse, type UploadRequest } from '../types'
 
 export interface RecordedRequest {
   url: string

@@ -1,4 +1,5 @@
-import { createChannels, LOGIN_ROUTE } from '../../request/request'
+import { LOGIN_ROUTE, type RouteUrl } from '../../pages'
+import { createChannels } from '../../request/request'
 import { instantiate, type Navigator, type ScreenContext, type ScreenFactory, type ScreenShape } from '../../frame/screen'
 import type { Platform } from '../types'
 import { FakeClock, flushPromises } from './clock'
@@ -22,10 +23,10 @@ export interface Navigation {
 /** records every navigation a screen asks for */
 export class FakeNavigator implements Navigator {
   readonly navigations: Navigation[] = []
-  open(url: string) { this.navigations.push({ op: 'open', url }) }
-  replace(url: string) { this.navigations.push({ op: 'replace', url }) }
-  reLaunch(url: string) { this.navigations.push({ op: 'reLaunch', url }) }
-  switchTab(url: string) { this.navigations.push({ op: 'switchTab', url }) }
+  open(url: RouteUrl) { this.navigations.push({ op: 'open', url }) }
+  replace(url: RouteUrl) { this.navigations.push({ op: 'replace', url }) }
+  reLaunch(url: RouteUrl) { this.navigations.push({ op: 'reLaunch', url }) }
+  switchTab(url: RouteUrl) { this.navigations.push({ op: 'switchTab', url }) }
   back(n = 1) { this.navigations.push({ op: 'back', n }) }
 
   /** the addresses opened with `open`, in order */

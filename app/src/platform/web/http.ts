@@ -1,14 +1,6 @@
 import { NETWORK_TIMEOUT_MS } from '../../config'
 import { encodeForm, fieldText, withQuery } from '../form'
-import type { Http, HttpRequest, HttpResponse, UploadRequest } from '../types'
-
-/** the failure of a call that got no answer: offline, refused, or timed out */
-export class NoAnswer extends Error {
-  constructor(reason: string) {
-    super(`request:fail ${reason}`)
-    this.name = 'NoAnswer'
-  }
-}
+import { NoAnswer, type Http, type HttpRequest, type HttpResponse, type UploadRequest } from '../types'
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}

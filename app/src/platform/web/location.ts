@@ -1,6 +1,6 @@
 import gcoord from 'gcoord'
-import { Url } from '../../config'
-import type { GeoAddress, Http, Location, LocationFix } from '../types'
+import { reverseGeocode } from '../../request/geocode'
+import type { Http, Location, LocationFix } from '../types'
 import { pendingLocation } from './pending'
 
 /** a browser gives up looking for a position after this long */
@@ -30,35 +30,6 @@ function currentPosition(geolocation: Geolocation | undefined): Promise<Geolocat
   })
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
-/** the back end's reverse geocoding of a GCJ-02 point */
-async function reverseGeocode(http: Http, latitude: number, longitude: number): Promise<GeoAddress> {
-  let answer
-  try {
-    answer = await http.request({
-      url: Url + 'api/user/regeo',
-      method: 'GET',
-      data: { lat: latitude.toFixed(6), lgt: longitude.toFixed(6) },
-    })
-  } catch {
-    throw new NoLocation('no-address')
-  }
-  const body = answer.data as { code?: unknown; data?: Record<string, unknown> } | null
-  const data = body && typeof body === 'object' ? body.data : null
-  if (!body || Number(body.code) !== 200 || !data || typeof data !== 'object') throw new NoLocation('no-address')
-  return {
-    province: text(data.province),
-    city: text(data.city),
-    district: text(data.district),
-    street: text(data.street),
-    streetNum: text(data.streetNum),
-    poiName: text(data.poiName),
-  }
-}
-
 /**
  * The browser's location: the device's WGS-84 position turned into GCJ-02, the coordinates the
  * app's maps and stores use, with the address the back end finds for it.
@@ -76,6 +47,7 @@ export function createWebLocation(
         gcoord.GCJ02,
       ) as [number, number]
       const address = await reverseGeocode(http, latitude, longitude)
+      if (!address) throw new NoLocation('no-address')
       return { latitude, longitude, address }
     },
     // a browser cannot tell whether satellite positioning is on, nor open the system settings

@@ -13,8 +13,6 @@ function brand(id: number, ty = 0): BrandRecord {
   }
 }
 
-const page = (...ids: number[]) => ids.map((id) => brand(id))
-
 /** a phone whose catalog answers are built from the request, so each page is told apart */
 function catalogPhone(): FakePhone {
   const phone = createFakePhone()
@@ -86,9 +84,9 @@ describe('home catalog: search', () => {
     const s = await phone.mount(screen)
     const first = s.search('中')
     const second = s.search('金桥')
-    release[1]()
+    release[1]!()
     await second
-    release[0]()
+    release[0]!()
     await first
     expect(ids(s.state.xiangyan_list)).toEqual([2])
     await phone.clock.advance(800)
@@ -269,7 +267,7 @@ describe('home catalog: location', () => {
     // the city page does not open in the same action; the next tap opens it
     expect(phone.nav.opened).toEqual([])
     await s.choose_city()
-    expect(parseUrl(phone.nav.opened[0])).toEqual({ path: 'pages/index/choose_city/choose_city', params: { city: area } })
+    expect(parseUrl(phone.nav.opened[0]!)).toEqual({ path: 'pages/index/choose_city/choose_city', params: { city: area } })
   })
 
   it('shows a city picked on the city page as soon as the user is back', async () => {
@@ -331,11 +329,11 @@ describe('home catalog: sell', () => {
     const s = await phone.mount(screen)
     await s.get_location()
     const modals = phone.ui.modals.length
-    await s.sell(s.state.xiangyan_list[0])
+    await s.sell(s.state.xiangyan_list[0]!)
     expect(phone.ui.modals).toHaveLength(modals)
-    const { path, params } = parseUrl(phone.nav.opened[0])
+    const { path, params } = parseUrl(phone.nav.opened[0]!)
     expect(path).toBe('pages/yan-detail/yan-detail')
-    expect(JSON.parse(params.info)).toEqual(brand(11))
+    expect(JSON.parse(params.info!)).toEqual(brand(11))
     expect(params.vip).toBe('8')
   })
 
@@ -344,9 +342,9 @@ describe('home catalog: sell', () => {
     let deliver: (f: LocationFix) => void = () => {}
     phone.device.location.getLocation = () => new Promise((resolve) => { deliver = resolve })
     const s = await phone.mount(screen)
-    await s.sell(s.state.xiangyan_list[1])
-    expect(parseUrl(phone.nav.opened[0]).path).toBe('pages/yan-detail/yan-detail')
-    expect(parseUrl(phone.nav.opened[0]).params.vip).toBe('0')
+    await s.sell(s.state.xiangyan_list[1]!)
+    expect(parseUrl(phone.nav.opened[0]!).path).toBe('pages/yan-detail/yan-detail')
+    expect(parseUrl(phone.nav.opened[0]!).params.vip).toBe('0')
     expect(s.state.area).toBe('')
     deliver(fix('锦江区'))
     await phone.clock.advance(0)
@@ -357,7 +355,7 @@ describe('home catalog: sell', () => {
     const phone = catalogPhone()
     const s = await phone.mount(screen)
     phone.ui.answerModals('cancel')
-    await s.sell(s.state.xiangyan_list[0])
+    await s.sell(s.state.xiangyan_list[0]!)
     expect(phone.nav.navigations).toEqual([])
     expect(phone.device.callsTo('location')).toHaveLength(0)
   })
@@ -379,7 +377,7 @@ describe('home catalog: sell', () => {
     expect(phone.nav.opened).toEqual([])
     answer()
     await selling
-    expect(parseUrl(phone.nav.opened[0]).params.vip).toBe('9')
+    expect(parseUrl(phone.nav.opened[0]!).params.vip).toBe('9')
   })
 })
 

@@ -4,8 +4,9 @@ import { priceLineFor } from '@/components/price-lines'
 import { Config, Url } from '@/config'
 import { defineScreen, type ScreenContext } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
+import type { RoutePath } from '@/pages'
 import type { LocationFix } from '@/platform/types'
-import { checkLogin, envelopeOf, LOGIN_ROUTE, StoreKey, Tier, isVip, usesMiniProgram } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isVip, LOGIN_ROUTE, signOut, StoreKey, Tier, usesMiniProgram } from '@/request/request'
 import { RECYCLING_NOTICE } from './recycling-notice'
 
 /** one catalog entry: the lids of one brand in one lid kind; prices in yuan per lid */
@@ -53,7 +54,7 @@ export function searchChoice(text: string): 'catalog' | 'code' | 'name' {
 }
 
 /** the tier banner; null for tier 2, which shows none */
-export function tierBanner(tier: number): { text: string; target: string | null } | null {
+export function tierBanner(tier: number): { text: string; target: RoutePath | null } | null {
   if (tier === 2) return null
   if (tier === Tier.ordinary) return { text: '当前账户为普通账户，立即升级VIP会员账户', target: 'pages/vip/vip' }
   if (isVip(tier)) {
@@ -166,7 +167,7 @@ export default defineScreen((ctx) => {
     }
     if (gen !== generation) return
     const answer = envelopeOf<Record<string, unknown>>(delivered)
-    if (Number(answer.code) !== 200) return
+    if (!isCode(answer.code, 200)) return
     state.xiangyan_list.push(...recordsOf(query.kind, query.ty, (answer.data ?? {}) as Record<string, unknown>))
     placeholdersAfterAnswer(gen)
   }
@@ -201,21 +202,20 @@ export default defineScreen((ctx) => {
     const data = (envelopeOf(res).data ?? {}) as { small?: unknown; big?: unknown }
     const small = roundPrice(data.small)
     const big = roundPrice(data.big)
-    if (small !== null) state.tab_list[0].price = small
-    if (big !== null) state.tab_list[1].price = big
+    const [smallTab, bigTab] = state.tab_list
+    if (small !== null && smallTab) smallTab.price = small
+    if (big !== null && bigTab) bigTab.price = big
   }
 
   async function signOutStoreAccount(): Promise<void> {
     await ctx.ui.modal({ title: '账户提示', content: '您的账户为签约门店账户，请前往小程序登录商户后台!' })
-    ctx.store.remove(StoreKey.token)
-    ctx.store.remove(StoreKey.user_uuid)
-    ctx.nav.reLaunch(LOGIN_ROUTE)
+    signOut(ctx, 'login')
   }
 
   async function get_user_info(): Promise<void> {
     const delivered = await ctx.api.request('v1/api/user/get_user_info', { user_uuid: state.user_uuid, p_name: '首页' })
     const answer = envelopeOf<{ info?: unknown[] }>(delivered)
-    if (Number(answer.code) !== 200) return
+    if (!isCode(answer.code, 200)) return
     const info = answer.data?.info?.[0] as { ty?: unknown } | undefined
     if (!info || typeof info !== 'object') return
     ctx.store.set(StoreKey.user_info, info)
@@ -358,8 +358,7 @@ export default defineScreen((ctx) => {
       if (state.vip !== Tier.store) return
       ctx.ui.toast({ title: STORE_ACCOUNT_TEXT, icon: 'none' })
       ctx.clock.setTimeout(() => {
-        ctx.store.remove(StoreKey.token)
-        ctx.nav.reLaunch(LOGIN_ROUTE)
+        signOut(ctx, 'login', [StoreKey.token])
       }, STORE_LOGOUT_DELAY_MS)
     },
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { parseUrl } from '@/frame/url'
-import screen, { HOME_TAB, MASK } from './jiesuan'
+import screen, { MASK } from './jiesuan'
+import { HOME_ROUTE } from '@/pages'
 
 type Answer = Record<string, unknown>
 
@@ -43,7 +44,7 @@ describe('earnings tab: totals', () => {
     const phone = signedInPhone()
     await phone.mount(screen)
     const [call] = phone.http.calls('v1/api/user/get_user_info')
-    expect(call.data).toEqual({ user_uuid: 'u1', p_name: '收益结算中心' })
+    expect(call!.data).toEqual({ user_uuid: 'u1', p_name: '收益结算中心' })
   })
 
   it('starts both totals from 0 on every answer', async () => {
@@ -171,7 +172,7 @@ describe('earnings tab: refresh and failed loads', () => {
     phone.http.on('v1/api/user/get_user_info', { code, data: userInfo(), msg: '用户不存在' })
     await phone.mount(screen)
     expect([phone.store.get('user_uuid'), phone.store.get('token'), phone.store.get('vip')]).toEqual(['', '', 8])
-    expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: HOME_TAB }])
+    expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: HOME_ROUTE }])
   })
 })
 
@@ -190,14 +191,14 @@ describe('earnings tab: tiles', () => {
   it('settled: every parcel and the platform settings', async () => {
     const { target } = await opened('yue')
     expect(target.path).toBe('pages/jiesuan/jiesuan_detail_2/jiesuan_detail_2')
-    expect(JSON.parse(target.params.dabao)).toEqual(dabao)
-    expect(JSON.parse(target.params.pub)).toEqual({ m_1: 10, m_2: 5 })
+    expect(JSON.parse(target.params.dabao!)).toEqual(dabao)
+    expect(JSON.parse(target.params.pub!)).toEqual({ m_1: 10, m_2: 5 })
   })
 
   it('under review: the parcels below status 6, taken at the tap', async () => {
     const { s, target } = await opened('daishenhe')
     expect(target.path).toBe('pages/jiesuan/daishenhe_detail/daishenhe_detail')
-    expect(JSON.parse(target.params.list)).toEqual([parcel(2, 1), parcel('5', 0)])
+    expect(JSON.parse(target.params.list!)).toEqual([parcel(2, 1), parcel('5', 0)])
     expect(s.state.daishenhe_list).toEqual([parcel(2, 1), parcel('5', 0)])
   })
 

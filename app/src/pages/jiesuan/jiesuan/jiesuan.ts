@@ -4,13 +4,12 @@ import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { checkLogin, envelopeOf, isVip, LOGIN_ROUTE, StoreKey } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isVip, LOGIN_ROUTE, signOut } from '@/request/request'
 import { isSettled, isUnderReview, num, type Parcel } from '../parcels'
 import type { PlatformSettings } from '../settlement'
 import type { TeamMember } from '../team'
 
 export const MASK = '****'
-export const HOME_TAB = 'pages/index/index'
 
 export interface UserRecord {
   ty?: number | string
@@ -114,13 +113,11 @@ export default defineScreen((ctx) => {
     try {
       const delivered = await ctx.api.request('v1/api/user/get_user_info', { user_uuid: state.user_uuid, p_name: '收益结算中心' })
       const answer = envelopeOf<Record<string, unknown>>(delivered)
-      if (Number(answer.code) === 200) {
+      if (isCode(answer.code, 200)) {
         ctx.ui.hideLoading()
         fill(answer.data && typeof answer.data === 'object' ? answer.data : {})
       } else {
-        ctx.store.remove(StoreKey.user_uuid)
-        ctx.store.remove(StoreKey.token)
-        ctx.nav.switchTab(HOME_TAB)
+        signOut(ctx, 'home')
       }
     } finally {
       // a refresh ends with its answer, and also when none came

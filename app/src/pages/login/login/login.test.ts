@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { CONSENT_ENTRY, CONSENT_REFUSAL } from '@/components/consent'
-import { pressTwiceWhileHeld } from '@/frame/testing'
+import { CONSENT_ENTRY } from '@/components/consent'
+import { CONSENT_REFUSAL } from '@/pages/login/shared/consent'
+import { pressTwiceWhileHeld } from '@/testing'
 import { answer, createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './login'
 
@@ -47,9 +48,9 @@ describe('password login', () => {
     const s = await ready({ tel, pass: 'secret1' })
     await s.login()
     const [call] = phone.http.calls(LOGIN)
-    expect(call.data).toEqual({ tel, pass: 'secret1', ty: String(ty) })
-    expect(call.method).toBe('POST')
-    expect(call.url).not.toContain('secret1')
+    expect(call!.data).toEqual({ tel, pass: 'secret1', ty: String(ty) })
+    expect(call!.method).toBe('POST')
+    expect(call!.url).not.toContain('secret1')
   })
 
   it('stores the login, shows msg and restarts at the home tab 1000 ms later', async () => {

@@ -1,9 +1,11 @@
 import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'
-import { useConsent, type Consent } from '@/components/consent'
-import { EMAIL_PATTERN, PASSWORD_SIGN_IN_DELAY_MS, submitSignIn } from '@/components/sign-in'
+import type { Consent } from '@/components/consent'
+import { useConsent } from '@/pages/login/shared/consent'
+import { PASSWORD_SIGN_IN_DELAY_MS, submitSignIn } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
+import { EMAIL_PATTERN } from '@/common/forms'
 
 export const REGIST_ROUTE = 'pages/login/regist/regist'
 export const FORGET_PASS_ROUTE = 'pages/login/forget_pass/forget_pass'

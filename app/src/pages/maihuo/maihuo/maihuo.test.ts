@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { heldReply } from '@/frame/testing'
+import { heldReply } from '@/testing'
 import { parseUrl } from '@/frame/url'
 import { answer, createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
 import type { LocationFix } from '@/platform/types'
@@ -115,7 +115,7 @@ function paths(phone: FakePhone): string[] {
 describe('stock tab: selection and totals', () => {
   it('builds the stock items in their client form with the current ordinary price, nothing marked', async () => {
     const { s } = await open()
-    const item = s.state.maichu_list[0]
+    const item = s.state.maichu_list[0]!
     expect(Object.keys(item)).toEqual([
       'id', 'yan_name', 'status', 'user_uuid', 'yan_id', 'yan_img', 'check', 'num', 'ok_num', 'm_1', 'm_2',
       'price', 'vip_price', 'mendian_price', 'order_code', 'baoguo_id', 'time', 'fahuo_time', 'order_ty',
@@ -154,12 +154,12 @@ describe('stock tab: selection and totals', () => {
   ])('tier $tier: the $current line stands out, the others are struck, the totals stay at the ordinary price', async ({ tier, current }) => {
     const { s } = await open({ vip: tier, stock: [stockRecord(1)] })
     const [entry] = s.stockEntries.value
-    expect(entry.lines.map((l) => [l.key, l.current, l.muted])).toEqual(
+    expect(entry!.lines.map((l) => [l.key, l.current, l.muted])).toEqual(
       ['ordinary', 'vip', 'store'].map((k) => [k, k === current, k !== current]),
     )
     s.select_item(1)
     expect(s.packBar.value.total).toBe('17.50元')
-    expect(entry.estimate).toBe('预估价值：17.50元')
+    expect(entry!.estimate).toBe('预估价值：17.50元')
   })
 
   it('shows each line as the unit price as received and what the lids earn, rounded up', async () => {
@@ -167,13 +167,13 @@ describe('stock tab: selection and totals', () => {
       stock: [stockRecord(1, { num: 7, order_ty: 1, xiangyan: { price: '0.333' }, vip_price: '0.4', mendian_price: 0.45 })],
     })
     const [entry] = s.stockEntries.value
-    expect(entry.quantity).toBe('出售条盒数量：7个')
-    expect(entry.lines.map((l) => `${l.lead}${l.label}${l.value} ${l.extra}`)).toEqual([
+    expect(entry!.quantity).toBe('出售条盒数量：7个')
+    expect(entry!.lines.map((l) => `${l.lead}${l.label}${l.value} ${l.extra}`)).toEqual([
       '普通用户出售价：0.333元/个 挣：2.34元',
       'VIP会员出售价：0.4元/个 挣：2.80元',
       '门店代理出售价：0.45元/个 挣：3.15元',
     ])
-    expect(entry.estimate).toBe('预估价值：2.34元')
+    expect(entry!.estimate).toBe('预估价值：2.34元')
   })
 
   it('coming back to "待打包" from another tab shows every item unmarked and the totals at zero', async () => {
@@ -230,8 +230,8 @@ describe('packing', () => {
     s.select_item(3)
     await s.dabao()
     const [call] = phone.http.calls('v1/api/user/dabao')
-    expect(call.method).toBe('POST')
-    const { content, ...rest } = call.data
+    expect(call!.method).toBe('POST')
+    const { content, ...rest } = call!.data
     expect(rest).toEqual({
       total_money: '1.25', // 3 × 0.35 + 2 × 0.1, without float noise
       total_num: '5',
@@ -245,7 +245,7 @@ describe('packing', () => {
     })
     const packed = JSON.parse(String(content))
     expect(packed.map((i: { id: number; checked: number; price: number }) => [i.id, i.checked, i.price])).toEqual([[1, 1, 0.35], [3, 1, 0.1]])
-    expect(Object.keys(packed[0])).toEqual(Object.keys(s.state.maichu_list[0]))
+    expect(Object.keys(packed[0])).toEqual(Object.keys(s.state.maichu_list[0]!))
   })
 
   it.each([
@@ -256,7 +256,7 @@ describe('packing', () => {
     phone.http.on('v1/api/user/dabao', { code: 200, data: 200, msg: 'ok' })
     s.select_item(1)
     await s.dabao()
-    expect(phone.http.calls('v1/api/user/dabao')[0].data).toMatchObject({ lat, area, dian_id })
+    expect(phone.http.calls('v1/api/user/dabao')[0]!.data).toMatchObject({ lat, area, dian_id })
   })
 
   it('dispatched: toasts the answer, then tells the 48-hour rule and shows the fresh "待到店" list', async () => {
@@ -331,10 +331,10 @@ describe('badges', () => {
 
   it('an empty answer keeps the badges as they were; a parcel list load counts again', async () => {
     const { phone, s } = await open({ all: [parcel('A', { status: 4 })] })
-    expect(s.tabs.value[3].badge).toBe('1')
+    expect(s.tabs.value[3]!.badge).toBe('1')
     phone.http.on('v1/api/user/get_all_dabao', { code: 200, data: [] })
     await s.change_tab(0)
-    expect(s.tabs.value[3].badge).toBe('1')
+    expect(s.tabs.value[3]!.badge).toBe('1')
     phone.http.on('v1/api/user/get_all_dabao', { code: 200, data: [parcel('B', { status: '6' })] })
     await s.change_tab(5)
     expect(s.tabs.value.map((t) => t.badge)).toEqual(['', '', '', '', '', '1'])
@@ -360,14 +360,14 @@ describe('parcel tabs', () => {
     const { s } = await open({ parcels: [parcel('P1', { vip: '8' })] })
     await s.change_tab(1)
     const [entry] = s.parcelEntries.value
-    expect(entry.id).toBe('包裹ID：P1')
-    expect(entry.values.map((v) => `${v.label}${v.value}`)).toEqual([
+    expect(entry!.id).toBe('包裹ID：P1')
+    expect(entry!.values.map((v) => `${v.label}${v.value}`)).toEqual([
       '普通用户出售价值：5.00元', // 10 × 0.35 + 3 × 0.5
       'VIP用户出售价值：5.80元',
       '门店出售价值：6.60元',
     ])
-    expect(entry.values.map((v) => v.current)).toEqual([false, true, false])
-    expect(entry.picture).toMatch(/static\/images\/logo\.png$/)
+    expect(entry!.values.map((v) => v.current)).toEqual([false, true, false])
+    expect(entry!.picture).toMatch(/static\/images\/logo\.png$/)
   })
 
   it.each([
@@ -409,18 +409,18 @@ describe('parcel tabs', () => {
   })
 
   it.each([
-    { name: 'stock item', act: (s: S) => s.go_detail(s.state.maichu_list[0]), path: 'pages/maihuo/maihuo-detail/maihuo-detail', param: 'item', field: 'id', id: 1 },
-    { name: 'parcel', act: (s: S) => s.go_baoguo_detail(s.state.baoguo_list[0]), path: 'pages/maihuo/baoguo-detail/baoguo-detail', param: 'info', field: 'baoguo_id', id: 'P1' },
-    { name: 'store', act: (s: S) => s.go_dian_detail(s.state.dian_list[0]), path: 'pages/maihuo/dian-detail/dian-detail', param: 'item', field: 'user_uuid', id: 'd1' },
+    { name: 'stock item', act: (s: S) => s.go_detail(s.state.maichu_list[0]!), path: 'pages/maihuo/maihuo-detail/maihuo-detail', param: 'item', field: 'id', id: 1 },
+    { name: 'parcel', act: (s: S) => s.go_baoguo_detail(s.state.baoguo_list[0]!), path: 'pages/maihuo/baoguo-detail/baoguo-detail', param: 'info', field: 'baoguo_id', id: 'P1' },
+    { name: 'store', act: (s: S) => s.go_dian_detail(s.state.dian_list[0]!), path: 'pages/maihuo/dian-detail/dian-detail', param: 'item', field: 'user_uuid', id: 'd1' },
   ])('opens the $name detail with the record as JSON text in `$param`', async ({ act, path, param, field, id }) => {
     const { phone, s } = await open({ parcels: [parcel('P1')] })
-    const stock = s.state.maichu_list[0]
+    const stock = s.state.maichu_list[0]!
     await s.change_tab(1)
     s.state.maichu_list = [stock]
     act(s)
     const opened = parseUrl(phone.nav.opened.at(-1)!)
     expect(opened.path).toBe(path)
-    expect(JSON.parse(opened.params[param])[field]).toBe(id)
+    expect(JSON.parse(opened.params[param]!)[field]).toBe(id)
   })
 })
 
@@ -529,8 +529,8 @@ describe('nearby stores', () => {
       stores: [store('d0', { status: '0' }), store('d1', { status: '1' }), store('d2', { dian_name: '12', lat: '39.95', lgt: '116.5' })],
     })
     const [call] = phone.http.calls('v1/api/user/load_dianpu')
-    expect(call.data).toEqual({ pagesize: '20', pagenum: '1', area: '朝阳区', user_uuid: 'u1', lat: '39.9', lgt: '116.4' })
-    expect(call.header).toEqual({ token: 'tok-1' })
+    expect(call!.data).toEqual({ pagesize: '20', pagenum: '1', area: '朝阳区', user_uuid: 'u1', lat: '39.9', lgt: '116.4' })
+    expect(call!.header).toEqual({ token: 'tok-1' })
     expect(s.state.dian_id).toBe('d1')
     expect(s.storeRows.value.map((r) => [r.name, r.distance, r.selected])).toEqual([
       ['8号签约门店', '约1.40公里，导航去门店', true],

@@ -4,7 +4,7 @@ import { Config, Url } from '@/config'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import type { LocationFix } from '@/platform/types'
-import { checkLogin, envelopeOf, LOGIN_ROUTE, RequestFailed, StoreKey } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, LOGIN_ROUTE, msgOf, quietly, StoreKey } from '@/request/request'
 import {
   ARRIVAL_TAB,
   awaitingShipmentLabel,
@@ -19,7 +19,6 @@ import {
   overdueNotice,
   parcelValueLines,
   STOCK_TAB,
-  statusCode,
   statusGroupOf,
   storeDistanceText,
   storeName,
@@ -90,19 +89,6 @@ function storedLocation(value: unknown): LocationFix | null {
 /** the district of the stored location, or its city when the district is empty */
 function areaOf(fix: LocationFix | null): string {
   return fix?.address?.district || fix?.address?.city || ''
-}
-
-function is(value: unknown, n: number): boolean {
-  return statusCode(value) === n
-}
-
-/** a call that failed has ended its work; the request channel already told the user */
-async function quietly(work: Promise<unknown>): Promise<void> {
-  try {
-    await work
-  } catch (err) {
-    if (!(err instanceof RequestFailed)) throw err
-  }
 }
 
 export default defineScreen((ctx) => {
@@ -204,7 +190,7 @@ export default defineScreen((ctx) => {
       p_name: '包裹信息',
     })
     const env = envelopeOf<StockRecord[]>(delivered)
-    if (!is(env.code, 200)) return
+    if (!isCode(env.code, 200)) return
     ctx.ui.hideLoading()
     ctx.stopPullDownRefresh()
     state.all = false
@@ -218,7 +204,7 @@ export default defineScreen((ctx) => {
 
   async function load_maichu_count(): Promise<void> {
     const env = envelopeOf(await ctx.api.request('api/user/load_maichu_count'))
-    if (!is(env.code, 200)) return
+    if (!isCode(env.code, 200)) return
     ctx.stopPullDownRefresh()
     const n = Number(env.data)
     state.total_maichu = n >= RECYCLED_FLOOR ? n : RECYCLED_SHOWN_BELOW_FLOOR
@@ -238,17 +224,18 @@ export default defineScreen((ctx) => {
       lgt: location.longitude,
     })
     const stores = storesOf(answer.data)
-    if (!stores.length) return
+    const [nearest] = stores
+    if (!nearest) return
     state.dian_list = stores
-    state.dian_id = stores[0].user_uuid
+    state.dian_id = nearest.user_uuid
     state.select_dian_id = 0
   }
 
   async function load_baoguo_nums(): Promise<void> {
     const env = envelopeOf<Parcel[]>(await ctx.api.request('v1/api/user/get_all_dabao', { user_uuid }))
-    if (!is(env.code, 200) || !Array.isArray(env.data) || env.data.length === 0) return
+    if (!isCode(env.code, 200) || !Array.isArray(env.data) || env.data.length === 0) return
     const counts = badgeCounts(env.data)
-    state.list4.forEach((tab, i) => { tab.num = i === STOCK_TAB ? 0 : counts[i] })
+    state.list4.forEach((tab, i) => { tab.num = i === STOCK_TAB ? 0 : counts[i] ?? 0 })
   }
 
   /** the modal about an overdue parcel; when it closes, the parcel is cancelled and the list reloaded */
@@ -259,7 +246,7 @@ export default defineScreen((ctx) => {
       ids: parcel.orders_id,
     }))
     // without a cancel the parcel stays listed and is examined again at the next load
-    if (!is(env.code, 200)) return
+    if (!isCode(env.code, 200)) return
     ctx.ui.toast({ title: OVERDUE_CANCELLED, icon: 'success' })
     await load_baoguo_data()
   }
@@ -276,12 +263,13 @@ export default defineScreen((ctx) => {
     })
     if (mine !== parcelRequest) return
     const env = envelopeOf<Parcel[]>(delivered)
-    if (!is(env.code, 200)) return
+    if (!isCode(env.code, 200)) return
     const list = Array.isArray(env.data) ? env.data : []
     setParcels(list)
     // only the first parcel is examined; a reload after its cancel examines the next
-    const notice = overdueNotice(list[0], ctx.clock.now())
-    if (notice) void quietly(cancelOverdue(list[0], notice))
+    const [first] = list
+    const notice = overdueNotice(first, ctx.clock.now())
+    if (first && notice) void quietly(cancelOverdue(first, notice))
     await load_baoguo_nums()
   }
 
@@ -358,15 +346,15 @@ export default defineScreen((ctx) => {
     }
     const env = envelopeOf(delivered)
     state.dabao_click = false
-    if (is(env.data, 200)) {
-      ctx.ui.toast({ title: String(env.msg ?? ''), icon: 'success' })
+    if (isData200(env.data)) {
+      ctx.ui.toast({ title: msgOf(env, ''), icon: 'success' })
       ctx.clock.setTimeout(() => {
         void ctx.ui.modal({ title: '订单提示', content: DISPATCHED_NOTICE })
         showArrivalTab()
       }, MOVE_ON_DELAY_MS)
     } else {
       // a parcel that no store took is still created; it shows on "待到店" until it is cancelled
-      ctx.ui.toast({ title: String(env.msg ?? ''), icon: 'none' })
+      ctx.ui.toast({ title: msgOf(env, ''), icon: 'none' })
       ctx.clock.setTimeout(showArrivalTab, MOVE_ON_DELAY_MS)
     }
   }

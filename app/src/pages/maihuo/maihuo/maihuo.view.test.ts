@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { heldReply, mountView } from '@/frame/testing'
+import { heldReply, mountView } from '@/testing'
 import { createFakePhone, flushPromises } from '@/platform/fake'
 import view from './maihuo.vue'
 
@@ -57,13 +57,13 @@ describe('parcel tab view', () => {
     const phone = signedInPhone([STORE])
     const { wrapper } = await mountView(view, ROUTE, phone)
     expect(wrapper.findAll('.sale-tab').map((t) => t.text())).toEqual(['待打包', '待到店1', '待门店寄出2', '运输中', '待平台审核', '已完成'])
-    await wrapper.findAll('.stock-card__info')[1].trigger('click')
+    await wrapper.findAll('.stock-card__info')[1]!.trigger('click')
     expect(wrapper.findAll('.stock-card').map((c) => c.classes('is-marked'))).toEqual([false, true])
     expect(wrapper.find('.pack-bar').text()).toContain('预估价值：17.50元/共1个')
-    await wrapper.findAll('.stock-card__check')[0].trigger('click')
+    await wrapper.findAll('.stock-card__check')[0]!.trigger('click')
     expect(wrapper.findAll('.stock-card').map((c) => c.classes('is-marked'))).toEqual([true, true])
     expect(wrapper.find('.pack-bar .van-checkbox__icon').classes()).toContain('van-checkbox__icon--checked')
-    await wrapper.findAll('.stock-card__check')[0].trigger('click')
+    await wrapper.findAll('.stock-card__check')[0]!.trigger('click')
     expect(wrapper.find('.pack-bar').text()).toContain('预估价值：17.50元/共1个')
 
     const held = heldReply({ code: 200, data: 200, msg: '打包成功' })
@@ -81,7 +81,7 @@ describe('parcel tab view', () => {
   it('"待到店": store rows with distances, the parcels with their countdowns and the no-store text', async () => {
     const phone = signedInPhone([STORE])
     const { wrapper } = await mountView(view, ROUTE, phone)
-    await wrapper.findAll('.sale-tab')[1].trigger('click')
+    await wrapper.findAll('.sale-tab')[1]!.trigger('click')
     await flushPromises()
     const row = wrapper.find('.store-row')
     expect(row.classes()).toContain('is-selected')
@@ -90,15 +90,15 @@ describe('parcel tab view', () => {
     expect(row.text()).toContain('朝阳区建国路88号')
     const cards = wrapper.findAll('.parcel-card')
     expect(cards.map((c) => c.find('.parcel-card__countdown').text())).toEqual(['47:00:00', '00:02:00'])
-    expect(cards[0].text()).toContain('送去门店')
-    expect(cards[1].text()).toContain('未派店成功,将自动取消')
+    expect(cards[0]!.text()).toContain('送去门店')
+    expect(cards[1]!.text()).toContain('未派店成功,将自动取消')
     wrapper.unmount()
   })
 
   it('"待到店" without nearby stores says so and offers the store application', async () => {
     const phone = signedInPhone([])
     const { wrapper, frame } = await mountView(view, ROUTE, phone)
-    await wrapper.findAll('.sale-tab')[1].trigger('click')
+    await wrapper.findAll('.sale-tab')[1]!.trigger('click')
     await flushPromises()
     expect(wrapper.find('.store-row').exists()).toBe(false)
     expect(wrapper.text()).toContain('当前10公里区域内暂无平台签约门店')

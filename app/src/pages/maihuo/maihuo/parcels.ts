@@ -2,6 +2,7 @@
 // countdown, the overdue check, the tier values of a parcel and the nearby-store rows.
 import { getDistance, money, toTime } from '@/common'
 import { parseList } from '@/common/json'
+import { isCode } from '@/request/request'
 import type { StoreRecord } from '@/pages/maihuo/store-record'
 import { tierLines, type PriceLine, type PriceLineKey } from '@/components/price-lines'
 import { addDecimal, amount, decimalNumber, type Decimal } from './stock'
@@ -78,7 +79,7 @@ export function badgeCounts(parcels: readonly Pick<Parcel, 'status'>[]): number[
   const counts = TAB_NAMES.map(() => 0)
   for (const p of parcels) {
     const tab = tabOfStatus(p.status)
-    if (tab !== null) counts[tab]++
+    if (tab !== null) counts[tab] = (counts[tab] ?? 0) + 1
   }
   return counts
 }
@@ -195,7 +196,7 @@ export const EMPTY_TEXTS: Record<number, string> = {
 /** the active stores of a `load_dianpu` answer body; an answer of another shape gives none */
 export function storesOf(body: unknown): Store[] {
   const b = body as { code?: unknown; data?: unknown } | null
-  if (!b || typeof b !== 'object' || statusCode(b.code) !== 200) return []
+  if (!b || typeof b !== 'object' || !isCode(b.code, 200)) return []
   if (!Array.isArray(b.data) || b.data.length === 0) return []
   const first = b.data[0] as { User_info?: unknown } | null
   let info: unknown

@@ -95,9 +95,9 @@ const ZERO: Decimal = { units: 0n, scale: 0 }
 const SIGNIFICANT_DIGITS = 15
 
 function plainText(n: number): string {
-  const [mantissa, exp = '0'] = n.toPrecision(SIGNIFICANT_DIGITS).split('e')
+  const [mantissa = '', exp = '0'] = n.toPrecision(SIGNIFICANT_DIGITS).split('e')
   const negative = mantissa.startsWith('-')
-  const [whole, frac = ''] = mantissa.replace('-', '').split('.')
+  const [whole = '', frac = ''] = mantissa.replace('-', '').split('.')
   const digits = whole + frac
   const point = whole.length + Number(exp)
   const padded = point <= 0 ? '0'.repeat(1 - point) + digits : digits.padEnd(point, '0')

@@ -38,7 +38,7 @@ describe('Me tab: who is signed in', () => {
   it('fills the header, the IDs and the tiles from the user info of "个人中心"', async () => {
     const phone = signedInPhone()
     const s = await phone.mount(screen)
-    expect(phone.http.calls('v1/api/user/get_user_info')[0].data).toEqual({ user_uuid: 'u1', p_name: '个人中心' })
+    expect(phone.http.calls('v1/api/user/get_user_info')[0]!.data).toEqual({ user_uuid: 'u1', p_name: '个人中心' })
     expect(s.title.value).toBe('Capmora_5678')
     expect(s.avatar.value).toBe('https://img.test/head.png')
     expect(s.state).toMatchObject({ my_id: 'u1', father_id: 'f77', is_login: true, vip: 0, is_vip: false })
@@ -228,7 +228,7 @@ describe('Me tab: menu', () => {
     const s = await phone.mount(screen)
     expect(s.versionText).toBe('1.0.1')
     await s.get_banben()
-    expect(phone.http.calls('api/user/get_banben')[0].data).toEqual({ user_uuid: 'u1', p_name: 'banben' })
+    expect(phone.http.calls('api/user/get_banben')[0]!.data).toEqual({ user_uuid: 'u1', p_name: 'banben' })
     if (toast) expect(phone.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
     else expect(phone.ui.toasts).toEqual([])
   })

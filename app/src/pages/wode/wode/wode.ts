@@ -3,7 +3,8 @@ import { getImgsrc, money } from '@/common'
 import { Config, PayUrl } from '@/config'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { checkLogin, envelopeOf, isVip, showLoginPrompt, StoreKey } from '@/request/request'
+import type { RouteUrl } from '@/pages'
+import { checkLogin, envelopeOf, forgetLogin, HOME_ROUTE, isCode, isVip, LOGIN_KEYS, showLoginPrompt, signOut, StoreKey } from '@/request/request'
 import { countText, useCountUp } from './count-up'
 
 /** the fields of the user record this tab reads */
@@ -29,7 +30,6 @@ export interface MeUserInfo {
   [field: string]: unknown
 }
 
-export const HOME_TAB = 'pages/index/index'
 export const PERSON_ROUTE = 'pages/wode/person/person'
 export const VIP_ROUTE = 'pages/vip/vip'
 export const ORDERS_ROUTE = 'pages/wode/baoguo-list/baoguo-list'
@@ -130,10 +130,8 @@ export default defineScreen((ctx) => {
         user_uuid: state.user_uuid,
         p_name: '个人中心',
       }))
-      if (env.code !== 200 && env.code !== '200') {
-        ctx.store.remove(StoreKey.user_uuid)
-        ctx.store.remove(StoreKey.token)
-        ctx.nav.switchTab(HOME_TAB)
+      if (!isCode(env.code, 200)) {
+        signOut(ctx, 'home')
         return
       }
       ctx.ui.hideLoading()
@@ -179,7 +177,7 @@ export default defineScreen((ctx) => {
   }
 
   /** entries for VIP accounts only; others are offered VIP first */
-  async function vipOnly(url: string): Promise<void> {
+  async function vipOnly(url: RouteUrl): Promise<void> {
     if (isVip(state.vip)) {
       ctx.nav.open(url)
       return
@@ -198,7 +196,7 @@ export default defineScreen((ctx) => {
     }
   }
 
-  const open = (url: string) => () => ctx.nav.open(url)
+  const open = (url: RouteUrl) => () => ctx.nav.open(url)
 
   return {
     state,
@@ -259,7 +257,7 @@ export default defineScreen((ctx) => {
         user_uuid: state.user_uuid,
         p_name: 'banben',
       }))
-      if (env.code !== 200 && env.code !== '200') return
+      if (!isCode(env.code, 200)) return
       const latest = Number(env.data?.version)
       if (Number.isFinite(latest) && latest <= Config.version) {
         ctx.ui.toast({ title: `您当前已经是最新版本:${versionLabel()}`, icon: 'none' })
@@ -268,9 +266,9 @@ export default defineScreen((ctx) => {
 
     /** "清理缓存": forgets the login, the location and the user record, then goes home */
     clear_cache(): void {
-      for (const key of [StoreKey.user_uuid, StoreKey.token, StoreKey.address, StoreKey.user_info]) ctx.store.remove(key)
+      forgetLogin(ctx.store, [...LOGIN_KEYS, StoreKey.address, StoreKey.user_info])
       ctx.ui.toast({ title: '缓存清理成功', icon: 'success' })
-      ctx.clock.setTimeout(() => ctx.nav.switchTab(HOME_TAB), CLEAR_DELAY_MS)
+      ctx.clock.setTimeout(() => ctx.nav.switchTab(HOME_ROUTE), CLEAR_DELAY_MS)
     },
 
     close_notice(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { heldReply } from '@/frame/testing'
+import { heldReply } from '@/testing'
 import { createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
 import { LOGIN_ROUTE } from '@/request/request'
 import screen, { COUNT_ERROR, PARCEL_TAB, wholeCount, type BrandRecord } from './yan-detail'
@@ -156,7 +156,7 @@ describe('stock-in form: what it shows', () => {
     expect(s.countLabel.value).toBe(count)
     s.set_value(2)
     await s.chushou()
-    expect(sent(phone)[0].order_ty).toBe(order_ty)
+    expect(sent(phone)[0]!.order_ty).toBe(order_ty)
   })
 })
 

@@ -2,8 +2,9 @@ import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { Config } from '@/config'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, envelopeOf, isVip, LOGIN_ROUTE, RequestFailed, showLoginPrompt, StoreKey, TIER_LABELS } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, isVip, msgOf, RequestFailed, showLoginPrompt, signOut, StoreKey, TIER_LABELS } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
+import { SUCCESS_DELAY_MS } from '@/common/forms'
 
 /** the catalog entry the form was opened with; prices in yuan per lid, as the catalog sent them */
 export interface BrandRecord {
@@ -39,8 +40,6 @@ export const MAX_COUNT = 100000
 /** the stepper's buttons move the count by this much */
 export const COUNT_STEP = 2
 export const PARCEL_TAB = 'pages/maihuo/maihuo'
-/** the success toast stays this long before the Parcel tab opens */
-export const SUCCESS_DELAY_MS = 1500
 export const COUNT_ERROR = '入库数量有误,请重新填写！'
 export const STOCK_IN_NOTE = '注：小盖或条盖入库最小个数为1，一次性最多入库数为100000，请务必正确的填写入库数量'
 
@@ -109,15 +108,14 @@ export default defineScreen((ctx) => {
 
   async function load_pub(): Promise<void> {
     const answer = envelopeOf<PlatformSettings>(await ctx.api.request('api/user/load_pub'))
-    if (Number(answer.code) === 200 && answer.data && typeof answer.data === 'object') state.pub = answer.data
+    if (isCode(answer.code, 200) && answer.data && typeof answer.data === 'object') state.pub = answer.data
   }
 
   function refuseTier(): Promise<void> {
     return ctx.ui.modal({ title: '账户提示', content: refusalText(state.vip) }).then(({ confirm }) => {
       state.is_click = false
       if (confirm) {
-        ctx.store.remove(StoreKey.token)
-        ctx.nav.reLaunch(LOGIN_ROUTE)
+        signOut(ctx, 'login', [StoreKey.token])
       } else {
         ctx.nav.back(1)
       }
@@ -191,13 +189,13 @@ export default defineScreen((ctx) => {
         throw err
       }
       const answer = envelopeOf(delivered)
-      if (Number(answer.data) !== 200) {
-        ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'error' })
+      if (!isData200(answer.data)) {
+        ctx.ui.toast({ title: msgOf(answer, ''), icon: 'error' })
         state.is_click = false
         return
       }
       // the button stays inactive until the page is left, so one count is recorded once
-      ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'success' })
+      ctx.ui.toast({ title: msgOf(answer, ''), icon: 'success' })
       ctx.clock.setTimeout(() => ctx.nav.switchTab(PARCEL_TAB), SUCCESS_DELAY_MS)
     },
   }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { heldReply, mountView } from '@/frame/testing'
+import { heldReply, mountView } from '@/testing'
 import { createFakePhone, flushPromises } from '@/platform/fake'
 import view from './yan-detail.vue'
 
@@ -16,7 +16,7 @@ describe('stock-in form view', () => {
     phone.http.on('api/user/load_pub', { code: 200, data: { m_1: 10, m_2: 5 } })
     const held = heldReply({ code: 200, data: 200, msg: '入库成功' })
     phone.http.on('v1/api/user/chushou', held.reply)
-    const url = `pages/yan-detail/yan-detail?info=${encodeURIComponent(JSON.stringify(RECORD))}&vip=8`
+    const url = `pages/yan-detail/yan-detail?info=${encodeURIComponent(JSON.stringify(RECORD))}&vip=8` as const
     const { wrapper } = await mountView(view, url, phone)
 
     expect(wrapper.text()).toContain('条盒条形码 ：6901028000321')

@@ -68,9 +68,9 @@ describe('city choice', () => {
     const s = await phone.mount(screen, { city: '' })
     const first = s.search('昆')
     const second = s.search('昆明')
-    release['昆明']()
+    release['昆明']!()
     await second
-    release['昆']()
+    release['昆']!()
     await first
     expect(s.state.searchList).toEqual([{ name: '昆明市' }])
   })
@@ -112,7 +112,7 @@ describe('city table', () => {
     expect(groups.map((g) => g.letter).join('')).toBe('ABCDEFGHJKLMNPQRSTWXYZ')
     for (const g of groups) {
       expect(g.list.length).toBeGreaterThan(0)
-      expect(g.list.every((c) => c.index_ping === g.letter && c.ping[0].toUpperCase() === g.letter)).toBe(true)
+      expect(g.list.every((c) => c.index_ping === g.letter && c.ping[0]!.toUpperCase() === g.letter)).toBe(true)
       expect(g.list.map((c) => c.id)).toEqual([...g.list.map((c) => c.id)].sort((a, b) => a - b))
     }
   })

@@ -49,9 +49,9 @@ describe('VIP commissions: the 7-day hold', () => {
   ])('an order paid %i ms ago shows %j once expanded', async (ago, remaining) => {
     const ty = ago < HOLD_MS ? 0 : 1
     const { s } = await open([member('a', [order(ago)], [], 'A')], ty)
-    expect(s.cards.value[0].orders).toEqual([])
+    expect(s.cards.value[0]!.orders).toEqual([])
     s.toggle(0)
-    expect(s.cards.value[0].orders.map((o) => o.remaining)).toEqual([remaining])
+    expect(s.cards.value[0]!.orders.map((o) => o.remaining)).toEqual([remaining])
   })
 })
 
@@ -61,14 +61,14 @@ describe('VIP commissions: cards', () => {
     const { phone, s } = await open(info, 0)
     expect(phone.titles).toEqual(['推荐会员提成信息'])
     const [card] = s.cards.value
-    expect([card.name, card.uid, card.contact, card.vip]).toEqual(['账户名称：a', 'A', 'a@mail.test', '开通VIP：99.9【半年会员】'])
+    expect([card!.name, card!.uid, card!.contact, card!.vip]).toEqual(['账户名称：a', 'A', 'a@mail.test', '开通VIP：99.9【半年会员】'])
     s.toggle(0)
-    expect(s.cards.value[0].orders.map(({ key: _, ...o }) => o)).toEqual([
+    expect(s.cards.value[0]!.orders.map(({ key: _, ...o }) => o)).toEqual([
       { logo: 'https://img.test/v.png', name: 'VIP会员：半年会员', price: '会员价格：99.90元', duration: 'VIP时长：0.5年', remaining: '剩余6天到账' },
       { logo: 'https://img.test/v.png', name: 'VIP会员：年度会员', price: '会员价格：199.00元', duration: 'VIP时长：1年', remaining: '剩余5天到账' },
     ])
     // the same member listed twice folds and unfolds each entry on its own
-    expect(s.cards.value[1].expanded).toBe(false)
+    expect(s.cards.value[1]!.expanded).toBe(false)
   })
 
   it('a second-level member counts like a direct one and shows its account id; orders not in force count for nothing', async () => {

@@ -14,13 +14,13 @@ describe('review center', () => {
     const s = await phone.mount(screen, { list: JSON.stringify(list) })
     expect(phone.titles).toEqual(['待审核中心'])
     const [small, carton] = s.sections.value
-    expect([small.title, small.open, small.toggle, small.total]).toEqual(['小盖待审核订单', false, '展开', '共计：30.05 元'])
-    expect([carton.title, carton.open, carton.toggle, carton.total]).toEqual(['条盒待审核订单', false, '展开', '共计：1.00元'])
-    expect(small.rows.map(({ key: _, ...r }) => r)).toEqual([
+    expect([small!.title, small!.open, small!.toggle, small!.total]).toEqual(['小盖待审核订单', false, '展开', '共计：30.05 元'])
+    expect([carton!.title, carton!.open, carton!.toggle, carton!.total]).toEqual(['条盒待审核订单', false, '展开', '共计：1.00元'])
+    expect(small!.rows.map(({ key: _, ...r }) => r)).toEqual([
       { order: '订单ID：A', packed: '100个', price: '0.30', amount: '30.00元' },
       { order: '订单ID：C', packed: '1个', price: '0.05', amount: '0.05元' },
     ])
-    expect(carton.rows.map((r) => [r.price, r.amount])).toEqual([['0.34', '1.00元']])
+    expect(carton!.rows.map((r) => [r.price, r.amount])).toEqual([['0.34', '1.00元']])
     s.toggle(0)
     expect(s.sections.value.map((x) => x.toggle)).toEqual(['收起', '展开'])
   })

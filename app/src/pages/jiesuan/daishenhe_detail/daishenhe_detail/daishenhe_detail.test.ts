@@ -22,8 +22,8 @@ describe('review records', () => {
       ['打包编号：D', '+5', ''],
       ['打包编号：E', '+1', '待审核'],
     ])
-    s.open_parcel(s.cards.value[1].parcel)
-    expect(JSON.parse(parseUrl(phone.nav.opened[0]).params.info)).toEqual(list[1])
+    s.open_parcel(s.cards.value[1]!.parcel)
+    expect(JSON.parse(parseUrl(phone.nav.opened[0]!).params.info!)).toEqual(list[1])
   })
 
   it('route data that is not JSON leaves the page empty', async () => {

@@ -25,10 +25,10 @@ describe('income records', () => {
         label: '已完成',
       },
     ])
-    s.open_parcel(s.cards.value[0].parcel)
-    const target = parseUrl(phone.nav.opened[0])
+    s.open_parcel(s.cards.value[0]!.parcel)
+    const target = parseUrl(phone.nav.opened[0]!)
     expect(target.path).toBe('pages/maihuo/baoguo-detail/baoguo-detail')
-    expect(JSON.parse(target.params.info)).toEqual(parcels[2])
+    expect(JSON.parse(target.params.info!)).toEqual(parcels[2])
   })
 
   it.each([['not json'], [''], ['{"a":1}']])('route data %j leaves the page empty', async (dabao) => {

@@ -19,9 +19,9 @@ describe('activation list', () => {
       ['m2', '13800000002', '开通VIP：不是VIP会员'],
     ])
     s.open_detail(0)
-    const target = parseUrl(phone.nav.opened[0])
+    const target = parseUrl(phone.nav.opened[0]!)
     expect(target.path).toBe('pages/vip/vip_order_detail/vip_order_detail')
-    expect(JSON.parse(target.params.info)).toEqual(first)
+    expect(JSON.parse(target.params.info!)).toEqual(first)
   })
 
   it('a member without any VIP order opens nothing and says so', async () => {

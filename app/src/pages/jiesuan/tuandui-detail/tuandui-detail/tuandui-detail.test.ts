@@ -43,19 +43,19 @@ describe('referral team', () => {
     const s = await teamPhone().mount(screen, { total: '5' })
     s.toggle(0)
     const [first] = s.cards.value
-    expect([first.expanded, first.toggle]).toEqual([true, '收起'])
-    expect(first.second.map((m) => [m.uid, m.contact, m.vip, m.vipHighlighted])).toEqual([
+    expect([first!.expanded, first!.toggle]).toEqual([true, '收起'])
+    expect(first!.second.map((m) => [m.uid, m.contact, m.vip, m.vipHighlighted])).toEqual([
       ['s1', 'c@mail.test', '开通VIP：99【年度会员】', true],
       ['s2', '13800000004', '开通VIP：不是VIP会员', false],
     ])
     s.toggle(0)
-    expect(s.cards.value[0].toggle).toBe('展开')
+    expect(s.cards.value[0]!.toggle).toBe('展开')
   })
 
   it('copies the value beside a copy icon', async () => {
     const phone = teamPhone()
     const s = await phone.mount(screen)
-    await s.copy(s.cards.value[1].contact)
+    await s.copy(s.cards.value[1]!.contact)
     expect(phone.device.clipboardText).toEqual(['b@mail.test'])
     expect(phone.ui.toasts.map((t) => t.title)).toEqual(['复制成功'])
   })

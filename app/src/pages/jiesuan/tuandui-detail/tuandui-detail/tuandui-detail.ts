@@ -1,7 +1,7 @@
 // The referral team: the user's direct members, each with the members they brought in.
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, envelopeOf } from '@/request/request'
+import { checkLogin, envelopeOf, isCode } from '@/request/request'
 import { accountOf, copyText, memberLines, NOT_VIP, secondLevelOf, type MemberLines, type TeamMember } from '../../team'
 
 export interface SecondLevelCard extends MemberLines {
@@ -60,7 +60,7 @@ export default defineScreen((ctx) => {
     async onShow() {
       const delivered = await ctx.api.request('v1/api/user/get_tuiguang', { user_uuid: checkLogin(ctx.store).user_uuid })
       const answer = envelopeOf(delivered)
-      if (Number(answer.code) !== 200) return
+      if (!isCode(answer.code, 200)) return
       ctx.ui.hideLoading()
       state.list = Array.isArray(answer.data) ? (answer.data.filter((m) => m && typeof m === 'object') as TeamMember[]) : []
     },

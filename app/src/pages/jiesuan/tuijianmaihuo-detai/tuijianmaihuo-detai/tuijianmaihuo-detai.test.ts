@@ -22,12 +22,12 @@ describe('sales commissions', () => {
     const s = await phone.mount(screen, { xiaji: JSON.stringify(xiaji), pub: JSON.stringify({ m_1: 10, m_2: 5 }) })
     expect(phone.titles).toEqual(['推荐卖货收益明细'])
     const [first, second] = s.sections.value
-    expect([first.title, first.open, second.title, second.open]).toEqual(['下一级用户订单结算收益', true, '下二级用户订单结算收益', true])
-    expect(first.rows.map(({ key: _, ...r }) => r)).toEqual([
+    expect([first!.title, first!.open, second!.title, second!.open]).toEqual(['下一级用户订单结算收益', true, '下二级用户订单结算收益', true])
+    expect(first!.rows.map(({ key: _, ...r }) => r)).toEqual([
       { user: '用户ID：m1', img: 'https://img.test/m1.png', name: '品牌', total: '120个', accepted: '100个', price: '0.30元', commission: '+3.00元' },
       { user: '用户ID：m2', img: 'https://img.test/m2.png', name: '品牌', total: '5个', accepted: '0个', price: '2.00元', commission: '+0.00元' },
     ])
-    expect(second.rows.map((r) => [r.user, r.commission])).toEqual([['用户ID：s1', '+0.20元']])
+    expect(second!.rows.map((r) => [r.user, r.commission])).toEqual([['用户ID：s1', '+0.20元']])
     s.toggle(2)
     expect(s.sections.value.map((x) => x.open)).toEqual([true, false])
   })

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { pressTwiceWhileHeld } from '@/frame/testing'
+import { pressTwiceWhileHeld } from '@/testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './forget_pass'
 
@@ -38,7 +38,7 @@ describe('password recovery: the code', () => {
   ] as const)('sends a code for %s by %s with ty %i', async (account, path, ty, id) => {
     const s = await withCode(account)
     expect(phone.http.requests.map((r) => r.path)).toEqual([path])
-    expect(phone.http.requests[0].data).toEqual({ tel: account, sign: 'Capmora', to_emails: account, title: 'Capmora' })
+    expect(phone.http.requests[0]!.data).toEqual({ tel: account, sign: 'Capmora', to_emails: account, title: 'Capmora' })
     expect(s.state).toMatchObject({ ty, code_uid: id, show: false })
     expect(s.countdown.label.value).toBe('60s后重新获取')
   })
@@ -104,8 +104,8 @@ describe('password recovery: the new password', () => {
     const s = await withCode('li@example.com')
     await s.change_pass()
     const [call] = phone.http.calls(CHANGE)
-    expect(call.method).toBe('POST')
-    expect(call.data).toEqual({ tel: 'li@example.com', code: '2468', uid: 'mail-7', pass: 'abc123', ty: '1' })
+    expect(call!.method).toBe('POST')
+    expect(call!.data).toEqual({ tel: 'li@example.com', code: '2468', uid: 'mail-7', pass: 'abc123', ty: '1' })
     expect(phone.ui.toasts).toEqual([{ title: '修改成功', icon: 'success' }])
     await phone.clock.advance(999)
     expect(phone.nav.navigations).toEqual([])

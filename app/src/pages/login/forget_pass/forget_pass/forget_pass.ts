@@ -2,9 +2,10 @@ import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import { EMAIL_PATTERN, isCode, LOGIN_PASS_PATTERN, msgOf, PHONE_PATTERN, requestCode } from '@/components/sign-in'
+import { LOGIN_PASS_PATTERN, requestCode } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf } from '@/request/request'
+import { envelopeOf, isCode, msgOf } from '@/request/request'
+import { EMAIL_PATTERN, PHONE_PATTERN } from '@/common/forms'
 
 export interface ForgetPassState extends CountdownState {
   /** the account text: a phone number or an e-mail address */

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { CONSENT_ENTRY, CONSENT_REFUSAL } from '@/components/consent'
-import { pressTwiceWhileHeld } from '@/frame/testing'
+import { CONSENT_ENTRY } from '@/components/consent'
+import { CONSENT_REFUSAL } from '@/pages/login/shared/consent'
+import { pressTwiceWhileHeld } from '@/testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './login_email'
 
@@ -80,8 +81,8 @@ describe('e-mail login', () => {
     const s = await withCode()
     await s.login()
     const [call] = phone.http.calls(LOGIN)
-    expect(call.method).toBe('POST')
-    expect(call.data).toEqual({ tel: 'li.lei@example.com', code: '5678', uid: 'mail-1' })
+    expect(call!.method).toBe('POST')
+    expect(call!.data).toEqual({ tel: 'li.lei@example.com', code: '5678', uid: 'mail-1' })
     expect(phone.store.get('token')).toBe('tok-m')
     expect(phone.store.get('user_uuid')).toBe('u-m')
     await phone.clock.advance(1999)

@@ -1,10 +1,12 @@
 import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'
-import { useConsent, type Consent } from '@/components/consent'
+import type { Consent } from '@/components/consent'
+import { useConsent } from '@/pages/login/shared/consent'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import { CODE_SIGN_IN_DELAY_MS, codeSignInReady, EMAIL_PATTERN, requestCode, submitSignIn } from '@/components/sign-in'
+import { CODE_SIGN_IN_DELAY_MS, codeSignInReady, requestCode, submitSignIn } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
+import { EMAIL_PATTERN } from '@/common/forms'
 
 export interface LoginEmailState extends CountdownState {
   /** the e-mail address as typed */

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { CONSENT_ENTRY, CONSENT_REFUSAL } from '@/components/consent'
-import { heldReply, pressTwiceWhileHeld } from '@/frame/testing'
+import { CONSENT_ENTRY } from '@/components/consent'
+import { CONSENT_REFUSAL } from '@/pages/login/shared/consent'
+import { heldReply, pressTwiceWhileHeld } from '@/testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen, { TIER_REFUSAL } from './login_sms'
 
@@ -101,7 +102,7 @@ describe('SMS login: asking for a code', () => {
     const s = await phone.mount(screen)
     await s.phone_input('13800138000')
     await s.get_code()
-    expect(phone.http.calls(GATE)[0].data).toEqual({ tel: '13800138000' })
+    expect(phone.http.calls(GATE)[0]!.data).toEqual({ tel: '13800138000' })
     expect(phone.ui.toasts).toEqual([{ title: '该手机号已注销', icon: 'none' }])
     expect(phone.http.calls(SEND)).toEqual([])
     expect(s.state.show).toBe(true)
@@ -195,8 +196,8 @@ describe('SMS login: signing in', () => {
     const s = await withCode('13800138000', { is_code: 0 })
     await s.login()
     const [call] = phone.http.calls(LOGIN)
-    expect(call.method).toBe('POST')
-    expect(call.data).toEqual({ tel: '13800138000', code: '1234', uid: 'sms-1', is_code: '0', ty: '1', yaoqing_code: '' })
+    expect(call!.method).toBe('POST')
+    expect(call!.data).toEqual({ tel: '13800138000', code: '1234', uid: 'sms-1', is_code: '0', ty: '1', yaoqing_code: '' })
     expect(phone.store.get('token')).toBe('tok')
     expect(phone.store.get('user_uuid')).toBe('u1')
     expect(phone.ui.toasts).toEqual([{ title: '登陆成功', icon: 'success' }])
@@ -211,7 +212,7 @@ describe('SMS login: signing in', () => {
     const s = await withCode('13800138000', { is_code: 1, registered: false })
     s.state.yaoqing_code = 'INV42'
     await s.login()
-    expect(phone.http.calls(LOGIN)[0].data).toMatchObject({ is_code: '1', ty: '0', yaoqing_code: 'INV42' })
+    expect(phone.http.calls(LOGIN)[0]!.data).toMatchObject({ is_code: '1', ty: '0', yaoqing_code: 'INV42' })
     expect(phone.store.get('user_uuid')).toBe('u2')
   })
 

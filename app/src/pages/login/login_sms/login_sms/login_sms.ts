@@ -1,15 +1,13 @@
 import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'
-import { useConsent, type Consent } from '@/components/consent'
+import type { Consent } from '@/components/consent'
+import { useConsent } from '@/pages/login/shared/consent'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import {
-  CODE_SIGN_IN_DELAY_MS, codeSignInReady, inviteSetting, isCode, loadPub, msgOf, PHONE_PATTERN, requestCode, submitSignIn,
-  type PubRecord,
-} from '@/components/sign-in'
+import { CODE_SIGN_IN_DELAY_MS, codeSignInReady, inviteSetting, loadPub, requestCode, submitSignIn, type PubRecord } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf, LOGIN_ROUTE, usesMiniProgram } from '@/request/request'
-import { StoreKey } from '@/request/keys'
+import { envelopeOf, isData200, msgOf, signOut, usesMiniProgram } from '@/request/request'
+import { PHONE_PATTERN } from '@/common/forms'
 
 export interface LoginSmsState extends CountdownState {
   phoneNum: string
@@ -54,7 +52,7 @@ export default defineScreen((ctx) => {
     const env = envelopeOf(await ctx.api.request('api/user/check_tel', { tel: text, sign: Config.app_name }))
     // an answer about a number that has since been changed says nothing about the one typed now
     if (state.phoneNum !== text) return
-    state.show_tuiguang = !(isCode(env.data, 200) || inviteSetting(state.pub) === 0)
+    state.show_tuiguang = !(isData200(env.data) || inviteSetting(state.pub) === 0)
   }
 
   async function get_code(): Promise<void> {
@@ -63,7 +61,7 @@ export default defineScreen((ctx) => {
     state.is_sending = true
     try {
       const gate = envelopeOf(await ctx.api.request('api/user/check_tel_zhuxiao', { tel }))
-      if (!isCode(gate.data, 200)) {
+      if (!isData200(gate.data)) {
         ctx.ui.toast({ title: msgOf(gate, '该手机号暂不能获取验证码'), icon: 'none' })
         return
       }
@@ -96,9 +94,7 @@ export default defineScreen((ctx) => {
       if (!inviteShown || !usesMiniProgram(data?.user_info?.[0]?.ty)) return false
       // stores and agents sign in on the mini-program; this app keeps no login for them
       await ctx.ui.modal({ title: '账户提示', content: TIER_REFUSAL })
-      ctx.store.remove(StoreKey.token)
-      ctx.store.remove(StoreKey.user_uuid)
-      ctx.nav.reLaunch(LOGIN_ROUTE)
+      signOut(ctx, 'login')
       return true
     })
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { pressTwiceWhileHeld } from '@/frame/testing'
+import { pressTwiceWhileHeld } from '@/testing'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import screen from './regist'
 
@@ -69,7 +69,7 @@ describe('registration: the checks', () => {
   it('sends a password of 25 characters', async () => {
     const s = await filled({ pass: 'a'.repeat(20) + '12345' })
     await s.regist()
-    expect(phone.http.calls(REGIST)[0].data.pass).toBe('a'.repeat(20) + '12345')
+    expect(phone.http.calls(REGIST)[0]!.data.pass).toBe('a'.repeat(20) + '12345')
     expect(s.marks().pass).toBe(false)
   })
 
@@ -125,15 +125,15 @@ describe('registration: sending', () => {
     await s.regist()
     expect(phone.http.calls(CHECK_CODE)).toEqual([])
     const [call] = phone.http.calls(REGIST)
-    expect(call.method).toBe('POST')
-    expect(call.data).toEqual({ tel, code: '', pass: 'abc123', ty, is_code: '0' })
+    expect(call!.method).toBe('POST')
+    expect(call!.data).toEqual({ tel, code: '', pass: 'abc123', ty, is_code: '0' })
   })
 
   it('checks the invite code first and registers with it', async () => {
     const s = await filled({ captchaImg: 'INV42' }, 1)
     await s.regist()
     expect(phone.http.calls(CHECK_CODE).map((c) => c.data)).toEqual([{ code: 'INV42' }])
-    expect(phone.http.calls(REGIST)[0].data).toMatchObject({ code: 'INV42', is_code: '1' })
+    expect(phone.http.calls(REGIST)[0]!.data).toMatchObject({ code: 'INV42', is_code: '1' })
   })
 
   it('stops at an invite code the server does not know, keeping the form', async () => {

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import { getImgsrc } from '@/common'
-import { EMAIL_PATTERN, inviteSetting, isCode, loadPub, msgOf, PHONE_PATTERN, SUCCESS_DELAY_MS, type PubRecord } from '@/components/sign-in'
+import { inviteSetting, loadPub, type PubRecord } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf, LOGIN_ROUTE } from '@/request/request'
+import { envelopeOf, isData200, LOGIN_ROUTE, msgOf } from '@/request/request'
+import { EMAIL_PATTERN, PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
 
 export interface RegistState {
   /** the account text: a phone number or an e-mail address */
@@ -89,7 +90,7 @@ export default defineScreen((ctx) => {
     if (inviteSetting(state.pub) === 0) return true
     const env = envelopeOf(await ctx.api.request('api/user/check_code', { code: state.captchaImg }))
     ctx.ui.hideLoading()
-    if (isCode(env.data, 200)) return true
+    if (isData200(env.data)) return true
     ctx.ui.toast({ title: msgOf(env, '邀请码无效'), icon: 'none' })
     return false
   }
@@ -107,7 +108,7 @@ export default defineScreen((ctx) => {
         ty: state.tel_ok ? 'tel' : 'email',
         is_code: state.pub.is_code ?? '',
       }))
-      if (isCode(env.data, 200)) {
+      if (isData200(env.data)) {
         ctx.ui.hideLoading()
         ctx.ui.toast({ title: msgOf(env, '注册成功'), icon: 'success' })
         leaving = true

@@ -1,3 +1,3 @@
-import { agreementScreen } from '@/components/agreement-screen'
+import { agreementScreen } from '@/pages/login/shared/agreement-screen'
 
 export default agreementScreen('index/index/xieyi', '用户协议', 'show')

@@ -1,3 +1,3 @@
-import { agreementScreen } from '@/components/agreement-screen'
+import { agreementScreen } from '@/pages/login/shared/agreement-screen'
 
 export default agreementScreen('index/index/yinsi', '隐私政策', 'load')

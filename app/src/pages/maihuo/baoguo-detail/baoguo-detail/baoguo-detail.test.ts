@@ -100,13 +100,13 @@ describe('parcel detail: the packed items', () => {
   ])('a parcel packed at tier $tier highlights the $current line and is valued at $store', async ({ tier, current, store, final }) => {
     const { s } = await openParcel(parcel({ vip: String(tier), status: 6, content: JSON.stringify([reviewed]) }))
     const [entry] = s.entries.value
-    expect(entry.countLine).toBe('出售条盒数量 ：100')
-    expect(entry.lines.map((l) => [l.label + l.value, l.current, l.muted])).toEqual([
+    expect(entry!.countLine).toBe('出售条盒数量 ：100')
+    expect(entry!.lines.map((l) => [l.label + l.value, l.current, l.muted])).toEqual([
       ['普通用户出售单价：0.05元', current === 'ordinary', current !== 'ordinary'],
       ['VIP用户出售单价：0.07元', current === 'vip', current !== 'vip'],
       ['门店出售单价：0.09元', current === 'store', current !== 'store'],
     ])
-    expect([entry.storeReview, entry.storeReviewAmount, entry.platformReview, entry.finalAmount])
+    expect([entry!.storeReview, entry!.storeReviewAmount, entry!.platformReview, entry!.finalAmount])
       .toEqual(['门店初审：100个', store, '90个', final])
   })
 
@@ -123,9 +123,9 @@ describe('parcel detail: taps', () => {
   it('opens the store, previews the QR code and drives to the store', async () => {
     const { s, phone } = await openParcel(parcel({ status: 2, baoguo_code: QR }))
     s.open_store()
-    const opened = parseUrl(phone.nav.opened[0])
+    const opened = parseUrl(phone.nav.opened[0]!)
     expect(opened.path).toBe(STORE_DETAIL)
-    expect(JSON.parse(opened.params.item)).toEqual(STORE)
+    expect(JSON.parse(opened.params.item!)).toEqual(STORE)
     s.preview_code()
     expect(phone.ui.previews).toEqual([{ urls: [QR], current: 0 }])
 

@@ -3,8 +3,9 @@ import { money, toTime } from '@/common'
 import { parseList } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { envelopeOf, isVip } from '@/request/request'
+import { envelopeOf, isCode, isVip, msgOf } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
+import { SUCCESS_DELAY_MS } from '@/common/forms'
 import {
   joinAddress, parseRecord, routeToStore, storedLocation, storeTitle, type StoreRecord,
 } from '@/pages/maihuo/store-record'
@@ -80,8 +81,6 @@ export interface PackedEntry {
 }
 
 export const TITLE = '打包详情'
-/** the success toast stays this long before the page closes */
-export const SUCCESS_DELAY_MS = 1500
 export const STORE_DETAIL = 'pages/maihuo/dian-detail/dian-detail'
 
 const HEADINGS = ['成功派单到门店', '门店已完成初次审核', '门店已完成二次打包', '门店已支付物流', '门店已寄出包裹', '总部已签收', '平台已审核完成']
@@ -98,7 +97,7 @@ export function liveStatus(status: unknown): number | null {
 
 export function heading(status: unknown): string {
   const code = liveStatus(status)
-  return code === null ? CANCELLED_HEADING : HEADINGS[code]
+  return (code === null ? undefined : HEADINGS[code]) ?? CANCELLED_HEADING
 }
 
 const TIME_ROWS: { label: string; field: keyof Parcel; placeholder: string | null; muted: boolean }[] = [
@@ -222,13 +221,13 @@ export default defineScreen((ctx) => {
         if (!confirm) return
         const ids = typeof parcel.orders_id === 'string' ? parcel.orders_id : JSON.stringify(parcel.orders_id ?? [])
         const answer = envelopeOf(await ctx.api.request('v1/api/user/cancel_baoguo', { baoguo_id: parcel.baoguo_id, ids }))
-        if (Number(answer.code) !== 200) {
+        if (!isCode(answer.code, 200)) {
           // the parcel stays as it was; the server says why
           if (answer.msg) ctx.ui.toast({ title: String(answer.msg), icon: 'none' })
           return
         }
         cancelled = true
-        ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'success' })
+        ctx.ui.toast({ title: msgOf(answer, ''), icon: 'success' })
         ctx.clock.setTimeout(() => ctx.nav.back(1), SUCCESS_DELAY_MS)
       } finally {
         if (!cancelled) state.is_click = false

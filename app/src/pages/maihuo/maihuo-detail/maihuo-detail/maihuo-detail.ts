@@ -2,8 +2,9 @@ import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { priceLines as sharedPriceLines } from '@/components/price-lines'
 import { defineScreen } from '@/frame/screen'
-import { envelopeOf, StoreKey } from '@/request/request'
+import { envelopeOf, isCode, msgOf, StoreKey } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
+import { SUCCESS_DELAY_MS } from '@/common/forms'
 
 /** a stock item as the Parcel tab hands it over; prices in yuan per lid */
 export interface StockItem {
@@ -28,8 +29,6 @@ export interface MaihuoDetailState {
 }
 
 export const PARCEL_TAB = 'pages/maihuo/maihuo'
-/** the success toast stays this long before the Parcel tab comes back */
-export const SUCCESS_DELAY_MS = 1500
 
 function parseItem(text: string | undefined): StockItem | '' {
   if (!text) return ''
@@ -102,12 +101,12 @@ export default defineScreen((ctx) => {
         })
         if (!confirm) return
         const answer = envelopeOf(await ctx.api.request('v1/api/user/cancel_maichu', { id: state.info.id }))
-        if (Number(answer.code) !== 200) {
-          ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'error' })
+        if (!isCode(answer.code, 200)) {
+          ctx.ui.toast({ title: msgOf(answer, ''), icon: 'error' })
           return
         }
         deleted = true
-        ctx.ui.toast({ title: String(answer.msg ?? ''), icon: 'success' })
+        ctx.ui.toast({ title: msgOf(answer, ''), icon: 'success' })
         // the tab reloads its stock list when it is shown again
         ctx.clock.setTimeout(() => ctx.nav.switchTab(PARCEL_TAB), SUCCESS_DELAY_MS)
       } finally {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { mountView } from '@/frame/testing'
+import { mountView } from '@/testing'
 import { createFakePhone, flushPromises } from '@/platform/fake'
 import view from './jinbi-tixian.vue'
 
@@ -29,23 +29,23 @@ describe('the points withdrawal view', () => {
     expect(wrapper.find('[data-test="open-popup"]').text()).toBe('积分提现')
     expect(wrapper.text()).toContain('今日暂无提币记录')
 
-    await wrapper.findAll('.van-tab')[2].trigger('click')
+    await wrapper.findAll('.van-tab')[2]!.trigger('click')
     await flushPromises()
     const rows = wrapper.findAll('[data-test="record"]')
     expect(rows.map((r) => r.find('.wd-row__label').text())).toEqual(['已申请,待审核', '已驳回'])
-    expect(rows[0].find('.wd-row__label').classes()).toContain('wd-row__label--pending')
-    expect(rows[1].find('.wd-row__label').classes()).toContain('wd-row__label--settled')
-    expect(rows[0].find('.wd-row__amount').text()).toBe('-40.00元')
+    expect(rows[0]!.find('.wd-row__label').classes()).toContain('wd-row__label--pending')
+    expect(rows[1]!.find('.wd-row__label').classes()).toContain('wd-row__label--settled')
+    expect(rows[0]!.find('.wd-row__amount').text()).toBe('-40.00元')
 
     await wrapper.find('[data-test="open-popup"]').trigger('click')
     await flushPromises()
     await wrapper.find('[data-test="all"]').trigger('click')
     expect(phone.ui.lastToast).toBe('无可用积分')
 
-    await rows[1].trigger('click')
+    await rows[1]!.trigger('click')
     expect(frame.stack.top?.route.path).toBe('pages/wode/jinbi-tixian/tixian-detail/tixian-detail')
     expect(frame.stack.top?.params.ty).toBe('1')
-    expect(JSON.parse(frame.stack.top!.params.info)).toMatchObject({ status: 2, price: 3 })
+    expect(JSON.parse(frame.stack.top!.params.info!)).toMatchObject({ status: 2, price: 3 })
     wrapper.unmount()
   })
 })

@@ -1,4 +1,4 @@
-import { withdrawalScreen } from '../withdrawal'
+import { withdrawalScreen } from '../../shared/withdrawal'
 
 /** Withdrawing the points balance. */
 export default withdrawalScreen(1)

@@ -16,7 +16,7 @@ function profilePhone(record: ProfileRecord = RECORD): FakePhone {
   phone.signIn('u1')
   phone.http.on('v1/api/user/get_user_info', () => ({ code: 200, data: { info: [{ ...stored }] } }))
   phone.http.on('v1/api/user/setting_info', (req: RecordedRequest) => {
-    const param = PARAMS[Number(req.data.ty)]
+    const param = PARAMS[Number(req.data.ty)]!
     stored[param] = req.data[param] as string
     return { code: 200, data: 200, msg: '修改成功' }
   })
@@ -30,7 +30,7 @@ describe('profile: rows', () => {
     const phone = profilePhone()
     const s = await phone.mount(screen)
     expect(phone.titles).toEqual(['个人中心'])
-    expect(phone.http.calls('v1/api/user/get_user_info')[0].data).toEqual({ user_uuid: 'u1' })
+    expect(phone.http.calls('v1/api/user/get_user_info')[0]!.data).toEqual({ user_uuid: 'u1' })
     expect(s.rows.value).toEqual({ name: '小明', qq: '设置QQ', weixin: 'xm01', tixian: '支付宝', vip: '高级VIP会员' })
   })
 
@@ -57,7 +57,7 @@ describe('profile: text fields', () => {
     expect(s.state).toMatchObject({ change_title: title, place, ty, change_show: true })
     s.state.change_name = '新值'
     await s.save()
-    expect(phone.http.calls('v1/api/user/setting_info')[0].data).toEqual({ user_uuid: 'u1', ty: String(ty), [param]: '新值' })
+    expect(phone.http.calls('v1/api/user/setting_info')[0]!.data).toEqual({ user_uuid: 'u1', ty: String(ty), [param]: '新值' })
     expect(phone.ui.toasts).toEqual([{ title: '修改成功', icon: 'success' }])
     expect(s.state.change_show).toBe(false)
     expect(phone.http.calls('v1/api/user/get_user_info')).toHaveLength(2)
@@ -108,19 +108,19 @@ describe('profile: pictures', () => {
 
     phone.device.pictures.push([picture])
     await s.choose_picture()
-    expect(phone.device.callsTo('media')[0].args).toEqual([{ count: 1, sourceType: ['album', 'camera'] }])
+    expect(phone.device.callsTo('media')[0]!.args).toEqual([{ count: 1, sourceType: ['album', 'camera'] }])
     expect(s.state.pictures[0]).toMatchObject({ path: 'blob:qr', status: 'uploading', message: '上传中' })
     const saving = s.save()
     await flushPromises()
     await phone.clock.advance(UPLOAD_SETTLE_MS - 1)
     expect(phone.http.calls('v1/api/user/setting_info')).toHaveLength(0)
     const upload = phone.http.calls('v1/api/user/up_img')[0]
-    expect(upload.data).toMatchObject({ user_uuid: 'u1', file: picture.file })
-    expect(String(upload.data.uid)).toMatch(/^[0-9A-Za-z]{32}$/)
-    expect(upload.header.token).toBe('test-token')
+    expect(upload!.data).toMatchObject({ user_uuid: 'u1', file: picture.file })
+    expect(String(upload!.data.uid)).toMatch(/^[0-9A-Za-z]{32}$/)
+    expect(upload!.header.token).toBe('test-token')
     await phone.clock.advance(1)
     await saving
-    expect(phone.http.calls('v1/api/user/setting_info')[0].data).toEqual({ user_uuid: 'u1', ty: String(ty), [param]: 'https://img.test/new.png' })
+    expect(phone.http.calls('v1/api/user/setting_info')[0]!.data).toEqual({ user_uuid: 'u1', ty: String(ty), [param]: 'https://img.test/new.png' })
     expect(s.state.change_show).toBe(false)
     expect(s.state.pictures).toEqual([])
     expect(s.state.info[param]).toBe('https://img.test/new.png')
@@ -175,7 +175,7 @@ describe('profile: pictures', () => {
     await flushPromises()
     await phone.clock.advance(UPLOAD_SETTLE_MS)
     await saving
-    expect(phone.http.calls('v1/api/user/setting_info')[0].data).toMatchObject({ weixin_code: 'https://img.test/ok.png' })
+    expect(phone.http.calls('v1/api/user/setting_info')[0]!.data).toMatchObject({ weixin_code: 'https://img.test/ok.png' })
   })
 
   it.each([
@@ -200,7 +200,7 @@ describe('profile: withdrawal method sheet', () => {
     s.open_sheet()
     await s.choose_method('支付宝')
     expect(s.state).toMatchObject({ show: false, change_show: false, tixian_fangshi: '支付宝' })
-    expect(phone.http.calls('v1/api/user/setting_info')[0].data).toEqual({ user_uuid: 'u1', ty: '5', tixian_ty: '支付宝' })
+    expect(phone.http.calls('v1/api/user/setting_info')[0]!.data).toEqual({ user_uuid: 'u1', ty: '5', tixian_ty: '支付宝' })
     expect(phone.ui.toasts).toEqual([{ title: '修改成功', icon: 'success' }])
     expect(phone.http.calls('v1/api/user/get_user_info')).toHaveLength(2)
   })

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { get_Num } from '@/common'
 import { defineScreen } from '@/frame/screen'
 import type { PickedFile } from '@/platform/types'
-import { checkLogin, envelopeOf, RequestFailed } from '@/request/request'
+import { checkLogin, endQuietly, envelopeOf, isCode, isData200, msgOf } from '@/request/request'
 
 /** the user record as the profile shows it */
 export interface ProfileRecord {
@@ -65,13 +65,9 @@ export function readUpload(body: unknown): { serverDir: string } | { refused: st
     }
   }
   const a = (answer ?? {}) as { code?: unknown; serverDir?: unknown; msg?: unknown }
-  const stored = a.code === 0 || a.code === '0'
+  const stored = isCode(a.code, 0)
   if (stored && typeof a.serverDir === 'string' && a.serverDir !== '') return { serverDir: a.serverDir }
   return { refused: !stored && typeof a.msg === 'string' && a.msg !== '' ? a.msg : UPLOAD_FAILED }
-}
-
-function isData200(data: unknown): boolean {
-  return data === 200 || data === '200'
 }
 
 export default defineScreen((ctx) => {
@@ -102,7 +98,7 @@ export default defineScreen((ctx) => {
 
   async function get_user_info(): Promise<void> {
     const env = envelopeOf<{ info?: ProfileRecord[] }>(await ctx.api.request('v1/api/user/get_user_info', { user_uuid: state.user_uuid }))
-    if (env.code !== 200 && env.code !== '200') return
+    if (!isCode(env.code, 200)) return
     state.info = env.data?.info?.[0] ?? {}
     state.tixian_fangshi = String(state.info.tixian_ty ?? '')
   }
@@ -114,12 +110,11 @@ export default defineScreen((ctx) => {
       ty,
       [FIELDS[ty].param]: value,
     }))
-    const msg = typeof env.msg === 'string' ? env.msg : ''
     if (!isData200(env.data)) {
-      ctx.ui.toast({ title: msg || '修改失败，请稍后再试', icon: 'none' })
+      ctx.ui.toast({ title: msgOf(env, '修改失败，请稍后再试'), icon: 'none' })
       return false
     }
-    ctx.ui.toast({ title: msg || '修改成功', icon: 'success' })
+    ctx.ui.toast({ title: msgOf(env, '修改成功'), icon: 'success' })
     return true
   }
 
@@ -131,7 +126,7 @@ export default defineScreen((ctx) => {
     try {
       delivered = await ctx.api.upload(picture.file ?? picture.path, { user_uuid: state.user_uuid, uid: get_Num() }, picture.name)
     } catch (err) {
-      if (!(err instanceof RequestFailed)) throw err
+      endQuietly(err)
       picture.status = 'failed'
       picture.message = '上传失败'
       ctx.ui.toast({ title: '网络异常，图片未上传', icon: 'none' })
@@ -216,8 +211,9 @@ export default defineScreen((ctx) => {
 
     async choose_picture(): Promise<void> {
       const picked = await ctx.device.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] })
-      if (picked.length === 0) return
-      state.pictures = [{ ...picked[0], status: 'uploading', message: '上传中' }]
+      const [first] = picked
+      if (!first) return
+      state.pictures = [{ ...first, status: 'uploading', message: '上传中' }]
     },
     remove_picture(): void {
       state.pictures = []

@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, StoreKey } from '@/request/request'
+import { checkLogin, forgetLogin, HOME_ROUTE, LOGIN_KEYS, StoreKey } from '@/request/request'
 
-export const HOME_ROUTE = 'pages/index/index'
 /** the "退出成功！" toast stays this long before the app starts over */
 export const LOGOUT_DELAY_MS = 1000
 
@@ -21,7 +20,7 @@ export default defineScreen((ctx) => {
     async logout(): Promise<void> {
       const { confirm } = await ctx.ui.modal({ title: '登录提示', content: '确认退出登录？', confirmText: '确认退出' })
       if (!confirm) return
-      for (const key of [StoreKey.token, StoreKey.user_info, StoreKey.user_uuid]) ctx.store.remove(key)
+      forgetLogin(ctx.store, [...LOGIN_KEYS, StoreKey.user_info])
       ctx.ui.toast({ title: '退出成功！', icon: 'none' })
       ctx.clock.setTimeout(() => ctx.nav.reLaunch(HOME_ROUTE), LOGOUT_DELAY_MS)
     },

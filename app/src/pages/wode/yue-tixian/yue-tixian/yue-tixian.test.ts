@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { mountView } from '@/frame/testing'
+import { mountView } from '@/testing'
 import { createFakePhone, flushPromises } from '@/platform/fake'
 import view from './yue-tixian.vue'
 

@@ -1,4 +1,4 @@
-import { withdrawalScreen } from '../../jinbi-tixian/withdrawal'
+import { withdrawalScreen } from '../../shared/withdrawal'
 
 /** Withdrawing the account balance, in yuan. */
 export default withdrawalScreen(0)

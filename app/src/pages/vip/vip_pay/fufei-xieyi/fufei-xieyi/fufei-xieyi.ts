@@ -1,3 +1,3 @@
-import { agreementScreen } from '@/components/agreement-screen'
+import { agreementScreen } from '@/pages/login/shared/agreement-screen'
 
 export default agreementScreen('index/index/fufei_xieyi', '会员服务协议', 'show')

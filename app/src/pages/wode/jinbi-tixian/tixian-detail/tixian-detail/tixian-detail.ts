@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { money, toTime } from '@/common'
 import { defineScreen } from '@/frame/screen'
 import { isCode } from '@/request/request'
-import { numberOf, type WithdrawalRecord } from '../../withdrawal'
+import { numberOf, type WithdrawalRecord } from '../../../shared/withdrawal'
 
 // One withdrawal record, opened from either withdrawal page with the record as JSON text in
 // `info` and its kind in `ty` (0 balance, 1 points).

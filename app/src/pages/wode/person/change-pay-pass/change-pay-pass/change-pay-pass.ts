@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import { isCode, msgOf, SUCCESS_DELAY_MS } from '@/components/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, envelopeOf } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, msgOf } from '@/request/request'
+import { SUCCESS_DELAY_MS } from '@/common/forms'
 
 export interface ChangePayPassState extends CountdownState {
   password: string
@@ -94,7 +94,7 @@ export default defineScreen((ctx) => {
     try {
       const env = envelopeOf(await ctx.api.request('v1/api/user/change_pay_pass', params))
       ctx.ui.hideLoading()
-      if (!isCode(env.data, 200)) {
+      if (!isData200(env.data)) {
         ctx.ui.toast({ title: msgOf(env, '修改失败，请稍后再试'), icon: 'none' })
         return
       }

@@ -106,9 +106,9 @@ describe('phone change: "更换"', () => {
     s.state.code = '4821'
     await s.change_phone()
     const call = phone.http.calls('v1/api/user/change_phone')[0]
-    expect(call.method).toBe('POST')
-    expect(call.url).not.toContain('4821')
-    expect(call.data).toEqual({ user_uuid: 'u1', tel: '13912345678', code: '4821', code_uid: 'cid-9' })
+    expect(call!.method).toBe('POST')
+    expect(call!.url).not.toContain('4821')
+    expect(call!.data).toEqual({ user_uuid: 'u1', tel: '13912345678', code: '4821', code_uid: 'cid-9' })
     expect(phone.ui.toasts.at(-1)).toEqual({ title: '更换成功', icon: 'success' })
     await s.change_phone()
     expect(phone.http.calls('v1/api/user/change_phone')).toHaveLength(1)

@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
 import { Config, Url } from '@/config'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import { isCode, PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/components/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, envelopeOf, RequestFailed, StoreKey } from '@/request/request'
+import { checkLogin, endQuietly, envelopeOf, isCode, isData200, msgOf, tokenOf } from '@/request/request'
+import { PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
 
 export interface ChangeTelState extends CountdownState {
   tel_num: string
@@ -22,11 +22,6 @@ export interface ChangeTelState extends CountdownState {
 /** the codes sent to a new number have four digits */
 export const CODE_PATTERN = /^\d{4}$/
 
-/** the answer's body, whatever its status */
-function bodyOf(answer: { data: unknown }): { code?: unknown; data?: unknown; msg?: unknown } {
-  return answer.data && typeof answer.data === 'object' ? (answer.data as object) : {}
-}
-
 /** moving the account to a new phone number after a code sent to that number */
 export default defineScreen((ctx) => {
   const state = reactive<ChangeTelState>({
@@ -38,16 +33,15 @@ export default defineScreen((ctx) => {
 
   async function telIsFree(tel: string): Promise<boolean | null> {
     try {
-      const token = ctx.store.get(StoreKey.token)
       const answer = await ctx.api.plainRequest({
         url: Url + 'v1/api/user/check_tel',
         data: { tel },
         method: 'GET',
-        header: { token: typeof token === 'string' ? token : '' },
+        header: { token: tokenOf(ctx.store) },
       })
-      return isCode(bodyOf(answer).data, 200)
+      return isData200(envelopeOf(answer).data)
     } catch (err) {
-      if (!(err instanceof RequestFailed)) throw err
+      endQuietly(err)
       ctx.ui.toast({ title: '网络异常...！', icon: 'none' })
       return null
     }
@@ -57,13 +51,13 @@ export default defineScreen((ctx) => {
     try {
       // sent without any header: the code goes to the number typed, not to the account
       const answer = await ctx.api.plainRequest({ url: Url + 'api/user/send_sms', data: { tel, sign: Config.app_name }, method: 'GET' })
-      const body = bodyOf(answer)
+      const body = envelopeOf(answer)
       if (isCode(body.code, 200)) {
         state.code_uid = String(body.data ?? '')
         ctx.ui.toast({ title: '验证码发送成功！', icon: 'success' })
       }
     } catch (err) {
-      if (!(err instanceof RequestFailed)) throw err
+      endQuietly(err)
     }
   }
 
@@ -118,13 +112,12 @@ export default defineScreen((ctx) => {
         const env = envelopeOf(await ctx.api.request('v1/api/user/change_phone', {
           user_uuid: state.user_uuid, tel: state.tel_num, code: state.code, code_uid: state.code_uid,
         }))
-        const msg = typeof env.msg === 'string' ? env.msg : ''
-        if (!isCode(env.data, 200)) {
-          ctx.ui.toast({ title: msg || '更换失败，请稍后再试', icon: 'none' })
+        if (!isData200(env.data)) {
+          ctx.ui.toast({ title: msgOf(env, '更换失败，请稍后再试'), icon: 'none' })
           return
         }
         leaving = true
-        ctx.ui.toast({ title: msg || '更换成功', icon: 'success' })
+        ctx.ui.toast({ title: msgOf(env, '更换成功'), icon: 'success' })
         ctx.clock.setTimeout(() => ctx.nav.back(1), SUCCESS_DELAY_MS)
       } finally {
         if (!leaving) state.is_click = false

@@ -52,9 +52,9 @@ describe('account deletion: "确认注销"', () => {
     await s.zhuxiao()
     expect(phone.ui.modals).toEqual([{ title: '注销提示', content: '是否注销当前账户', confirmText: '立即注销' }])
     const call = phone.http.calls('v1/api/user/zhuxiao')[0]
-    expect(call.method).toBe('POST')
-    expect(call.url).not.toContain('secret-77')
-    expect(call.data).toEqual({ user_uuid: 'u1', pass: 'secret-77' })
+    expect(call!.method).toBe('POST')
+    expect(call!.url).not.toContain('secret-77')
+    expect(call!.data).toEqual({ user_uuid: 'u1', pass: 'secret-77' })
     expect(phone.ui.toasts).toEqual([{ title: '注销申请已受理', icon: 'success' }])
     for (const key of ['token', 'user_info', 'user_uuid']) expect(phone.store.get(key)).toBe('')
     expect(phone.store.get('vip')).toBe(0)

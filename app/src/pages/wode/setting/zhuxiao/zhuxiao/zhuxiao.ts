@@ -1,10 +1,9 @@
 import { computed, reactive } from 'vue'
 import { Config } from '@/config'
-import { SUCCESS_DELAY_MS } from '@/components/sign-in'
 import { defineScreen } from '@/frame/screen'
-import { checkLogin, envelopeOf, StoreKey } from '@/request/request'
+import { checkLogin, envelopeOf, forgetLogin, HOME_ROUTE, isCode, isData200, LOGIN_KEYS, msgOf, StoreKey } from '@/request/request'
+import { SUCCESS_DELAY_MS } from '@/common/forms'
 
-export const HOME_TAB = 'pages/index/index'
 /** shown only until the platform's own customer-service address has loaded */
 export const KEFU_EMAIL_PLACEHOLDER = 'support@capmora.example'
 /** a deletion is sent only with a password longer than this */
@@ -49,10 +48,6 @@ export function deletionNotice(kefu_email: string): NoticeSection[] {
   ]
 }
 
-function isData200(data: unknown): boolean {
-  return data === 200 || data === '200'
-}
-
 /** explains what deletion means and sends the request with the login password */
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -70,7 +65,7 @@ export default defineScreen((ctx) => {
 
   async function load_pub(): Promise<void> {
     const env = envelopeOf<{ kefu_email?: unknown }>(await ctx.api.request('api/user/load_pub'))
-    if (env.code !== 200 && env.code !== '200') return
+    if (!isCode(env.code, 200)) return
     const email = env.data?.kefu_email
     if (typeof email === 'string' && email !== '') state.kefu_email = email
   }
@@ -96,17 +91,16 @@ export default defineScreen((ctx) => {
       let leaving = false
       try {
         const env = envelopeOf(await ctx.api.request('v1/api/user/zhuxiao', { user_uuid: state.user_uuid, pass: state.pass }))
-        const msg = typeof env.msg === 'string' ? env.msg : ''
         if (!isData200(env.data)) {
-          ctx.ui.toast({ title: msg || '注销失败，请稍后再试', icon: 'none' })
+          ctx.ui.toast({ title: msgOf(env, '注销失败，请稍后再试'), icon: 'none' })
           return
         }
         leaving = true
         ctx.ui.hideLoading()
-        ctx.ui.toast({ title: msg || '注销申请已提交', icon: 'success' })
-        for (const key of [StoreKey.token, StoreKey.user_info, StoreKey.user_uuid]) ctx.store.remove(key)
+        ctx.ui.toast({ title: msgOf(env, '注销申请已提交'), icon: 'success' })
+        forgetLogin(ctx.store, [...LOGIN_KEYS, StoreKey.user_info])
         state.pass = ''
-        ctx.clock.setTimeout(() => ctx.nav.switchTab(HOME_TAB), SUCCESS_DELAY_MS)
+        ctx.clock.setTimeout(() => ctx.nav.switchTab(HOME_ROUTE), SUCCESS_DELAY_MS)
       } finally {
         if (!leaving) state.is_click = false
       }

@@ -3,7 +3,7 @@ import { money, toTime } from '@/common'
 import { usePayKeypad } from '@/components/pay-keypad'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { checkLogin, envelopeOf, isCode, showLoginPrompt, type Envelope } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt } from '@/request/request'
 
 // The two withdrawal pages: the account balance (yuan) and the points balance. Both show the
 // available amount, take an amount, confirm it with the six-digit payment password and list the
@@ -109,10 +109,6 @@ export const USER_INFO = 'v1/api/user/get_user_info'
 export const WITHDRAW = 'v1/api/user/user_tixian_yue'
 export const DETAIL_ROUTE = 'pages/wode/jinbi-tixian/tixian-detail/tixian-detail'
 
-
-function msgOf(env: Envelope, fallback: string): string {
-  return typeof env.msg === 'string' && env.msg !== '' ? env.msg : fallback
-}
 
 /** a number from the answer; text is tolerated, anything else counts as 0 */
 export function numberOf(value: unknown): number {
@@ -257,7 +253,7 @@ export function withdrawalScreen(kind: WithdrawalKind) {
         answered = true
         ctx.ui.hideLoading()
         keypad.clear()
-        const accepted = isCode(env.data, 200)
+        const accepted = isData200(env.data)
         if (accepted) {
           ctx.ui.toast({ title: msgOf(env, '提现申请已提交'), icon: 'success' })
         } else {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { PayUrl } from '@/config'
 import { createFakePhone } from '@/platform/fake'
-import xieyi from './xieyi/xieyi/xieyi'
-import yinsi from './yinsi/yinsi/yinsi'
-import fufei from '../vip/vip_pay/fufei-xieyi/fufei-xieyi/fufei-xieyi'
+import xieyi from '../xieyi/xieyi/xieyi'
+import yinsi from '../yinsi/yinsi/yinsi'
+import fufei from '../../vip/vip_pay/fufei-xieyi/fufei-xieyi/fufei-xieyi'
 
 describe('agreement pages', () => {
   it.each([

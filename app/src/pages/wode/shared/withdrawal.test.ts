@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { heldReply } from '@/frame/testing'
+import { heldReply } from '@/testing'
 import { CHANGE_PAY_PASS_ROUTE } from '@/components/pay-keypad'
 import { parseUrl } from '@/frame/url'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { LOGIN_ROUTE } from '@/request/request'
 import balanceScreen from '../yue-tixian/yue-tixian/yue-tixian'
-import pointsScreen from './jinbi-tixian/jinbi-tixian'
+import pointsScreen from '../jinbi-tixian/jinbi-tixian/jinbi-tixian'
 import { amountAccepted, DETAIL_ROUTE, USER_INFO, WITHDRAW, type WithdrawalRecord } from './withdrawal'
 
 const DAY = 86400
@@ -113,7 +113,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
       const s = await opened()
       expect(phone.titles).toEqual([p.title])
       const [call] = phone.http.calls(USER_INFO)
-      expect(call.data).toEqual({ user_uuid: 'u-1', p_name: p.p_name })
+      expect(call!.data).toEqual({ user_uuid: 'u-1', p_name: p.p_name })
       expect(s.balanceText.value).toBe(p.balance)
       expect(s.state.tabs).toEqual(p.tabs)
       s.select_tab(2)
@@ -126,7 +126,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
       const s = await opened({ tixian: [{ ty: p.kind, status: 0, price: 1, time: nowS - 600 }] })
       const at = new Date((nowS - 600) * 1000)
       const expected = `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-${at.getDate()} ${at.getHours()}:${at.getMinutes()}:${at.getSeconds()}`
-      expect(s.rows.value[0].time).toBe(expected)
+      expect(s.rows.value[0]!.time).toBe(expected)
     })
 
     it('lists under each tab the records of today, of this month, and all', async () => {
@@ -173,10 +173,10 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
       const s = await opened()
       s.select_tab(2)
       const row = s.rows.value[1]
-      s.to_detail(row.record)
-      const { path, params } = parseUrl(phone.nav.opened[0])
+      s.to_detail(row!.record)
+      const { path, params } = parseUrl(phone.nav.opened[0]!)
       expect(path).toBe(DETAIL_ROUTE)
-      expect(JSON.parse(params.info)).toEqual(row.record)
+      expect(JSON.parse(params.info!)).toEqual(row!.record)
       expect(params.ty).toBe(String(p.kind))
     })
   })
@@ -223,7 +223,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
       s.queding()
       expect(s.state).toMatchObject({ show: false, show_key: true })
       await s.key_report('000000')
-      expect(phone.http.calls(WITHDRAW)[0].data.money).toBe('0.5')
+      expect(phone.http.calls(WITHDRAW)[0]!.data.money).toBe('0.5')
     })
   })
 
@@ -242,9 +242,9 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
       expect(s.state.password).toBe('13579')
       await s.key_report('135790')
       const [call] = phone.http.calls(WITHDRAW)
-      expect(call.method).toBe('POST')
-      expect(call.data).toEqual({ user_uuid: 'u-1', money: '20', pass: '135790', ...p.params })
-      expect(call.url).not.toContain('135790')
+      expect(call!.method).toBe('POST')
+      expect(call!.data).toEqual({ user_uuid: 'u-1', money: '20', pass: '135790', ...p.params })
+      expect(call!.url).not.toContain('135790')
     })
 
     it('sends one request however often six digits are reported while it runs', async () => {

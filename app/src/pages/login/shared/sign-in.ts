@@ -1,20 +1,15 @@
-import { envelopeOf, isCode, type Channels, type Envelope } from '@/request/request'
-import { StoreKey } from '@/request/keys'
+import { HOME_ROUTE } from '@/pages'
+import { envelopeOf, isCode, msgOf, StoreKey, type Channels } from '@/request/request'
 import type { ScreenContext } from '@/frame/screen'
 import type { KeyValueStore, Ui } from '@/platform/types'
 
-export const PHONE_PATTERN = /^1[3456789]\d{9}$/
-export const EMAIL_PATTERN = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/
 /** 6 to 20 of digits, letters and !#$%^&*, and not all of one kind */
 export const LOGIN_PASS_PATTERN = /^(?![\d]+$)(?![a-zA-Z]+$)(?![!#$%^&*]+$)[\da-zA-Z!#$%^&*]{6,20}$/
 
-export const HOME_ROUTE = 'pages/index/index'
 /** the success toast stays this long before a password sign-in moves on */
 export const PASSWORD_SIGN_IN_DELAY_MS = 1000
 /** and this long before a code sign-in moves on */
 export const CODE_SIGN_IN_DELAY_MS = 2000
-/** after any other success toast */
-export const SUCCESS_DELAY_MS = 1500
 
 /** the platform settings record of api/user/load_pub; empty until loaded */
 export interface PubRecord {
@@ -29,18 +24,11 @@ export interface SignInData {
   user_info?: { ty?: number | string }[]
 }
 
-export { isCode }
-
 /** whether new accounts need an invite code: 1 or 0, or null while the settings are not known */
 export function inviteSetting(pub: PubRecord): 0 | 1 | null {
   if (isCode(pub.is_code, 1)) return 1
   if (isCode(pub.is_code, 0)) return 0
   return null
-}
-
-/** the server's message, or the screen's own words when it sent none */
-export function msgOf(env: Envelope, fallback: string): string {
-  return typeof env.msg === 'string' && env.msg !== '' ? env.msg : fallback
 }
 
 /** the login state: `token` from `sign`, `user_uuid` from `uid` */

@@ -5,6 +5,7 @@ import type { Component } from 'vue'
 import { createFrame } from '@/frame/frame'
 import { FRAME_KEY, PAGE_KEY } from '@/frame/useScreen'
 import { flushPromises, type FakePhone } from '@/platform/fake'
+import type { RouteUrl } from '@/pages'
 
 /** a reply that waits until the test lets it go, to press a button again while a call runs */
 export function heldReply(body: unknown) {
@@ -13,9 +14,8 @@ export function heldReply(body: unknown) {
   return { reply, release: () => release() }
 }
 
-
 /** a screen's view on the fake phone, as the frame shows it on top of the stack */
-export async function mountView(view: Component, route: string, phone: FakePhone) {
+export async function mountView(view: Component, route: RouteUrl, phone: FakePhone) {
   const frame = createFrame(phone.platform)
   frame.stack.open(route)
   const page = frame.stack.top!

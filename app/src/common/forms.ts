@@ -1,0 +1,8 @@
+// What the forms of every area share: the patterns of typed phone numbers and mail addresses,
+// and how long a success toast stays before the screen moves on.
+
+export const PHONE_PATTERN = /^1[3456789]\d{9}$/
+export const EMAIL_PATTERN = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/
+
+/** a success toast stays this long before the screen moves on */
+export const SUCCESS_DELAY_MS = 1500
