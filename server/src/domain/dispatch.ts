@@ -6,6 +6,9 @@ import { boundingBox, distanceKm, isValidPoint, type LatLng } from './geo'
 /** A parcel goes to the nearest active contracted store within this distance of where it was packed. */
 export const DISPATCH_RADIUS_KM = 10
 
+/** Only active stores take parcels. */
+export const STORE = { active: 1 } as const
+
 export type StoreRow = Selectable<StoresTable>
 
 /** The store record as the app reads it. */
@@ -63,7 +66,7 @@ export async function storesNear(db: Queryable, point: LatLng, limit: number, ra
     .where('lat', '>=', box.minLat)
     .where('lat', '<=', box.maxLat)
     // A literal, so that the planner can see that the index of active stores applies.
-    .where('status', '=', sql.lit(1))
+    .where('status', '=', sql.lit(STORE.active))
     .execute()
   return candidates
     .map((store) => ({ store, km: distanceKm(point, store) }))

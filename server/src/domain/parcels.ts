@@ -1,7 +1,9 @@
 import type { Selectable } from 'kysely'
+import { isUniqueViolation } from '../db/connection'
 import type { Db, Queryable } from '../db/index'
 import type { ParcelsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
+import { offsetOf, type Page } from '../paging'
 import { dispatchStore, storeRecord, type StoreRecord, type StoreRow } from './dispatch'
 import type { LatLng } from './geo'
 import { withFreshCode } from './order-codes'
@@ -9,7 +11,8 @@ import { PARCEL, PARCEL_MSGS, isCancelled, statusesOfGroup } from './parcel-stat
 import { qrPictureUrl } from './qr-pictures'
 import { brandImageUrl } from './sale-brands'
 import { tierPrice } from './settlement'
-import { tierRefusal, type Outcome, type Page } from './stock'
+import { STOCK, tierRefusal } from './stock'
+import type { Outcome } from './outcome'
 
 export type ParcelRow = Selectable<ParcelsTable>
 
@@ -149,12 +152,6 @@ export interface Packed {
 /** Thrown inside the packing transaction to undo it. */
 class PackConflict extends Error {}
 
-function isKeyClash(error: unknown, column: string): boolean {
-  if (!(error instanceof Error)) return false
-  const code = String((error as { code?: unknown }).code ?? '')
-  return code.startsWith('SQLITE_CONSTRAINT') && error.message.includes(column)
-}
-
 /**
  * Packs the caller's own unpacked stock items into one parcel and dispatches it to the nearest store, in one
  * transaction: an item is packed at most once, even when two requests name it at the same time, and a
@@ -186,15 +183,15 @@ export async function pack(db: Db, request: PackRequest, now: number, publicUrl:
         .execute()
       const everyNameFound =
         ids.every((id) => items.some((item) => item.id === id)) && orderCodes.every((code) => items.some((item) => item.order_id === code))
-      const allPackable = items.every((item) => item.user_uuid === request.uid && item.status === 0)
+      const allPackable = items.every((item) => item.user_uuid === request.uid && item.status === STOCK.unpacked)
       if (items.length === 0 || !everyNameFound || !allPackable) return { ok: false as const, msg: PACK_MSGS.notPackable }
 
       const store = await dispatchStore(trx, request.point)
-      const parcel = await withFreshCode(now, (error) => isKeyClash(error, 'parcels.baoguo_id'), async (baoguoId) => {
+      const parcel = await withFreshCode(now, (error) => isUniqueViolation(error, 'parcels.baoguo_id'), async (baoguoId) => {
         const content: ContentEntry[] = items.map((item) => ({
           id: item.id,
           yan_name: item.yan_name,
-          status: 1,
+          status: STOCK.packed,
           user_uuid: item.user_uuid,
           yan_id: item.yan_id,
           yan_img: brandImageUrl(publicUrl, item.yan_img),
@@ -243,10 +240,10 @@ export async function pack(db: Db, request: PackRequest, now: number, publicUrl:
       // Only items still unpacked are taken; if another request took one meanwhile, nothing is packed.
       const taken = await trx
         .updateTable('stock_items')
-        .set({ status: 1, baoguo_id: parcel.baoguo_id })
+        .set({ status: STOCK.packed, baoguo_id: parcel.baoguo_id })
         .where('id', 'in', items.map((item) => item.id))
         .where('user_uuid', '=', request.uid)
-        .where('status', '=', 0)
+        .where('status', '=', STOCK.unpacked)
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== items.length) throw new PackConflict()
       return { ok: true as const, parcel, store }
@@ -371,8 +368,8 @@ export async function listParcels(db: Db, uid: string, group: number, page: Page
     .where('p.status', 'in', statusesOfGroup(group))
     .orderBy('p.time')
     .orderBy('p.baoguo_id')
-    .limit(page.pagesize)
-    .offset((page.pagenum - 1) * page.pagesize)
+    .limit(page.size)
+    .offset(offsetOf(page))
     .execute()
   return rows.map((row) => recordOfJoined(row, publicUrl))
 }
@@ -390,7 +387,7 @@ export async function findParcel(db: Queryable, baoguoId: string, publicUrl: str
 
 /** Puts a cancelled parcel's stock items back on the stock list. */
 async function releaseItems(trx: Queryable, baoguoId: string): Promise<void> {
-  await trx.updateTable('stock_items').set({ status: 0, baoguo_id: '' }).where('baoguo_id', '=', baoguoId).where('status', '=', 1).execute()
+  await trx.updateTable('stock_items').set({ status: STOCK.unpacked, baoguo_id: '' }).where('baoguo_id', '=', baoguoId).where('status', '=', STOCK.packed).execute()
 }
 
 /**

@@ -1,17 +1,23 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index'
-import { getPlatformSettings } from '../db/platform-settings'
+import { getPlatformSettings } from './platform-settings'
 import type { StockItemsTable } from '../db/schema'
-import { isUniqueViolation } from '../db/users'
+import { isUniqueViolation } from '../db/connection'
 import { fenToYuan } from '../money'
+import { offsetOf, type Page } from '../paging'
 import { brandImageUrl, brandRecord, type BrandRecord, type BrandRow } from './sale-brands'
 import { withFreshCode } from './order-codes'
+import type { Outcome } from './outcome'
+import { PARCEL } from './parcel-states'
 import { isVipTier } from './settlement'
 
 /*
  * Stock: the lids a user has recorded for sale and not yet packed. The server's own brand and settings
  * records decide the prices and percentages a recording keeps; the phone's copies of them are not read.
  */
+
+/** A stock item waits on the stock list until it is packed into a parcel. */
+export const STOCK = { unpacked: 0, packed: 1 } as const
 
 export const MIN_STOCK_IN = 1
 export const MAX_STOCK_IN = 100_000
@@ -44,8 +50,6 @@ export type StockItemRow = Selectable<StockItemsTable>
 export interface StockRecord extends StockItemRow {
   xiangyan: BrandRecord | null
 }
-
-export type Outcome<T> = ({ ok: true } & T) | { ok: false; msg: string }
 
 export interface StockIn {
   uid: string
@@ -115,13 +119,8 @@ export function stockRecord(row: StockItemRow, brand: BrandRow | null, publicUrl
   }
 }
 
-export interface Page {
-  pagesize: number
-  pagenum: number
-}
-
 /**
- * The caller's stock records of one status (0 unpacked, 1 packed), newest first, each with the brand
+ * The caller's stock records of one status (`STOCK`), newest first, each with the brand
  * record as it is now. One query whatever the page holds.
  */
 export async function listStock(db: Db, uid: string, status: number, page: Page, publicUrl: string): Promise<StockRecord[]> {
@@ -143,8 +142,8 @@ export async function listStock(db: Db, uid: string, status: number, page: Page,
     .where('s.status', '=', status)
     .orderBy('s.time', 'desc')
     .orderBy('s.id', 'desc')
-    .limit(page.pagesize)
-    .offset((page.pagenum - 1) * page.pagesize)
+    .limit(page.size)
+    .offset(offsetOf(page))
     .execute()
   return rows.map(({ b_id, b_name, b_ty, b_code, b_price, b_vip_price, b_mendian_price, b_img, ...row }) =>
     stockRecord(
@@ -157,7 +156,7 @@ export async function listStock(db: Db, uid: string, status: number, page: Page,
 
 /** Deletes one of the caller's own unpacked stock items; another user's item is "not found". */
 export async function deleteStockItem(db: Db, uid: string, id: number): Promise<Outcome<object>> {
-  const deleted = await db.deleteFrom('stock_items').where('id', '=', id).where('user_uuid', '=', uid).where('status', '=', 0).executeTakeFirst()
+  const deleted = await db.deleteFrom('stock_items').where('id', '=', id).where('user_uuid', '=', uid).where('status', '=', STOCK.unpacked).executeTakeFirst()
   if (deleted.numDeletedRows > 0n) return { ok: true }
   const own = await db.selectFrom('stock_items').select('status').where('id', '=', id).where('user_uuid', '=', uid).executeTakeFirst()
   return { ok: false, msg: own ? STOCK_MSGS.alreadyPacked : STOCK_MSGS.notFound }
@@ -168,7 +167,7 @@ export async function recycledCount(db: Db): Promise<number> {
   const row = await db
     .selectFrom('parcels')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_ok'), eb.lit(0)).as('count'))
-    .where('status', '=', 6)
+    .where('status', '=', PARCEL.settled)
     .executeTakeFirstOrThrow()
   return Number(row.count)
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index'
-import { publicPlatformSettings, type PublicPlatformSettings } from '../db/platform-settings'
+import { publicPlatformSettings, type PublicPlatformSettings } from './platform-settings'
 import type { User } from '../db/schema'
 import { fenToYuan } from '../money'
 import { ledgerBalance } from './ledger'

@@ -3,7 +3,8 @@ import type { Db, Queryable } from '../db/index'
 import type { LedgerAccount, WithdrawalsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
 import { appendLedger, ledgerBalance } from './ledger'
-import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt, type Outcome } from './pay-password'
+import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt } from './pay-password'
+import type { Outcome } from './outcome'
 
 /*
  * Withdrawals of the balance (`ty` 0) or the points (`ty` 1). A request takes its amount off the balance at

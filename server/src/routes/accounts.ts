@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { tokenOf } from '../auth/index'
-import { publicPlatformSettings } from '../db/platform-settings'
+import { publicPlatformSettings } from '../domain/platform-settings'
 import {
   ACCOUNT_MSGS,
   EMAIL_PATTERN,
@@ -18,19 +18,15 @@ import {
   type AccountKind,
 } from '../domain/accounts'
 import { sendCode } from '../domain/codes'
-import { userInfo, userRecord } from '../domain/user-info'
-import { done, expired, ok, refuse, type Envelope } from '../envelope'
-import { IntText, Text, UserUuid } from '../params'
+import { userRecord } from '../domain/user-info'
+import { done, ok, refuse, type Envelope } from '../envelope'
+import { CodeId, IntText, OneTimeCode, Phone, Text } from '../params'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
 
-
 const Tel = Text(100, { title: '账号' })
-const Phone = Text(20, { title: '手机号' })
 const Email = Text(100, { title: '邮箱' })
 const Password = Text(64, { title: '密码' })
-const OneTimeCode = Text(6, { title: '验证码' })
-const CodeId = Text(64, { title: '验证码编号' })
 const InviteCode = Text(16, { title: '邀请码' })
 const Signature = Type.Optional(Text(20, { title: '签名' }))
 // The phone's own view of whether an invite is needed and which input it showed; the server decides itself.
@@ -224,16 +220,6 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
         callerToken: user === null ? null : tokenOf(request),
       })
       return changed.ok ? done('密码修改成功') : refuse(changed.msg)
-    },
-  })
-
-  // Always code 200 for a live token: the Me and earnings tabs sign out on anything else.
-  defineRoute(app, {
-    path: 'v1/api/user/get_user_info',
-    schema: Type.Object({ user_uuid: UserUuid }),
-    handler: async ({ user }) => {
-      const info = await userInfo(app.db, user.uid, { publicUrl: app.settings.publicUrl, supportEmail: app.settings.supportEmail, now: app.now() })
-      return info ? ok(info) : expired()
     },
   })
 }
