@@ -50,6 +50,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // The platform settings record: the sign-in screens read `is_code`, the stock-in form `m_1` and `m_2`.
   defineRoute(app, {
     path: 'api/user/load_pub',
+    access: 'public',
     schema: Type.Object({}),
     handler: async () => ok(await publicPlatformSettings(app.db, app.settings.supportEmail)),
   })
@@ -57,6 +58,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // data 200: the number has an account (so the SMS screen needs no invite code for it).
   defineRoute(app, {
     path: 'api/user/check_tel',
+    access: 'public',
     schema: Type.Object({ tel: Phone, sign: Signature }),
     handler: async ({ params }) => {
       const tel = normalizeAccount(params.tel)
@@ -70,6 +72,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // deleted account, which may register anew.
   defineRoute(app, {
     path: 'api/user/check_tel_zhuxiao',
+    access: 'public',
     schema: Type.Object({ tel: Phone }),
     handler: async ({ params }) => {
       const tel = normalizeAccount(params.tel)
@@ -82,6 +85,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
 
   defineRoute(app, {
     path: 'api/user/send_sms',
+    access: 'public',
     // The recovery screen sends `to_emails` and `title` along; the number is `tel`.
     schema: Type.Object({ tel: Phone, sign: Signature, to_emails: Type.Optional(Email), title: Signature }),
     rateLimit: rateLimits.sendCode,
@@ -98,6 +102,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
 
   defineRoute(app, {
     path: 'api/user/send_email',
+    access: 'public',
     schema: Type.Object({ to_emails: Email, title: Signature, tel: Type.Optional(Tel), sign: Signature }),
     rateLimit: rateLimits.sendCode,
     handler: async ({ params }) => {
@@ -112,6 +117,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // `ty` (1 for an e-mail address) is what the phone concluded from the same text; the text itself decides.
   defineRoute(app, {
     path: 'api/user/login',
+    access: 'public',
     schema: Type.Object({ tel: Tel, pass: Password, ty: ClientHint }),
     secret: ['pass'],
     rateLimit: rateLimits.signIn,
@@ -134,6 +140,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // Signs in by SMS code; a number without an account is registered on the way.
   defineRoute(app, {
     path: 'api/user/login_sms',
+    access: 'public',
     schema: Type.Object({
       tel: Phone,
       code: OneTimeCode,
@@ -155,6 +162,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // Signs in by e-mail code; an address without an account is registered on the way, as by SMS.
   defineRoute(app, {
     path: 'api/user/login_email',
+    access: 'public',
     schema: Type.Object({ tel: Email, code: OneTimeCode, uid: CodeId, yaoqing_code: Type.Optional(InviteCode) }),
     secret: ['code'],
     rateLimit: rateLimits.signIn,
@@ -169,6 +177,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // data 200: some account owns this invite code.
   defineRoute(app, {
     path: 'api/user/check_code',
+    access: 'public',
     schema: Type.Object({ code: InviteCode }),
     handler: async ({ params }) => {
       if (params.code.trim() === '') return refuse(ACCOUNT_MSGS.noInvite)
@@ -179,6 +188,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // Registers a phone number or e-mail address with a password; the phone then goes back to sign in.
   defineRoute(app, {
     path: 'api/user/regist',
+    access: 'public',
     schema: Type.Object({
       tel: Tel,
       code: Type.Optional(InviteCode),
@@ -203,6 +213,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // by SMS gets its first password.
   defineRoute(app, {
     path: 'api/user/change_pass',
+    access: 'public',
     schema: Type.Object({ tel: Tel, code: OneTimeCode, uid: CodeId, pass: Password, ty: ClientHint }),
     secret: ['code', 'pass'],
     rateLimit: rateLimits.signIn,

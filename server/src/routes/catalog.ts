@@ -50,6 +50,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   // The average ordinary price per lid of each kind, to the fen.
   defineRoute(app, {
     path: 'api/user/get_junjia',
+    access: 'public',
     schema: Type.Object({}),
     handler: async () => {
       const average = await averagePrices(app.db)
@@ -60,6 +61,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   // The app keeps asking for further pages, so a page past the end is an empty list.
   defineRoute(app, {
     path: 'api/user/get_xiangyan',
+    access: 'public',
     schema: Type.Object(Paging),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
@@ -71,6 +73,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
 
   defineRoute(app, {
     path: 'api/user/get_xiangyan_by_code',
+    access: 'public',
     schema: Type.Object({ ...Paging, code: Text(32, { title: '条形码' }) }),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
@@ -84,6 +87,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
 
   defineRoute(app, {
     path: 'api/user/get_xiangyan_by_name',
+    access: 'public',
     schema: Type.Object({ ...Paging, name: Text(50, { title: '名称' }) }),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
@@ -96,6 +100,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   // A scanner may read a QR code or a whole PDF417 text; only an exact pack or carton code is a brand.
   defineRoute(app, {
     path: 'api/user/get_xiangyan_by_saoma',
+    access: 'public',
     schema: Type.Object({ code: Text(2048, { title: '条形码' }) }),
     handler: async ({ params }) => {
       const code = params.code.trim()
@@ -107,6 +112,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   // Also called while signed out, with `user_uuid` ""; the report is then kept without an account.
   defineRoute(app, {
     path: 'api/user/up_jingweidu',
+    access: 'public',
     schema: Type.Object({
       lat: Degrees({ title: '纬度' }),
       lgt: Degrees({ title: '经度' }),
@@ -123,12 +129,14 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
 
   defineRoute(app, {
     path: 'v1/api/user/get_city_data',
+    access: 'public',
     schema: Type.Object({}),
     handler: async () => ok(await cityData(app.db)),
   })
 
   defineRoute(app, {
     path: 'api/user/search_city',
+    access: 'public',
     schema: Type.Object({ val: Type.Optional(Type.String({ maxLength: 1000 })) }),
     handler: async ({ params }) => ok(await searchCities(app.db, (params.val ?? '').trim().slice(0, MAX_CITY_SEARCH))),
   })
@@ -136,6 +144,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   // The web app has no reverse geocoding of its own: the nearest known centre names the place.
   defineRoute(app, {
     path: 'api/user/regeo',
+    access: 'public',
     schema: Type.Object({ lat: Degrees({ title: '纬度' }), lgt: Degrees({ title: '经度' }) }),
     handler: ({ params }) => {
       const point = pointOf(params)

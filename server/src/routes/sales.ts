@@ -62,6 +62,7 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // Lids accepted by the platform, all sellers together.
   defineRoute(app, {
     path: 'api/user/load_maichu_count',
+    access: 'public',
     schema: Type.Object({}),
     handler: async () => ok(await recycledCount(app.db)),
   })
