@@ -1,10 +1,12 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import { isUniqueViolation } from '../db/connection'
 import type { Db, Queryable } from '../db/index'
 import type { ParcelsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
 import { offsetOf, type Page } from '../paging'
-import { dispatchStore, storeRecord, type StoreRecord, type StoreRow } from './dispatch'
+import { recordPicker } from '../records'
+import { dispatchStore, StoreRecord, storeRecord, type StoreRow } from './dispatch'
 import type { LatLng } from './geo'
 import { withFreshCode } from './order-codes'
 import { PARCEL, PARCEL_MSGS, isCancelled, statusesOfGroup } from './parcel-states'
@@ -259,77 +261,60 @@ export function estimateFen(tier: number, lines: Array<{ count: number; price: n
   return lines.reduce((sum, line) => sum + line.count * tierPrice(tier, line), 0)
 }
 
-/** A parcel as the app reads it: yuan amounts, the QR picture's address and the store record. */
-export interface ParcelRecord {
-  baoguo_id: string
-  user_uuid: string
-  baoguo_code: string
-  content: string
-  orders_id: string
-  vip: number
-  dian_id: string
-  dian_info: StoreRecord | null
-  status: number
-  time: number
-  paidan_time: number
-  daodian_time: number
-  shenhe_time: number
-  jichu_time: number
-  main_shenhe_time: number
-  total_num: number
-  total_money: number
-  total_hege: number
-  total_chengben: number
-  lat: number | string
-  lgt: number | string
-  area: string
-  weight: number
-  pay_status: number
-  xiadan_time: number
-  yundan_num: string
-  kuaidi_code: string
-  task_id: string
-  order_id: string
-  jiesuan_content: string
-  yunfei: number
-  wuliu_status: number
-}
+/**
+ * A parcel as the app reads it: yuan amounts, the QR picture's address and the store record. The row's
+ * bookkeeping columns (`qr_file`, `cancel_time`, `total_ok`) stay inside.
+ */
+export const ParcelRecord = Type.Object({
+  baoguo_id: Type.String(),
+  user_uuid: Type.String(),
+  baoguo_code: Type.String(),
+  content: Type.String(),
+  orders_id: Type.String(),
+  vip: Type.Integer(),
+  dian_id: Type.String(),
+  dian_info: Type.Union([StoreRecord, Type.Null()]),
+  status: Type.Integer(),
+  time: Type.Integer(),
+  paidan_time: Type.Integer(),
+  daodian_time: Type.Integer(),
+  shenhe_time: Type.Integer(),
+  jichu_time: Type.Integer(),
+  main_shenhe_time: Type.Integer(),
+  total_num: Type.Integer(),
+  total_money: Type.Number(),
+  total_hege: Type.Integer(),
+  total_chengben: Type.Number(),
+  /** "" when the phone had no location. */
+  lat: Type.Union([Type.Number(), Type.String()]),
+  lgt: Type.Union([Type.Number(), Type.String()]),
+  area: Type.String(),
+  weight: Type.Number(),
+  pay_status: Type.Integer(),
+  xiadan_time: Type.Integer(),
+  yundan_num: Type.String(),
+  kuaidi_code: Type.String(),
+  task_id: Type.String(),
+  order_id: Type.String(),
+  jiesuan_content: Type.String(),
+  yunfei: Type.Number(),
+  wuliu_status: Type.Integer(),
+})
+export type ParcelRecord = Static<typeof ParcelRecord>
+
+const toParcelRecord = recordPicker(ParcelRecord)
 
 export function parcelRecord(row: ParcelRow, store: StoreRow | null | undefined, publicUrl: string): ParcelRecord {
-  return {
-    baoguo_id: row.baoguo_id,
-    user_uuid: row.user_uuid,
+  return toParcelRecord({
+    ...row,
     baoguo_code: qrPictureUrl(publicUrl, row.qr_file),
-    content: row.content,
-    orders_id: row.orders_id,
-    vip: row.vip,
-    dian_id: row.dian_id,
     dian_info: store ? storeRecord(store) : null,
-    status: row.status,
-    time: row.time,
-    paidan_time: row.paidan_time,
-    daodian_time: row.daodian_time,
-    shenhe_time: row.shenhe_time,
-    jichu_time: row.jichu_time,
-    main_shenhe_time: row.main_shenhe_time,
-    total_num: row.total_num,
     total_money: fenToYuan(row.total_money),
-    total_hege: row.total_hege,
     total_chengben: fenToYuan(row.total_chengben),
     lat: row.lat ?? '',
     lgt: row.lgt ?? '',
-    area: row.area,
-    weight: row.weight,
-    pay_status: row.pay_status,
-    xiadan_time: row.xiadan_time,
-    yundan_num: row.yundan_num,
-    kuaidi_code: row.kuaidi_code,
-    task_id: row.task_id,
-    order_id: row.order_id,
-    jiesuan_content: row.jiesuan_content,
     yunfei: fenToYuan(row.yunfei),
-    wuliu_status: row.wuliu_status,
-  }
+  })
 }
 
 /** Parcels with their store's record, in one query. */

@@ -1,3 +1,4 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index'
 import { getPlatformSettings } from './platform-settings'
@@ -5,7 +6,8 @@ import type { StockItemsTable } from '../db/schema'
 import { isUniqueViolation } from '../db/connection'
 import { fenToYuan } from '../money'
 import { offsetOf, type Page } from '../paging'
-import { brandImageUrl, brandRecord, type BrandRecord, type BrandRow } from './sale-brands'
+import { recordPicker } from '../records'
+import { BrandRecord, brandImageUrl, brandRecord, type BrandRow } from './sale-brands'
 import { withFreshCode } from './order-codes'
 import type { Outcome } from './outcome'
 import { PARCEL } from './parcel-states'
@@ -47,9 +49,30 @@ export type StockItemRow = Selectable<StockItemsTable>
  * A stock record as the app reads it: the row's fields, with the prices in yuan and the picture as an
  * absolute address, and the current brand record as `xiangyan`.
  */
-export interface StockRecord extends StockItemRow {
-  xiangyan: BrandRecord | null
-}
+export const StockRecord = Type.Object({
+  id: Type.Integer(),
+  user_uuid: Type.String(),
+  yan_id: Type.Integer(),
+  yan_name: Type.String(),
+  yan_img: Type.String(),
+  num: Type.Integer(),
+  ok_num: Type.Integer(),
+  order_ty: Type.Integer(),
+  ty: Type.Integer(),
+  m_1: Type.Number(),
+  m_2: Type.Number(),
+  price: Type.Number(),
+  vip_price: Type.Number(),
+  mendian_price: Type.Number(),
+  order_id: Type.String(),
+  baoguo_id: Type.String(),
+  status: Type.Integer(),
+  time: Type.Integer(),
+  xiangyan: Type.Union([BrandRecord, Type.Null()]),
+})
+export type StockRecord = Static<typeof StockRecord>
+
+const toStockRecord = recordPicker(StockRecord)
 
 export interface StockIn {
   uid: string
@@ -96,27 +119,14 @@ export async function stockIn(db: Db, request: StockIn, now: number): Promise<Ou
 }
 
 export function stockRecord(row: StockItemRow, brand: BrandRow | null, publicUrl: string): StockRecord {
-  return {
-    id: row.id,
-    user_uuid: row.user_uuid,
-    yan_id: row.yan_id,
-    yan_name: row.yan_name,
+  return toStockRecord({
+    ...row,
     yan_img: brandImageUrl(publicUrl, row.yan_img),
-    num: row.num,
-    ok_num: row.ok_num,
-    order_ty: row.order_ty,
-    ty: row.ty,
-    m_1: row.m_1,
-    m_2: row.m_2,
     price: fenToYuan(row.price),
     vip_price: fenToYuan(row.vip_price),
     mendian_price: fenToYuan(row.mendian_price),
-    order_id: row.order_id,
-    baoguo_id: row.baoguo_id,
-    status: row.status,
-    time: row.time,
     xiangyan: brand === null ? null : brandRecord(brand, publicUrl),
-  }
+  })
 }
 
 /**
