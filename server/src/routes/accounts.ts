@@ -46,6 +46,10 @@ function emailRefusal(address: string): string | null {
   return EMAIL_PATTERN.test(address) ? null : ACCOUNT_MSGS.badEmail
 }
 
+function addressRefusal(kind: AccountKind, address: string): string | null {
+  return kind === 'tel' ? phoneRefusal(address) : emailRefusal(address)
+}
+
 export default async function accountsRoutes(app: FastifyInstance): Promise<void> {
   // The platform settings record: the sign-in screens read `is_code`, the stock-in form `m_1` and `m_2`.
   defineRoute(app, {
@@ -129,7 +133,13 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     },
   })
 
-  async function codeSignIn(kind: AccountKind, address: string, codeId: string, code: string, inviteCode: string): Promise<Envelope> {
+  /** A code sign-in by phone (`tel`) or e-mail address; the phone sends either in `tel`. */
+  async function codeSignIn(kind: AccountKind, params: { tel: string; uid: string; code: string; yaoqing_code?: string }): Promise<Envelope> {
+    const address = normalizeAccount(params.tel)
+    const refusal = addressRefusal(kind, address)
+    if (refusal !== null) return refuse(refusal)
+    const { uid: codeId, code } = params
+    const inviteCode = params.yaoqing_code ?? ''
     const signedIn = await signInWithCode(app.db, { kind, address, codeId: codeId.trim(), code: code.trim(), inviteCode, now: app.now() })
     if (!signedIn.ok) return refuse(signedIn.msg)
     const { user, registered } = signedIn
@@ -151,12 +161,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     }),
     secret: ['code'],
     rateLimit: rateLimits.signIn,
-    handler: async ({ params }) => {
-      const tel = normalizeAccount(params.tel)
-      const refusal = phoneRefusal(tel)
-      if (refusal !== null) return refuse(refusal)
-      return codeSignIn('tel', tel, params.uid, params.code, params.yaoqing_code ?? '')
-    },
+    handler: ({ params }) => codeSignIn('tel', params),
   })
 
   // Signs in by e-mail code; an address without an account is registered on the way, as by SMS.
@@ -166,12 +171,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     schema: Type.Object({ tel: Email, code: OneTimeCode, uid: CodeId, yaoqing_code: Type.Optional(InviteCode) }),
     secret: ['code'],
     rateLimit: rateLimits.signIn,
-    handler: async ({ params }) => {
-      const address = normalizeAccount(params.tel)
-      const refusal = emailRefusal(address)
-      if (refusal !== null) return refuse(refusal)
-      return codeSignIn('email', address, params.uid, params.code, params.yaoqing_code ?? '')
-    },
+    handler: ({ params }) => codeSignIn('email', params),
   })
 
   // data 200: some account owns this invite code.
@@ -202,7 +202,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const address = normalizeAccount(params.tel)
       if (address === '') return refuse('账户名不能为空')
       const kind: AccountKind = params.ty === 'email' || (params.ty !== 'tel' && accountKindOf(address) === 'email') ? 'email' : 'tel'
-      const refusal = kind === 'tel' ? phoneRefusal(address) : emailRefusal(address)
+      const refusal = addressRefusal(kind, address)
       if (refusal !== null) return refuse(refusal)
       const registered = await register(app.db, { kind, address, pass: params.pass, inviteCode: params.code ?? '', now: app.now() })
       return registered.ok ? done('注册成功') : refuse(registered.msg)
