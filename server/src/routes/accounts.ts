@@ -17,7 +17,7 @@ import {
   standingRefusal,
   type AccountKind,
 } from '../domain/accounts'
-import { sendCode } from '../domain/codes'
+import { sendCode, type SendOutcome } from '../domain/codes'
 import { userRecord } from '../domain/user-info'
 import { done, ok, refuse, type Envelope } from '../envelope'
 import { CodeId, IntText, OneTimeCode, Phone, Text } from '../params'
@@ -51,6 +51,16 @@ function addressRefusal(kind: AccountKind, address: string): string | null {
 }
 
 export default async function accountsRoutes(app: FastifyInstance): Promise<void> {
+  /** A one-time code to a phone number (by SMS) or an e-mail address, as typed. */
+  async function sendCodeTo(kind: AccountKind, typed: string): Promise<SendOutcome> {
+    const address = normalizeAccount(typed)
+    const refusal = addressRefusal(kind, address)
+    if (refusal !== null) return { sent: false, msg: refusal }
+    // The phone names a signature, but ours is the only one that goes out: anyone can call this.
+    const channel = kind === 'tel' ? 'sms' : 'email'
+    return sendCode(app.db, app.senders[channel], { address, channel, signature: app.settings.codeSignature, now: app.now() })
+  }
+
   // The platform settings record: the sign-in screens read `is_code`, the stock-in form `m_1` and `m_2`.
   defineRoute(app, {
     path: 'api/user/load_pub',
@@ -94,12 +104,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     schema: Type.Object({ tel: Phone, sign: Signature, to_emails: Type.Optional(Email), title: Signature }),
     rateLimit: rateLimits.sendCode,
     handler: async ({ params }) => {
-      const tel = normalizeAccount(params.tel)
-      const refusal = phoneRefusal(tel)
-      if (refusal !== null) return refuse(refusal)
-      // the phone names a signature, but ours is the only one that goes out: anyone can call this
-      const signature = app.settings.codeSignature
-      const sent = await sendCode(app.db, app.senders.sms, { address: tel, channel: 'sms', signature, now: app.now() })
+      const sent = await sendCodeTo('tel', params.tel)
       return sent.sent ? answer(sent.id, '验证码已发送') : refuse(sent.msg)
     },
   })
@@ -110,10 +115,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     schema: Type.Object({ to_emails: Email, title: Signature, tel: Type.Optional(Tel), sign: Signature }),
     rateLimit: rateLimits.sendCode,
     handler: async ({ params }) => {
-      const address = normalizeAccount(params.to_emails)
-      const refusal = emailRefusal(address)
-      if (refusal !== null) return refuse(refusal)
-      const sent = await sendCode(app.db, app.senders.email, { address, channel: 'email', signature: app.settings.codeSignature, now: app.now() })
+      const sent = await sendCodeTo('email', params.to_emails)
       return sent.sent ? answer({ uid: sent.id }, '验证码已发送') : refuse(sent.msg)
     },
   })
