@@ -12,7 +12,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
-import { createUser } from '../src/db/users'
+import { createUser } from '../src/domain/users'
 import { newOrderCode } from '../src/domain/order-codes'
 import { loadSettings } from '../src/settings'
 

@@ -17,7 +17,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { pinyin } from 'pinyin-pro'
-import { CITY_LETTERS as LETTERS } from '../src/db/cities'
+import { CITY_LETTERS as LETTERS } from '../src/domain/cities'
 
 const require = createRequire(import.meta.url)
 interface Division { code: string; name: string; provinceCode: string; cityCode?: string }

@@ -11,10 +11,10 @@ async function main(): Promise<void> {
   const settings = loadSettings(process.env)
   const db = await prepareDatabase(settings)
   const app = await buildApp(settings, { db })
-  // The back end cancels parcels whose arrival window ran out, whether or not the phone is open.
-  const stopSweeper = startOverdueSweeper(app)
-  // VIP commissions are issued after their hold, and deleted accounts made anonymous after 15 days.
-  startWalletSweeper(app)
+  // The back end's timed work, stopped before the database closes: parcels whose arrival window ran out are
+  // cancelled whether or not the phone is open; VIP commissions are issued after their hold, and deleted
+  // accounts made anonymous after 15 days.
+  const sweepers = [startOverdueSweeper(app), startWalletSweeper(app)]
   const payHost = await buildPayHost(settings)
   for (const warning of settingsWarnings(settings)) app.log.warn(warning)
 
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     // Requests in flight may finish; a hung one does not keep the process alive past the grace period.
     const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS)
     force.unref()
-    await stopSweeper()
+    await Promise.all(sweepers.map((stop) => stop()))
     await Promise.allSettled([app.close(), payHost.close()])
     await db.destroy()
     process.exit(0)

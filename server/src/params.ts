@@ -44,6 +44,13 @@ export function IntText(options: { title?: string } = {}) {
 /** The account a call acts for. Declaring it makes the route check it against the caller. */
 export const UserUuid = Type.Optional(Text(64))
 
+/** A phone number as typed. */
+export const Phone = Text(20, { title: '手机号' })
+/** A one-time code sent by SMS or e-mail (a secret: declare it in the route's `secret`). */
+export const OneTimeCode = Text(6, { title: '验证码' })
+/** The id the code was sent under, which the phone hands back with the code. */
+export const CodeId = Text(64, { title: '验证码编号' })
+
 export type ParamsOf<S extends TObject> = StaticDecode<S>
 
 export type ReadResult<S extends TObject> = { ok: true; params: ParamsOf<S> } | { ok: false; msg: string }

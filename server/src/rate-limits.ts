@@ -22,6 +22,8 @@ export const rateLimits = {
   signIn: { max: 10, timeWindow: '1 minute' },
   /** Anything that sends an SMS or e-mail costs money and can be aimed at a stranger. */
   sendCode: { max: 5, timeWindow: '1 minute' },
+  /** Whether a number is free tells who has an account: enough for a person, too few to sweep numbers. */
+  lookUp: { max: 30, timeWindow: '1 minute' },
   /** Unknown addresses, so that nobody maps the server for free. */
   notFound: { max: 300, timeWindow: '1 minute' },
 } satisfies Record<string, RateLimitOptions>

@@ -3,51 +3,62 @@ import type { TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AuthUser } from './auth/index'
 import { callerMayActFor, notYourAccount } from './auth/guard'
-import { isPublicApiPath, type PublicApiPath } from './auth/public-routes'
 import { refuse, type Envelope } from './envelope'
 import { paramReader, type ParamsOf } from './params'
+
+/**
+ * Who may call an address: `public` ones answer while nobody is signed in; every other one needs a live token
+ * and answers `expired()` without one.
+ */
+export type Access = 'public' | 'token'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Present inside the API scope, whose hook checks every token. */
     apiScope?: true
   }
+  interface FastifyContextConfig {
+    /** Set by `defineRoute` on every API address; the auth hook reads it. */
+    access?: Access
+  }
 }
 
-export interface RouteContext<S extends TObject, Path extends string> {
+export interface RouteContext<S extends TObject, A extends Access> {
   params: ParamsOf<S>
   /** Always present on token addresses; null on a public one called while signed out. */
-  user: Path extends PublicApiPath ? AuthUser | null : AuthUser
+  user: A extends 'public' ? AuthUser | null : AuthUser
   request: FastifyRequest
   reply: FastifyReply
 }
 
-export interface RouteDefinition<S extends TObject, Path extends string> {
+export interface RouteDefinition<S extends TObject, A extends Access> {
   /** The address as the app names it, without the leading "/": `api/user/load_pub`. */
-  path: Path
+  path: string
+  /** `public` for an address the app calls while signed out; left out, the address needs a live token. */
+  access?: A
   /** Every parameter the route reads. A `user_uuid` in it is checked against the caller. */
   schema: S
   /** Parameters read from the POST body only (passwords, one-time codes, ID numbers). */
   secret?: ReadonlyArray<keyof S['properties'] & string>
   rateLimit?: RateLimitOptions
-  handler(context: RouteContext<S, Path>): Promise<Envelope> | Envelope
+  handler(context: RouteContext<S, A>): Promise<Envelope> | Envelope
 }
 
 /**
- * Registers an API address for GET and POST. Whether it needs a token follows the list in
- * auth/public-routes.ts. Bad parameters and a `user_uuid` that is not the caller's are refused before the
+ * Registers an API address for GET and POST. It needs a token unless it is declared `access: 'public'`. Bad parameters and a `user_uuid` that is not the caller's are refused before the
  * handler runs, so a handler only deals with its own rules.
  */
-export function defineRoute<S extends TObject, Path extends string>(app: FastifyInstance, route: RouteDefinition<S, Path>): void {
+export function defineRoute<S extends TObject, A extends Access = 'token'>(app: FastifyInstance, route: RouteDefinition<S, A>): void {
   if (!app.hasDecorator('apiScope')) throw new Error(`${route.path} must be defined inside the API scope (routes/index.ts)`)
   const reader = paramReader(route.schema, route.secret ?? [])
-  const publicRoute = isPublicApiPath(route.path)
+  const access: Access = route.access ?? 'token'
+  const publicRoute = access === 'public'
   const checksCaller = Object.hasOwn(route.schema.properties, 'user_uuid')
 
   app.route({
     method: ['GET', 'POST'],
     url: `/${route.path}`,
-    config: route.rateLimit ? { rateLimit: route.rateLimit } : {},
+    config: route.rateLimit ? { access, rateLimit: route.rateLimit } : { access },
     async handler(request, reply) {
       const read = reader.read(request.query, request.body)
       if (!read.ok) return refuse(read.msg)
@@ -55,7 +66,7 @@ export function defineRoute<S extends TObject, Path extends string>(app: Fastify
         const userUuid = (read.params as { user_uuid?: string }).user_uuid
         if (!callerMayActFor(request.user, userUuid, publicRoute)) return notYourAccount()
       }
-      const user = request.user as RouteContext<S, Path>['user']
+      const user = request.user as RouteContext<S, A>['user']
       return route.handler({ params: read.params, user, request, reply })
     },
   })

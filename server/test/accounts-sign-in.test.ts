@@ -342,6 +342,6 @@ describe('deletion and barring', () => {
 async function anyInviteCode(on: FastifyInstance): Promise<string> {
   const found = await on.db.selectFrom('users').select('code').where('deleted_at', 'is', null).executeTakeFirst()
   if (found) return found.code
-  const { createUser } = await import('../src/db/users')
+  const { createUser } = await import('../src/domain/users')
   return (await createUser(on.db, { tel: newPhone() })).code
 }

@@ -24,6 +24,12 @@ beforeAll(async () => {
         handler: ({ user }) => ok(user.uid),
       })
       defineRoute(api, {
+        path: 'v1/api/test/maybe',
+        access: 'public',
+        schema: Type.Object({}),
+        handler: ({ user }) => ok(user === null ? 'nobody' : user.uid),
+      })
+      defineRoute(api, {
         path: 'v1/api/test/account',
         schema: Type.Object({ user_uuid: UserUuid }),
         handler: ({ params }) => ok(params.user_uuid),
@@ -69,6 +75,12 @@ describe('the auth hook', () => {
     const dave = await signIn(app)
     await app.db.updateTable('users').set({ deleted_at: 1 }).where('uid', '=', dave.uid).execute()
     expect(envelopeOf(await call('/v1/api/test/whoami', dave.token))).toEqual(EXPIRED)
+  })
+
+  it('opens a route declared public to callers without a token, and still tells it who a signed-in caller is', async () => {
+    expect(envelopeOf(await call('/v1/api/test/maybe')).data).toBe('nobody')
+    expect(envelopeOf(await call('/v1/api/test/maybe', 'garbage')).data).toBe('nobody')
+    expect(envelopeOf(await call('/v1/api/test/maybe', alice.token)).data).toBe(alice.uid)
   })
 
   it('lets a public route answer whatever token comes with it', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, FastifyPluginAsync, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppDeps } from '../src/app'
-import { createUser } from '../src/db/users'
+import { createUser } from '../src/domain/users'
 import { apiScope } from '../src/routes/index'
 import { loadSettings, type Env, type Settings } from '../src/settings'
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll } from 'vitest'
-import { createUser } from '../src/db/users'
+import { createUser } from '../src/domain/users'
 import { EARTH_RADIUS_KM, type LatLng } from '../src/domain/geo'
 import { buildTestApp } from './helpers'
 import { call } from './accounts-helpers'

@@ -117,6 +117,8 @@ describe('the stock list', () => {
     const page = async (pagenum: number) =>
       (await call(app, 'v1/api/user/get_maichu', { user_uuid: seller.uid, status: 0, pagesize: 2, pagenum }, { token: seller.token, method: 'GET' })).data.map((i: { num: number }) => i.num)
     expect([await page(1), await page(2), await page(3)]).toEqual([[5, 4], [3, 2], []])
+    // A page below 1 reads page 1.
+    expect(await page(0)).toEqual([5, 4])
   })
 
   it('deletes only the caller’s own unpacked item', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach, afterEach } from 'vitest'
 import { hashPassword, verifyPassword } from '../src/auth/passwords'
 import { createTokenStore, hashToken, type TokenStore } from '../src/auth/tokens'
 import { prepareDatabase, type Db } from '../src/db/index'
-import { createUser } from '../src/db/users'
+import { createUser } from '../src/domain/users'
 import { testSettings } from './helpers'
 
 describe('passwords', () => {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runCli } from '../src/admin/cli'
 import { prepareDatabase, type Db } from '../src/db/index'
-import { createUser } from '../src/db/users'
+import { createUser } from '../src/domain/users'
 import { appendLedger, ledgerBalance } from '../src/domain/ledger'
 import { loadSettings } from '../src/settings'
 

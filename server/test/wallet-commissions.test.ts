@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { creditVipCommissions, issueDueCommissions } from '../src/domain/vip-commissions'
+import { startWalletSweeper } from '../src/domain/wallet-sweeper'
 import type { TestClock } from './accounts-helpers'
 import { DAY, account, balance, userInfoOf, vipOrder, useWalletApp, type Account } from './wallet-helpers'
 
@@ -101,6 +102,23 @@ describe('the hold of 7 days', () => {
     // Issued once: a later sweep adds nothing.
     await issueDueCommissions(app.db, clock.t + DAY)
     expect(await balance(app, referrer.uid, 'jinbi')).toBe(3_90)
+  })
+
+  it('are issued by the wallet sweeper on the app’s clock until it is stopped', async () => {
+    const { referrer, buyer } = await chain()
+    await credit(await vipOrder(app, buyer.uid, { price: 39_00, payTime: clock.t }))
+    clock.t += 7 * DAY + 1
+    const stop = startWalletSweeper(app, 5)
+    try {
+      await vi.waitFor(async () => expect(await balance(app, referrer.uid, 'jinbi')).toBe(3_90), { timeout: 2000, interval: 10 })
+    } finally {
+      await stop()
+    }
+    const { referrer: later, buyer: laterBuyer } = await chain()
+    await credit(await vipOrder(app, laterBuyer.uid, { price: 39_00, payTime: clock.t }))
+    clock.t += 7 * DAY + 1
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(await balance(app, later.uid, 'jinbi')).toBe(0)
   })
 
   it('drops the commission of an order cancelled during the hold', async () => {

@@ -1,19 +1,19 @@
 import type { onRequestHookHandler } from 'fastify'
 import { expired, refuse } from '../envelope'
 import { authenticate, type AuthUser } from './index'
-import { isPublicApiPath } from './public-routes'
 
 export const NOT_YOUR_ACCOUNT_MSG = '无权访问该账户'
 
 /**
  * The one gate over the API: it finds the caller from the token and turns away token addresses without a
- * live one. Public addresses go on with `request.user` null.
+ * live one. Addresses declared `access: 'public'` go on with `request.user` null; an address that declares
+ * nothing needs a token. Outside the API, the static files, `/dev/*`, `/admin/*` (which has its own check)
+ * and the upload (which answers in its own format) do their own checking.
  */
 export const authHook: onRequestHookHandler = async (request, reply) => {
   request.user = await authenticate(request)
   if (request.user !== null) return
-  const route = request.routeOptions.url ?? ''
-  if (!isPublicApiPath(route.slice(1))) return reply.send(expired())
+  if (request.routeOptions.config.access !== 'public') return reply.send(expired())
 }
 
 /**

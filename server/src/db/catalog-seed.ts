@@ -6,7 +6,8 @@ import { SERVER_DIR } from '../settings'
 import type { Db } from './connection'
 import type { StoresTable } from './schema'
 import type { Seeder } from './seed'
-import { newInviteCode } from './users'
+import { STORE } from '../domain/dispatch'
+import { newInviteCode } from '../domain/users'
 
 /*
  * The demo catalog, stores and city table. The data files are built by the scripts in server/scripts/
@@ -86,7 +87,7 @@ export const seedStores: Seeder = async (db) => {
       // An account already there (a store whose row was removed) keeps what it is.
       await trx.insertInto('users').values(rows).onConflict((oc) => oc.column('uid').doNothing()).execute()
     }
-    for (const rows of chunks(stores)) await trx.insertInto('stores').values(rows.map((s) => ({ ...s, status: 1 }))).execute()
+    for (const rows of chunks(stores)) await trx.insertInto('stores').values(rows.map((s) => ({ ...s, status: STORE.active }))).execute()
   })
 }
 

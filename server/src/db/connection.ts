@@ -22,3 +22,13 @@ export function openDatabase(dbPath: string): Db {
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
+
+/**
+ * Whether `error` is SQLite refusing a row because `column` ("table.column") must be unique: a UNIQUE index
+ * or the primary key.
+ */
+export function isUniqueViolation(error: unknown, column: string): boolean {
+  if (!(error instanceof Error)) return false
+  const code = (error as { code?: unknown }).code
+  return (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') && error.message.includes(column)
+}

@@ -3,7 +3,7 @@ import { openDatabase, type Db } from './connection'
 import { migrateToLatest } from './migrate'
 import { seed } from './seed'
 
-export type { Db, Queryable } from './connection'
+export { isUniqueViolation, type Db, type Queryable } from './connection'
 
 /** The database as the server needs it: open, migrated and seeded. */
 export async function prepareDatabase(settings: Settings): Promise<Db> {

@@ -1,10 +1,11 @@
 import { hashToken } from '../auth/tokens'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import type { Db } from '../db/index'
-import { getPlatformSettings } from '../db/platform-settings'
+import { getPlatformSettings } from './platform-settings'
 import type { User } from '../db/schema'
-import { createUser } from '../db/users'
+import { createUser } from './users'
 import { useCode } from './codes'
+import type { Outcome } from './outcome'
 
 /*
  * The rules of accounts: who may register, sign in and change a password, and how an invite code ties a
@@ -41,8 +42,6 @@ export const ACCOUNT_MSGS = {
 
 /** The column an account text is looked up in. */
 export type AccountKind = 'tel' | 'email'
-
-export type Outcome<T> = ({ ok: true } & T) | { ok: false; msg: string }
 
 /** An account text is an e-mail address when it looks like one, else a phone number. */
 export function accountKindOf(text: string): AccountKind {

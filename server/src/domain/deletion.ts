@@ -2,7 +2,7 @@ import { verifyPassword } from '../auth/passwords'
 import type { Db } from '../db/index'
 import { DELETION_WINDOW_SECONDS } from './accounts'
 import { PARCEL } from './parcel-states'
-import type { Outcome } from './pay-password'
+import type { Outcome } from './outcome'
 import { WITHDRAWAL } from './withdrawals'
 
 /*

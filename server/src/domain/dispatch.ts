@@ -1,37 +1,32 @@
+import { Type, type Static } from '@sinclair/typebox'
 import { sql, type Selectable } from 'kysely'
 import type { Queryable } from '../db/index'
 import type { StoresTable } from '../db/schema'
+import { recordPicker } from '../records'
 import { boundingBox, distanceKm, isValidPoint, type LatLng } from './geo'
 
 /** A parcel goes to the nearest active contracted store within this distance of where it was packed. */
 export const DISPATCH_RADIUS_KM = 10
 
+/** Only active stores take parcels. */
+export const STORE = { active: 1 } as const
+
 export type StoreRow = Selectable<StoresTable>
 
 /** The store record as the app reads it. */
-export interface StoreRecord {
-  user_uuid: string
-  status: number
-  dian_name: string
-  address: string
-  name: string
-  tel: string
-  lat: number
-  lgt: number
-}
+export const StoreRecord = Type.Object({
+  user_uuid: Type.String(),
+  status: Type.Integer(),
+  dian_name: Type.String(),
+  address: Type.String(),
+  name: Type.String(),
+  tel: Type.String(),
+  lat: Type.Number(),
+  lgt: Type.Number(),
+})
+export type StoreRecord = Static<typeof StoreRecord>
 
-export function storeRecord(store: StoreRow): StoreRecord {
-  return {
-    user_uuid: store.user_uuid,
-    status: store.status,
-    dian_name: store.dian_name,
-    address: store.address,
-    name: store.name,
-    tel: store.tel,
-    lat: store.lat,
-    lgt: store.lgt,
-  }
-}
+export const storeRecord: (store: StoreRow) => StoreRecord = recordPicker(StoreRecord)
 
 export interface NearbyStore {
   store: StoreRow
@@ -63,7 +58,7 @@ export async function storesNear(db: Queryable, point: LatLng, limit: number, ra
     .where('lat', '>=', box.minLat)
     .where('lat', '<=', box.maxLat)
     // A literal, so that the planner can see that the index of active stores applies.
-    .where('status', '=', sql.lit(1))
+    .where('status', '=', sql.lit(STORE.active))
     .execute()
   return candidates
     .map((store) => ({ store, km: distanceKm(point, store) }))

@@ -45,3 +45,12 @@ export function boundingBox(centre: LatLng, km: number): BoundingBox {
 export function isValidPoint(lat: number, lgt: number): boolean {
   return Number.isFinite(lat) && Number.isFinite(lgt) && lat >= -90 && lat <= 90 && lgt >= -180 && lgt <= 180
 }
+
+/** Both coordinates as a point on Earth; null when the phone sent neither; "bad" for anything else. */
+export function pointOf(params: { lat?: number | null; lgt?: number | null }): LatLng | null | 'bad' {
+  const lat = params.lat ?? null
+  const lgt = params.lgt ?? null
+  if (lat === null && lgt === null) return null
+  if (lat === null || lgt === null || !isValidPoint(lat, lgt)) return 'bad'
+  return { lat, lgt }
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
 import { NO_STORE_WINDOW_SECONDS, PARCEL, STORE_WINDOW_SECONDS } from './parcel-states'
 import { cancelParcel } from './parcels'
-import { startSweepTimer } from './sweep-timer'
+import { startSweepTimer, type StopSweeper } from './sweep-timer'
 
 /** Parcels cancelled by one sweep at most; the next sweep takes the rest. */
 const SWEEP_BATCH = 500
@@ -36,11 +36,8 @@ export async function sweepOverdueParcels(db: Db, now: number, graceSeconds: num
 
 export const SWEEP_INTERVAL_MS = 60_000
 
-/**
- * Runs the overdue sweep on the app's clock every `intervalMs`. The returned function stops it and waits
- * for a sweep under way, so that the database can be closed after it.
- */
-export function startOverdueSweeper(app: FastifyInstance, intervalMs = SWEEP_INTERVAL_MS): () => Promise<void> {
+/** Runs the overdue sweep on the app's clock every `intervalMs`, until the returned function stops it. */
+export function startOverdueSweeper(app: FastifyInstance, intervalMs = SWEEP_INTERVAL_MS): StopSweeper {
   return startSweepTimer(app, intervalMs, 'overdue sweep failed', async () => {
     const cancelled = await sweepOverdueParcels(app.db, app.now(), app.settings.overdueGraceSeconds)
     if (cancelled.length > 0) app.log.info({ parcels: cancelled }, 'overdue parcels cancelled')

@@ -1,15 +1,20 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
+import { isUniqueViolation } from '../db/connection'
 import type { Db, Queryable } from '../db/index'
 import type { ParcelsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
-import { dispatchStore, storeRecord, type StoreRecord, type StoreRow } from './dispatch'
+import { offsetOf, type Page } from '../paging'
+import { recordPicker } from '../records'
+import { dispatchStore, StoreRecord, storeRecord, type StoreRow } from './dispatch'
 import type { LatLng } from './geo'
 import { withFreshCode } from './order-codes'
 import { PARCEL, PARCEL_MSGS, isCancelled, statusesOfGroup } from './parcel-states'
 import { qrPictureUrl } from './qr-pictures'
 import { brandImageUrl } from './sale-brands'
 import { tierPrice } from './settlement'
-import { tierRefusal, type Outcome, type Page } from './stock'
+import { STOCK, tierRefusal } from './stock'
+import type { Outcome } from './outcome'
 
 export type ParcelRow = Selectable<ParcelsTable>
 
@@ -149,12 +154,6 @@ export interface Packed {
 /** Thrown inside the packing transaction to undo it. */
 class PackConflict extends Error {}
 
-function isKeyClash(error: unknown, column: string): boolean {
-  if (!(error instanceof Error)) return false
-  const code = String((error as { code?: unknown }).code ?? '')
-  return code.startsWith('SQLITE_CONSTRAINT') && error.message.includes(column)
-}
-
 /**
  * Packs the caller's own unpacked stock items into one parcel and dispatches it to the nearest store, in one
  * transaction: an item is packed at most once, even when two requests name it at the same time, and a
@@ -186,15 +185,15 @@ export async function pack(db: Db, request: PackRequest, now: number, publicUrl:
         .execute()
       const everyNameFound =
         ids.every((id) => items.some((item) => item.id === id)) && orderCodes.every((code) => items.some((item) => item.order_id === code))
-      const allPackable = items.every((item) => item.user_uuid === request.uid && item.status === 0)
+      const allPackable = items.every((item) => item.user_uuid === request.uid && item.status === STOCK.unpacked)
       if (items.length === 0 || !everyNameFound || !allPackable) return { ok: false as const, msg: PACK_MSGS.notPackable }
 
       const store = await dispatchStore(trx, request.point)
-      const parcel = await withFreshCode(now, (error) => isKeyClash(error, 'parcels.baoguo_id'), async (baoguoId) => {
+      const parcel = await withFreshCode(now, (error) => isUniqueViolation(error, 'parcels.baoguo_id'), async (baoguoId) => {
         const content: ContentEntry[] = items.map((item) => ({
           id: item.id,
           yan_name: item.yan_name,
-          status: 1,
+          status: STOCK.packed,
           user_uuid: item.user_uuid,
           yan_id: item.yan_id,
           yan_img: brandImageUrl(publicUrl, item.yan_img),
@@ -243,10 +242,10 @@ export async function pack(db: Db, request: PackRequest, now: number, publicUrl:
       // Only items still unpacked are taken; if another request took one meanwhile, nothing is packed.
       const taken = await trx
         .updateTable('stock_items')
-        .set({ status: 1, baoguo_id: parcel.baoguo_id })
+        .set({ status: STOCK.packed, baoguo_id: parcel.baoguo_id })
         .where('id', 'in', items.map((item) => item.id))
         .where('user_uuid', '=', request.uid)
-        .where('status', '=', 0)
+        .where('status', '=', STOCK.unpacked)
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== items.length) throw new PackConflict()
       return { ok: true as const, parcel, store }
@@ -262,77 +261,60 @@ export function estimateFen(tier: number, lines: Array<{ count: number; price: n
   return lines.reduce((sum, line) => sum + line.count * tierPrice(tier, line), 0)
 }
 
-/** A parcel as the app reads it: yuan amounts, the QR picture's address and the store record. */
-export interface ParcelRecord {
-  baoguo_id: string
-  user_uuid: string
-  baoguo_code: string
-  content: string
-  orders_id: string
-  vip: number
-  dian_id: string
-  dian_info: StoreRecord | null
-  status: number
-  time: number
-  paidan_time: number
-  daodian_time: number
-  shenhe_time: number
-  jichu_time: number
-  main_shenhe_time: number
-  total_num: number
-  total_money: number
-  total_hege: number
-  total_chengben: number
-  lat: number | string
-  lgt: number | string
-  area: string
-  weight: number
-  pay_status: number
-  xiadan_time: number
-  yundan_num: string
-  kuaidi_code: string
-  task_id: string
-  order_id: string
-  jiesuan_content: string
-  yunfei: number
-  wuliu_status: number
-}
+/**
+ * A parcel as the app reads it: yuan amounts, the QR picture's address and the store record. The row's
+ * bookkeeping columns (`qr_file`, `cancel_time`, `total_ok`) stay inside.
+ */
+export const ParcelRecord = Type.Object({
+  baoguo_id: Type.String(),
+  user_uuid: Type.String(),
+  baoguo_code: Type.String(),
+  content: Type.String(),
+  orders_id: Type.String(),
+  vip: Type.Integer(),
+  dian_id: Type.String(),
+  dian_info: Type.Union([StoreRecord, Type.Null()]),
+  status: Type.Integer(),
+  time: Type.Integer(),
+  paidan_time: Type.Integer(),
+  daodian_time: Type.Integer(),
+  shenhe_time: Type.Integer(),
+  jichu_time: Type.Integer(),
+  main_shenhe_time: Type.Integer(),
+  total_num: Type.Integer(),
+  total_money: Type.Number(),
+  total_hege: Type.Integer(),
+  total_chengben: Type.Number(),
+  /** "" when the phone had no location. */
+  lat: Type.Union([Type.Number(), Type.String()]),
+  lgt: Type.Union([Type.Number(), Type.String()]),
+  area: Type.String(),
+  weight: Type.Number(),
+  pay_status: Type.Integer(),
+  xiadan_time: Type.Integer(),
+  yundan_num: Type.String(),
+  kuaidi_code: Type.String(),
+  task_id: Type.String(),
+  order_id: Type.String(),
+  jiesuan_content: Type.String(),
+  yunfei: Type.Number(),
+  wuliu_status: Type.Integer(),
+})
+export type ParcelRecord = Static<typeof ParcelRecord>
+
+const toParcelRecord = recordPicker(ParcelRecord)
 
 export function parcelRecord(row: ParcelRow, store: StoreRow | null | undefined, publicUrl: string): ParcelRecord {
-  return {
-    baoguo_id: row.baoguo_id,
-    user_uuid: row.user_uuid,
+  return toParcelRecord({
+    ...row,
     baoguo_code: qrPictureUrl(publicUrl, row.qr_file),
-    content: row.content,
-    orders_id: row.orders_id,
-    vip: row.vip,
-    dian_id: row.dian_id,
     dian_info: store ? storeRecord(store) : null,
-    status: row.status,
-    time: row.time,
-    paidan_time: row.paidan_time,
-    daodian_time: row.daodian_time,
-    shenhe_time: row.shenhe_time,
-    jichu_time: row.jichu_time,
-    main_shenhe_time: row.main_shenhe_time,
-    total_num: row.total_num,
     total_money: fenToYuan(row.total_money),
-    total_hege: row.total_hege,
     total_chengben: fenToYuan(row.total_chengben),
     lat: row.lat ?? '',
     lgt: row.lgt ?? '',
-    area: row.area,
-    weight: row.weight,
-    pay_status: row.pay_status,
-    xiadan_time: row.xiadan_time,
-    yundan_num: row.yundan_num,
-    kuaidi_code: row.kuaidi_code,
-    task_id: row.task_id,
-    order_id: row.order_id,
-    jiesuan_content: row.jiesuan_content,
     yunfei: fenToYuan(row.yunfei),
-    wuliu_status: row.wuliu_status,
-  }
+  })
 }
 
 /** Parcels with their store's record, in one query. */
@@ -371,8 +353,8 @@ export async function listParcels(db: Db, uid: string, group: number, page: Page
     .where('p.status', 'in', statusesOfGroup(group))
     .orderBy('p.time')
     .orderBy('p.baoguo_id')
-    .limit(page.pagesize)
-    .offset((page.pagenum - 1) * page.pagesize)
+    .limit(page.size)
+    .offset(offsetOf(page))
     .execute()
   return rows.map((row) => recordOfJoined(row, publicUrl))
 }
@@ -390,7 +372,7 @@ export async function findParcel(db: Queryable, baoguoId: string, publicUrl: str
 
 /** Puts a cancelled parcel's stock items back on the stock list. */
 async function releaseItems(trx: Queryable, baoguoId: string): Promise<void> {
-  await trx.updateTable('stock_items').set({ status: 0, baoguo_id: '' }).where('baoguo_id', '=', baoguoId).where('status', '=', 1).execute()
+  await trx.updateTable('stock_items').set({ status: STOCK.unpacked, baoguo_id: '' }).where('baoguo_id', '=', baoguoId).where('status', '=', STOCK.packed).execute()
 }
 
 /**

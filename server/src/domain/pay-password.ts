@@ -2,6 +2,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords'
 import type { Db, Queryable } from '../db/index'
 import type { User } from '../db/schema'
 import { CODE_MSGS, useCode, type Channel } from './codes'
+import type { Outcome } from './outcome'
 
 /*
  * The six-digit payment password that withdrawals ask for. Setting the first one needs only the signed-in
@@ -28,7 +29,6 @@ export function wrongPayPassMsg(left: number): string {
   return `支付密码错误，还可输入${left}次`
 }
 
-export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; msg: string }
 
 /** Where the account's own codes go: its phone, or its e-mail address when it has no phone. */
 export function ownCodeAddress(user: Pick<User, 'tel' | 'email'>): { address: string; channel: Channel } | null {

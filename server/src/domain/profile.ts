@@ -1,10 +1,10 @@
 import { hashToken } from '../auth/tokens'
 import type { Db } from '../db/index'
 import type { UsersTable } from '../db/schema'
-import { isUniqueViolation } from '../db/users'
+import { isUniqueViolation } from '../db/connection'
 import { PHONE_PATTERN, findAccount } from './accounts'
 import { useCode } from './codes'
-import type { Outcome } from './pay-password'
+import type { Outcome } from './outcome'
 
 /*
  * The profile's own edits: one field per call, and the move to a new phone number after a code sent to it.

@@ -1,20 +1,25 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import type { BrandsTable } from '../db/schema'
 import { fenToYuan } from '../money'
+import { recordPicker } from '../records'
 
 export type BrandRow = Selectable<BrandsTable>
 
 /** The brand record as the app reads it: prices in yuan per lid, the picture as an absolute address. */
-export interface BrandRecord {
-  id: number
-  name: string
-  img: string
-  code: string
-  ty: number
-  price: number
-  vip_price: number
-  mendian_price: number
-}
+export const BrandRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  img: Type.String(),
+  code: Type.String(),
+  ty: Type.Integer(),
+  price: Type.Number(),
+  vip_price: Type.Number(),
+  mendian_price: Type.Number(),
+})
+export type BrandRecord = Static<typeof BrandRecord>
+
+const toBrandRecord = recordPicker(BrandRecord)
 
 /** Pack pictures live under static/images/packs/. */
 export function brandImageUrl(publicUrl: string, img: string): string {
@@ -22,14 +27,11 @@ export function brandImageUrl(publicUrl: string, img: string): string {
 }
 
 export function brandRecord(brand: BrandRow, publicUrl: string): BrandRecord {
-  return {
-    id: brand.id,
-    name: brand.name,
+  return toBrandRecord({
+    ...brand,
     img: brandImageUrl(publicUrl, brand.img),
-    code: brand.code,
-    ty: brand.ty,
     price: fenToYuan(brand.price),
     vip_price: fenToYuan(brand.vip_price),
     mendian_price: fenToYuan(brand.mendian_price),
-  }
+  })
 }

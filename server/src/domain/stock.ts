@@ -1,17 +1,25 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index'
-import { getPlatformSettings } from '../db/platform-settings'
+import { getPlatformSettings } from './platform-settings'
 import type { StockItemsTable } from '../db/schema'
-import { isUniqueViolation } from '../db/users'
+import { isUniqueViolation } from '../db/connection'
 import { fenToYuan } from '../money'
-import { brandImageUrl, brandRecord, type BrandRecord, type BrandRow } from './sale-brands'
+import { offsetOf, type Page } from '../paging'
+import { recordPicker } from '../records'
+import { BrandRecord, brandImageUrl, brandRecord, type BrandRow } from './sale-brands'
 import { withFreshCode } from './order-codes'
+import type { Outcome } from './outcome'
+import { PARCEL } from './parcel-states'
 import { isVipTier } from './settlement'
 
 /*
  * Stock: the lids a user has recorded for sale and not yet packed. The server's own brand and settings
  * records decide the prices and percentages a recording keeps; the phone's copies of them are not read.
  */
+
+/** A stock item waits on the stock list until it is packed into a parcel. */
+export const STOCK = { unpacked: 0, packed: 1 } as const
 
 export const MIN_STOCK_IN = 1
 export const MAX_STOCK_IN = 100_000
@@ -41,11 +49,30 @@ export type StockItemRow = Selectable<StockItemsTable>
  * A stock record as the app reads it: the row's fields, with the prices in yuan and the picture as an
  * absolute address, and the current brand record as `xiangyan`.
  */
-export interface StockRecord extends StockItemRow {
-  xiangyan: BrandRecord | null
-}
+export const StockRecord = Type.Object({
+  id: Type.Integer(),
+  user_uuid: Type.String(),
+  yan_id: Type.Integer(),
+  yan_name: Type.String(),
+  yan_img: Type.String(),
+  num: Type.Integer(),
+  ok_num: Type.Integer(),
+  order_ty: Type.Integer(),
+  ty: Type.Integer(),
+  m_1: Type.Number(),
+  m_2: Type.Number(),
+  price: Type.Number(),
+  vip_price: Type.Number(),
+  mendian_price: Type.Number(),
+  order_id: Type.String(),
+  baoguo_id: Type.String(),
+  status: Type.Integer(),
+  time: Type.Integer(),
+  xiangyan: Type.Union([BrandRecord, Type.Null()]),
+})
+export type StockRecord = Static<typeof StockRecord>
 
-export type Outcome<T> = ({ ok: true } & T) | { ok: false; msg: string }
+const toStockRecord = recordPicker(StockRecord)
 
 export interface StockIn {
   uid: string
@@ -92,36 +119,18 @@ export async function stockIn(db: Db, request: StockIn, now: number): Promise<Ou
 }
 
 export function stockRecord(row: StockItemRow, brand: BrandRow | null, publicUrl: string): StockRecord {
-  return {
-    id: row.id,
-    user_uuid: row.user_uuid,
-    yan_id: row.yan_id,
-    yan_name: row.yan_name,
+  return toStockRecord({
+    ...row,
     yan_img: brandImageUrl(publicUrl, row.yan_img),
-    num: row.num,
-    ok_num: row.ok_num,
-    order_ty: row.order_ty,
-    ty: row.ty,
-    m_1: row.m_1,
-    m_2: row.m_2,
     price: fenToYuan(row.price),
     vip_price: fenToYuan(row.vip_price),
     mendian_price: fenToYuan(row.mendian_price),
-    order_id: row.order_id,
-    baoguo_id: row.baoguo_id,
-    status: row.status,
-    time: row.time,
     xiangyan: brand === null ? null : brandRecord(brand, publicUrl),
-  }
-}
-
-export interface Page {
-  pagesize: number
-  pagenum: number
+  })
 }
 
 /**
- * The caller's stock records of one status (0 unpacked, 1 packed), newest first, each with the brand
+ * The caller's stock records of one status (`STOCK`), newest first, each with the brand
  * record as it is now. One query whatever the page holds.
  */
 export async function listStock(db: Db, uid: string, status: number, page: Page, publicUrl: string): Promise<StockRecord[]> {
@@ -143,8 +152,8 @@ export async function listStock(db: Db, uid: string, status: number, page: Page,
     .where('s.status', '=', status)
     .orderBy('s.time', 'desc')
     .orderBy('s.id', 'desc')
-    .limit(page.pagesize)
-    .offset((page.pagenum - 1) * page.pagesize)
+    .limit(page.size)
+    .offset(offsetOf(page))
     .execute()
   return rows.map(({ b_id, b_name, b_ty, b_code, b_price, b_vip_price, b_mendian_price, b_img, ...row }) =>
     stockRecord(
@@ -157,7 +166,7 @@ export async function listStock(db: Db, uid: string, status: number, page: Page,
 
 /** Deletes one of the caller's own unpacked stock items; another user's item is "not found". */
 export async function deleteStockItem(db: Db, uid: string, id: number): Promise<Outcome<object>> {
-  const deleted = await db.deleteFrom('stock_items').where('id', '=', id).where('user_uuid', '=', uid).where('status', '=', 0).executeTakeFirst()
+  const deleted = await db.deleteFrom('stock_items').where('id', '=', id).where('user_uuid', '=', uid).where('status', '=', STOCK.unpacked).executeTakeFirst()
   if (deleted.numDeletedRows > 0n) return { ok: true }
   const own = await db.selectFrom('stock_items').select('status').where('id', '=', id).where('user_uuid', '=', uid).executeTakeFirst()
   return { ok: false, msg: own ? STOCK_MSGS.alreadyPacked : STOCK_MSGS.notFound }
@@ -168,7 +177,7 @@ export async function recycledCount(db: Db): Promise<number> {
   const row = await db
     .selectFrom('parcels')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_ok'), eb.lit(0)).as('count'))
-    .where('status', '=', 6)
+    .where('status', '=', PARCEL.settled)
     .executeTakeFirstOrThrow()
   return Number(row.count)
 }

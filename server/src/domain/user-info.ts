@@ -1,37 +1,40 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { Db } from '../db/index'
-import { publicPlatformSettings, type PublicPlatformSettings } from '../db/platform-settings'
+import { publicPlatformSettings, type PublicPlatformSettings } from './platform-settings'
 import type { User } from '../db/schema'
 import { fenToYuan } from '../money'
+import { recordPicker } from '../records'
 import { ledgerBalance } from './ledger'
 import { listAllParcels, type ParcelRecord } from './parcels'
 import { activatedMembers, loadTeam, type TeamMember } from './team'
 import { commissionTotals, type VipOrderRecord } from './vip-commissions'
 import { listUserWithdrawals, type WithdrawalRecord } from './withdrawals'
 
-/** The user record as the app reads it. */
-export const USER_RECORD_FIELDS = [
-  'uid',
-  'ty',
-  'vip',
-  'name',
-  'tel',
-  'email',
-  'head',
-  'code',
-  'qq',
-  'weixin',
-  'weixin_code',
-  'shoukuan_code',
-  'tixian_ty',
-] as const satisfies ReadonlyArray<keyof User>
+/** The user record as the app reads it: never the password hashes, the referrer or the deletion marks. */
+export const UserRecord = Type.Object({
+  uid: Type.String(),
+  ty: Type.Integer(),
+  vip: Type.Integer(),
+  name: Type.String(),
+  tel: Type.String(),
+  email: Type.String(),
+  head: Type.String(),
+  code: Type.String(),
+  qq: Type.String(),
+  weixin: Type.String(),
+  weixin_code: Type.String(),
+  shoukuan_code: Type.String(),
+  tixian_ty: Type.String(),
+})
+export type UserRecord = Static<typeof UserRecord>
 
-export type UserRecord = Pick<User, (typeof USER_RECORD_FIELDS)[number]>
+/**
+ * The users columns the record is read from: each field is a column of the same name and type (a field that
+ * is not fails to compile where the user info reads the record).
+ */
+export const USER_RECORD_FIELDS = Object.keys(UserRecord.properties) as Array<keyof UserRecord & keyof User>
 
-export function userRecord(user: UserRecord): UserRecord {
-  const record = {} as Record<string, unknown>
-  for (const field of USER_RECORD_FIELDS) record[field] = user[field]
-  return record as UserRecord
-}
+export const userRecord: (user: UserRecord) => UserRecord = recordPicker(UserRecord)
 
 export interface VipPlan {
   id: number

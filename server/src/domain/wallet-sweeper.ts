@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
 import { anonymiseDeletedAccounts } from './deletion'
-import { startSweepTimer } from './sweep-timer'
+import { startSweepTimer, type StopSweeper } from './sweep-timer'
 import { issueDueCommissions } from './vip-commissions'
 
 export interface WalletSweep {
@@ -18,17 +18,11 @@ export async function sweepWallet(db: Db, now: number): Promise<WalletSweep> {
 
 export const WALLET_SWEEP_INTERVAL_MS = 60_000
 
-/**
- * Runs the wallet sweep on the app's clock every `intervalMs` until the app closes. Call it before the app
- * starts listening (main.ts does).
- */
-export function startWalletSweeper(app: FastifyInstance, intervalMs = WALLET_SWEEP_INTERVAL_MS): void {
-  const stop = startSweepTimer(app, intervalMs, 'wallet sweep failed', async () => {
+/** Runs the wallet sweep on the app's clock every `intervalMs`, until the returned function stops it. */
+export function startWalletSweeper(app: FastifyInstance, intervalMs = WALLET_SWEEP_INTERVAL_MS): StopSweeper {
+  return startSweepTimer(app, intervalMs, 'wallet sweep failed', async () => {
     const done = await sweepWallet(app.db, app.now())
     if (done.commissionsIssued > 0) app.log.info({ commissions: done.commissionsIssued }, 'VIP commissions issued')
     if (done.accountsAnonymised.length > 0) app.log.info({ accounts: done.accountsAnonymised.length }, 'deleted accounts made anonymous')
-  })
-  app.addHook('onClose', async () => {
-    await stop()
   })
 }

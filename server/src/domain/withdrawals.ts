@@ -1,9 +1,12 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import type { Db, Queryable } from '../db/index'
 import type { LedgerAccount, WithdrawalsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
+import { recordPicker } from '../records'
 import { appendLedger, ledgerBalance } from './ledger'
-import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt, type Outcome } from './pay-password'
+import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt } from './pay-password'
+import type { Outcome } from './outcome'
 
 /*
  * Withdrawals of the balance (`ty` 0) or the points (`ty` 1). A request takes its amount off the balance at
@@ -30,18 +33,21 @@ export const WITHDRAWAL_MSGS = {
 } as const
 
 /** A withdrawal as the app lists it: yuan (or points) and Unix seconds. */
-export interface WithdrawalRecord {
-  id: number
-  ty: number
-  user_ty: number
-  status: number
-  price: number
-  time: number
-  pass_time: number
-}
+export const WithdrawalRecord = Type.Object({
+  id: Type.Integer(),
+  ty: Type.Integer(),
+  user_ty: Type.Integer(),
+  status: Type.Integer(),
+  price: Type.Number(),
+  time: Type.Integer(),
+  pass_time: Type.Integer(),
+})
+export type WithdrawalRecord = Static<typeof WithdrawalRecord>
+
+const toWithdrawalRecord = recordPicker(WithdrawalRecord)
 
 export function withdrawalRecord(row: WithdrawalRow): WithdrawalRecord {
-  return { id: row.id, ty: row.ty, user_ty: row.user_ty, status: row.status, price: fenToYuan(row.price), time: row.time, pass_time: row.pass_time }
+  return toWithdrawalRecord({ ...row, price: fenToYuan(row.price) })
 }
 
 function kindOf(ty: number | null | undefined) {
@@ -129,15 +135,19 @@ export async function decideWithdrawal(db: Db, id: number, decision: Decision, n
 }
 
 /** A withdrawal as the operator sees it: who asked, how they want to be paid, amounts in yuan. */
-export interface OperatorWithdrawal extends WithdrawalRecord {
-  user_uuid: string
-  tel: string
-  email: string
-  name: string
-  tixian_ty: string
-  shoukuan_code: string
-  reject_time: number
-}
+export const OperatorWithdrawal = Type.Object({
+  ...WithdrawalRecord.properties,
+  user_uuid: Type.String(),
+  tel: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  tixian_ty: Type.String(),
+  shoukuan_code: Type.String(),
+  reject_time: Type.Integer(),
+})
+export type OperatorWithdrawal = Static<typeof OperatorWithdrawal>
+
+const toOperatorWithdrawal = recordPicker(OperatorWithdrawal)
 
 /** Withdrawals of one status (all when null), oldest first, so the operator works through them in order. */
 export async function listWithdrawals(db: Queryable, status: number | null, limit = 200): Promise<OperatorWithdrawal[]> {
@@ -151,14 +161,5 @@ export async function listWithdrawals(db: Queryable, status: number | null, limi
     .limit(limit)
   if (status !== null) query = query.where('w.status', '=', status)
   const rows = await query.execute()
-  return rows.map((row) => ({
-    ...withdrawalRecord(row),
-    user_uuid: row.user_uuid,
-    tel: row.tel,
-    email: row.email,
-    name: row.name,
-    tixian_ty: row.tixian_ty,
-    shoukuan_code: row.shoukuan_code,
-    reject_time: row.reject_time,
-  }))
+  return rows.map((row) => toOperatorWithdrawal({ ...row, price: fenToYuan(row.price) }))
 }

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { tokenOf } from '../auth/index'
-import { publicPlatformSettings } from '../db/platform-settings'
+import { publicPlatformSettings } from '../domain/platform-settings'
 import {
   ACCOUNT_MSGS,
   EMAIL_PATTERN,
@@ -17,20 +17,16 @@ import {
   standingRefusal,
   type AccountKind,
 } from '../domain/accounts'
-import { sendCode } from '../domain/codes'
-import { userInfo, userRecord } from '../domain/user-info'
-import { done, expired, ok, refuse, type Envelope } from '../envelope'
-import { IntText, Text, UserUuid } from '../params'
+import { sendCode, type SendOutcome } from '../domain/codes'
+import { userRecord } from '../domain/user-info'
+import { done, ok, refuse, type Envelope } from '../envelope'
+import { CodeId, IntText, OneTimeCode, Phone, Text } from '../params'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
 
-
 const Tel = Text(100, { title: '账号' })
-const Phone = Text(20, { title: '手机号' })
 const Email = Text(100, { title: '邮箱' })
 const Password = Text(64, { title: '密码' })
-const OneTimeCode = Text(6, { title: '验证码' })
-const CodeId = Text(64, { title: '验证码编号' })
 const InviteCode = Text(16, { title: '邀请码' })
 const Signature = Type.Optional(Text(20, { title: '签名' }))
 // The phone's own view of whether an invite is needed and which input it showed; the server decides itself.
@@ -50,10 +46,25 @@ function emailRefusal(address: string): string | null {
   return EMAIL_PATTERN.test(address) ? null : ACCOUNT_MSGS.badEmail
 }
 
+function addressRefusal(kind: AccountKind, address: string): string | null {
+  return kind === 'tel' ? phoneRefusal(address) : emailRefusal(address)
+}
+
 export default async function accountsRoutes(app: FastifyInstance): Promise<void> {
+  /** A one-time code to a phone number (by SMS) or an e-mail address, as typed. */
+  async function sendCodeTo(kind: AccountKind, typed: string): Promise<SendOutcome> {
+    const address = normalizeAccount(typed)
+    const refusal = addressRefusal(kind, address)
+    if (refusal !== null) return { sent: false, msg: refusal }
+    // The phone names a signature, but ours is the only one that goes out: anyone can call this.
+    const channel = kind === 'tel' ? 'sms' : 'email'
+    return sendCode(app.db, app.senders[channel], { address, channel, signature: app.settings.codeSignature, now: app.now() })
+  }
+
   // The platform settings record: the sign-in screens read `is_code`, the stock-in form `m_1` and `m_2`.
   defineRoute(app, {
     path: 'api/user/load_pub',
+    access: 'public',
     schema: Type.Object({}),
     handler: async () => ok(await publicPlatformSettings(app.db, app.settings.supportEmail)),
   })
@@ -61,6 +72,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // data 200: the number has an account (so the SMS screen needs no invite code for it).
   defineRoute(app, {
     path: 'api/user/check_tel',
+    access: 'public',
     schema: Type.Object({ tel: Phone, sign: Signature }),
     handler: async ({ params }) => {
       const tel = normalizeAccount(params.tel)
@@ -74,6 +86,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // deleted account, which may register anew.
   defineRoute(app, {
     path: 'api/user/check_tel_zhuxiao',
+    access: 'public',
     schema: Type.Object({ tel: Phone }),
     handler: async ({ params }) => {
       const tel = normalizeAccount(params.tel)
@@ -86,29 +99,23 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
 
   defineRoute(app, {
     path: 'api/user/send_sms',
+    access: 'public',
     // The recovery screen sends `to_emails` and `title` along; the number is `tel`.
     schema: Type.Object({ tel: Phone, sign: Signature, to_emails: Type.Optional(Email), title: Signature }),
     rateLimit: rateLimits.sendCode,
     handler: async ({ params }) => {
-      const tel = normalizeAccount(params.tel)
-      const refusal = phoneRefusal(tel)
-      if (refusal !== null) return refuse(refusal)
-      // the phone names a signature, but ours is the only one that goes out: anyone can call this
-      const signature = app.settings.codeSignature
-      const sent = await sendCode(app.db, app.senders.sms, { address: tel, channel: 'sms', signature, now: app.now() })
+      const sent = await sendCodeTo('tel', params.tel)
       return sent.sent ? answer(sent.id, '验证码已发送') : refuse(sent.msg)
     },
   })
 
   defineRoute(app, {
     path: 'api/user/send_email',
+    access: 'public',
     schema: Type.Object({ to_emails: Email, title: Signature, tel: Type.Optional(Tel), sign: Signature }),
     rateLimit: rateLimits.sendCode,
     handler: async ({ params }) => {
-      const address = normalizeAccount(params.to_emails)
-      const refusal = emailRefusal(address)
-      if (refusal !== null) return refuse(refusal)
-      const sent = await sendCode(app.db, app.senders.email, { address, channel: 'email', signature: app.settings.codeSignature, now: app.now() })
+      const sent = await sendCodeTo('email', params.to_emails)
       return sent.sent ? answer({ uid: sent.id }, '验证码已发送') : refuse(sent.msg)
     },
   })
@@ -116,6 +123,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // `ty` (1 for an e-mail address) is what the phone concluded from the same text; the text itself decides.
   defineRoute(app, {
     path: 'api/user/login',
+    access: 'public',
     schema: Type.Object({ tel: Tel, pass: Password, ty: ClientHint }),
     secret: ['pass'],
     rateLimit: rateLimits.signIn,
@@ -127,7 +135,13 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     },
   })
 
-  async function codeSignIn(kind: AccountKind, address: string, codeId: string, code: string, inviteCode: string): Promise<Envelope> {
+  /** A code sign-in by phone (`tel`) or e-mail address; the phone sends either in `tel`. */
+  async function codeSignIn(kind: AccountKind, params: { tel: string; uid: string; code: string; yaoqing_code?: string }): Promise<Envelope> {
+    const address = normalizeAccount(params.tel)
+    const refusal = addressRefusal(kind, address)
+    if (refusal !== null) return refuse(refusal)
+    const { uid: codeId, code } = params
+    const inviteCode = params.yaoqing_code ?? ''
     const signedIn = await signInWithCode(app.db, { kind, address, codeId: codeId.trim(), code: code.trim(), inviteCode, now: app.now() })
     if (!signedIn.ok) return refuse(signedIn.msg)
     const { user, registered } = signedIn
@@ -138,6 +152,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // Signs in by SMS code; a number without an account is registered on the way.
   defineRoute(app, {
     path: 'api/user/login_sms',
+    access: 'public',
     schema: Type.Object({
       tel: Phone,
       code: OneTimeCode,
@@ -148,31 +163,23 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     }),
     secret: ['code'],
     rateLimit: rateLimits.signIn,
-    handler: async ({ params }) => {
-      const tel = normalizeAccount(params.tel)
-      const refusal = phoneRefusal(tel)
-      if (refusal !== null) return refuse(refusal)
-      return codeSignIn('tel', tel, params.uid, params.code, params.yaoqing_code ?? '')
-    },
+    handler: ({ params }) => codeSignIn('tel', params),
   })
 
   // Signs in by e-mail code; an address without an account is registered on the way, as by SMS.
   defineRoute(app, {
     path: 'api/user/login_email',
+    access: 'public',
     schema: Type.Object({ tel: Email, code: OneTimeCode, uid: CodeId, yaoqing_code: Type.Optional(InviteCode) }),
     secret: ['code'],
     rateLimit: rateLimits.signIn,
-    handler: async ({ params }) => {
-      const address = normalizeAccount(params.tel)
-      const refusal = emailRefusal(address)
-      if (refusal !== null) return refuse(refusal)
-      return codeSignIn('email', address, params.uid, params.code, params.yaoqing_code ?? '')
-    },
+    handler: ({ params }) => codeSignIn('email', params),
   })
 
   // data 200: some account owns this invite code.
   defineRoute(app, {
     path: 'api/user/check_code',
+    access: 'public',
     schema: Type.Object({ code: InviteCode }),
     handler: async ({ params }) => {
       if (params.code.trim() === '') return refuse(ACCOUNT_MSGS.noInvite)
@@ -183,6 +190,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // Registers a phone number or e-mail address with a password; the phone then goes back to sign in.
   defineRoute(app, {
     path: 'api/user/regist',
+    access: 'public',
     schema: Type.Object({
       tel: Tel,
       code: Type.Optional(InviteCode),
@@ -196,7 +204,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const address = normalizeAccount(params.tel)
       if (address === '') return refuse('账户名不能为空')
       const kind: AccountKind = params.ty === 'email' || (params.ty !== 'tel' && accountKindOf(address) === 'email') ? 'email' : 'tel'
-      const refusal = kind === 'tel' ? phoneRefusal(address) : emailRefusal(address)
+      const refusal = addressRefusal(kind, address)
       if (refusal !== null) return refuse(refusal)
       const registered = await register(app.db, { kind, address, pass: params.pass, inviteCode: params.code ?? '', now: app.now() })
       return registered.ok ? done('注册成功') : refuse(registered.msg)
@@ -207,6 +215,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   // by SMS gets its first password.
   defineRoute(app, {
     path: 'api/user/change_pass',
+    access: 'public',
     schema: Type.Object({ tel: Tel, code: OneTimeCode, uid: CodeId, pass: Password, ty: ClientHint }),
     secret: ['code', 'pass'],
     rateLimit: rateLimits.signIn,
@@ -224,16 +233,6 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
         callerToken: user === null ? null : tokenOf(request),
       })
       return changed.ok ? done('密码修改成功') : refuse(changed.msg)
-    },
-  })
-
-  // Always code 200 for a live token: the Me and earnings tabs sign out on anything else.
-  defineRoute(app, {
-    path: 'v1/api/user/get_user_info',
-    schema: Type.Object({ user_uuid: UserUuid }),
-    handler: async ({ user }) => {
-      const info = await userInfo(app.db, user.uid, { publicUrl: app.settings.publicUrl, supportEmail: app.settings.supportEmail, now: app.now() })
-      return info ? ok(info) : expired()
     },
   })
 }

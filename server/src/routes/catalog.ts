@@ -1,20 +1,14 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import {
-  averagePrices,
-  findBrandByCode,
-  listBrands,
-  searchBrandsByCode,
-  searchBrandsByName,
-  type Brand,
-  type LidKind,
-  type Page,
-} from '../db/catalog'
-import { cityData, searchCities } from '../db/cities'
-import { done, ok, refuse, type Envelope } from '../envelope'
-import { isValidPoint } from '../domain/geo'
+import { averagePrices, findBrandByCode, listBrands, searchBrandsByCode, searchBrandsByName, type LidKind } from '../domain/catalog'
+import { cityData, searchCities } from '../domain/cities'
+import { pointOf } from '../domain/geo'
+import { recordLocation } from '../domain/location-reports'
 import { loadCentres, reverseGeocode } from '../domain/regeo'
+import { brandRecord, type BrandRow } from '../domain/sale-brands'
+import { done, ok, refuse, type Envelope } from '../envelope'
 import { fenToYuan } from '../money'
+import { outOfRangeRefusal, PagingParams, readPage, type Page, type PagingInput } from '../paging'
 import { Degrees, IntText, Text, UserUuid } from '../params'
 import { defineRoute } from '../route'
 
@@ -23,54 +17,40 @@ export const BAD_POINT_MSG = '位置信息不正确'
 export const UNKNOWN_PLACE_MSG = '无法识别当前位置'
 
 const DEFAULT_PAGE_SIZE = 10
-const MAX_PAGE_SIZE = 100
 // The city search answers on every keystroke and the page takes whatever `data` holds, so it never refuses.
 const MAX_CITY_SEARCH = 50
 
 const Paging = {
-  pagesize: Type.Optional(IntText({ title: '每页条数' })),
-  pagenum: Type.Optional(IntText({ title: '页码' })),
+  ...PagingParams,
   ty: Type.Optional(IntText({ title: '商品类型' })),
 }
 
-interface PagingParams {
-  pagesize?: number | null
-  pagenum?: number | null
+interface CatalogPaging extends PagingInput {
   ty?: number | null
 }
 
 /** The page and lid kind asked for; "" or nothing means page 1 of ten small lids. */
-function pagingOf(params: PagingParams): { page: Page; ty: LidKind } | Envelope {
-  const size = params.pagesize ?? DEFAULT_PAGE_SIZE
-  const number = params.pagenum ?? 1
+function pagingOf(params: CatalogPaging): { page: Page; ty: LidKind } | Envelope {
+  const refusal = outOfRangeRefusal(params)
+  if (refusal !== null) return refuse(refusal)
   const ty = params.ty ?? 0
-  if (size < 1 || size > MAX_PAGE_SIZE) return refuse(`参数错误：每页条数应在 1 到 ${MAX_PAGE_SIZE} 之间`)
-  if (number < 1) return refuse('参数错误：页码应从 1 开始')
   if (ty !== 0 && ty !== 1) return refuse('参数错误：商品类型不正确')
-  return { page: { size, number }, ty }
+  return { page: readPage(params, DEFAULT_PAGE_SIZE), ty }
 }
 
 const isEnvelope = (value: object): value is Envelope => 'code' in value
 
 export default async function catalogRoutes(app: FastifyInstance): Promise<void> {
-  const packsUrl = `${app.settings.publicUrl}static/images/packs/`
+  const { publicUrl } = app.settings
   // Read now, so that a damaged table stops the start rather than the first lookup.
   loadCentres()
 
-  const brandRecord = (brand: Brand) => ({
-    id: brand.id,
-    name: brand.name,
-    img: brand.img === '' ? '' : packsUrl + encodeURIComponent(brand.img),
-    code: brand.code,
-    ty: brand.ty,
-    price: fenToYuan(brand.price),
-    vip_price: fenToYuan(brand.vip_price),
-    mendian_price: fenToYuan(brand.mendian_price),
-  })
+  const recordOf = (brand: BrandRow) => brandRecord(brand, publicUrl)
 
   // The average ordinary price per lid of each kind, to the fen.
   defineRoute(app, {
     path: 'api/user/get_junjia',
+    access: 'public',
     schema: Type.Object({}),
     handler: async () => {
       const average = await averagePrices(app.db)
@@ -81,53 +61,58 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   // The app keeps asking for further pages, so a page past the end is an empty list.
   defineRoute(app, {
     path: 'api/user/get_xiangyan',
+    access: 'public',
     schema: Type.Object(Paging),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
       if (isEnvelope(paging)) return paging
-      const list = (await listBrands(app.db, paging.ty, paging.page)).map(brandRecord)
+      const list = (await listBrands(app.db, paging.ty, paging.page)).map(recordOf)
       return ok({ small: paging.ty === 0 ? list : [], big: paging.ty === 1 ? list : [] })
     },
   })
 
   defineRoute(app, {
     path: 'api/user/get_xiangyan_by_code',
+    access: 'public',
     schema: Type.Object({ ...Paging, code: Text(32, { title: '条形码' }) }),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
       if (isEnvelope(paging)) return paging
       const digits = params.code.trim()
       if (!/^\d+$/.test(digits)) return refuse('参数错误：条形码只能是数字')
-      const list = (await searchBrandsByCode(app.db, paging.ty, digits, paging.page)).map(brandRecord)
+      const list = (await searchBrandsByCode(app.db, paging.ty, digits, paging.page)).map(recordOf)
       return ok({ code_small: paging.ty === 0 ? list : null, code_big: paging.ty === 1 ? list : null })
     },
   })
 
   defineRoute(app, {
     path: 'api/user/get_xiangyan_by_name',
+    access: 'public',
     schema: Type.Object({ ...Paging, name: Text(50, { title: '名称' }) }),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
       if (isEnvelope(paging)) return paging
       const list = await searchBrandsByName(app.db, paging.ty, params.name.trim(), paging.page)
-      return ok({ name: list.map(brandRecord) })
+      return ok({ name: list.map(recordOf) })
     },
   })
 
   // A scanner may read a QR code or a whole PDF417 text; only an exact pack or carton code is a brand.
   defineRoute(app, {
     path: 'api/user/get_xiangyan_by_saoma',
+    access: 'public',
     schema: Type.Object({ code: Text(2048, { title: '条形码' }) }),
     handler: async ({ params }) => {
       const code = params.code.trim()
       const brand = code === '' ? undefined : await findBrandByCode(app.db, code)
-      return brand ? ok(brandRecord(brand)) : refuse(NOT_FOUND_MSG)
+      return brand ? ok(recordOf(brand)) : refuse(NOT_FOUND_MSG)
     },
   })
 
   // Also called while signed out, with `user_uuid` ""; the report is then kept without an account.
   defineRoute(app, {
     path: 'api/user/up_jingweidu',
+    access: 'public',
     schema: Type.Object({
       lat: Degrees({ title: '纬度' }),
       lgt: Degrees({ title: '经度' }),
@@ -135,24 +120,23 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
       area: Type.Optional(Text(64, { title: '地区' })),
     }),
     handler: async ({ params }) => {
-      const { lat, lgt } = params
-      if (lat === null || lgt === null || !isValidPoint(lat, lgt)) return refuse(BAD_POINT_MSG)
-      await app.db
-        .insertInto('location_reports')
-        .values({ user_uuid: params.user_uuid || null, lat, lgt, area: (params.area ?? '').trim(), time: app.now() })
-        .execute()
+      const point = pointOf(params)
+      if (point === null || point === 'bad') return refuse(BAD_POINT_MSG)
+      await recordLocation(app.db, { uid: params.user_uuid || null, point, area: params.area ?? '', now: app.now() })
       return done('位置已更新')
     },
   })
 
   defineRoute(app, {
     path: 'v1/api/user/get_city_data',
+    access: 'public',
     schema: Type.Object({}),
     handler: async () => ok(await cityData(app.db)),
   })
 
   defineRoute(app, {
     path: 'api/user/search_city',
+    access: 'public',
     schema: Type.Object({ val: Type.Optional(Type.String({ maxLength: 1000 })) }),
     handler: async ({ params }) => ok(await searchCities(app.db, (params.val ?? '').trim().slice(0, MAX_CITY_SEARCH))),
   })
@@ -160,11 +144,12 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   // The web app has no reverse geocoding of its own: the nearest known centre names the place.
   defineRoute(app, {
     path: 'api/user/regeo',
+    access: 'public',
     schema: Type.Object({ lat: Degrees({ title: '纬度' }), lgt: Degrees({ title: '经度' }) }),
     handler: ({ params }) => {
-      const { lat, lgt } = params
-      if (lat === null || lgt === null || !isValidPoint(lat, lgt)) return refuse(BAD_POINT_MSG)
-      const address = reverseGeocode({ lat, lgt })
+      const point = pointOf(params)
+      if (point === null || point === 'bad') return refuse(BAD_POINT_MSG)
+      const address = reverseGeocode(point)
       return address ? ok(address) : refuse(UNKNOWN_PLACE_MSG)
     },
   })

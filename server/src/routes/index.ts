@@ -18,11 +18,15 @@ export function apiScope(routes: FastifyPluginAsync): FastifyPluginAsync {
   }
 }
 
-/** The API's route modules, one per area; each only calls `defineRoute`. */
+/** The API's route modules, one per area (`routes/<area>.ts`); each only calls `defineRoute`. */
+export const API_AREAS = {
+  accounts: accountsRoutes,
+  catalog: catalogRoutes,
+  sales: salesRoutes,
+  me: meRoutes,
+  wallet: walletRoutes,
+} satisfies Record<string, FastifyPluginAsync>
+
 export default apiScope(async (app) => {
-  await app.register(accountsRoutes)
-  await app.register(catalogRoutes)
-  await app.register(salesRoutes)
-  await app.register(meRoutes)
-  await app.register(walletRoutes)
+  for (const routes of Object.values(API_AREAS)) await app.register(routes)
 })

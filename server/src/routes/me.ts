@@ -5,24 +5,30 @@ import { normalizeAccount } from '../domain/accounts'
 import { requestDeletion, DELETION_MSGS } from '../domain/deletion'
 import { PROFILE_FIELDS, PROFILE_MSGS, changePhone, phoneIsFree, updateProfileField } from '../domain/profile'
 import { loadTeam } from '../domain/team'
-import { done, ok, refuse } from '../envelope'
-import { IntText, Text, UserUuid } from '../params'
+import { userInfo } from '../domain/user-info'
+import { done, expired, ok, refuse } from '../envelope'
+import { CodeId, IntText, OneTimeCode, Phone, Text, UserUuid } from '../params'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
 
 /*
- * The Me tab and the profile: the referral team, the version row, the profile's field edits, the move to a
- * new phone number and the deletion request.
+ * The Me tab and the profile: the user info every tab reads, the referral team, the version row, the
+ * profile's field edits, the move to a new phone number and the deletion request.
  */
 
-const Phone = Text(20, { title: '手机号' })
-const OneTimeCode = Text(6, { title: '验证码' })
-const CodeId = Text(64, { title: '验证码编号' })
 const FieldValue = Type.Optional(Text(300))
-// Whether a number is free tells who has an account; enough for a person, too few to sweep numbers.
-const lookUpLimit = { max: 30, timeWindow: '1 minute' }
 
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
+  // Always code 200 for a live token: the Me and earnings tabs sign out on anything else.
+  defineRoute(app, {
+    path: 'v1/api/user/get_user_info',
+    schema: Type.Object({ user_uuid: UserUuid }),
+    handler: async ({ user }) => {
+      const info = await userInfo(app.db, user.uid, { publicUrl: app.settings.publicUrl, supportEmail: app.settings.supportEmail, now: app.now() })
+      return info ? ok(info) : expired()
+    },
+  })
+
   // The user's first-level members with their own members: only what the team page shows of each.
   defineRoute(app, {
     path: 'v1/api/user/get_tuiguang',
@@ -63,7 +69,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   defineRoute(app, {
     path: 'v1/api/user/check_tel',
     schema: Type.Object({ tel: Phone }),
-    rateLimit: lookUpLimit,
+    rateLimit: rateLimits.lookUp,
     handler: async ({ params }) => {
       const tel = normalizeAccount(params.tel)
       return tel === '' || (await phoneIsFree(app.db, tel)) ? done('该号码可以使用') : refuse(PROFILE_MSGS.phoneTaken)

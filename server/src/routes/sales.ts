@@ -1,11 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { storeRecord, storesNear } from '../domain/dispatch'
-import { isValidPoint, type LatLng } from '../domain/geo'
+import { pointOf } from '../domain/geo'
 import { PARCEL } from '../domain/parcel-states'
 import { PACK_MSGS, cancelParcel, listAllParcels, listParcels, pack, readSelection } from '../domain/parcels'
-import { deleteStockItem, listStock, recycledCount, stockIn, STOCK_MSGS, type Page } from '../domain/stock'
+import { deleteStockItem, listStock, recycledCount, STOCK, stockIn, STOCK_MSGS } from '../domain/stock'
 import { done, ok, refuse } from '../envelope'
+import { readPage, PagingParams } from '../paging'
 import { Degrees, IntText, NumText, Text, UserUuid } from '../params'
 import { defineRoute } from '../route'
 
@@ -15,30 +16,12 @@ import { defineRoute } from '../route'
  * totals, its tier and a store; none of them is read here.
  */
 
-const PageSize = Type.Optional(IntText({ title: '每页条数' }))
-const PageNum = Type.Optional(IntText({ title: '页码' }))
 const StatusParam = Type.Optional(IntText({ title: '状态' }))
 const Lat = Type.Optional(Degrees({ title: '纬度' }))
 const Lgt = Type.Optional(Degrees({ title: '经度' }))
 const Area = Type.Optional(Text(100, { title: '区域' }))
 
-const MAX_PAGE_SIZE = 100
 const DEFAULT_PAGE_SIZE = 20
-
-function pageOf(params: { pagesize?: number | null; pagenum?: number | null }): Page {
-  const pagesize = Math.min(Math.max(params.pagesize ?? DEFAULT_PAGE_SIZE, 1), MAX_PAGE_SIZE)
-  const pagenum = Math.min(Math.max(params.pagenum ?? 1, 1), 100_000)
-  return { pagesize, pagenum }
-}
-
-/** Both coordinates, a point on Earth; null when the phone has no location; "bad" for anything else. */
-function pointOf(params: { lat?: number | null; lgt?: number | null }): LatLng | null | 'bad' {
-  const lat = params.lat ?? null
-  const lgt = params.lgt ?? null
-  if (lat === null && lgt === null) return null
-  if (lat === null || lgt === null || !isValidPoint(lat, lgt)) return 'bad'
-  return { lat, lgt }
-}
 
 export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   const { publicUrl } = app.settings
@@ -61,8 +44,8 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // The caller's stock records of one status (0 = not packed), each with the current brand record.
   defineRoute(app, {
     path: 'v1/api/user/get_maichu',
-    schema: Type.Object({ user_uuid: UserUuid, status: StatusParam, pagesize: PageSize, pagenum: PageNum }),
-    handler: async ({ user, params }) => ok(await listStock(app.db, user.uid, params.status ?? 0, pageOf(params), publicUrl)),
+    schema: Type.Object({ user_uuid: UserUuid, status: StatusParam, ...PagingParams }),
+    handler: async ({ user, params }) => ok(await listStock(app.db, user.uid, params.status ?? STOCK.unpacked, readPage(params, DEFAULT_PAGE_SIZE), publicUrl)),
   })
 
   // Deletes one of the caller's own unpacked stock items; the phone tests code 200.
@@ -79,6 +62,7 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // Lids accepted by the platform, all sellers together.
   defineRoute(app, {
     path: 'api/user/load_maichu_count',
+    access: 'public',
     schema: Type.Object({}),
     handler: async () => ok(await recycledCount(app.db)),
   })
@@ -109,11 +93,11 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // Nearby stores, nearest first, wrapped the way the phone reads them: data[0].User_info is JSON text.
   defineRoute(app, {
     path: 'v1/api/user/load_dianpu',
-    schema: Type.Object({ user_uuid: UserUuid, lat: Lat, lgt: Lgt, area: Area, pagesize: PageSize, pagenum: PageNum }),
+    schema: Type.Object({ user_uuid: UserUuid, lat: Lat, lgt: Lgt, area: Area, ...PagingParams }),
     handler: async ({ params }) => {
       const point = pointOf(params)
       if (point === 'bad') return refuse(PACK_MSGS.badLocation)
-      const nearby = point === null ? [] : await storesNear(app.db, point, pageOf(params).pagesize)
+      const nearby = point === null ? [] : await storesNear(app.db, point, readPage(params, DEFAULT_PAGE_SIZE).size)
       return ok([{ User_info: JSON.stringify({ dian_info: nearby.map(({ store }) => storeRecord(store)) }) }])
     },
   })
@@ -121,8 +105,8 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // The parcels of one tab: group 1 is codes 1 to 3, every other group its own code.
   defineRoute(app, {
     path: 'v1/api/user/get_baoguo',
-    schema: Type.Object({ user_uuid: UserUuid, status: StatusParam, pagesize: PageSize, pagenum: PageNum }),
-    handler: async ({ user, params }) => ok(await listParcels(app.db, user.uid, params.status ?? 0, pageOf(params), publicUrl)),
+    schema: Type.Object({ user_uuid: UserUuid, status: StatusParam, ...PagingParams }),
+    handler: async ({ user, params }) => ok(await listParcels(app.db, user.uid, params.status ?? PARCEL.packed, readPage(params, DEFAULT_PAGE_SIZE), publicUrl)),
   })
 
   // Every parcel of the caller, for the badges.

@@ -4,14 +4,13 @@ import { sendCode } from '../domain/codes'
 import { PAY_PASS_MSGS, findLiveAccount, ownCodeAddress, setPayPassword } from '../domain/pay-password'
 import { WITHDRAWAL_MSGS, requestWithdrawal } from '../domain/withdrawals'
 import { done, ok, refuse } from '../envelope'
-import { IntText, Text, UserUuid } from '../params'
+import { CodeId, IntText, OneTimeCode, Text, UserUuid } from '../params'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
 
 /*
  * The wallet: withdrawal requests, and the payment password that guards them.
  */
-
 
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   defineRoute(app, {
@@ -58,8 +57,8 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     schema: Type.Object({
       user_uuid: UserUuid,
       password: Text(64, { title: '支付密码' }),
-      code: Type.Optional(Text(6, { title: '验证码' })),
-      code_uid: Type.Optional(Text(64, { title: '验证码编号' })),
+      code: Type.Optional(OneTimeCode),
+      code_uid: Type.Optional(CodeId),
     }),
     secret: ['password', 'code'],
     rateLimit: rateLimits.signIn,

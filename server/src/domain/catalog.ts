@@ -1,18 +1,10 @@
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
-import type { Db } from './connection'
-import type { BrandsTable, Database } from './schema'
+import type { Db } from '../db/index'
+import type { BrandsTable, Database } from '../db/schema'
+import { offsetOf, type Page } from '../paging'
 
 export type Brand = Selectable<BrandsTable>
 export type LidKind = 0 | 1
-
-export interface Page {
-  /** Entries per page. */
-  size: number
-  /** Counts from 1. */
-  number: number
-}
-
-const offsetOf = (page: Page) => (page.number - 1) * page.size
 
 /** A LIKE pattern that matches `text` literally: `%`, `_` and the escape character lose their meaning. */
 export function likeContaining(text: string): string {

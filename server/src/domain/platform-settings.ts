@@ -1,5 +1,5 @@
-import type { Db } from './connection'
-import type { PlatformSettings } from './schema'
+import type { Db } from '../db/index'
+import type { PlatformSettings } from '../db/schema'
 
 /** The platform settings record that `load_pub` and the user info answer carry. */
 export async function getPlatformSettings(db: Db): Promise<PlatformSettings> {

@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto'
 import { unixNow } from '../clock'
-import type { Db } from './connection'
-import type { User } from './schema'
+import { isUniqueViolation, type Db } from '../db/connection'
+import type { User } from '../db/schema'
 
 export interface NewAccount {
   tel?: string
@@ -48,10 +48,4 @@ export async function createUser(db: Db, account: NewAccount, now = unixNow()): 
 
 export async function findUser(db: Db, uid: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('uid', '=', uid).where('deleted_at', 'is', null).executeTakeFirst()
-}
-
-export function isUniqueViolation(error: unknown, column: string): boolean {
-  if (!(error instanceof Error)) return false
-  const code = (error as { code?: unknown }).code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column)
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from './connection'
+import type { Db } from '../db/index'
 import { likeContaining } from './catalog'
 
 /** The initials of the city table; no place name starts with I, O, U or V in pinyin. */

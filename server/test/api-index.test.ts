@@ -1,0 +1,77 @@
+import Fastify from 'fastify'
+import { expect, it } from 'vitest'
+import { API_AREAS, apiScope } from '../src/routes/index'
+import { testSettings } from './helpers'
+
+/*
+ * Every API address, the route module that declares it (`src/routes/<area>.ts`) and who may call it: the
+ * index to find an endpoint by. An address added, moved or opened to the public without its row here fails.
+ * Outside this table: the picture upload `v1/api/user/up_img` (src/routes/upload.ts, its own answer format),
+ * the operator API under /admin (src/admin/) and the outbox under /dev (src/routes/dev.ts).
+ */
+const API_INDEX = `
+  api/user/load_pub                accounts  public
+  api/user/check_tel               accounts  public
+  api/user/check_tel_zhuxiao       accounts  public
+  api/user/send_sms                accounts  public
+  api/user/send_email              accounts  public
+  api/user/login                   accounts  public
+  api/user/login_sms               accounts  public
+  api/user/login_email             accounts  public
+  api/user/check_code              accounts  public
+  api/user/regist                  accounts  public
+  api/user/change_pass             accounts  public
+  api/user/get_junjia              catalog   public
+  api/user/get_xiangyan            catalog   public
+  api/user/get_xiangyan_by_code    catalog   public
+  api/user/get_xiangyan_by_name    catalog   public
+  api/user/get_xiangyan_by_saoma   catalog   public
+  api/user/up_jingweidu            catalog   public
+  v1/api/user/get_city_data        catalog   public
+  api/user/search_city             catalog   public
+  api/user/regeo                   catalog   public
+  v1/api/user/chushou              sales     token
+  v1/api/user/get_maichu           sales     token
+  v1/api/user/cancel_maichu        sales     token
+  api/user/load_maichu_count       sales     public
+  v1/api/user/dabao                sales     token
+  v1/api/user/load_dianpu          sales     token
+  v1/api/user/get_baoguo           sales     token
+  v1/api/user/get_all_dabao        sales     token
+  v1/api/user/cancel_baoguo        sales     token
+  v1/api/user/get_user_info        me        token
+  v1/api/user/get_tuiguang         me        token
+  api/user/get_banben              me        token
+  v1/api/user/setting_info         me        token
+  v1/api/user/check_tel            me        token
+  v1/api/user/change_phone         me        token
+  v1/api/user/zhuxiao              me        token
+  v1/api/user/user_tixian_yue      wallet    token
+  v1/api/user/send_pay_pass_code   wallet    token
+  v1/api/user/change_pay_pass      wallet    token
+`
+
+/** The addresses as the route modules declare them, in declaration order, each once (it takes GET and POST). */
+async function declaredAddresses(): Promise<string[][]> {
+  const app = Fastify()
+  app.decorate('settings', testSettings())
+  const rows: string[][] = []
+  let area = ''
+  app.addHook('onRoute', (route) => {
+    const row = [route.url.slice(1), area, route.config?.access ?? 'none']
+    if (!rows.some((seen) => seen[0] === row[0])) rows.push(row)
+  })
+  for (const [name, routes] of Object.entries(API_AREAS)) {
+    area = name
+    await app.register(apiScope(routes))
+  }
+  await app.close()
+  return rows
+}
+
+it('lists every API address with its module and access', async () => {
+  const listed = API_INDEX.trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+  expect(await declaredAddresses()).toEqual(listed)
+})
