@@ -2,8 +2,10 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { defineScreen } from '@/frame/screen'
-import { num, parseList, type SettlementLine } from '../../parcels'
-import { CARTON_LIDS, kindOf, SMALL_LIDS } from '../../settlement'
+import { numberOf } from '@/common'
+import { parseList } from '@/common/json'
+import type { PackedLine } from '@/records'
+import { CARTON_LIDS, kindOf, SMALL_LIDS } from '../../shared/settlement'
 
 export interface ReviewRow {
   key: string
@@ -24,7 +26,7 @@ export interface ReviewSection {
 
 export default defineScreen((ctx) => {
   const state = reactive({
-    list: [] as SettlementLine[],
+    list: [] as PackedLine[],
     /** both sections start folded */
     open_small: false,
     open_carton: false,
@@ -35,7 +37,7 @@ export default defineScreen((ctx) => {
     const rows: ReviewRow[] = []
     state.list.forEach((line, i) => {
       if (kindOf(line) !== kind) return
-      const amount = num(line.price) * num(line.num)
+      const amount = numberOf(line.price) * numberOf(line.num)
       total += amount
       rows.push({
         key: `${i}-${line.order_id ?? ''}`,
@@ -59,7 +61,7 @@ export default defineScreen((ctx) => {
 
     onLoad(params: Record<string, string>) {
       ctx.setTitle('待审核中心')
-      state.list = parseList<SettlementLine>(params.list)
+      state.list = parseList<PackedLine>(params.list)
     },
 
     toggle(kind: number) {

@@ -3,8 +3,10 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { defineScreen } from '@/frame/screen'
-import { isSettled, parseList, parseRecord, type Parcel, type SettlementLine } from '../../parcels'
-import { CARTON_LIDS, kindOf, settledText, shares, SMALL_LIDS, type PlatformSettings } from '../../settlement'
+import { parseList, parseRecord } from '@/common/json'
+import type { PackedLine, Parcel, PlatformSettings } from '@/records'
+import { isSettled } from '../../shared/parcels'
+import { CARTON_LIDS, kindOf, settledText, shares, SMALL_LIDS } from '../../shared/settlement'
 
 export interface SettlementRow {
   key: string
@@ -28,15 +30,15 @@ export interface SettlementSection {
 }
 
 /** the lines of the completed parcels, parcels in order and lines in order */
-export function settledLines(parcels: Parcel[]): SettlementLine[] {
-  return parcels.filter(isSettled).flatMap((p) => parseList<SettlementLine>(p.content))
+export function settledLines(parcels: Parcel[]): PackedLine[] {
+  return parcels.filter(isSettled).flatMap((p) => parseList<PackedLine>(p.content))
 }
 
 export default defineScreen((ctx) => {
   const state = reactive({
     dabao: [] as Parcel[],
     pub: {} as PlatformSettings,
-    list: [] as SettlementLine[],
+    list: [] as PackedLine[],
     /** both sections start open */
     open_small: true,
     open_carton: true,
@@ -77,7 +79,7 @@ export default defineScreen((ctx) => {
     onLoad(params: Record<string, string>) {
       ctx.setTitle('结算详情')
       state.dabao = parseList<Parcel>(params.dabao)
-      state.pub = parseRecord<PlatformSettings>(params.pub)
+      state.pub = parseRecord<PlatformSettings>(params.pub) ?? {}
       state.list = settledLines(state.dabao)
     },
 

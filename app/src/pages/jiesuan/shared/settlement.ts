@@ -1,7 +1,7 @@
 // The settlement rule of an order line: of the value of the accepted lids, m_1 % goes to the
 // seller's referrer, m_2 % to the referrer's referrer, and the rest is the seller's.
-import { money } from '@/common'
-import { num, type SettlementLine } from './parcels'
+import { money, numberOf } from '@/common'
+import type { PackedLine } from '@/records'
 
 export interface Shares {
   /** accepted count × unit price */
@@ -13,17 +13,17 @@ export interface Shares {
   rate: number
 }
 
-export function shares(line: SettlementLine, m_1: unknown, m_2: unknown): Shares {
-  const value = num(line.price) * num(line.ok_num)
-  const p1 = num(m_1)
-  const p2 = num(m_2)
-  const packed = num(line.num)
+export function shares(line: PackedLine, m_1: unknown, m_2: unknown): Shares {
+  const value = numberOf(line.price) * numberOf(line.ok_num)
+  const p1 = numberOf(m_1)
+  const p2 = numberOf(m_2)
+  const packed = numberOf(line.num)
   return {
     value,
     referrer: (value * p1) / 100,
     indirect: (value * p2) / 100,
     settled: value * (1 - (p1 + p2) / 100),
-    rate: packed > 0 ? (num(line.ok_num) / packed) * 100 : 0,
+    rate: packed > 0 ? (numberOf(line.ok_num) / packed) * 100 : 0,
   }
 }
 
@@ -32,16 +32,9 @@ export function settledText(s: Shares): string {
   return (s.value > 0 ? '+' : '') + money(s.settled) + '元'
 }
 
-/** the platform settings record; m_1 and m_2 are the referrers' percentages */
-export interface PlatformSettings {
-  m_1?: number | string
-  m_2?: number | string
-  [field: string]: unknown
-}
-
 export const SMALL_LIDS = 0
 export const CARTON_LIDS = 1
 
-export function kindOf(line: SettlementLine): number {
+export function kindOf(line: PackedLine): number {
   return Number.parseInt(String(line.order_ty ?? ''), 10)
 }
