@@ -1,24 +1,14 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
+import { parseList } from '@/common/json'
 import { priceLineFor } from '@/components/price-lines'
 import { Config, Url } from '@/config'
 import { defineScreen, type ScreenContext } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
+import type { BrandRecord } from '@/records'
 import type { LocationFix } from '@/platform/types'
 import { checkLogin, envelopeOf, LOGIN_ROUTE, StoreKey, Tier, isVip, usesMiniProgram } from '@/request/request'
 import { RECYCLING_NOTICE } from './recycling-notice'
-
-/** one catalog entry: the lids of one brand in one lid kind; prices in yuan per lid */
-export interface BrandRecord {
-  id: number | string
-  name: string
-  img: string
-  code: string
-  ty: number | string
-  price: number | string
-  vip_price: number | string
-  mendian_price: number | string
-}
 
 export interface LidTab {
   id: number
@@ -121,16 +111,11 @@ export default defineScreen((ctx) => {
     }, PLACEHOLDER_DELAY_MS)
   }
 
-  function listOf(value: unknown): BrandRecord[] {
-    return Array.isArray(value) ? (value.filter((r) => r && typeof r === 'object') as BrandRecord[]) : []
-  }
-
-  /** the records of a list answer for the query */
   function recordsOf(kind: QueryKind, ty: number, data: Record<string, unknown>): BrandRecord[] {
     switch (kind) {
-      case 'catalog': return listOf(ty === 0 ? data.small : data.big)
-      case 'code': return listOf(ty === 0 ? data.code_small : data.code_big)
-      case 'name': return listOf(data.name)
+      case 'catalog': return parseList<BrandRecord>(ty === 0 ? data.small : data.big)
+      case 'code': return parseList<BrandRecord>(ty === 0 ? data.code_small : data.code_big)
+      case 'name': return parseList<BrandRecord>(data.name)
       case 'saoma': return data && typeof data === 'object' && !Array.isArray(data) && 'id' in data
         ? [data as unknown as BrandRecord]
         : []

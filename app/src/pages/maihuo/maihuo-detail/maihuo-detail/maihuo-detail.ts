@@ -1,24 +1,11 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { priceLines as sharedPriceLines } from '@/components/price-lines'
+import { parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
+import type { StockItem } from '@/records'
 import { envelopeOf, StoreKey } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
-
-/** a stock item as the Parcel tab hands it over; prices in yuan per lid */
-export interface StockItem {
-  id: number | string
-  yan_name: string
-  yan_img: string
-  order_code: string | number
-  /** lid kind: 0 small lids, 1 carton lids */
-  order_ty: number | string
-  num: number | string
-  price: number | string
-  vip_price: number | string
-  mendian_price: number | string
-  [field: string]: unknown
-}
 
 export interface MaihuoDetailState {
   info: StockItem | ''
@@ -30,16 +17,6 @@ export interface MaihuoDetailState {
 export const PARCEL_TAB = 'pages/maihuo/maihuo'
 /** the success toast stays this long before the Parcel tab comes back */
 export const SUCCESS_DELAY_MS = 1500
-
-function parseItem(text: string | undefined): StockItem | '' {
-  if (!text) return ''
-  try {
-    const item = JSON.parse(text)
-    return item && typeof item === 'object' ? (item as StockItem) : ''
-  } catch {
-    return ''
-  }
-}
 
 /** the lids × a price per lid, as an amount text */
 const earned = (num: unknown, price: unknown) => money(Number(num) * Number(price))
@@ -77,7 +54,7 @@ export default defineScreen((ctx) => {
     totalLine,
 
     onLoad(params: Record<string, string>) {
-      state.info = parseItem(params.item)
+      state.info = parseRecord<StockItem>(params.item) ?? ''
       state.vip = Number(ctx.store.get(StoreKey.vip)) || 0
     },
 
