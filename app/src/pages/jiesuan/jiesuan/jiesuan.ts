@@ -86,7 +86,7 @@ export default defineScreen((ctx) => {
 
   function fill(data: Record<string, unknown>): void {
     state.user_info = firstOf<UserRecord>(data.info)
-    state.vip = Number(state.user_info.ty) || 0
+    state.vip = numberOf(state.user_info.ty)
     state.pub = firstOf<PlatformSettings>(data.version)
     state.jinbi = numberOf(data.jinbi_yue)
     state.jiesuan_list = parseList<Parcel>(data.dabao)

@@ -1,5 +1,6 @@
 // What the Parcel tab keeps: the page state the view shows, and the session it reads from the
 // phone's store (the user and the last location fix) that the loads and the packing send.
+import { numberOf } from '@/common'
 import type { ScreenContext } from '@/frame/screen'
 import type { Parcel, StockItem, StoredLocation, StoreRecord } from '@/records'
 import { checkLogin, RequestFailed, StoreKey } from '@/request/request'
@@ -74,7 +75,7 @@ export function readSession(ctx: Pick<ScreenContext, 'store'>, state: MaihuoStat
   session.user_uuid = login.user_uuid
   state.is_login = login.res
   session.location = storedLocation(ctx)
-  state.vip = Number(ctx.store.get(StoreKey.vip)) || 0
+  state.vip = numberOf(ctx.store.get(StoreKey.vip))
   if (session.location) {
     state.lat = session.location.latitude
     state.lgt = session.location.longitude
