@@ -1,6 +1,6 @@
 // The settlement rule of an order line: of the value of the accepted lids, m_1 % goes to the
 // seller's referrer, m_2 % to the referrer's referrer, and the rest is the seller's.
-import { money, numberOf } from '@/common'
+import { money, numberOf, statusOf } from '@/common'
 import type { PackedLine } from '@/records'
 
 export interface Shares {
@@ -36,5 +36,39 @@ export const SMALL_LIDS = 0
 export const CARTON_LIDS = 1
 
 export function kindOf(line: PackedLine): number {
-  return Number.parseInt(String(line.order_ty ?? ''), 10)
+  return statusOf(line.order_ty)
+}
+
+/** a folding section of the order lines of one lid kind: a row per line and the total of their amounts */
+export interface LineSection<Row> {
+  kind: number
+  title: string
+  total: string
+  open: boolean
+  toggle: string
+  rows: Row[]
+}
+
+/** the fields every order-line row starts with */
+export function lineRowBase(line: PackedLine, index: number): { key: string; order: string; packed: string } {
+  return { key: `${index}-${line.order_id ?? ''}`, order: '订单ID：' + (line.order_id ?? ''), packed: `${line.num ?? ''}个` }
+}
+
+/** the section of the lines of `kind`; `read` gives each line's row and the amount it adds to the total */
+export function lineSection<Row>(
+  lines: readonly PackedLine[],
+  kind: number,
+  heading: { title: string; unit: string; open: boolean },
+  read: (line: PackedLine, index: number) => { row: Row; amount: number },
+): LineSection<Row> {
+  let total = 0
+  const rows: Row[] = []
+  lines.forEach((line, i) => {
+    if (kindOf(line) !== kind) return
+    const { row, amount } = read(line, i)
+    total += amount
+    rows.push(row)
+  })
+  const { title, unit, open } = heading
+  return { kind, title, total: '共计：' + money(total) + unit, open, toggle: open ? '收起' : '展开', rows }
 }

@@ -1,11 +1,10 @@
 // Review center: order lines waiting for review, valued at their full price.
 import { computed, reactive } from 'vue'
-import { money } from '@/common'
+import { money, numberOf } from '@/common'
 import { defineScreen } from '@/frame/screen'
-import { numberOf } from '@/common'
 import { parseList } from '@/common/json'
 import type { PackedLine } from '@/records'
-import { CARTON_LIDS, kindOf, SMALL_LIDS } from '../../shared/settlement'
+import { CARTON_LIDS, lineRowBase, lineSection, SMALL_LIDS, type LineSection } from '../../shared/settlement'
 
 export interface ReviewRow {
   key: string
@@ -15,14 +14,7 @@ export interface ReviewRow {
   amount: string
 }
 
-export interface ReviewSection {
-  kind: number
-  title: string
-  total: string
-  open: boolean
-  toggle: string
-  rows: ReviewRow[]
-}
+export type ReviewSection = LineSection<ReviewRow>
 
 export default defineScreen((ctx) => {
   const state = reactive({
@@ -33,21 +25,10 @@ export default defineScreen((ctx) => {
   })
 
   function section(kind: number, title: string, unit: string, open: boolean): ReviewSection {
-    let total = 0
-    const rows: ReviewRow[] = []
-    state.list.forEach((line, i) => {
-      if (kindOf(line) !== kind) return
+    return lineSection(state.list, kind, { title, unit, open }, (line, i) => {
       const amount = numberOf(line.price) * numberOf(line.num)
-      total += amount
-      rows.push({
-        key: `${i}-${line.order_id ?? ''}`,
-        order: '订单ID：' + (line.order_id ?? ''),
-        packed: `${line.num ?? ''}个`,
-        price: money(line.price),
-        amount: money(amount) + '元',
-      })
+      return { amount, row: { ...lineRowBase(line, i), price: money(line.price), amount: money(amount) + '元' } }
     })
-    return { kind, title, total: '共计：' + money(total) + unit, open, toggle: open ? '收起' : '展开', rows }
   }
 
   const sections = computed(() => [
