@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { money } from '@/common'
+import { money, numberOf } from '@/common'
 import { parseList } from '@/common/json'
 import { priceLineFor } from '@/components/price-lines'
 import { Config, Url } from '@/config'
@@ -204,7 +204,7 @@ export default defineScreen((ctx) => {
     const info = answer.data?.info?.[0] as { ty?: unknown } | undefined
     if (!info || typeof info !== 'object') return
     ctx.store.set(StoreKey.user_info, info)
-    state.vip = Number(info.ty) || 0
+    state.vip = numberOf(info.ty)
     ctx.store.set(StoreKey.vip, state.vip)
     if (usesMiniProgram(state.vip)) await signOutStoreAccount()
   }

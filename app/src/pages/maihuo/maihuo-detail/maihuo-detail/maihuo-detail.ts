@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { money } from '@/common'
+import { money, numberOf } from '@/common'
 import { priceLines as sharedPriceLines } from '@/components/price-lines'
 import { parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
@@ -55,7 +55,7 @@ export default defineScreen((ctx) => {
 
     onLoad(params: Record<string, string>) {
       state.info = parseRecord<StockItem>(params.item) ?? ''
-      state.vip = Number(ctx.store.get(StoreKey.vip)) || 0
+      state.vip = numberOf(ctx.store.get(StoreKey.vip))
     },
 
     async copy() {
