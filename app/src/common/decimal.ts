@@ -13,9 +13,9 @@ const SIGNIFICANT_DIGITS = 15
 
 /** a float as plain decimal text of its significant digits: 1e21 → "1000000000000000000000.", 0.001 → "0.001" */
 function plainText(n: number): string {
-  const [mantissa, exp = '0'] = n.toPrecision(SIGNIFICANT_DIGITS).split('e')
+  const [mantissa = '', exp = '0'] = n.toPrecision(SIGNIFICANT_DIGITS).split('e')
   const negative = mantissa.startsWith('-')
-  const [whole, frac = ''] = mantissa.replace('-', '').split('.')
+  const [whole = '', frac = ''] = mantissa.replace('-', '').split('.')
   const digits = whole + frac
   const point = whole.length + Number(exp)
   const padded = point <= 0 ? '0'.repeat(1 - point) + digits : digits.padEnd(point, '0')

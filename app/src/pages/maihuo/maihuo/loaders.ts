@@ -67,9 +67,10 @@ export function useLoaders(
       lgt: location.longitude,
     })
     const stores = storesOf(answer.data)
-    if (!stores.length) return
+    const [nearest] = stores
+    if (!nearest) return
     state.dian_list = stores
-    state.dian_id = stores[0].user_uuid
+    state.dian_id = nearest.user_uuid
     state.select_dian_id = 0
   }
 
@@ -77,7 +78,7 @@ export function useLoaders(
     const env = envelopeOf<Parcel[]>(await ctx.api.request('v1/api/user/get_all_dabao', { user_uuid: session.user_uuid }))
     if (!isCode(env.code, 200) || !Array.isArray(env.data) || env.data.length === 0) return
     const counts = badgeCounts(env.data)
-    state.list4.forEach((tab, i) => { tab.num = i === STOCK_TAB ? 0 : counts[i] })
+    state.list4.forEach((tab, i) => { tab.num = i === STOCK_TAB ? 0 : counts[i] ?? 0 })
   }
 
   /** the modal about an overdue parcel; when it closes, the parcel is cancelled and the list reloaded */
@@ -109,8 +110,9 @@ export function useLoaders(
     const list = Array.isArray(env.data) ? env.data : []
     countdown.setParcels(list)
     // only the first parcel is examined; a reload after its cancel examines the next
-    const notice = overdueNotice(list[0], ctx.clock.now())
-    if (notice) void quietly(cancelOverdue(list[0], notice))
+    const [first] = list
+    const notice = overdueNotice(first, ctx.clock.now())
+    if (first && notice) void quietly(cancelOverdue(first, notice))
     await load_baoguo_nums()
   }
 

@@ -48,7 +48,7 @@ export function badgeCounts(parcels: readonly Pick<Parcel, 'status'>[]): number[
   const counts = TAB_NAMES.map(() => 0)
   for (const p of parcels) {
     const tab = tabOfStatus(p.status)
-    if (tab !== null) counts[tab]++
+    if (tab !== null) counts[tab] = (counts[tab] ?? 0) + 1
   }
   return counts
 }

@@ -59,7 +59,7 @@ export function liveStatus(status: unknown): number | null {
 
 export function heading(status: unknown): string {
   const code = liveStatus(status)
-  return code === null ? CANCELLED_HEADING : HEADINGS[code]
+  return (code === null ? undefined : HEADINGS[code]) ?? CANCELLED_HEADING
 }
 
 const TIME_ROWS: { label: string; field: keyof Parcel; placeholder: string | null; muted: boolean }[] = [

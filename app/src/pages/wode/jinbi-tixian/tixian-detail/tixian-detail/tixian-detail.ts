@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { money, numberOf, secondsText } from '@/common'
+import { money, secondsText } from '@/common'
 import { parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import { isCode } from '@/request/request'
