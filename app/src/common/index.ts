@@ -1,4 +1,5 @@
 export { money } from './money'
-export { toTime, toTime2 } from './time'
+export { secondsText, toTime, toTime2 } from './time'
 export { getImgsrc, get_Num, respace, sortByKey, sortByKeyDown } from './misc'
 export { getDistance } from './geo'
+export { numberOf, statusOf } from './number'

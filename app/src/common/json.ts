@@ -16,3 +16,9 @@ export function parseList<T extends object>(text: unknown): T[] {
   const value = typeof text === 'string' ? parseJson(text) : text
   return Array.isArray(value) ? (value.filter((r) => r !== null && typeof r === 'object') as T[]) : []
 }
+
+/** a record handed over as JSON object text (or already parsed); null when there is none */
+export function parseRecord<T extends object>(value: unknown): T | null {
+  const parsed = typeof value === 'string' ? parseJson(value) : value
+  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as T) : null
+}

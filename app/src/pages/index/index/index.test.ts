@@ -4,7 +4,8 @@ import { createFakePhone, type FakePhone } from '@/platform/fake'
 import type { LocationFix } from '@/platform/types'
 import { instantiate } from '@/frame/screen'
 import { parseUrl } from '@/frame/url'
-import screen, { searchChoice, tierBanner, type BrandRecord } from './index'
+import type { BrandRecord } from '@/records'
+import screen, { searchChoice, tierBanner } from './index'
 
 function brand(id: number, ty = 0): BrandRecord {
   return {

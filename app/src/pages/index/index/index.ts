@@ -1,25 +1,15 @@
 import { computed, reactive } from 'vue'
-import { money } from '@/common'
+import { money, numberOf } from '@/common'
+import { parseList } from '@/common/json'
 import { priceLineFor } from '@/components/price-lines'
 import { Config, Url } from '@/config'
 import { defineScreen, type ScreenContext } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import type { RoutePath } from '@/pages'
+import type { BrandRecord } from '@/records'
 import type { LocationFix } from '@/platform/types'
 import { checkLogin, envelopeOf, isCode, isVip, LOGIN_ROUTE, signOut, StoreKey, Tier, usesMiniProgram } from '@/request/request'
 import { RECYCLING_NOTICE } from './recycling-notice'
-
-/** one catalog entry: the lids of one brand in one lid kind; prices in yuan per lid */
-export interface BrandRecord {
-  id: number | string
-  name: string
-  img: string
-  code: string
-  ty: number | string
-  price: number | string
-  vip_price: number | string
-  mendian_price: number | string
-}
 
 export interface LidTab {
   id: number
@@ -122,16 +112,11 @@ export default defineScreen((ctx) => {
     }, PLACEHOLDER_DELAY_MS)
   }
 
-  function listOf(value: unknown): BrandRecord[] {
-    return Array.isArray(value) ? (value.filter((r) => r && typeof r === 'object') as BrandRecord[]) : []
-  }
-
-  /** the records of a list answer for the query */
   function recordsOf(kind: QueryKind, ty: number, data: Record<string, unknown>): BrandRecord[] {
     switch (kind) {
-      case 'catalog': return listOf(ty === 0 ? data.small : data.big)
-      case 'code': return listOf(ty === 0 ? data.code_small : data.code_big)
-      case 'name': return listOf(data.name)
+      case 'catalog': return parseList<BrandRecord>(ty === 0 ? data.small : data.big)
+      case 'code': return parseList<BrandRecord>(ty === 0 ? data.code_small : data.code_big)
+      case 'name': return parseList<BrandRecord>(data.name)
       case 'saoma': return data && typeof data === 'object' && !Array.isArray(data) && 'id' in data
         ? [data as unknown as BrandRecord]
         : []
@@ -219,7 +204,7 @@ export default defineScreen((ctx) => {
     const info = answer.data?.info?.[0] as { ty?: unknown } | undefined
     if (!info || typeof info !== 'object') return
     ctx.store.set(StoreKey.user_info, info)
-    state.vip = Number(info.ty) || 0
+    state.vip = numberOf(info.ty)
     ctx.store.set(StoreKey.vip, state.vip)
     if (usesMiniProgram(state.vip)) await signOutStoreAccount()
   }

@@ -1,20 +1,15 @@
 // The earnings tab: what the user's parcels have earned (settled and still under review) and the
 // referral figures, each block masked until its eye is tapped.
 import { computed, reactive } from 'vue'
-import { money } from '@/common'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import { checkLogin, envelopeOf, isCode, isVip, LOGIN_ROUTE, signOut } from '@/request/request'
-import { isSettled, isUnderReview, num, type Parcel } from '../parcels'
-import type { PlatformSettings } from '../settlement'
-import type { TeamMember } from '../team'
+import { money, numberOf } from '@/common'
+import { parseList } from '@/common/json'
+import type { Parcel, PlatformSettings, TeamMember, UserRecord } from '@/records'
+import { isSettled, isUnderReview } from '../shared/parcels'
 
 export const MASK = '****'
-
-export interface UserRecord {
-  ty?: number | string
-  [field: string]: unknown
-}
 
 export interface Tile {
   key: string
@@ -27,18 +22,14 @@ export function totals(parcels: Parcel[]): { yue: number; daishenhe_money: numbe
   let yue = 0
   let daishenhe_money = 0
   for (const p of parcels) {
-    if (isSettled(p)) yue += num(p.total_chengben)
-    else if (isUnderReview(p)) daishenhe_money += num(p.total_chengben)
+    if (isSettled(p)) yue += numberOf(p.total_chengben)
+    else if (isUnderReview(p)) daishenhe_money += numberOf(p.total_chengben)
   }
   return { yue, daishenhe_money }
 }
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter((r) => r !== null && typeof r === 'object') as T[]) : []
-}
-
 function firstOf<T extends object>(value: unknown): T {
-  const [first] = listOf<T>(value)
+  const [first] = parseList<T>(value)
   return first ?? ({} as T)
 }
 
@@ -94,17 +85,17 @@ export default defineScreen((ctx) => {
 
   function fill(data: Record<string, unknown>): void {
     state.user_info = firstOf<UserRecord>(data.info)
-    state.vip = Number(state.user_info.ty) || 0
+    state.vip = numberOf(state.user_info.ty)
     state.pub = firstOf<PlatformSettings>(data.version)
-    state.jinbi = num(data.jinbi_yue)
-    state.jiesuan_list = listOf<Parcel>(data.dabao)
+    state.jinbi = numberOf(data.jinbi_yue)
+    state.jiesuan_list = parseList<Parcel>(data.dabao)
     Object.assign(state, totals(state.jiesuan_list))
-    state.tui_fafang_money = num(data.tui_fafang_money)
-    state.tui_yugu_money = num(data.tui_yugu_money)
-    state.zhitui = num(data.zhitui)
-    state.zhitui_vip = num(data.zhitui_vip)
-    state.saoma = listOf<TeamMember>(data.saoma)
-    state.vip_list = listOf<TeamMember>(data.vip_list)
+    state.tui_fafang_money = numberOf(data.tui_fafang_money)
+    state.tui_yugu_money = numberOf(data.tui_yugu_money)
+    state.zhitui = numberOf(data.zhitui)
+    state.zhitui_vip = numberOf(data.zhitui_vip)
+    state.saoma = parseList<TeamMember>(data.saoma)
+    state.vip_list = parseList<TeamMember>(data.vip_list)
     state.is_vip = isVip(state.vip)
     state.show = !state.is_vip
   }

@@ -9,10 +9,8 @@ import {
   OVERDUE_CANCELLED,
   OVERDUE_WITH_STORE,
   OVERDUE_WITHOUT_STORE,
-  type Parcel,
-  type Store,
 } from './parcels'
-import type { StockRecord } from './stock'
+import type { Parcel, StockRecord, StoreRecord as Store } from '@/records'
 
 // ---- fixtures --------------------------------------------------------------------------------
 

@@ -1,35 +1,11 @@
 // The parcel tabs: which parcels each tab asks for, the badges, the arrival window and its
 // countdown, the overdue check, the tier values of a parcel and the nearby-store rows.
-import { getDistance, money, toTime } from '@/common'
-import { parseList } from '@/common/json'
-import { isCode } from '@/request/request'
-import type { StoreRecord } from '@/pages/maihuo/store-record'
+import { getDistance, money, secondsText, statusOf } from '@/common'
+import { addDecimal, amount, decimalNumber, ZERO } from '@/common/decimal'
+import { parseList, parseRecord } from '@/common/json'
 import { tierLines, type PriceLine, type PriceLineKey } from '@/components/price-lines'
-import { addDecimal, amount, decimalNumber, type Decimal } from './stock'
-
-/** a parcel as `v1/api/user/get_baoguo` lists it; the fields this page reads */
-export interface Parcel {
-  baoguo_id: number | string
-  baoguo_code: string
-  /** JSON text: the stock items as they were packed */
-  content: string
-  /** JSON text: the packed items' order codes */
-  orders_id: string
-  vip: number | string
-  dian_id: string
-  status: number | string
-  /** packing time, Unix seconds */
-  time: number | string
-  total_hege?: number | string
-  total_chengben?: number | string
-  shenhe_time?: number | string
-  jichu_time?: number | string
-  main_shenhe_time?: number | string
-  [field: string]: unknown
-}
-
-/** a contracted store as the nearby-store list and a parcel's `dian_info` hold it */
-export type Store = StoreRecord
+import type { PackedLine, Parcel, StoreRecord } from '@/records'
+import { isCode } from '@/request/request'
 
 export interface TabEntry {
   id: number
@@ -56,16 +32,9 @@ export function initialTabs(): TabEntry[] {
   return TAB_NAMES.map((name, id) => ({ id, name, num: 0 }))
 }
 
-/** a status code as a number, whether it arrives as a number or as text; NaN when it is neither */
-export function statusCode(status: unknown): number {
-  if (status === '' || status === null || status === undefined) return NaN
-  const n = Number(status)
-  return Number.isInteger(n) ? n : NaN
-}
-
 /** the tab that lists a parcel of this code; cancelled parcels (any other code) are listed nowhere */
 export function tabOfStatus(status: unknown): number | null {
-  const code = statusCode(status)
+  const code = statusOf(status)
   if (code === 0) return ARRIVAL_TAB
   if (code >= 1 && code <= 3) return AWAITING_SHIPMENT_TAB
   if (code === 4) return 3
@@ -118,15 +87,15 @@ export const OVERDUE_CANCELLED = '包裹超时，已取消打包！'
 /** the announcement for the first parcel of a list when its window has run out, else null */
 export function overdueNotice(parcel: Parcel | undefined, now: number): string | null {
   if (!parcel) return null
-  if (statusCode(parcel.status) !== 0 || !(lev_time(parcel, now) < 0)) return null
+  if (statusOf(parcel.status) !== 0 || !(lev_time(parcel, now) < 0)) return null
   return hasStore(parcel) ? OVERDUE_WITH_STORE : OVERDUE_WITHOUT_STORE
 }
 
 // ---- what an entry shows ---------------------------------------------------------------------
 
 /** the packed items of a parcel; a broken `content` counts as no items */
-export function packedItems(content: unknown): Record<string, unknown>[] {
-  return parseList<Record<string, unknown>>(content)
+export function packedItems(content: unknown): PackedLine[] {
+  return parseList<PackedLine>(content)
 }
 
 const TIER_PRICE_FIELDS = ['price', 'vip_price', 'mendian_price'] as const
@@ -134,10 +103,7 @@ const TIER_PRICE_FIELDS = ['price', 'vip_price', 'mendian_price'] as const
 /** a parcel's value at the prices of one tier: 0 ordinary, 1 VIP, 2 store; not rounded */
 export function get_money(content: unknown, index: 0 | 1 | 2): number {
   const field = TIER_PRICE_FIELDS[index]
-  const sum = packedItems(content).reduce<Decimal>(
-    (acc, item) => addDecimal(acc, amount(item[field], item.num)),
-    { units: 0n, scale: 0 },
-  )
+  const sum = packedItems(content).reduce((acc, item) => addDecimal(acc, amount(item[field], item.num)), ZERO)
   return decimalNumber(sum)
 }
 
@@ -155,7 +121,7 @@ export function parcelValueLines(parcel: Pick<Parcel, 'content' | 'vip'>): Price
 
 /** the label of a parcel on the "待门店寄出" tab */
 export function awaitingShipmentLabel(status: unknown): string {
-  switch (statusCode(status)) {
+  switch (statusOf(status)) {
     case 1: return '门店已初审核'
     case 2: return '门店已打包'
     case 3: return '门店已支付物流'
@@ -178,8 +144,7 @@ const TIMED_TABS: Record<number, TimedTab> = {
 export function timedCaption(tabId: number, parcel: Parcel): { caption: string; time: string } | null {
   const tab = TIMED_TABS[tabId]
   if (!tab) return null
-  const seconds = Number(parcel[tab.field])
-  return { caption: tab.caption, time: Number.isFinite(seconds) && seconds > 0 ? toTime(seconds * 1000) : '' }
+  return { caption: tab.caption, time: secondsText(parcel[tab.field]) }
 }
 
 export const EMPTY_TEXTS: Record<number, string> = {
@@ -194,28 +159,17 @@ export const EMPTY_TEXTS: Record<number, string> = {
 // ---- nearby stores ---------------------------------------------------------------------------
 
 /** the active stores of a `load_dianpu` answer body; an answer of another shape gives none */
-export function storesOf(body: unknown): Store[] {
+export function storesOf(body: unknown): StoreRecord[] {
   const b = body as { code?: unknown; data?: unknown } | null
   if (!b || typeof b !== 'object' || !isCode(b.code, 200)) return []
   if (!Array.isArray(b.data) || b.data.length === 0) return []
   const first = b.data[0] as { User_info?: unknown } | null
-  let info: unknown
-  try {
-    info = typeof first?.User_info === 'string' ? JSON.parse(first.User_info) : first?.User_info
-  } catch {
-    return []
-  }
-  const list = (info as { dian_info?: unknown } | null)?.dian_info
-  if (!Array.isArray(list)) return []
-  return list.filter((s): s is Store => !!s && typeof s === 'object' && statusCode((s as Store).status) === 1)
-}
-
-export function storeName(store: Pick<Store, 'dian_name'>): string {
-  return `${store.dian_name}号签约门店`
+  const info = parseRecord<{ dian_info?: unknown }>(first?.User_info)
+  return parseList<StoreRecord>(info?.dian_info).filter((s) => statusOf(s.status) === 1)
 }
 
 /** "约1.23公里，导航去门店": the great-circle distance from the stored location */
-export function storeDistanceText(store: Pick<Store, 'lat' | 'lgt'>, lat: unknown, lgt: unknown): string {
+export function storeDistanceText(store: Pick<StoreRecord, 'lat' | 'lgt'>, lat: unknown, lgt: unknown): string {
   const d = getDistance(Number(lat), Number(lgt), Number(store.lat), Number(store.lgt))
   return `约${Number.isFinite(d) ? d.toFixed(2) : '--'}公里，导航去门店`
 }

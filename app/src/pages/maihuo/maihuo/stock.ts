@@ -1,57 +1,9 @@
 // The stock tab: stock items as the page keeps them, their selection and totals, and what the
 // pack request carries. The back end recomputes every amount; these are the figures the user sees.
-import { money } from '@/common'
+import { money, statusOf } from '@/common'
+import { addDecimal, amount, decimalNumber, decimalText, ZERO } from '@/common/decimal'
 import { tierLines, type PriceLine, type PriceLineKey, type PriceLineText } from '@/components/price-lines'
-
-/** a stock record as `v1/api/user/get_maichu` lists it */
-export interface StockRecord {
-  id: number | string
-  user_uuid: string
-  yan_id: number | string
-  yan_name: string
-  yan_img: string
-  num: number | string
-  ok_num: number | string
-  order_ty: number | string
-  ty: number | string
-  m_1: number | string
-  m_2: number | string
-  vip_price: number | string
-  mendian_price: number | string
-  xiangyan?: { price?: number | string } | null
-  order_id: string
-  baoguo_id: number | string
-  status: number | string
-  time: number | string
-  [field: string]: unknown
-}
-
-/** the client form of a stock record: what the page lists and what travels inside a parcel */
-export interface StockItem {
-  id: number | string
-  yan_name: string
-  status: number | string
-  user_uuid: string
-  yan_id: number | string
-  yan_img: string
-  check: boolean
-  num: number | string
-  ok_num: number | string
-  m_1: number | string
-  m_2: number | string
-  /** the brand's current ordinary price per lid */
-  price: number | string
-  vip_price: number | string
-  mendian_price: number | string
-  order_code: string
-  baoguo_id: number | string
-  time: number | string
-  fahuo_time: number | string
-  order_ty: number | string
-  /** 1 while the item is marked for packing */
-  checked: number
-  ty: number | string
-}
+import type { StockItem, StockRecord } from '@/records'
 
 /** the field order matters: the client form travels as JSON text inside the parcel */
 export function toStockItem(r: StockRecord): StockItem {
@@ -81,82 +33,10 @@ export function toStockItem(r: StockRecord): StockItem {
   }
 }
 
-// ---- exact decimal arithmetic: prices are decimals in yuan, counts are whole numbers ----------
-
-/** a decimal value: units × 10^-scale */
-export interface Decimal {
-  units: bigint
-  scale: number
-}
-
-const ZERO: Decimal = { units: 0n, scale: 0 }
-
-/** digits that survive float arithmetic; beyond them a number carries only noise */
-const SIGNIFICANT_DIGITS = 15
-
-function plainText(n: number): string {
-  const [mantissa = '', exp = '0'] = n.toPrecision(SIGNIFICANT_DIGITS).split('e')
-  const negative = mantissa.startsWith('-')
-  const [whole = '', frac = ''] = mantissa.replace('-', '').split('.')
-  const digits = whole + frac
-  const point = whole.length + Number(exp)
-  const padded = point <= 0 ? '0'.repeat(1 - point) + digits : digits.padEnd(point, '0')
-  const at = Math.max(point, 1)
-  return `${negative ? '-' : ''}${padded.slice(0, at)}.${padded.slice(at)}`
-}
-
-/** a price or a count as sent (number or text); anything unreadable counts as 0 */
-export function decimalOf(value: unknown): Decimal {
-  let text: string
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return ZERO
-    text = plainText(value)
-  } else {
-    text = String(value ?? '').trim()
-  }
-  const m = /^([+-]?)(\d*)(?:\.(\d*))?$/.exec(text)
-  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return ZERO
-  const frac = (m[3] ?? '').replace(/0+$/, '')
-  const units = BigInt((m[2] || '0') + frac)
-  return { units: m[1] === '-' ? -units : units, scale: frac.length }
-}
-
-function align(a: Decimal, scale: number): bigint {
-  return a.units * 10n ** BigInt(scale - a.scale)
-}
-
-export function addDecimal(a: Decimal, b: Decimal): Decimal {
-  const scale = Math.max(a.scale, b.scale)
-  return { units: align(a, scale) + align(b, scale), scale }
-}
-
-export function mulDecimal(a: Decimal, b: Decimal): Decimal {
-  return { units: a.units * b.units, scale: a.scale + b.scale }
-}
-
-/** the value as plain decimal text without trailing zeros: "1.05", "12", "-0.5" */
-export function decimalText(d: Decimal): string {
-  const negative = d.units < 0n
-  const digits = (negative ? -d.units : d.units).toString().padStart(d.scale + 1, '0')
-  const whole = digits.slice(0, digits.length - d.scale)
-  const frac = digits.slice(digits.length - d.scale).replace(/0+$/, '')
-  const text = frac ? `${whole}.${frac}` : whole
-  return negative && text !== '0' ? '-' + text : text
-}
-
-export function decimalNumber(d: Decimal): number {
-  return Number(decimalText(d))
-}
-
 /** a count read as a whole number, as packing reads it ("12" → 12, "" → 0) */
 export function wholeNumber(value: unknown): number {
-  const n = parseInt(String(value ?? ''), 10)
+  const n = statusOf(value)
   return Number.isFinite(n) ? n : 0
-}
-
-/** price × count, exactly */
-export function amount(price: unknown, num: unknown): Decimal {
-  return mulDecimal(decimalOf(price), decimalOf(num))
 }
 
 // ---- selection and totals --------------------------------------------------------------------

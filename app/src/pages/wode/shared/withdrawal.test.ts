@@ -6,7 +6,8 @@ import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { LOGIN_ROUTE } from '@/request/request'
 import balanceScreen from '../yue-tixian/yue-tixian/yue-tixian'
 import pointsScreen from '../jinbi-tixian/jinbi-tixian/jinbi-tixian'
-import { amountAccepted, DETAIL_ROUTE, USER_INFO, WITHDRAW, type WithdrawalRecord } from './withdrawal'
+import type { WithdrawalRecord } from '@/records'
+import { amountAccepted, DETAIL_ROUTE, USER_INFO, WITHDRAW } from './withdrawal'
 
 const DAY = 86400
 let phone: FakePhone

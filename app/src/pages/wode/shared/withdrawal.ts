@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue'
-import { money, toTime } from '@/common'
+import { money, numberOf, secondsText } from '@/common'
 import { usePayKeypad } from '@/components/pay-keypad'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
+import type { WithdrawalRecord } from '@/records'
 import { checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt } from '@/request/request'
 
 // The two withdrawal pages: the account balance (yuan) and the points balance. Both show the
@@ -11,21 +12,6 @@ import { checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt } fro
 // out or rejects it later, and the pages show the state of the last answer.
 
 export type WithdrawalKind = 0 | 1
-
-/** one withdrawal of the user, as the user info answer lists it */
-export interface WithdrawalRecord {
-  /** 0 account balance, 1 points */
-  ty: number | string
-  /** 0 applied and waiting for review, 1 paid out, anything else rejected */
-  status: number | string
-  /** the amount withdrawn */
-  price: number | string
-  /** application time, Unix seconds */
-  time: number | string
-  /** payout time, Unix seconds; 0 until paid out */
-  pass_time?: number | string
-  [field: string]: unknown
-}
 
 export interface WithdrawalState {
   user_uuid: string
@@ -110,11 +96,6 @@ export const WITHDRAW = 'v1/api/user/user_tixian_yue'
 export const DETAIL_ROUTE = 'pages/wode/jinbi-tixian/tixian-detail/tixian-detail'
 
 
-/** a number from the answer; text is tolerated, anything else counts as 0 */
-export function numberOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim() || NaN)
-  return Number.isFinite(n) ? n : 0
-}
 
 export function statusLabel(status: unknown): string {
   if (isCode(status, 0)) return '已申请,待审核'
@@ -198,7 +179,7 @@ export function withdrawalScreen(kind: WithdrawalKind) {
           key,
           label: statusLabel(record.status),
           tone: statusTone(record.status),
-          time: toTime(numberOf(record.time) * 1000),
+          time: secondsText(record.time),
           amount: `-${money(record.price)}元`,
           record,
         }))

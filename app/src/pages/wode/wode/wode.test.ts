@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { parseUrl } from '@/frame/url'
 import { COUNT_UP_MS, countStart } from './count-up'
-import screen, { DEFAULT_NOTICE, NOTICE_REOPEN_MS, shortName, type MeUserInfo } from './wode'
+import type { UserInfo as MeUserInfo } from '@/records'
+import screen, { DEFAULT_NOTICE, NOTICE_REOPEN_MS, shortName } from './wode'
 
 function userInfo(over: Partial<MeUserInfo> & { record?: Record<string, unknown> } = {}): MeUserInfo {
   const { record, ...rest } = over

@@ -1,34 +1,12 @@
 import { computed, reactive } from 'vue'
-import { getImgsrc, money } from '@/common'
+import { getImgsrc, money, numberOf } from '@/common'
 import { Config, PayUrl } from '@/config'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import type { RouteUrl } from '@/pages'
+import type { UserInfo, UserRecord } from '@/records'
 import { checkLogin, envelopeOf, forgetLogin, HOME_ROUTE, isCode, isVip, LOGIN_KEYS, showLoginPrompt, signOut, StoreKey } from '@/request/request'
 import { countText, useCountUp } from './count-up'
-
-/** the fields of the user record this tab reads */
-export interface MeUserRecord {
-  uid?: string | number
-  ty?: number | string
-  tel?: string
-  email?: string
-  head?: string
-  code?: string
-  [field: string]: unknown
-}
-
-/** the user info answer as this tab reads it */
-export interface MeUserInfo {
-  info?: MeUserRecord[]
-  version?: Record<string, unknown>[]
-  yue?: number | string
-  jinbi_yue?: number | string
-  saoma_father?: { father_id?: string | number }
-  shangji?: Record<string, unknown>
-  gonggao?: { content?: string }[]
-  [field: string]: unknown
-}
 
 export const PERSON_ROUTE = 'pages/wode/person/person'
 export const VIP_ROUTE = 'pages/vip/vip'
@@ -60,7 +38,7 @@ export const DEFAULT_NOTICE = [
 ].join('')
 
 /** the short name after the app name: the last four digits of the phone, else the e-mail's end */
-export function shortName(record: MeUserRecord): string {
+export function shortName(record: UserRecord): string {
   const tel = String(record.tel ?? '')
   if (tel === '') return String(record.email ?? '').slice(-10)
   return tel.substring(7, 11)
@@ -74,18 +52,13 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
-function figure(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : 0
-}
-
 export default defineScreen((ctx) => {
   const state = reactive({
     user_uuid: '',
     my_id: '',
     is_login: false,
-    info: {} as MeUserInfo,
-    user_info: {} as MeUserRecord,
+    info: {} as UserInfo,
+    user_info: {} as UserRecord,
     vip: 0,
     is_vip: false,
     user_name: '',
@@ -107,7 +80,7 @@ export default defineScreen((ctx) => {
   function countBalances(): void {
     // the account balance counts to its money() figure, the points to the figure as it came
     yueCount.run(Number(money(state.yue).replace(/,/g, '')))
-    jinbiCount.run(figure(state.jinbi))
+    jinbiCount.run(numberOf(state.jinbi))
   }
 
   const title = computed(() => `${Config.app_name}_${state.user_name}`)
@@ -126,7 +99,7 @@ export default defineScreen((ctx) => {
 
   async function get_user_info(): Promise<void> {
     try {
-      const env = envelopeOf<MeUserInfo>(await ctx.api.request('v1/api/user/get_user_info', {
+      const env = envelopeOf<UserInfo>(await ctx.api.request('v1/api/user/get_user_info', {
         user_uuid: state.user_uuid,
         p_name: '个人中心',
       }))
@@ -140,7 +113,7 @@ export default defineScreen((ctx) => {
       state.info = data
       state.father_id = text(data.saoma_father?.father_id)
       state.user_info = record
-      state.vip = figure(record.ty)
+      state.vip = numberOf(record.ty)
       state.is_vip = isVip(record.ty)
       state.father_info = data.shangji ?? {}
       state.pub = data.version?.[0] ?? {}

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { heldReply } from '@/testing'
 import { createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
 import { LOGIN_ROUTE } from '@/request/request'
-import screen, { COUNT_ERROR, PARCEL_TAB, wholeCount, type BrandRecord } from './yan-detail'
+import type { BrandRecord } from '@/records'
+import screen, { COUNT_ERROR, PARCEL_TAB, wholeCount } from './yan-detail'
 
 const SMALL: BrandRecord = {
   id: 31, name: '嘉舟(硬奇景)', img: 'https://img.test/31.png', code: '6901028000321', ty: 0,

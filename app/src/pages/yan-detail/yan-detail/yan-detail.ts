@@ -1,30 +1,12 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { Config } from '@/config'
+import { parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
+import type { BrandRecord, PlatformSettings } from '@/records'
 import { checkLogin, envelopeOf, isCode, isData200, isVip, msgOf, RequestFailed, showLoginPrompt, signOut, StoreKey, TIER_LABELS } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
-
-/** the catalog entry the form was opened with; prices in yuan per lid, as the catalog sent them */
-export interface BrandRecord {
-  id: number | string
-  name: string
-  img: string
-  code: string | number
-  /** lid kind: 0 small lids, 1 carton lids */
-  ty: number | string
-  price: number | string
-  vip_price: number | string
-  mendian_price: number | string
-}
-
-/** the platform settings record; its referral percentages travel with each stock-in */
-export interface PlatformSettings {
-  m_1?: number | string
-  m_2?: number | string
-  [field: string]: unknown
-}
 
 export interface YanDetailState {
   info: BrandRecord | ''
@@ -64,16 +46,6 @@ export function wholeCount(input: unknown): number {
   const n = Math.trunc(Number(typeof input === 'string' ? input.trim() : input))
   if (!Number.isFinite(n) || n < 0) return 0
   return Math.min(n, MAX_COUNT)
-}
-
-function parseRecord(text: string | undefined): BrandRecord | '' {
-  if (!text) return ''
-  try {
-    const record = JSON.parse(text)
-    return record && typeof record === 'object' ? (record as BrandRecord) : ''
-  } catch {
-    return ''
-  }
 }
 
 const isSmall = (kind: unknown) => Number(kind) === 0 && kind !== '' && kind !== null
@@ -133,7 +105,7 @@ export default defineScreen((ctx) => {
     async onLoad(params: Record<string, string>) {
       state.vip = Number.parseInt(params.vip ?? '', 10) || 0
       const settings = load_pub()
-      state.info = parseRecord(params.info)
+      state.info = parseRecord<BrandRecord>(params.info) ?? ''
       if (state.info) ctx.setTitle(String(state.info.name ?? ''))
       await settings
     },

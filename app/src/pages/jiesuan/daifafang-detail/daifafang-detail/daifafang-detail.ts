@@ -3,8 +3,9 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { defineScreen } from '@/frame/screen'
-import { parseList } from '../../parcels'
-import { accountOf, copyText, inForce, memberLines, ordersOf, secondLevelOf, type TeamMember, type VipOrder } from '../../team'
+import { parseList } from '@/common/json'
+import type { TeamMember, VipOrder } from '@/records'
+import { accountOf, copyText, inForce, memberLines, ordersOf, secondLevelOf } from '../../shared/team'
 
 export const HOLD_MS = 604_800_000
 const DAY_MS = 86_400_000

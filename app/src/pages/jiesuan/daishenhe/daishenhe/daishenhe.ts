@@ -1,9 +1,10 @@
 // Review center: order lines waiting for review, valued at their full price.
 import { computed, reactive } from 'vue'
-import { money } from '@/common'
+import { money, numberOf } from '@/common'
 import { defineScreen } from '@/frame/screen'
-import { num, parseList, type SettlementLine } from '../../parcels'
-import { CARTON_LIDS, kindOf, SMALL_LIDS } from '../../settlement'
+import { parseList } from '@/common/json'
+import type { PackedLine } from '@/records'
+import { CARTON_LIDS, lineRowBase, lineSection, SMALL_LIDS, type LineSection } from '../../shared/settlement'
 
 export interface ReviewRow {
   key: string
@@ -13,39 +14,21 @@ export interface ReviewRow {
   amount: string
 }
 
-export interface ReviewSection {
-  kind: number
-  title: string
-  total: string
-  open: boolean
-  toggle: string
-  rows: ReviewRow[]
-}
+export type ReviewSection = LineSection<ReviewRow>
 
 export default defineScreen((ctx) => {
   const state = reactive({
-    list: [] as SettlementLine[],
+    list: [] as PackedLine[],
     /** both sections start folded */
     open_small: false,
     open_carton: false,
   })
 
   function section(kind: number, title: string, unit: string, open: boolean): ReviewSection {
-    let total = 0
-    const rows: ReviewRow[] = []
-    state.list.forEach((line, i) => {
-      if (kindOf(line) !== kind) return
-      const amount = num(line.price) * num(line.num)
-      total += amount
-      rows.push({
-        key: `${i}-${line.order_id ?? ''}`,
-        order: '订单ID：' + (line.order_id ?? ''),
-        packed: `${line.num ?? ''}个`,
-        price: money(line.price),
-        amount: money(amount) + '元',
-      })
+    return lineSection(state.list, kind, { title, unit, open }, (line, i) => {
+      const amount = numberOf(line.price) * numberOf(line.num)
+      return { amount, row: { ...lineRowBase(line, i), price: money(line.price), amount: money(amount) + '元' } }
     })
-    return { kind, title, total: '共计：' + money(total) + unit, open, toggle: open ? '收起' : '展开', rows }
   }
 
   const sections = computed(() => [
@@ -59,7 +42,7 @@ export default defineScreen((ctx) => {
 
     onLoad(params: Record<string, string>) {
       ctx.setTitle('待审核中心')
-      state.list = parseList<SettlementLine>(params.list)
+      state.list = parseList<PackedLine>(params.list)
     },
 
     toggle(kind: number) {

@@ -2,11 +2,14 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { num, parcelCard, parseList, PARCEL_DETAIL_ROUTE, type Parcel } from '../../parcels'
+import { numberOf } from '@/common'
+import { parseList } from '@/common/json'
+import type { Parcel } from '@/records'
+import { parcelCard, PARCEL_DETAIL_ROUTE } from '../../shared/parcels'
 
 /** a parcel without a value yet is waiting for its review */
 export function reviewAmount(parcel: Parcel): string {
-  return num(parcel.total_chengben) === 0 ? '待审核' : '+' + (parcel.total_chengben ?? '')
+  return numberOf(parcel.total_chengben) === 0 ? '待审核' : '+' + (parcel.total_chengben ?? '')
 }
 
 export default defineScreen((ctx) => {

@@ -3,8 +3,12 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { defineScreen } from '@/frame/screen'
-import { isSettled, parseList, parseRecord, type Parcel, type SettlementLine } from '../../parcels'
-import { CARTON_LIDS, kindOf, settledText, shares, SMALL_LIDS, type PlatformSettings } from '../../settlement'
+import { parseList, parseRecord } from '@/common/json'
+import type { PackedLine, Parcel, PlatformSettings } from '@/records'
+import { isSettled } from '../../shared/parcels'
+import {
+  CARTON_LIDS, lineRowBase, lineSection, settledText, shares, SMALL_LIDS, type LineSection,
+} from '../../shared/settlement'
 
 export interface SettlementRow {
   key: string
@@ -18,41 +22,28 @@ export interface SettlementRow {
   settled: string
 }
 
-export interface SettlementSection {
-  kind: number
-  title: string
-  total: string
-  open: boolean
-  toggle: string
-  rows: SettlementRow[]
-}
+export type SettlementSection = LineSection<SettlementRow>
 
 /** the lines of the completed parcels, parcels in order and lines in order */
-export function settledLines(parcels: Parcel[]): SettlementLine[] {
-  return parcels.filter(isSettled).flatMap((p) => parseList<SettlementLine>(p.content))
+export function settledLines(parcels: Parcel[]): PackedLine[] {
+  return parcels.filter(isSettled).flatMap((p) => parseList<PackedLine>(p.content))
 }
 
 export default defineScreen((ctx) => {
   const state = reactive({
     dabao: [] as Parcel[],
     pub: {} as PlatformSettings,
-    list: [] as SettlementLine[],
+    list: [] as PackedLine[],
     /** both sections start open */
     open_small: true,
     open_carton: true,
   })
 
   function section(kind: number, title: string, unit: string, open: boolean): SettlementSection {
-    let total = 0
-    const rows: SettlementRow[] = []
-    state.list.forEach((line, i) => {
-      if (kindOf(line) !== kind) return
+    return lineSection(state.list, kind, { title, unit, open }, (line, i) => {
       const s = shares(line, state.pub.m_1, state.pub.m_2)
-      total += s.settled
-      rows.push({
-        key: `${i}-${line.order_id ?? ''}`,
-        order: '订单ID：' + (line.order_id ?? ''),
-        packed: `${line.num ?? ''}个`,
+      const row: SettlementRow = {
+        ...lineRowBase(line, i),
         accepted: `${line.ok_num ?? ''}个`,
         price: money(line.price),
         // small lids show the rate rounded like an amount, cartons as it comes out
@@ -60,9 +51,9 @@ export default defineScreen((ctx) => {
         referrer: '-' + money(s.referrer),
         indirect: '-' + money(s.indirect),
         settled: settledText(s),
-      })
+      }
+      return { row, amount: s.settled }
     })
-    return { kind, title, total: '共计：' + money(total) + unit, open, toggle: open ? '收起' : '展开', rows }
   }
 
   const sections = computed(() => [
@@ -77,7 +68,7 @@ export default defineScreen((ctx) => {
     onLoad(params: Record<string, string>) {
       ctx.setTitle('结算详情')
       state.dabao = parseList<Parcel>(params.dabao)
-      state.pub = parseRecord<PlatformSettings>(params.pub)
+      state.pub = parseRecord<PlatformSettings>(params.pub) ?? {}
       state.list = settledLines(state.dabao)
     },
 

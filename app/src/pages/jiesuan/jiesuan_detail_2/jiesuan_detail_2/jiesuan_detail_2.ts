@@ -2,7 +2,9 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { isSettled, parcelCard, parseList, PARCEL_DETAIL_ROUTE, type Parcel } from '../../parcels'
+import { parseList } from '@/common/json'
+import type { Parcel } from '@/records'
+import { isSettled, parcelCard, PARCEL_DETAIL_ROUTE } from '../../shared/parcels'
 
 export default defineScreen((ctx) => {
   const state = reactive({

@@ -2,8 +2,9 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { parseList } from '../../parcels'
-import { accountOf, copyText, memberLines, ordersOf, type TeamMember } from '../../team'
+import { parseList } from '@/common/json'
+import type { TeamMember } from '@/records'
+import { accountOf, copyText, memberLines, ordersOf } from '../../shared/team'
 
 export const VIP_ORDER_DETAIL_ROUTE = 'pages/vip/vip_order_detail/vip_order_detail'
 

@@ -2,7 +2,8 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { checkLogin, envelopeOf, isCode } from '@/request/request'
-import { accountOf, copyText, memberLines, NOT_VIP, secondLevelOf, type MemberLines, type TeamMember } from '../../team'
+import { accountOf, copyText, memberLines, NOT_VIP, secondLevelOf, type MemberLines } from '../../shared/team'
+import type { TeamMember } from '@/records'
 
 export interface SecondLevelCard extends MemberLines {
   key: string

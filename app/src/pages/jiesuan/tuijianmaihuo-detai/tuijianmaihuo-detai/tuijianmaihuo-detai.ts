@@ -3,21 +3,23 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { defineScreen } from '@/frame/screen'
-import { isSettled, num, parseList, parseRecord, type Parcel, type SettlementLine } from '../../parcels'
-import type { PlatformSettings } from '../../settlement'
-import { accountOf, secondLevelOf, type TeamMember } from '../../team'
+import { numberOf } from '@/common'
+import { parseList, parseRecord } from '@/common/json'
+import type { PackedLine, Parcel, PlatformSettings, TeamMember } from '@/records'
+import { isSettled } from '../../shared/parcels'
+import { accountOf, secondLevelOf } from '../../shared/team'
 
 /** the lines of a member's completed parcels, parcels in order and lines in order */
-export function parcelLinesOf(member: TeamMember): SettlementLine[] {
+export function parcelLinesOf(member: TeamMember): PackedLine[] {
   const parcels = accountOf(member).dabao_order
   return (Array.isArray(parcels) ? (parcels as Parcel[]) : [])
     .filter((p) => p && typeof p === 'object' && isSettled(p))
-    .flatMap((p) => parseList<SettlementLine>(p.jiesuan_content))
+    .flatMap((p) => parseList<PackedLine>(p.jiesuan_content))
 }
 
-export function splitLevels(members: TeamMember[]): { first: SettlementLine[]; second: SettlementLine[] } {
-  const first: SettlementLine[] = []
-  const second: SettlementLine[] = []
+export function splitLevels(members: TeamMember[]): { first: PackedLine[]; second: PackedLine[] } {
+  const first: PackedLine[] = []
+  const second: PackedLine[] = []
   for (const member of members) {
     first.push(...parcelLinesOf(member))
     for (const sub of secondLevelOf(member)) second.push(...parcelLinesOf(sub))
@@ -36,7 +38,7 @@ export interface CommissionRow {
   commission: string
 }
 
-export function commissionRows(lines: SettlementLine[], percent: unknown): CommissionRow[] {
+export function commissionRows(lines: PackedLine[], percent: unknown): CommissionRow[] {
   return lines.map((line, i) => ({
     key: `${i}-${line.order_id ?? ''}`,
     user: '用户ID：' + (line.user_uuid ?? ''),
@@ -45,7 +47,7 @@ export function commissionRows(lines: SettlementLine[], percent: unknown): Commi
     total: `${line.num ?? ''}个`,
     accepted: `${line.ok_num ?? ''}个`,
     price: money(line.price) + '元',
-    commission: '+' + money((num(line.ok_num) * num(line.price) * num(percent)) / 100) + '元',
+    commission: '+' + money((numberOf(line.ok_num) * numberOf(line.price) * numberOf(percent)) / 100) + '元',
   }))
 }
 
@@ -53,8 +55,8 @@ export default defineScreen((ctx) => {
   const state = reactive({
     xiaji: [] as TeamMember[],
     pub: {} as PlatformSettings,
-    first: [] as SettlementLine[],
-    second: [] as SettlementLine[],
+    first: [] as PackedLine[],
+    second: [] as PackedLine[],
     /** both sections start open */
     open_first: true,
     open_second: true,
@@ -71,7 +73,7 @@ export default defineScreen((ctx) => {
 
     onLoad(params: Record<string, string>) {
       ctx.setTitle('推荐卖货收益明细')
-      state.pub = parseRecord<PlatformSettings>(params.pub)
+      state.pub = parseRecord<PlatformSettings>(params.pub) ?? {}
       state.xiaji = parseList<TeamMember>(params.xiaji)
       Object.assign(state, splitLevels(state.xiaji))
     },

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { toTime } from '@/common'
 import { parseUrl } from '@/frame/url'
 import { createFakePhone } from '@/platform/fake'
-import type { StoreRecord } from '@/pages/maihuo/store-record'
-import screen, { STORE_DETAIL, type PackedItem, type Parcel } from './baoguo-detail'
+import type { PackedLine as PackedItem, Parcel, StoreRecord } from '@/records'
+import screen, { STORE_DETAIL } from './baoguo-detail'
 
 const STORE: StoreRecord = {
   user_uuid: 'd-3', status: 1, dian_name: 18, address: '成都市锦江区春熙路9号', name: '王店长', tel: '13900001111',

@@ -1,56 +1,19 @@
 import { computed, reactive } from 'vue'
-import { money, toTime } from '@/common'
-import { parseList } from '@/common/json'
+import { money, numberOf, secondsText, statusOf } from '@/common'
+import { parseList, parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import { envelopeOf, isCode, isVip, msgOf } from '@/request/request'
-import { tierLines, type PriceLine } from '@/components/price-lines'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
-import {
-  joinAddress, parseRecord, routeToStore, storedLocation, storeTitle, type StoreRecord,
-} from '@/pages/maihuo/store-record'
-
-/** one packed stock item as the parcel's `content` holds it, with the review counts once reviewed */
-export interface PackedItem {
-  id?: number | string
-  yan_name: string
-  yan_img: string
-  order_ty: number | string
-  num: number | string
-  price: number | string
-  vip_price: number | string
-  mendian_price: number | string
-  /** lids the store's first review accepted; 0 until then */
-  mendian_num?: number | string
-  /** lids the platform accepted; 0 until its review */
-  ok_num?: number | string
-  [field: string]: unknown
-}
-
-/** the parcel record, as the Parcel tab or the earnings pages hand it over */
-export interface Parcel {
-  baoguo_id: number | string
-  baoguo_code: string
-  content: string | PackedItem[]
-  orders_id: string | unknown[]
-  /** the seller's account tier when the parcel was packed */
-  vip: number | string
-  dian_id: string
-  dian_info: StoreRecord | string | null
-  status: number | string
-  time: number | string
-  paidan_time: number | string
-  daodian_time: number | string
-  shenhe_time: number | string
-  main_shenhe_time: number | string
-  [field: string]: unknown
-}
+import { tierLines, type PriceLine } from '@/components/price-lines'
+import type { PackedLine, Parcel, StoreRecord } from '@/records'
+import { joinAddress, routeToStore, storedLocation, storeTitle } from '../../shared/store'
 
 export interface BaoguoDetailState {
   info: Parcel | null
   vip: number
   dian_info: StoreRecord | null
-  yan_list: PackedItem[]
+  yan_list: PackedLine[]
   lat: number | ''
   lgt: number | ''
   current_address: string
@@ -89,10 +52,8 @@ export const CANCELLED_HEADING = '包裹订单已取消'
 
 /** the status code 0..6 of a live parcel; null for a cancelled one (any other value) */
 export function liveStatus(status: unknown): number | null {
-  const text = String(status ?? '').trim()
-  if (!/^\d+$/.test(text)) return null
-  const code = Number(text)
-  return code <= 6 ? code : null
+  const code = statusOf(status)
+  return code >= 0 && code <= 6 ? code : null
 }
 
 export function heading(status: unknown): string {
@@ -112,24 +73,22 @@ const TIME_ROWS: { label: string; field: keyof Parcel; placeholder: string | nul
 export function detailRows(parcel: Parcel): DetailRow[] {
   const rows: DetailRow[] = [{ label: '包裹订单编号：', value: String(parcel.baoguo_id ?? ''), pending: false, muted: false }]
   for (const row of TIME_ROWS) {
-    const seconds = Number(parcel[row.field]) || 0
-    if (seconds === 0 && row.placeholder !== null) {
+    const time = secondsText(parcel[row.field])
+    if (time === '' && row.placeholder !== null) {
       rows.push({ label: row.label, value: row.placeholder, pending: true, muted: row.muted })
     } else {
-      rows.push({ label: row.label, value: toTime(seconds * 1000), pending: false, muted: false })
+      rows.push({ label: row.label, value: time, pending: false, muted: false })
     }
   }
   return rows
 }
 
-const count = (value: unknown) => Number(value) || 0
-
 /** one packed item as shown, valued at the price of the tier the parcel was packed at */
-export function packedEntry(item: PackedItem, tier: number, index: number): PackedEntry {
+export function packedEntry(item: PackedLine, tier: number, index: number): PackedEntry {
   // VIP parcels (tiers 8, 9 and 10) earn the VIP price; every other parcel the ordinary price
   const unit = Number(isVip(tier) ? item.vip_price : item.price)
   const small = Number(item.order_ty) === 0 && item.order_ty !== ''
-  const okNum = count(item.ok_num)
+  const okNum = numberOf(item.ok_num)
   return {
     key: `${item.id ?? ''}-${index}`,
     img: String(item.yan_img ?? ''),
@@ -140,8 +99,8 @@ export function packedEntry(item: PackedItem, tier: number, index: number): Pack
       { key: 'vip', label: 'VIP用户出售单价：', value: `${money(item.vip_price)}元` },
       { key: 'store', label: '门店出售单价：', value: `${money(item.mendian_price)}元` },
     ]),
-    storeReview: `门店初审：${count(item.mendian_num)}个`,
-    storeReviewAmount: `${money(count(item.mendian_num) * unit)}元`,
+    storeReview: `门店初审：${numberOf(item.mendian_num)}个`,
+    storeReviewAmount: `${money(numberOf(item.mendian_num) * unit)}元`,
     platformReview: okNum === 0 ? '待平台审核' : `${okNum}个`,
     finalAmount: okNum > 0 ? `${money(okNum * unit)}元` : null,
   }
@@ -186,9 +145,9 @@ export default defineScreen((ctx) => {
       const parcel = parseRecord<Parcel>(params.info)
       state.info = parcel
       if (parcel) {
-        state.vip = Number(parcel.vip) || 0
+        state.vip = numberOf(parcel.vip)
         state.dian_info = parseRecord<StoreRecord>(parcel.dian_info)
-        state.yan_list = parseList<PackedItem>(parcel.content)
+        state.yan_list = parseList<PackedLine>(parcel.content)
       }
       const fix = storedLocation(ctx)
       if (fix) {

@@ -3,7 +3,8 @@ import { getDistance } from '@/common'
 import { createFakePhone } from '@/platform/fake'
 import type { LocationFix } from '@/platform/types'
 import screen from './dian-detail'
-import { MAP_APP_MISSING, type StoreRecord } from '@/pages/maihuo/store-record'
+import type { StoreRecord } from '@/records'
+import { MAP_APP_MISSING } from '../../shared/store'
 
 const STORE: StoreRecord = {
   user_uuid: 'd-3', status: 1, dian_name: 18, address: '成都市锦江区春熙路9号', name: '王店长', tel: '13900001111',

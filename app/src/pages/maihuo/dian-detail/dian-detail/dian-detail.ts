@@ -1,7 +1,9 @@
 import { computed, reactive } from 'vue'
 import { getDistance } from '@/common'
 import { defineScreen } from '@/frame/screen'
-import { joinAddress, parseRecord, routeToStore, storedLocation, storeTitle, type StoreRecord } from '@/pages/maihuo/store-record'
+import { parseRecord } from '@/common/json'
+import type { StoreRecord } from '@/records'
+import { joinAddress, routeToStore, storedLocation, storeTitle } from '../../shared/store'
 
 export interface DianDetailState {
   info: StoreRecord | null

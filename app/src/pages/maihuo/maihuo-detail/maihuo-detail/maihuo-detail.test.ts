@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
-import screen, { PARCEL_TAB, type StockItem } from './maihuo-detail'
+import type { StockItem } from '@/records'
+import screen, { PARCEL_TAB } from './maihuo-detail'
 
 const ITEM: StockItem = {
   id: 501, yan_name: '晴川(硬)', status: 0, user_uuid: 'u-1', yan_id: 12, yan_img: 'https://img.test/12.png',

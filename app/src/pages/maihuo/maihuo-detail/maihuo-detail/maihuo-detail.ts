@@ -1,25 +1,12 @@
 import { computed, reactive } from 'vue'
-import { money } from '@/common'
+import { money, numberOf } from '@/common'
 import { priceLines as sharedPriceLines } from '@/components/price-lines'
+import { parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
+import type { StockItem } from '@/records'
 import { envelopeOf, isCode, msgOf, StoreKey } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
-
-/** a stock item as the Parcel tab hands it over; prices in yuan per lid */
-export interface StockItem {
-  id: number | string
-  yan_name: string
-  yan_img: string
-  order_code: string | number
-  /** lid kind: 0 small lids, 1 carton lids */
-  order_ty: number | string
-  num: number | string
-  price: number | string
-  vip_price: number | string
-  mendian_price: number | string
-  [field: string]: unknown
-}
 
 export interface MaihuoDetailState {
   info: StockItem | ''
@@ -29,16 +16,6 @@ export interface MaihuoDetailState {
 }
 
 export const PARCEL_TAB = 'pages/maihuo/maihuo'
-
-function parseItem(text: string | undefined): StockItem | '' {
-  if (!text) return ''
-  try {
-    const item = JSON.parse(text)
-    return item && typeof item === 'object' ? (item as StockItem) : ''
-  } catch {
-    return ''
-  }
-}
 
 /** the lids × a price per lid, as an amount text */
 const earned = (num: unknown, price: unknown) => money(Number(num) * Number(price))
@@ -76,8 +53,8 @@ export default defineScreen((ctx) => {
     totalLine,
 
     onLoad(params: Record<string, string>) {
-      state.info = parseItem(params.item)
-      state.vip = Number(ctx.store.get(StoreKey.vip)) || 0
+      state.info = parseRecord<StockItem>(params.item) ?? ''
+      state.vip = numberOf(ctx.store.get(StoreKey.vip))
     },
 
     async copy() {

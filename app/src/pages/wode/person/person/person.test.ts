@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { answer, createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
 import type { RecordedRequest } from '@/platform/fake/http'
-import screen, { readUpload, UPLOAD_SETTLE_MS, vipLabel, type ProfileRecord } from './person'
+import type { UserRecord as ProfileRecord } from '@/records'
+import screen, { readUpload, UPLOAD_SETTLE_MS, vipLabel } from './person'
 
 const RECORD: ProfileRecord = {
   name: '小明', tel: '13812345678', vip: 2, qq: '', weixin: 'xm01', weixin_code: 'https://img.test/wx.png', shoukuan_code: '', tixian_ty: '支付宝',

@@ -2,20 +2,8 @@ import { computed, reactive } from 'vue'
 import { get_Num } from '@/common'
 import { defineScreen } from '@/frame/screen'
 import type { PickedFile } from '@/platform/types'
+import type { UserRecord } from '@/records'
 import { checkLogin, endQuietly, envelopeOf, isCode, isData200, msgOf } from '@/request/request'
-
-/** the user record as the profile shows it */
-export interface ProfileRecord {
-  name?: string
-  tel?: string
-  vip?: number | string
-  qq?: string
-  weixin?: string
-  weixin_code?: string
-  shoukuan_code?: string
-  tixian_ty?: string
-  [field: string]: unknown
-}
 
 /** the fields of v1/api/user/setting_info: the parameter carrying the value, and the popup's words */
 export const FIELDS = {
@@ -73,7 +61,7 @@ export function readUpload(body: unknown): { serverDir: string } | { refused: st
 export default defineScreen((ctx) => {
   const state = reactive({
     user_uuid: '',
-    info: {} as ProfileRecord,
+    info: {} as UserRecord,
     tixian_fangshi: '',
     ty: 4 as FieldCode,
     change_name: '',
@@ -97,7 +85,7 @@ export default defineScreen((ctx) => {
   const isPictureEdit = computed(() => FIELDS[state.ty].picture)
 
   async function get_user_info(): Promise<void> {
-    const env = envelopeOf<{ info?: ProfileRecord[] }>(await ctx.api.request('v1/api/user/get_user_info', { user_uuid: state.user_uuid }))
+    const env = envelopeOf<{ info?: UserRecord[] }>(await ctx.api.request('v1/api/user/get_user_info', { user_uuid: state.user_uuid }))
     if (!isCode(env.code, 200)) return
     state.info = env.data?.info?.[0] ?? {}
     state.tixian_fangshi = String(state.info.tixian_ty ?? '')

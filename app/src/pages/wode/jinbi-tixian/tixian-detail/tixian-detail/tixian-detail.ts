@@ -1,8 +1,9 @@
 import { computed, reactive } from 'vue'
-import { money, toTime } from '@/common'
+import { money, secondsText } from '@/common'
+import { parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import { isCode } from '@/request/request'
-import { numberOf, type WithdrawalRecord } from '../../../shared/withdrawal'
+import type { WithdrawalRecord } from '@/records'
 
 // One withdrawal record, opened from either withdrawal page with the record as JSON text in
 // `info` and its kind in `ty` (0 balance, 1 points).
@@ -20,30 +21,19 @@ export interface WithdrawalDetail {
 }
 
 
-/** the record handed in, or null when the text is not a record */
-export function parseRecord(text: string | undefined): WithdrawalRecord | null {
-  if (!text) return null
-  try {
-    const value: unknown = JSON.parse(text)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as WithdrawalRecord) : null
-  } catch {
-    return null
-  }
-}
-
 export function detailTitle(ty: unknown): string {
   return isCode(ty, 0) ? '提现详情' : '积分提现详情'
 }
 
 export function detailOf(record: WithdrawalRecord, ty: unknown): WithdrawalDetail {
   const status = record.status
-  const payout = numberOf(record.pass_time)
   const lines: DetailLine[] = [
-    { label: '申请时间：', value: toTime(numberOf(record.time) * 1000) },
+    { label: '申请时间：', value: secondsText(record.time) },
     { label: '提现金额：', value: `¥${money(record.price)}` },
   ]
   // a request that has not been paid out has no payout time (its pass_time is 0, not 1970)
-  if (isCode(status, 1) && payout > 0) lines.push({ label: '到账时间：', value: toTime(payout * 1000) })
+  const payout = secondsText(record.pass_time)
+  if (isCode(status, 1) && payout !== '') lines.push({ label: '到账时间：', value: payout })
   lines.push({
     label: `${isCode(ty, 0) ? '余额提现结果' : '积分提现结果'}：`,
     value: isCode(status, 0) ? '已申请' : isCode(status, 1) ? '已到账' : '已驳回',
@@ -65,7 +55,7 @@ export default defineScreen((ctx) => {
     state,
     detail,
     onLoad(params: Record<string, string>) {
-      state.info = parseRecord(params.info)
+      state.info = parseRecord<WithdrawalRecord>(params.info)
       state.ty = params.ty ?? ''
       ctx.setTitle(detailTitle(state.ty))
     },

@@ -1,40 +1,7 @@
-// The referral team as the team pages show it: the user's direct members, each with their own
-// direct members (the user's second level), their accounts and their VIP orders.
+// The referral team as the team pages show it: a member's account, second level, VIP orders and card lines.
 import type { ScreenContext } from '@/frame/screen'
-import { timeText, type Parcel } from './parcels'
-
-/** a member's VIP order; status 1 is an order in force */
-export interface VipOrder {
-  status?: number | string
-  price?: number | string
-  name?: string
-  logo?: string
-  time_long?: number | string
-  pay_time?: number | string
-  [field: string]: unknown
-}
-
-export interface MemberAccount {
-  head?: string
-  name?: string
-  uid?: string | number
-  /** "" for an account registered by e-mail */
-  tel?: string
-  email?: string
-  /** registration time, Unix seconds */
-  time?: number | string
-  vip_order?: VipOrder[]
-  dabao_order?: Parcel[]
-  [field: string]: unknown
-}
-
-export interface TeamMember {
-  info?: MemberAccount
-  erji?: TeamMember[]
-  is_show?: boolean | number
-  child_id?: string | number
-  [field: string]: unknown
-}
+import { secondsText } from '@/common'
+import type { MemberAccount, TeamMember, VipOrder } from '@/records'
 
 export const NOT_VIP = '不是VIP会员'
 
@@ -82,7 +49,7 @@ export function memberLines(account: MemberAccount, none = NOT_VIP): MemberLines
     name: '账户名称：' + (account.name ?? ''),
     uid: String(account.uid ?? ''),
     contact: contactOf(account),
-    time: '推广时间：' + timeText(account.time),
+    time: '推广时间：' + secondsText(account.time),
     vip: '开通VIP：' + vipDescription(account, none),
   }
 }

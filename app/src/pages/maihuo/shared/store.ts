@@ -1,47 +1,16 @@
 // The contracted store a parcel goes to, and the drive there in the phone's map app. The parcel
 // detail and the store detail both open the route.
 import type { ScreenContext } from '@/frame/screen'
-import { StoreKey } from '@/request/request'
+import { parseRecord } from '@/common/json'
 import type { GeoAddress } from '@/platform/types'
-
-export interface StoreRecord {
-  /** the store's id, a parcel's `dian_id` */
-  user_uuid: string
-  status: number | string
-  /** the store's number */
-  dian_name: string | number
-  address: string
-  /** contact person */
-  name: string
-  tel: string | number
-  /** GCJ-02 degrees; may arrive as text */
-  lat: number | string
-  lgt: number | string
-}
-
-export interface StoredLocation {
-  latitude: number | string
-  longitude: number | string
-  address?: Partial<GeoAddress>
-}
+import type { StoredLocation, StoreRecord } from '@/records'
+import { StoreKey } from '@/request/request'
 
 export const MAP_APP_MISSING = '未安装高德导航APP，请先安装'
 
 /** "{dian_name}号签约门店" */
 export function storeTitle(store: Pick<StoreRecord, 'dian_name'>): string {
   return `${store.dian_name ?? ''}号签约门店`
-}
-
-/** a record handed over as JSON text (or already parsed); null when there is none */
-export function parseRecord<T extends object>(value: unknown): T | null {
-  if (value && typeof value === 'object') return value as T
-  if (typeof value !== 'string' || value === '') return null
-  try {
-    const parsed = JSON.parse(value)
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as T) : null
-  } catch {
-    return null
-  }
 }
 
 /** the last location fix the home screen kept, or null when there is none */

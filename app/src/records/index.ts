@@ -1,0 +1,13 @@
+// The records the app receives from the back end, one type per record. Screens import records
+// from here and never declare one of their own; a field the back end adds is added here once.
+// Reading them (JSON text, numbers and statuses that may arrive as text) goes through
+// `parseRecord` and `parseList` of '@/common/json', `numberOf` and `statusOf` of '@/common', and
+// server times through `secondsText` of '@/common'.
+export type { BrandRecord } from './brand'
+export { SETTLED_STATUS, type PackedLine, type Parcel } from './parcel'
+export type { PlatformSettings } from './settings'
+export type { StockItem, StockRecord } from './stock'
+export type { StoredLocation, StoreRecord } from './store'
+export type { MemberAccount, TeamMember, VipOrder } from './team'
+export type { UserInfo, UserRecord } from './user'
+export type { WithdrawalRecord } from './withdrawal'
