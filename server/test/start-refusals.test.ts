@@ -32,10 +32,10 @@ describe('the development outbox off this machine', () => {
   })
 
   it.each([
-    ['both senders on the outbox', { HOST: '0.0.0.0' }, [/SMS_PROVIDER=tencent with TENCENT_SMS_SECRET_ID/, /EMAIL_PROVIDER=smtp with SMTP_URL and SMTP_FROM/]],
-    ['the e-mail left on the outbox', { HOST: '192.168.1.20', ...TENCENT }, [/EMAIL_PROVIDER=smtp/]],
-    ['the SMS left on the outbox', { HOST: '::', ...SMTP }, [/SMS_PROVIDER=tencent/]],
-  ])('stops the start with %s', (_case, env, fixes) => {
+    ['both senders on the outbox', { HOST: '0.0.0.0' }, [/SMS_PROVIDER=tencent with TENCENT_SMS_SECRET_ID/, /EMAIL_PROVIDER=smtp with SMTP_URL and SMTP_FROM/], null],
+    ['the e-mail left on the outbox', { HOST: '192.168.1.20', ...TENCENT }, [/EMAIL_PROVIDER=smtp/], /SMS_PROVIDER/],
+    ['the SMS left on the outbox', { HOST: '::', ...SMTP }, [/SMS_PROVIDER=tencent/], /EMAIL_PROVIDER/],
+  ])('stops the start with %s', (_case, env, fixes, settled) => {
     let message = ''
     try {
       loadSettings(env)
@@ -44,7 +44,8 @@ describe('the development outbox off this machine', () => {
     }
     expect(message).toMatch(/is not a loopback address/)
     for (const fix of fixes) expect(message).toMatch(fix)
-    if (fixes.length === 1) expect(message).not.toMatch(env.SMS_PROVIDER === 'tencent' ? /SMS_PROVIDER/ : /EMAIL_PROVIDER/)
+    // a provider already set up is not asked for again
+    if (settled !== null) expect(message).not.toMatch(settled)
   })
 
   it.each([
