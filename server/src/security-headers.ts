@@ -15,13 +15,17 @@ function originOf(url: string): string {
   return new URL(url).origin
 }
 
+/** The port the app looks for the payment host on when it was built without VITE_PAY_URL. */
+const APP_DEFAULT_PAY_PORT = 39701
+
 /**
- * The payment host as the app finds it by default: the host name the page was opened under, on PAY_PORT.
+ * The payment host as the app finds it: the host name the page was opened under, on PAY_PORT, and on
+ * the port a default build of the app assumes.
  */
-function payHostOrigin(request: FastifyRequest, settings: Settings): string {
+function payHostOrigins(request: FastifyRequest, settings: Settings): string[] {
   const hostname = PLAIN_HOST.test(request.hostname) ? request.hostname : new URL(settings.publicUrl).hostname
   const protocol = request.protocol === 'https' ? 'https' : 'http'
-  return `${protocol}://${hostname}:${settings.payPort}`
+  return [...new Set([settings.payPort, APP_DEFAULT_PAY_PORT])].map((port) => `${protocol}://${hostname}:${port}`)
 }
 
 /**
@@ -31,7 +35,8 @@ function payHostOrigin(request: FastifyRequest, settings: Settings): string {
  * of the app by anyone.
  */
 export function appPageCsp(request: FastifyRequest, settings: Settings): string {
-  const pictures = [...new Set([originOf(settings.publicUrl), payHostOrigin(request, settings)])].join(' ')
+  const payHost = payHostOrigins(request, settings)
+  const pictures = [...new Set([originOf(settings.publicUrl), ...payHost])].join(' ')
   return [
     "default-src 'none'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -40,7 +45,7 @@ export function appPageCsp(request: FastifyRequest, settings: Settings): string 
     "font-src 'self' data:",
     `connect-src 'self' blob: ${pictures}`,
     "media-src 'self' blob:",
-    `frame-src ${payHostOrigin(request, settings)}`,
+    `frame-src ${payHost.join(' ')}`,
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",

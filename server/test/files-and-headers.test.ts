@@ -133,6 +133,16 @@ describe('security headers', () => {
     expect(response.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
   })
 
+  it('admits the payment host on PAY_PORT and where a default build of the app looks for it', async () => {
+    const moved = await buildTestApp({ APP_DIST: dist, PAY_PORT: '40001' })
+    try {
+      const csp = directives((await get('/', { host: '127.0.0.1:39700' }, moved)).headers['content-security-policy'])
+      expect(csp.get('frame-src')).toEqual(['http://127.0.0.1:40001', 'http://127.0.0.1:39701'])
+    } finally {
+      await moved.close()
+    }
+  })
+
   it('never lets a Host header write into the policy', async () => {
     const response = await get('/', { accept: 'text/html', host: "evil.example;script-src 'unsafe-inline'" })
     const csp = String(response.headers['content-security-policy'])
