@@ -26,7 +26,7 @@ function newestMtime(path) {
 export function appBuildIsStale() {
   const built = join(appDist, 'index.html')
   if (!existsSync(built)) return true
-  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'package-lock.json']
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'package-lock.json']
   const newestSource = Math.max(...sources.map((p) => newestMtime(join(root, p))))
   return newestSource > statSync(built).mtimeMs
 }

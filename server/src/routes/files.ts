@@ -4,6 +4,7 @@ import path from 'node:path'
 import { isQrPictureName } from '../domain/qr-pictures'
 import { isStoredName } from '../uploads'
 import { globalPlugin } from '../plugin'
+import { SANDBOX_CSP } from '../security-headers'
 import { SERVER_DIR } from '../settings'
 
 export const IMAGES_DIR = path.join(SERVER_DIR, 'public/static/images')
@@ -38,7 +39,7 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
     cacheControl: false,
     setHeaders(reply) {
       reply.header('cache-control', `public, max-age=${A_YEAR}, immutable`)
-      reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', SANDBOX_CSP)
     },
   })
 
@@ -55,7 +56,7 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
     cacheControl: false,
     setHeaders(reply) {
       reply.header('cache-control', `public, max-age=${A_YEAR}, immutable`)
-      reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', SANDBOX_CSP)
     },
   })
 
