@@ -59,7 +59,8 @@ export function startProcess(cmd, args, opts = {}) {
   return spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
 }
 
-function freePort() {
+/** a loopback port nobody listens on now */
+export function freePort() {
   return new Promise((ok, fail) => {
     const srv = createServer()
     srv.on('error', fail)
@@ -111,7 +112,8 @@ export async function startScratchServer(extraEnv = {}) {
     cwd: join(root, 'server'), env, stdio: ['ignore', 'inherit', 'inherit'],
   })
   const exited = new Promise((ok) => server.on('exit', ok))
-  const base = `http://127.0.0.1:${port}/`
+  // a caller may choose the ports itself (and name them in other settings, e.g. PAY_PUBLIC_URL)
+  const base = `http://127.0.0.1:${env.PORT}/`
   try {
     await waitFor(base + 'api/user/load_pub', 60000)
   } catch (err) {
@@ -122,7 +124,7 @@ export async function startScratchServer(extraEnv = {}) {
   }
   return {
     base,
-    payBase: `http://127.0.0.1:${payPort}/`,
+    payBase: `http://127.0.0.1:${env.PAY_PORT}/`,
     adminToken,
     async stop() {
       server.kill('SIGTERM')

@@ -51,7 +51,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(providersPlugin)
 
   app.setErrorHandler(errorHandler)
-  app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler(settings.appDist))
+  app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler())
   app.addHook('onSend', defaultNoStore)
   app.addHook('onSend', securityHeaders(settings))
 

@@ -50,6 +50,10 @@ export interface Settings {
   inviteRequired: boolean
   /** Where pictures and uploads are given out; always ends in "/". */
   publicUrl: string
+  /** The payment host's public address (PAY_PUBLIC_URL), told to the app; "" lets the app use its page's host and PAY_PORT. */
+  payPublicUrl: string
+  /** The promotion landing page (TUIGUANG_URL), told to the app; "" keeps the app's own default. */
+  tuiguangUrl: string
   appDist: string
   corsOrigins: string[]
   uploadMaxImageBytes: number
@@ -122,6 +126,8 @@ export function loadSettings(env: Env = process.env): Settings {
     smtp: emailProvider === 'smtp' ? smtpSettings(env) : null,
     inviteRequired: flag(env, 'INVITE_REQUIRED', false),
     publicUrl: withTrailingSlash(text(env, 'PUBLIC_URL', `http://${urlHost(host)}:${port}/`)),
+    payPublicUrl: optionalWebAddress(env, 'PAY_PUBLIC_URL', true),
+    tuiguangUrl: optionalWebAddress(env, 'TUIGUANG_URL', false),
     appDist: serverPath(text(env, 'APP_DIST', '../app/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
@@ -156,6 +162,22 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
   }
   return value
+}
+
+/** An http(s) address, or "" when the setting is not given; a base address gets its trailing "/". */
+function optionalWebAddress(env: Env, name: string, base: boolean): string {
+  const raw = text(env, name, '')
+  if (raw === '') return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`)
+  }
+  return base ? withTrailingSlash(raw) : raw
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {

@@ -44,7 +44,7 @@ describe('the built app', () => {
     for (const url of ['/', '/pages/index/index']) {
       const response = await get(url, { accept: 'text/html,application/xhtml+xml' })
       expect(response.statusCode).toBe(200)
-      expect(response.body).toBe(INDEX_HTML)
+      expect(response.body.replace(/<script id="capmora-config"[^]*?<\/script>/, '')).toBe(INDEX_HTML)
       expect(response.headers['cache-control']).toBe('no-cache')
     }
   })
