@@ -19,10 +19,11 @@ function originOf(url: string): string {
 const APP_DEFAULT_PAY_PORT = 39701
 
 /**
- * The payment host as the app finds it: the host name the page was opened under, on PAY_PORT, and on
- * the port a default build of the app assumes.
+ * The payment host as the app finds it: its public address when one is set (the page is told it),
+ * else the host name the page was opened under, on PAY_PORT and on the port a default build assumes.
  */
 function payHostOrigins(request: FastifyRequest, settings: Settings): string[] {
+  if (settings.payPublicUrl) return [originOf(settings.payPublicUrl)]
   const hostname = PLAIN_HOST.test(request.hostname) ? request.hostname : new URL(settings.publicUrl).hostname
   const protocol = request.protocol === 'https' ? 'https' : 'http'
   return [...new Set([settings.payPort, APP_DEFAULT_PAY_PORT])].map((port) => `${protocol}://${hostname}:${port}`)

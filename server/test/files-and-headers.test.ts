@@ -143,6 +143,17 @@ describe('security headers', () => {
     }
   })
 
+  it('admits the public payment-host address the page is told, wherever the page was opened', async () => {
+    const moved = await buildTestApp({ APP_DIST: dist, PAY_PUBLIC_URL: 'https://pay.capmora.example/' })
+    try {
+      const csp = directives((await get('/', { host: 'localhost:39700' }, moved)).headers['content-security-policy'])
+      expect(csp.get('frame-src')).toEqual(['https://pay.capmora.example'])
+      expect(csp.get('img-src')).toContain('https://pay.capmora.example')
+    } finally {
+      await moved.close()
+    }
+  })
+
   it('never lets a Host header write into the policy', async () => {
     const response = await get('/', { accept: 'text/html', host: "evil.example;script-src 'unsafe-inline'" })
     const csp = String(response.headers['content-security-policy'])
