@@ -38,6 +38,24 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
+/** how far a download has come; `progress` is Infinity when the size is not known in advance */
+export interface DownloadProgress {
+  /** percent, 0 to 100 */
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadRequest {
+  url: string
+  header?: Record<string, string>
+  timeout?: number
+  /** called as the file comes in, where the platform reports it */
+  onProgress?: (progress: DownloadProgress) => void
+  /** aborting stops waiting for the download: it rejects with NoAnswer("abort") */
+  signal?: AbortSignal
+}
+
 /** the failure of a call that got no answer: offline, refused, or timed out */
 export class NoAnswer extends Error {
   constructor(reason: string) {
@@ -51,7 +69,7 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>
   /** the answer's `data` is the body as text */
   upload(req: UploadRequest): Promise<HttpResponse>
-  download(req: { url: string; header?: Record<string, string>; timeout?: number }): Promise<DownloadResult>
+  download(req: DownloadRequest): Promise<DownloadResult>
 }
 
 /** the phone's persistent key-value store; a key never written reads as "" */
@@ -162,10 +180,23 @@ export interface Media {
   saveVideoToAlbum(path: string): Promise<void>
 }
 
+/** the outcome of a payment on the phone; `message` says why it did not go through */
+export interface PaymentOutcome {
+  ok: boolean
+  message?: string
+}
+
+/** a purchase in the App Store: the back end checks the transaction before it counts */
+export interface IapOutcome extends PaymentOutcome {
+  transactionId?: string
+  /** the App Store receipt, base64 */
+  receipt?: string
+}
+
 export interface Payments {
-  alipay(orderString: string): Promise<{ ok: boolean; message?: string }>
-  wechatPay(params: Record<string, unknown>): Promise<{ ok: boolean; message?: string }>
-  appleIap(productId: string): Promise<{ ok: boolean; message?: string }>
+  alipay(orderString: string): Promise<PaymentOutcome>
+  wechatPay(params: Record<string, unknown>): Promise<PaymentOutcome>
+  appleIap(productId: string): Promise<IapOutcome>
   /** a WeChat login code, for the openid */
   wechatLoginCode(): Promise<string>
 }
