@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { isIPv4 } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -39,6 +40,10 @@ export interface Settings {
   uploadsDir: string
   /** Where the parcels' QR pictures are kept (DATA_DIR/qr). */
   qrDir: string
+  /** Where the promotion posters are kept once made (DATA_DIR/posters). */
+  postersDir: string
+  /** The CJK font file the posters' text is set in. */
+  posterFont: string
   /** "" turns the operator API off. */
   adminToken: string
   smsProvider: SmsProviderKind
@@ -57,6 +62,7 @@ export interface Settings {
   appDist: string
   corsOrigins: string[]
   uploadMaxImageBytes: number
+  uploadMaxVideoBytes: number
   supportEmail: string
   /** the signature of every code text and the title of every code e-mail */
   codeSignature: string
@@ -81,6 +87,9 @@ const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
 ]
+
+/** Debian's fonts-wqy-microhei, which .ci/run installs for the browser journeys too. */
+export const DEFAULT_POSTER_FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 export const MIN_ADMIN_TOKEN_LENGTH = 16
@@ -119,6 +128,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
     qrDir: path.join(dataDir, 'qr'),
+    postersDir: path.join(dataDir, 'posters'),
+    posterFont: serverPath(text(env, 'POSTER_FONT', DEFAULT_POSTER_FONT)),
     adminToken,
     smsProvider,
     emailProvider,
@@ -131,6 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: serverPath(text(env, 'APP_DIST', '../app/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    uploadMaxVideoBytes: integer(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     supportEmail: text(env, 'SUPPORT_EMAIL', 'support@capmora.example'),
     codeSignature: text(env, 'CODE_SIGNATURE', 'Capmora'),
     appVersion: integer(env, 'APP_VERSION', 1, 1, 1_000_000),
@@ -146,6 +158,9 @@ export function settingsWarnings(settings: Settings): string[] {
   const warnings: string[] = []
   if (settings.production && !settings.publicUrl.startsWith('https://')) {
     warnings.push('PUBLIC_URL is not an https address: the phone app shows only https pictures and uploads')
+  }
+  if (!existsSync(settings.posterFont)) {
+    warnings.push(`POSTER_FONT ${settings.posterFont} does not exist: promotion posters cannot be made until a CJK font is there (apt-get install fonts-wqy-microhei)`)
   }
   return warnings
 }

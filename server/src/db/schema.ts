@@ -113,8 +113,53 @@ export interface VipPlansTable {
 export interface AnnouncementsTable {
   id: Generated<number>
   title: string
-  /** HTML. */
+  /** HTML, sanitised when the operator saves it. */
   content: string
+  time: Time
+  /** Set when the operator withdraws it; a withdrawn one is no longer served. */
+  withdrawn_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+}
+
+/** A recycling tutorial, shaped like an announcement. */
+export type TutorialsTable = AnnouncementsTable
+
+/** A material sold for points: a text with pictures (`ty` 0) or videos (`ty` 1). */
+export interface MaterialsTable {
+  id: Generated<number>
+  /** The publisher. */
+  user_uuid: string
+  ty: number
+  content: string
+  /** JSON list of the publisher's stored upload names. */
+  files: string
+  /** Hundredths of a point. */
+  price: number
+  /** 0 shown, 1 hidden by the publisher. */
+  status: Generated<number>
+  /** Set when the platform takes it off the market. */
+  blocked_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  time: Time
+}
+
+export interface MaterialPurchasesTable {
+  id: Generated<number>
+  sucai_id: number
+  buyer_uuid: string
+  seller_uuid: string
+  /** Hundredths of a point. */
+  money: number
+  /** 1 bought. */
+  status: Generated<number>
+  time: Time
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_uuid: string
+  content: string
+  tel: TextColumn
+  /** The id the pictures were uploaded under. */
+  uid: string
   time: Time
 }
 
@@ -321,6 +366,10 @@ export interface Database {
   codes: CodesTable
   vip_plans: VipPlansTable
   announcements: AnnouncementsTable
+  tutorials: TutorialsTable
+  materials: MaterialsTable
+  material_purchases: MaterialPurchasesTable
+  feedback: FeedbackTable
   brands: BrandsTable
   stores: StoresTable
   location_reports: LocationReportsTable

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { Db } from '../db/index'
+import { listAnnouncements, type AnnouncementRecord } from './articles'
 import { publicPlatformSettings, type PublicPlatformSettings } from './platform-settings'
 import type { User } from '../db/schema'
 import { fenToYuan } from '../money'
@@ -48,13 +49,6 @@ export interface VipPlan {
   apple_product_id: string
 }
 
-export interface Announcement {
-  id: number
-  title: string
-  content: string
-  time: number
-}
-
 export interface ReferrerContact {
   name: string
   qq: string
@@ -82,7 +76,7 @@ export interface UserInfo {
   tixian: WithdrawalRecord[]
   saoma_father: { father_id: string }
   shangji: ReferrerContact | Record<string, never>
-  gonggao: Announcement[]
+  gonggao: AnnouncementRecord[]
   /** VIP commissions issued to the user, and those still inside their hold (yuan). */
   tui_fafang_money: number
   tui_yugu_money: number
@@ -114,11 +108,6 @@ export async function listVipPlans(db: Db, publicUrl: string): Promise<VipPlan[]
     quanxian: plan.quanxian,
     apple_product_id: plan.apple_product_id,
   }))
-}
-
-/** Newest first. */
-export async function listAnnouncements(db: Db): Promise<Announcement[]> {
-  return db.selectFrom('announcements').select(['id', 'title', 'content', 'time']).orderBy('time', 'desc').orderBy('id', 'desc').execute()
 }
 
 /** The account with its referrer's contact, in one query; undefined once the account is gone. */
