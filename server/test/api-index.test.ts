@@ -49,6 +49,16 @@ const API_INDEX = `
   v1/api/user/user_tixian_yue      wallet    token
   v1/api/user/send_pay_pass_code   wallet    token
   v1/api/user/change_pay_pass      wallet    token
+  v1/api/user/hebing_pic           community token
+  v1/api/user/get_sucai            community token
+  v1/api/user/get_my_sucai         community token
+  v1/api/user/my_buy_sucai         community token
+  v1/api/user/pub_sucai            community token
+  v1/api/user/set_sucai            community token
+  v1/api/user/sucai_pay            community token
+  api/user/get_gonggao             community public
+  v1/api/user/get_jiaocheng        community public
+  v1/api/user/fan_kui              community token
 `
 
 /** The addresses as the route modules declare them, in declaration order, each once (it takes GET and POST). */

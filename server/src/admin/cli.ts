@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import { prepareDatabase } from '../db/index'
 import { loadSettings, type Settings } from '../settings'
+import { ARTICLE_SUMMARIES, ARTICLE_USAGE, FEEDBACK_SUMMARY, FEEDBACK_USAGE, MATERIALS_SUMMARY, MATERIALS_USAGE, articleCommand, feedbackCommand, materialsCommand } from './community-command'
 import { PARCEL_SUMMARY, PARCEL_USAGE, parcelCommand } from './parcel-command'
 import { WITHDRAWAL_SUMMARY, WITHDRAWAL_USAGE, WITHDRAWALS_SUMMARY, WITHDRAWALS_USAGE, withdrawalCommand, withdrawalsCommand } from './withdrawal-command'
 
@@ -38,6 +39,26 @@ const commands: Record<string, Command> = {
     summary: WITHDRAWAL_SUMMARY,
     usage: WITHDRAWAL_USAGE,
     run: withdrawalCommand,
+  },
+  gonggao: {
+    summary: ARTICLE_SUMMARIES.gonggao,
+    usage: ARTICLE_USAGE,
+    run: articleCommand('gonggao'),
+  },
+  jiaocheng: {
+    summary: ARTICLE_SUMMARIES.jiaocheng,
+    usage: ARTICLE_USAGE,
+    run: articleCommand('jiaocheng'),
+  },
+  feedback: {
+    summary: FEEDBACK_SUMMARY,
+    usage: FEEDBACK_USAGE,
+    run: feedbackCommand,
+  },
+  sucai: {
+    summary: MATERIALS_SUMMARY,
+    usage: MATERIALS_USAGE,
+    run: materialsCommand,
   },
 }
 

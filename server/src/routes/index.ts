@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { authHook } from '../auth/guard'
 import accountsRoutes from './accounts'
 import catalogRoutes from './catalog'
+import communityRoutes from './community'
 import salesRoutes from './sales'
 import meRoutes from './me'
 import walletRoutes from './wallet'
@@ -25,6 +26,7 @@ export const API_AREAS = {
   sales: salesRoutes,
   me: meRoutes,
   wallet: walletRoutes,
+  community: communityRoutes,
 } satisfies Record<string, FastifyPluginAsync>
 
 export default apiScope(async (app) => {
