@@ -67,6 +67,7 @@ export function landingHtml(page: LandingPage): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="referrer" content="no-referrer">
 <title>注册Capmora</title>
+<link rel="icon" href="../../static/images/logo.png">
 <link rel="stylesheet" href="bg_regist.css">
 </head>
 <body>
