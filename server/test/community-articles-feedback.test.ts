@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { describe, expect, it, vi } from 'vitest'
-import { runCli } from '../src/admin/cli'
+import { describe, expect, it } from 'vitest'
 import { prepareDatabase } from '../src/db/index'
 import { loadSettings } from '../src/settings'
 import { call } from './accounts-helpers'
+import { runAdmin } from './cli-helpers'
 import { MP4, uploaded, uploadId } from './community-helpers'
 import { ADMIN_TOKEN, account, api, userInfoOf, useWalletApp } from './wallet-helpers'
 
@@ -151,18 +151,7 @@ describe('feedback', () => {
 })
 
 describe('the operator command line', () => {
-  async function run(...argv: string[]) {
-    const out: string[] = []
-    const err: string[] = []
-    const log = vi.spyOn(console, 'log').mockImplementation((text: unknown) => void out.push(String(text)))
-    const error = vi.spyOn(console, 'error').mockImplementation((text: unknown) => void err.push(String(text)))
-    try {
-      return { code: await runCli(argv), out: out.join('\n'), err: err.join('\n') }
-    } finally {
-      log.mockRestore()
-      error.mockRestore()
-    }
-  }
+  const run = runAdmin
 
   it('publishes from a file, edits, lists and withdraws announcements and tutorials, and hides a material', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'capmora-community-cli-'))
