@@ -6,9 +6,11 @@ import { syncBrowserHistory } from './frame/history'
 import { restoreStack, saveStack } from './frame/restore'
 import { HOME_ROUTE } from './pages'
 import { createWebPlatform } from './platform/web'
+import { startServiceWorker } from './platform/web/service-worker'
 import { RequestFailed } from './request/request'
 
-const frame = createFrame(createWebPlatform())
+const platform = createWebPlatform()
+const frame = createFrame(platform)
 
 // a failed call already told the user what went wrong; it is no fault of the app
 window.addEventListener('unhandledrejection', (event) => {
@@ -23,3 +25,6 @@ watch(() => [frame.stack.top?.id, frame.stack.state.pages.length], () => {
 }, { immediate: true })
 
 createApp(Frame, { frame }).mount('#app')
+
+// the installable app's offline shell; a failure to register leaves the app working online
+void startServiceWorker(platform.ui).catch(() => {})
