@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { webAppManifest } from './src/sw/manifest'
+import { webAppManifest } from './src/sw/manifest.ts'
 
 /**
  * The entry screen's chunk is loaded lazily like every route's, but a phone should not wait for
