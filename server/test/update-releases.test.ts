@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { runCli } from '../src/admin/cli'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { prepareDatabase } from '../src/db/index'
 import { readRelease } from '../src/domain/releases'
 import { loadSettings } from '../src/settings'
 import { call } from './accounts-helpers'
+import { runAdmin } from './admin-cli-helpers'
 import { buildTestApp, signIn } from './helpers'
 
 const ADMIN_TOKEN = 'operator-secret-0123456789'
@@ -118,18 +118,7 @@ describe('npm run admin -- release(s)', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  async function run(...argv: string[]) {
-    const out: string[] = []
-    const err: string[] = []
-    const log = vi.spyOn(console, 'log').mockImplementation((text: unknown) => void out.push(String(text)))
-    const error = vi.spyOn(console, 'error').mockImplementation((text: unknown) => void err.push(String(text)))
-    try {
-      return { code: await runCli(argv), out: out.join('\n'), err: err.join('\n') }
-    } finally {
-      log.mockRestore()
-      error.mockRestore()
-    }
-  }
+  const run = runAdmin
 
   it('publishes a package with the digest and size of its file, lists it and withdraws it', async () => {
     const apk = path.join(dir, 'app.apk')

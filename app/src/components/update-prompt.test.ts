@@ -174,8 +174,8 @@ describe('the upgrade', () => {
   })
 
   it('never shows NaN when the size is 0', () => {
-    expect(progressOf({ progress: Infinity, totalBytesWritten: 500 }, 0, 12)).toBe(12)
-    expect(progressOf({ progress: Infinity, totalBytesWritten: 0 }, 0, 0)).toBe(0)
+    expect(progressOf({ progress: Infinity, totalBytesWritten: 500, totalBytesExpectedToWrite: -1 }, 0, 12)).toBe(12)
+    expect(progressOf({ progress: Infinity, totalBytesWritten: 0, totalBytesExpectedToWrite: -1 }, 0, 0)).toBe(0)
   })
 
   it('ignores a second accept while a download runs', async () => {

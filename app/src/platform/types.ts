@@ -38,6 +38,14 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
+/** how far a download has come; `progress` is Infinity when the size is not known in advance */
+export interface DownloadProgress {
+  /** percent, 0 to 100 */
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
 /** the failure of a call that got no answer: offline, refused, or timed out */
 export class NoAnswer extends Error {
   constructor(reason: string) {
@@ -184,12 +192,6 @@ export interface RunningVersion {
   version: string
   name: string
   code: string
-}
-
-/** progress of a package download; `progress` is a percentage, Infinity when the total is unknown */
-export interface DownloadProgress {
-  progress: number
-  totalBytesWritten: number
 }
 
 /** a package download under way */

@@ -16,7 +16,7 @@ export class FakeDownload implements PackageDownload {
   }
 
   report(progress: number, totalBytesWritten = 0): void {
-    this.onProgress({ progress, totalBytesWritten })
+    this.onProgress({ progress, totalBytesWritten, totalBytesExpectedToWrite: Number.isFinite(progress) ? 0 : -1 })
   }
 
   finish(statusCode: number, tempFilePath = `_doc/${this.url.split('/').pop()}`): void {

@@ -15,7 +15,7 @@ async function readWithProgress(res: Response, onProgress: (p: DownloadProgress)
     if (done) break
     pieces.push(value)
     written += value.byteLength
-    onProgress({ progress: total > 0 ? Math.min(100, (written / total) * 100) : Infinity, totalBytesWritten: written })
+    onProgress({ progress: total > 0 ? Math.min(100, (written / total) * 100) : Infinity, totalBytesWritten: written, totalBytesExpectedToWrite: total > 0 ? total : -1 })
   }
   return new Blob(pieces as BlobPart[])
 }
