@@ -5,11 +5,12 @@ import { webHttp } from './http'
 import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
 import { chooseImage } from './media'
-import { pendingMedia, pendingPayments, pendingUpdater } from './pending'
+import { pendingMedia, pendingPayments } from './pending'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
 import { webUi } from './ui'
+import { webUpdater } from './updater'
 
 export function createWebPlatform(): Platform {
   return {
@@ -25,6 +26,6 @@ export function createWebPlatform(): Platform {
     media: { ...pendingMedia, chooseImage },
     payments: pendingPayments,
     system: webSystem,
-    updater: pendingUpdater,
+    updater: webUpdater,
   }
 }

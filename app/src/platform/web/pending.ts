@@ -1,4 +1,4 @@
-import type { Location, Media, Payments, Updater } from '../types'
+import type { Location, Media, Payments } from '../types'
 
 // Phone services that the browser build does not offer yet. Each refuses plainly, so a screen
 // that reaches one ends its action as it does when the user cancels.
@@ -30,9 +30,4 @@ export const pendingPayments: Payments = {
   wechatPay: refuse('wechat pay'),
   appleIap: refuse('in-app purchase'),
   wechatLoginCode: refuse('wechat login'),
-}
-
-export const pendingUpdater: Updater = {
-  install: refuse('updater'),
-  restart: () => location.reload(),
 }
