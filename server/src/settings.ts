@@ -57,6 +57,9 @@ export interface Settings {
   appDist: string
   corsOrigins: string[]
   uploadMaxImageBytes: number
+  /** How many pictures, and how many bytes of them, one account may upload within 24 hours. */
+  uploadDailyCount: number
+  uploadDailyBytes: number
   supportEmail: string
   /** the signature of every code text and the title of every code e-mail */
   codeSignature: string
@@ -131,6 +134,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: serverPath(text(env, 'APP_DIST', '../app/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    uploadDailyCount: integer(env, 'UPLOAD_DAILY_COUNT', 200, 1, 1_000_000),
+    uploadDailyBytes: integer(env, 'UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     supportEmail: text(env, 'SUPPORT_EMAIL', 'support@capmora.example'),
     codeSignature: text(env, 'CODE_SIGNATURE', 'Capmora'),
     appVersion: integer(env, 'APP_VERSION', 1, 1, 1_000_000),

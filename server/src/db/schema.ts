@@ -213,9 +213,10 @@ export interface WithdrawalsTable {
   shoukuan_code: TextColumn
 }
 
-/** Wrong payment passwords in a row, and until when they lock withdrawals. */
-export interface PayPassAttemptsTable {
+/** Wrong passwords in a row of one kind ("login", "pay_pass") for one account, and its lock. */
+export interface LockoutsTable {
   uid: string
+  kind: string
   failures: ColumnType<number, number | undefined, number>
   locked_until: ColumnType<number, number | undefined, number>
 }
@@ -351,7 +352,7 @@ export interface Database {
   parcels: ParcelsTable
   ledger_entries: LedgerEntriesTable
   withdrawals: WithdrawalsTable
-  pay_pass_attempts: PayPassAttemptsTable
+  lockouts: LockoutsTable
   vip_orders: VipOrdersTable
   commissions: CommissionsTable
   app_releases: AppReleasesTable

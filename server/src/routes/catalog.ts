@@ -10,6 +10,7 @@ import { done, ok, refuse, type Envelope } from '../envelope'
 import { fenToYuan } from '../money'
 import { outOfRangeRefusal, PagingParams, readPage, type Page, type PagingInput } from '../paging'
 import { Degrees, IntText, Text, UserUuid } from '../params'
+import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
 
 export const NOT_FOUND_MSG = '未找到该商品'
@@ -119,6 +120,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
       user_uuid: UserUuid,
       area: Type.Optional(Text(64, { title: '地区' })),
     }),
+    rateLimit: rateLimits.signedOutReports,
     handler: async ({ params }) => {
       const point = pointOf(params)
       if (point === null || point === 'bad') return refuse(BAD_POINT_MSG)

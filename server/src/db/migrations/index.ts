@@ -4,6 +4,7 @@ import { accounts } from './002_accounts'
 import { catalog } from './003_catalog'
 import { sales } from './004_sales'
 import { wallet } from './005_wallet'
+import { hardening } from './006_hardening'
 import { releases } from './008_releases'
 
 /**
@@ -16,5 +17,6 @@ export const migrations: Record<string, Migration> = {
   '003_catalog': catalog,
   '004_sales': sales,
   '005_wallet': wallet,
+  '006_hardening': hardening,
   '008_releases': releases,
 }
