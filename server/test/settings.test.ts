@@ -29,7 +29,9 @@ describe('settings', () => {
     ['the public address following HOST and PORT', { HOST: '::1', PORT: '8080' }, { publicUrl: 'http://[::1]:8080/' }],
     ['a relative database path', { DB_PATH: 'var/x.db' }, { dbPath: path.join(SERVER_DIR, 'var', 'x.db') }],
     ['an in-memory database', { DB_PATH: ':memory:' }, { dbPath: ':memory:' }],
-    ['no SMS by default in production', { NODE_ENV: 'production' }, { production: true, smsProvider: 'none', emailProvider: 'none' }],
+    ['no SMS by default in production', { NODE_ENV: 'production', SANDBOX_PAY_KEY: 'k'.repeat(32) }, { production: true, smsProvider: 'none', emailProvider: 'none' }],
+    ['the sandbox payment and courier services by default', {}, { payments: { provider: 'sandbox' }, courier: { provider: 'sandbox', stepSeconds: 1800 } }],
+    ['a faster sandbox track', { COURIER_SANDBOX_STEP_SECONDS: '5' }, { courier: { provider: 'sandbox', stepSeconds: 5 } }],
     ['a list of origins', { CORS_ORIGINS: ' https://a.example , https://b.example,' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
     ['invite codes switched on', { INVITE_REQUIRED: '1' }, { inviteRequired: true }],
   ])('reads %s', (_case, env, expected) => {
@@ -42,20 +44,23 @@ describe('settings', () => {
     ['an invite switch that is neither 0 nor 1', { INVITE_REQUIRED: '2' }, /INVITE_REQUIRED/],
     ['an SMS provider nobody wrote', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    ['the development sandbox key in production', { NODE_ENV: 'production' }, /SANDBOX_PAY_KEY/],
+    ['an unknown payment service', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
 
   it.each([
     ['an admin token short enough to guess', { ADMIN_TOKEN: 'admin' }, /ADMIN_TOKEN/],
-    ['plain-http addresses in production', { NODE_ENV: 'production', PUBLIC_URL: 'http://capmora.example/' }, /PUBLIC_URL/],
+    ['plain-http addresses in production', { NODE_ENV: 'production', SANDBOX_PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'http://capmora.example/' }, /PUBLIC_URL/],
   ])('warns about %s', (_case, env, warning) => {
-    expect(settingsWarnings(loadSettings(env))).toEqual([expect.stringMatching(warning)])
+    expect(settingsWarnings(loadSettings(env))).toContainEqual(expect.stringMatching(warning))
   })
 
-  it('has nothing to warn about in a sound production setup', () => {
-    const env = { NODE_ENV: 'production', PUBLIC_URL: 'https://capmora.example/', ADMIN_TOKEN: 'x'.repeat(32) }
-    expect(settingsWarnings(loadSettings(env))).toEqual([])
+  it('warns about nothing else in a sound production setup but the sandbox payments', () => {
+    const env = { NODE_ENV: 'production', PUBLIC_URL: 'https://capmora.example/', ADMIN_TOKEN: 'x'.repeat(32), SANDBOX_PAY_KEY: 'k'.repeat(32) }
+    expect(settingsWarnings(loadSettings(env))).toEqual([expect.stringMatching(/PAYMENT_PROVIDER is sandbox/)])
+    expect(settingsWarnings(loadSettings({ ...env, NODE_ENV: 'development' }))).toEqual([])
   })
 })
 
