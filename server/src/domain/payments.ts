@@ -122,7 +122,8 @@ export async function findPaymentOrder(db: Queryable, outTradeNo: string): Promi
   return db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
 }
 
-async function paidOrderOf(db: Queryable, payable: Pick<Payable, 'kind' | 'refId'>): Promise<PaymentOrderRow | undefined> {
+/** The trade that paid an order, if one did. */
+export async function paidOrderOf(db: Queryable, payable: Pick<Payable, 'kind' | 'refId'>): Promise<PaymentOrderRow | undefined> {
   return db.selectFrom('payment_orders').selectAll().where('kind', '=', payable.kind).where('ref_id', '=', payable.refId).where('status', '=', 'paid').executeTakeFirst()
 }
 

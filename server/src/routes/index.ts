@@ -4,6 +4,8 @@ import accountsRoutes from './accounts'
 import catalogRoutes from './catalog'
 import salesRoutes from './sales'
 import meRoutes from './me'
+import paymentRoutes from './payments'
+import shippingRoutes from './shipping'
 import walletRoutes from './wallet'
 
 /**
@@ -25,6 +27,8 @@ export const API_AREAS = {
   sales: salesRoutes,
   me: meRoutes,
   wallet: walletRoutes,
+  shipping: shippingRoutes,
+  payments: paymentRoutes,
 } satisfies Record<string, FastifyPluginAsync>
 
 export default apiScope(async (app) => {
