@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import adminCourierRoutes from './courier'
 import adminParcelRoutes from './parcels'
 import adminWithdrawalRoutes from './withdrawals'
 
@@ -14,6 +15,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/health', async () => ({ code: 200, data: 'ok' }))
+  // The courier actions first: their fixed paths win over the parcel steps' `:step`.
+  await app.register(adminCourierRoutes)
   await app.register(adminParcelRoutes)
   await app.register(adminWithdrawalRoutes)
 }
