@@ -114,14 +114,17 @@ describe('paying in the sandbox cashier', () => {
     expect(await confirmFreight(suite.app, owner.token, baoguoId, '')).toMatchObject({ data: 200 })
   })
 
-  it('asks the service when its notification has not come yet', async () => {
+  it('asks the service when its notification has not come yet, and records it once under 20 confirmations at once', async () => {
     const { owner, baoguoId } = await courierParcel(suite, '7')
     const order = await payOrder(suite.payHost, 'capmora_alipay', owner.token, { kind: 'freight', id: baoguoId })
     const trade = await suite.app.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', order.trade_no).executeTakeFirstOrThrow()
     // paid at the service, but the payment host has heard nothing
     expect(await endSandboxTrade(suite.app.db, { outTradeNo: trade.out_trade_no, tradeNo: trade.trade_no, amountFen: trade.amount_fen }, 'SUCCESS', suite.clock.t)).toBe(true)
-    expect(await confirmFreight(suite.app, owner.token, baoguoId, order.trade_no)).toMatchObject({ data: 200 })
-    expect(await parcelRow(baoguoId)).toMatchObject({ pay_status: 1, freight_trade_no: order.trade_no })
+    // 20 confirmations at once, each finding the trade unrecorded and asking the service
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => confirmFreight(suite.app, owner.token, baoguoId, i % 2 === 0 ? order.trade_no : '')))
+    for (const answer of answers) expect(answer).toEqual({ code: 200, data: 200, msg: '运费支付成功' })
+    expect(await parcelRow(baoguoId)).toMatchObject({ pay_status: 1, wuliu_status: 1, freight_trade_no: order.trade_no })
+    expect(await paymentOrders(baoguoId)).toEqual([expect.objectContaining({ status: 'paid', trade_no: trade.trade_no })])
   })
 })
 
@@ -210,6 +213,22 @@ describe('the WeChat openid', () => {
 })
 
 describe('the operator’s freight changes', () => {
+  it('a cashier page made before the freight was corrected pays nothing; one at the new price pays', async () => {
+    const { owner, baoguoId } = await courierParcel(suite, '5')
+    const old = await payOrder(suite.payHost, 'capmora_alipay', owner.token, { kind: 'freight', id: baoguoId })
+    await courierAction(suite.app, baoguoId, 'courier', { kuaidi_code: 'ems', weight: 1, yunfei: '7' })
+    const refused = await cashier(suite.payHost, 'pay', tradeOf(old.url))
+    expect(refused.statusCode).toBe(409)
+    expect(refused.body).toContain('订单金额已变更')
+    expect(await confirmFreight(suite.app, owner.token, baoguoId, old.trade_no)).toMatchObject({ data: 400 })
+    expect(await parcelRow(baoguoId)).toMatchObject({ pay_status: 0 })
+    const fresh = await payOrder(suite.payHost, 'capmora_alipay', owner.token, { kind: 'freight', id: baoguoId })
+    expect(fresh.total).toBe(7)
+    expect((await cashier(suite.payHost, 'pay', tradeOf(fresh.url))).statusCode).toBe(200)
+    expect(await confirmFreight(suite.app, owner.token, baoguoId, fresh.trade_no)).toMatchObject({ data: 200 })
+  })
+
+
   it('may correct an unpaid freight but not a paid one', async () => {
     const { owner, baoguoId } = await courierParcel(suite, '5')
     expect((await courierAction(suite.app, baoguoId, 'courier', { kuaidi_code: 'yunda', weight: 1, yunfei: '6.5' })).body.data).toMatchObject({ yunfei: 6.5, kuaidi_code: 'yunda' })

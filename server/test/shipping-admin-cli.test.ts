@@ -1,42 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { runCli } from '../src/admin/cli'
-import { prepareDatabase, type Db } from '../src/db/index'
+import { describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/index'
 import { ledgerBalance } from '../src/domain/ledger'
 import { createUser } from '../src/domain/users'
-import { loadSettings } from '../src/settings'
+import { runAdmin, useCliDatabase } from './cli-helpers'
 
-let dir = ''
 let db: Db
-const env = { ...process.env }
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'capmora-ship-cli-'))
-  process.env.DB_PATH = path.join(dir, 'capmora.db')
-  process.env.DATA_DIR = dir
-  process.env.LOG_LEVEL = 'silent'
-  db = await prepareDatabase(loadSettings(process.env))
-})
-afterAll(async () => {
-  await db.destroy()
-  process.env = env
-  rmSync(dir, { recursive: true, force: true })
-})
-
-async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = []
-  const err: string[] = []
-  const log = vi.spyOn(console, 'log').mockImplementation((text: unknown) => void out.push(String(text)))
-  const error = vi.spyOn(console, 'error').mockImplementation((text: unknown) => void err.push(String(text)))
-  try {
-    return { code: await runCli(argv), out: out.join('\n'), err: err.join('\n') }
-  } finally {
-    log.mockRestore()
-    error.mockRestore()
-  }
-}
+useCliDatabase((opened) => (db = opened))
+const run = runAdmin
 
 describe('npm run admin -- ship', () => {
   it('places a courier order, and refuses what the HTTP side refuses', async () => {

@@ -2,6 +2,7 @@ import { unixNow } from '../clock'
 import { prepareDatabase } from '../db/index'
 import type { Settings } from '../settings'
 import { COURIER_ACTIONS, isCourierAction, runCourierAction } from './courier'
+import { printParcelOutcome } from './print'
 
 export const COURIER_USAGE = [
   '<baoguo_id> courier <kuaidi_code> <weight kg> <yunfei yuan> [task_id]',
@@ -33,13 +34,7 @@ export async function courierCommand(args: string[], settings: Settings): Promis
   })
   const db = await prepareDatabase(settings)
   try {
-    const outcome = await runCourierAction({ db, now: unixNow(), publicUrl: settings.publicUrl }, baoguoId, action, body)
-    if (!outcome.ok) {
-      console.error(outcome.msg)
-      return 1
-    }
-    console.log(JSON.stringify(outcome.parcel, null, 2))
-    return 0
+    return printParcelOutcome(await runCourierAction({ db, now: unixNow(), publicUrl: settings.publicUrl }, baoguoId, action, body))
   } finally {
     await db.destroy()
   }

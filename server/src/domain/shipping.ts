@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import { Type, type Static } from '@sinclair/typebox'
 import { isUniqueViolation, type Db, type Queryable } from '../db/index'
 import { fenToYuan } from '../money'
+import { recordPicker } from '../records'
 import {
   CourierError,
   isCourierCode,
@@ -285,23 +287,26 @@ export async function refundFreight(db: Db, baoguoId: string, amountFen: number 
   return answerParcel(db, baoguoId, publicUrl)
 }
 
-export interface FreightRefundRecord {
-  yundan_num: string
-  kuaidi_code: string
-  baoguo_id: string
+/** One freight refund as the refund page lists it. */
+export const FreightRefundRecord = Type.Object({
+  yundan_num: Type.String(),
+  kuaidi_code: Type.String(),
+  baoguo_id: Type.String(),
   /** yuan */
-  yunfei: number
-  time: number
-}
+  yunfei: Type.Number(),
+  time: Type.Integer(),
+})
+export type FreightRefundRecord = Static<typeof FreightRefundRecord>
+const toRefundRecord = recordPicker(FreightRefundRecord)
 
 /** The caller's freight refunds, newest first. */
 export async function listFreightRefunds(db: Db, uid: string): Promise<FreightRefundRecord[]> {
   const rows = await db
     .selectFrom('freight_refunds')
-    .select(['yundan_num', 'kuaidi_code', 'baoguo_id', 'amount_fen', 'time'])
+    .selectAll()
     .where('user_uuid', '=', uid)
     .orderBy('time', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  return rows.map(({ amount_fen, ...row }) => ({ ...row, yunfei: fenToYuan(amount_fen) }))
+  return rows.map((row) => toRefundRecord({ ...row, yunfei: fenToYuan(row.amount_fen) }))
 }

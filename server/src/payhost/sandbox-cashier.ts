@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { PAYABLE_KINDS } from '../domain/payable-kinds'
 import { findPaymentOrder, paidOrderOf } from '../domain/payments'
 import { endSandboxTrade } from '../domain/sandbox-trades'
 import {
@@ -60,6 +61,12 @@ export async function sandboxCashierRoutes(app: FastifyInstance, options: { conf
     if ((await paidOrderOf(app.db, { kind: order.kind, refId: order.ref_id })) !== undefined) {
       await endSandboxTrade(app.db, trade, 'CLOSED', app.now())
       return problem(reply, config, 409, '订单已支付，请勿重复支付')
+    }
+    // The order's price changed since the page was made (the operator corrected the freight): not paid.
+    const current = await PAYABLE_KINDS[order.kind].find(app.db, order.user_uuid, { id: order.ref_id })
+    if (!current.ok || current.payable.amountFen !== trade.amountFen) {
+      await endSandboxTrade(app.db, trade, 'CLOSED', app.now())
+      return problem(reply, config, 409, '订单金额已变更，请返回应用重新发起支付')
     }
     if (!(await endSandboxTrade(app.db, trade, 'SUCCESS', app.now()))) return problem(reply, config, 409, '该交易已结束，请返回应用重新发起支付')
     const notice = signNotification(config.key, { outTradeNo: trade.outTradeNo, tradeNo: trade.tradeNo, amountFen: trade.amountFen, paid: true }, app.now())
