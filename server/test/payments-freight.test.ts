@@ -147,6 +147,8 @@ describe('confirmations without a recorded trade', () => {
     expect(await confirmFreight(suite.app, b.owner.token, b.baoguoId, order.trade_no)).toMatchObject({ data: 400 })
     expect(await confirmFreight(suite.app, b.owner.token, a.baoguoId, order.trade_no)).toMatchObject({ data: 400, msg: '包裹订单不存在' })
     expect((await parcelRow(b.baoguoId)).pay_status).toBe(0)
+    // a confirmation names its parcel: without one it is not the caller's one unpaid parcel
+    expect(await confirmFreight(suite.app, b.owner.token, '', '')).toMatchObject({ data: 400, msg: '包裹订单不存在' })
     const plain = await packedParcel(suite, b.owner)
     expect(await confirmFreight(suite.app, b.owner.token, plain.baoguo_id, '')).toMatchObject({ data: 400, msg: '该包裹未下快递订单' })
     expect((await parcelRow(plain.baoguo_id)).pay_status).toBe(0)

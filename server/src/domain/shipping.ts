@@ -74,7 +74,7 @@ async function unpaidCourierParcel(db: Queryable, uid: string): Promise<Outcome<
 export const FREIGHT: PayableKind = {
   paidMsg: SHIPPING_MSGS.freightPaid,
   async find(db, uid, ref) {
-    const found = ref.id === null || ref.id === '' ? await unpaidCourierParcel(db, uid) : await ownCourierParcel(db, uid, ref.id)
+    const found = ref.id === null ? await unpaidCourierParcel(db, uid) : await ownCourierParcel(db, uid, ref.id)
     if (!found.ok) return found
     const { parcel } = found
     return {

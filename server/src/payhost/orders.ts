@@ -97,7 +97,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       created = await createPayment(app.db, app.payments, PAYABLE_KINDS, {
         uid: request.user.uid,
         kind,
-        ref: { id: params.id ?? null, ty: params.ty },
+        ref: { id: params.id ? params.id : null, ty: params.ty },
         channel,
         returnUrl: returnUrl === '' ? undefined : returnUrl,
         now,
