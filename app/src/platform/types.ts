@@ -162,12 +162,33 @@ export interface Media {
   saveVideoToAlbum(path: string): Promise<void>
 }
 
+/** the payment services a phone may carry */
+export type PaymentService = 'alipay' | 'wxpay' | 'appleiap'
+
+/** how a payment ended: paid, or failed / abandoned (the user closed the cashier) */
+export interface PaymentOutcome {
+  ok: boolean
+  message?: string
+}
+
 export interface Payments {
-  alipay(orderString: string): Promise<{ ok: boolean; message?: string }>
-  wechatPay(params: Record<string, unknown>): Promise<{ ok: boolean; message?: string }>
-  appleIap(productId: string): Promise<{ ok: boolean; message?: string }>
-  /** a WeChat login code, for the openid */
-  wechatLoginCode(): Promise<string>
+  /** the payment services present on this phone */
+  services(): Promise<PaymentService[]>
+  /**
+   * Where a hosted cashier sends the payer back to the app ("" when the phone pays in its own
+   * payment apps); the checkout hands it to the payment host with the order.
+   */
+  returnAddress(): string
+  /** pays an Alipay order string (the sandbox payment host answers its cashier's address instead) */
+  alipay(orderString: string): Promise<PaymentOutcome>
+  /** pays with WeChat Pay's client parameters (`timeStamp`, `nonceStr`, `package`, `signType`, `paySign`) */
+  wechatPay(params: Record<string, unknown>): Promise<PaymentOutcome>
+  /** the in-app purchase products that can be had of these ids; rejects when in-app purchase is unavailable */
+  appleProducts(productIds: string[]): Promise<string[]>
+  /** buys one product; `manualFinish` leaves the transaction open for the back end to finish */
+  appleIap(productId: string, opts?: { username?: string; manualFinish?: boolean }): Promise<PaymentOutcome>
+  /** a WeChat login code, for the openid; rejects after `timeout` ms */
+  wechatLoginCode(opts?: { timeout?: number }): Promise<string>
 }
 
 export interface System {

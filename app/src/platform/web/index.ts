@@ -5,7 +5,8 @@ import { webHttp } from './http'
 import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
 import { chooseImage } from './media'
-import { pendingMedia, pendingPayments, pendingUpdater } from './pending'
+import { createWebPayments } from './payments'
+import { pendingMedia, pendingUpdater } from './pending'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
@@ -23,7 +24,7 @@ export function createWebPlatform(): Platform {
     dialler: webDialler,
     mapApp: webMapApp,
     media: { ...pendingMedia, chooseImage },
-    payments: pendingPayments,
+    payments: createWebPayments(),
     system: webSystem,
     updater: pendingUpdater,
   }

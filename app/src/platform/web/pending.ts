@@ -1,4 +1,4 @@
-import type { Location, Media, Payments, Updater } from '../types'
+import type { Location, Media, Updater } from '../types'
 
 // Phone services that the browser build does not offer yet. Each refuses plainly, so a screen
 // that reaches one ends its action as it does when the user cancels.
@@ -23,13 +23,6 @@ export const pendingMedia: Media = {
   chooseVideo: () => Promise.resolve(null),
   saveImageToAlbum: refuse('album'),
   saveVideoToAlbum: refuse('album'),
-}
-
-export const pendingPayments: Payments = {
-  alipay: refuse('alipay'),
-  wechatPay: refuse('wechat pay'),
-  appleIap: refuse('in-app purchase'),
-  wechatLoginCode: refuse('wechat login'),
 }
 
 export const pendingUpdater: Updater = {

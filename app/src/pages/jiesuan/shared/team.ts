@@ -1,5 +1,4 @@
 // The referral team as the team pages show it: a member's account, second level, VIP orders and card lines.
-import type { ScreenContext } from '@/frame/screen'
 import { secondsText } from '@/common'
 import type { MemberAccount, TeamMember, VipOrder } from '@/records'
 
