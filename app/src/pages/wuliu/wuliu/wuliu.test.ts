@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePhone } from '@/platform/fake'
+import type { RecordedRequest } from '@/platform/fake/http'
 import screen, { emptyText, wuliuEntry } from './wuliu'
 
 const P = (over: object) => ({ baoguo_id: 'B1', total_num: 10, total_money: 2, status: 0, wuliu_status: 0, time: 1767578400, ...over })
@@ -7,7 +8,7 @@ const P = (over: object) => ({ baoguo_id: 'B1', total_num: 10, total_money: 2, s
 function phoneWith(byTab: Record<number, unknown[]>, jichu = 2) {
   const phone = createFakePhone()
   phone.signIn('u-1')
-  phone.http.on('v1/api/user/get_baoguo_by_wuliu_status', (req) => ({
+  phone.http.on('v1/api/user/get_baoguo_by_wuliu_status', (req: RecordedRequest) => ({
     code: 200, data: { baoguo: byTab[Number(req.data.status)] ?? [], jichu_count: jichu },
   }))
   return phone

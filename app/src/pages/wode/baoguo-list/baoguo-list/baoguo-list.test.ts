@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { toTime2 } from '@/common'
 import { createFakePhone } from '@/platform/fake'
 import { TAB_NAMES, tabOfStatus } from '@/pages/maihuo/maihuo/parcels'
-import screen, { buttonText, listTitle } from './baoguo-list'
+import screen, { buttonText } from './baoguo-list'
 
 const PARCEL = { baoguo_id: 'B1', total_num: 120, total_money: 6.004, status: 1, time: 1767578400 }
 

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { numberOf } from '@/common'
 import { PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
 import { defineScreen } from '@/frame/screen'
+import type { FormData } from '@/platform/types'
 import type { SenderAddress, UserInfo } from '@/records'
 import { checkLogin, envelopeOf, isCode, isData200, msgOf, quietly, showLoginPrompt } from '@/request/request'
 
@@ -75,7 +76,7 @@ export default defineScreen((ctx) => {
   }
 
   /** shows the server's word on a change, then closes the form; the list is reloaded when it went through */
-  async function sendChange(params: Record<string, unknown>): Promise<void> {
+  async function sendChange(params: FormData): Promise<void> {
     state.is_click = true
     let answer
     try {
