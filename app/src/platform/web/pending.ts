@@ -1,4 +1,4 @@
-import type { Location, Media, Updater } from '../types'
+import type { Media, Updater } from '../types'
 
 // Phone services that the browser build does not offer yet. Each refuses plainly, so a screen
 // that reaches one ends its action as it does when the user cancels.
@@ -10,13 +10,6 @@ export class ServiceUnavailable extends Error {
 }
 
 const refuse = (service: string) => () => Promise.reject(new ServiceUnavailable(service))
-
-export const pendingLocation: Location = {
-  getLocation: refuse('location'),
-  satellitePositioningOn: () => Promise.resolve(true),
-  openLocationSettings: () => Promise.resolve(),
-  chooseLocation: () => Promise.resolve(null),
-}
 
 export const pendingMedia: Media = {
   chooseImage: refuse('album'),
