@@ -41,6 +41,21 @@ function preloadEntryScreen(entryView: string): Plugin {
   }
 }
 
+/**
+ * Vant's icon font is inlined as WOFF2 with a fallback on an outside host; the app loads nothing from
+ * outside (and its Content-Security-Policy would refuse it), so the fallback is dropped.
+ */
+function inlineIconFontOnly(): Plugin {
+  const outsideFallback = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g
+  return {
+    name: 'capmora-inline-icon-font-only',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null
+      return { code: code.replace(outsideFallback, ''), map: null }
+    },
+  }
+}
+
 /** writes a .br and a .gz copy beside every text asset of the build, for the server to hand out */
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -67,7 +82,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), preloadEntryScreen('src/pages/index/index/index.vue'), precompress()],
+  plugins: [vue(), inlineIconFontOnly(), preloadEntryScreen('src/pages/index/index/index.vue'), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: {

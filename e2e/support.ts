@@ -1,5 +1,7 @@
+import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { after } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:39700/'
@@ -32,10 +34,22 @@ export async function openPhone(browser: Browser, options: Parameters<Browser['n
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))
+  watchPolicyViolations(page)
   await page.goto(baseUrl)
   await dismissNotice(page)
   return { context, page }
 }
+
+// What the page's Content-Security-Policy blocked; a journey file fails at its end when anything was.
+const policyViolations: string[] = []
+export function watchPolicyViolations(page: Page): void {
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) policyViolations.push(message.text())
+  })
+}
+after(() => {
+  assert.deepEqual(policyViolations, [], 'the app asked for something its Content-Security-Policy forbids')
+})
 
 /** the home tab opens the recycling notice at every app start; the user reads it and closes it */
 export async function dismissNotice(page: Page): Promise<void> {

@@ -26,7 +26,7 @@ function newestMtime(path) {
 export function appBuildIsStale() {
   const built = join(appDist, 'index.html')
   if (!existsSync(built)) return true
-  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'package-lock.json']
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'package-lock.json']
   const newestSource = Math.max(...sources.map((p) => newestMtime(join(root, p))))
   return newestSource > statSync(built).mtimeMs
 }
@@ -59,7 +59,8 @@ export function startProcess(cmd, args, opts = {}) {
   return spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts })
 }
 
-function freePort() {
+/** a loopback port nobody listens on now */
+export function freePort() {
   return new Promise((ok, fail) => {
     const srv = createServer()
     srv.on('error', fail)
@@ -111,7 +112,8 @@ export async function startScratchServer(extraEnv = {}) {
     cwd: join(root, 'server'), env, stdio: ['ignore', 'inherit', 'inherit'],
   })
   const exited = new Promise((ok) => server.on('exit', ok))
-  const base = `http://127.0.0.1:${port}/`
+  // a caller may choose the ports itself (and name them in other settings, e.g. PAY_PUBLIC_URL)
+  const base = `http://127.0.0.1:${env.PORT}/`
   try {
     await waitFor(base + 'api/user/load_pub', 60000)
   } catch (err) {
@@ -122,7 +124,7 @@ export async function startScratchServer(extraEnv = {}) {
   }
   return {
     base,
-    payBase: `http://127.0.0.1:${payPort}/`,
+    payBase: `http://127.0.0.1:${env.PAY_PORT}/`,
     adminToken,
     async stop() {
       server.kill('SIGTERM')

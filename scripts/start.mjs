@@ -1,7 +1,13 @@
 // npm start: builds the app when its build is missing or stale, then starts the back end,
 // which migrates (and on an empty database seeds) the database, serves the API and the app,
 // and starts the payment host. `--dev` also runs the app's dev server with live reload.
-import { buildAppIfStale, startProcess } from './lib.mjs'
+//
+// The back end and the dev server run as plain node processes of ours (not behind npm or a
+// wrapper that may outlive them), so that Ctrl-C or a SIGTERM to this launcher reaches them, and
+// the launcher ends only once they have closed their ports.
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { buildAppIfStale, root, startProcess } from './lib.mjs'
 
 const dev = process.argv.includes('--dev')
 
@@ -10,17 +16,23 @@ if (!dev && buildAppIfStale() !== 0) {
   process.exit(1)
 }
 
-const children = [startProcess('npm', ['run', 'start', '-w', 'server'])]
-if (dev) children.push(startProcess('npm', ['run', 'dev', '-w', 'app']))
+const viteBin = () => join(dirname(createRequire(join(root, 'app', 'package.json')).resolve('vite/package.json')), 'bin', 'vite.js')
 
+const children = [startProcess(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'server') })]
+if (dev) children.push(startProcess(process.execPath, [viteBin()], { cwd: join(root, 'app') }))
+
+const running = new Set(children)
 function stop(signal) {
-  for (const child of children) child.kill(signal)
+  for (const child of running) child.kill(signal)
 }
 process.on('SIGINT', () => stop('SIGINT'))
 process.on('SIGTERM', () => stop('SIGTERM'))
+process.on('SIGHUP', () => stop('SIGTERM'))
 for (const child of children) {
-  child.on('exit', (code) => {
+  child.on('exit', (code, signal) => {
+    running.delete(child)
+    // one of them ended: the other has no reason to keep running
     stop('SIGTERM')
-    process.exitCode = code ?? 0
+    if (process.exitCode === undefined || process.exitCode === 0) process.exitCode = code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1)
   })
 }

@@ -1,4 +1,5 @@
-// npm test: the app's and the server's tests in Node, then the journeys in a real Chromium.
+// npm test: the app's and the server's tests in Node, the phone projects' sync with the built
+// app, then the journeys in a real Chromium.
 // Ends with one line "tests: N passed, N failed" over all of them.
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -30,6 +31,11 @@ console.log('\n== app ==')
 vitest('app')
 console.log('\n== server ==')
 vitest('server')
+
+// the phone projects take the built app: `cap sync` needs neither an Android SDK nor Xcode or
+// CocoaPods (without CocoaPods it writes the Podfile and leaves `pod install` to a Mac)
+console.log('\n== phone projects (cap sync) ==')
+if (buildAppIfStale() !== 0 || run('npm', ['run', 'cap:sync', '-w', 'app']) !== 0) broken = true
 
 console.log('\n== journeys in Chromium ==')
 const chromium = findChromium()

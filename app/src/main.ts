@@ -8,18 +8,36 @@ import { HOME_ROUTE } from './pages'
 import { createWebPlatform } from './platform/web'
 import { RequestFailed } from './request/request'
 
-const frame = createFrame(createWebPlatform())
+/**
+ * Whether the app runs inside its Android or iOS build: Capacitor's bridge sets up
+ * `window.Capacitor` before any of the app's code runs, so the browser build need not load it.
+ */
+function insidePhoneBuild(): boolean {
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return bridge?.isNativePlatform?.() === true
+}
 
-// a failed call already told the user what went wrong; it is no fault of the app
-window.addEventListener('unhandledrejection', (event) => {
-  if (event.reason instanceof RequestFailed) event.preventDefault()
-})
+async function start(): Promise<void> {
+  // the browser build never loads the phone's layer; in the phone builds it comes before anything is shown
+  const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform() : null
+  const frame = createFrame(native?.platform ?? createWebPlatform())
 
-frame.start(HOME_ROUTE, () => restoreStack(frame.stack))
-const syncHistory = syncBrowserHistory(frame.stack)
-watch(() => [frame.stack.top?.id, frame.stack.state.pages.length], () => {
-  syncHistory()
-  saveStack(frame.stack)
-}, { immediate: true })
+  // a failed call already told the user what went wrong; it is no fault of the app
+  window.addEventListener('unhandledrejection', (event) => {
+    if (event.reason instanceof RequestFailed) event.preventDefault()
+  })
 
-createApp(Frame, { frame }).mount('#app')
+  frame.start(HOME_ROUTE, () => restoreStack(frame.stack))
+  // the phone's back key, or the browser's back button kept in step with the page stack
+  let syncHistory = () => {}
+  if (native) native.system.onBackKey(() => frame.stack.backKey())
+  else syncHistory = syncBrowserHistory(frame.stack)
+  watch(() => [frame.stack.top?.id, frame.stack.state.pages.length], () => {
+    syncHistory()
+    saveStack(frame.stack)
+  }, { immediate: true })
+
+  createApp(Frame, { frame }).mount('#app')
+}
+
+void start()

@@ -54,8 +54,21 @@ test('stock in, pack, bring the parcel to the store and see it through both revi
   await detail.getByText('成功派单到门店').first().waitFor()
   await screenshot(page, 'sale-parcel-detail')
 
+  // the store records the parcel's arrival: back on the tab it waits for the store's review,
+  // with no countdown, and its detail no longer offers the cancel
+  assert.equal((await operatorStep(baoguoId, 'arrive')).code, 200)
+  await page.goBack()
+  const arrived = parcels.getByRole('button', { name: /已到店，待门店审核/ })
+  await arrived.waitFor()
+  assert.equal(await parcels.locator('.parcel-card__countdown').count(), 0)
+  await arrived.scrollIntoViewIfNeeded()
+  await screenshot(page, 'sale-arrived')
+  await arrived.click()
+  await detail.getByText('已到店，待门店审核').first().waitFor()
+  assert.equal(await detail.getByRole('button', { name: '取消包裹订单' }).count(), 0)
+
   // the store and the platform review it
-  const order = (await operatorStep(baoguoId, 'arrive')) && (await (await fetch(`${process.env.E2E_BASE_URL}admin/parcels/${baoguoId}`, {
+  const order = (await (await fetch(`${process.env.E2E_BASE_URL}admin/parcels/${baoguoId}`, {
     headers: { Authorization: `Bearer ${process.env.E2E_ADMIN_TOKEN}` },
   })).json()) as { data: { content: string | { order_code: string }[] } }
   const content = typeof order.data.content === 'string' ? JSON.parse(order.data.content) : order.data.content

@@ -1,6 +1,7 @@
 /**
- * Draws the pictures the app shows from /static/images/ and writes them to public/static/images/.
- * Run with `npm run draw-images -w server` after changing a drawing; the PNGs are committed.
+ * Draws the pictures the app shows from /static/images/ and writes them to public/static/images/, and the
+ * payment host's pictures to public/payhost/static/. Run with `npm run draw-images -w server` after
+ * changing a drawing; the PNGs are committed.
  *
  * Shapes are signed distance functions (negative inside, in pixels), so every edge is anti-aliased by how
  * far the pixel centre lies from it.
@@ -24,10 +25,10 @@ class Canvas {
   }
 
   /** Paints `color` over what is there, wherever `shape` is below zero. */
-  fill(shape: Shape, color: Rgb): this {
+  fill(shape: Shape, color: Rgb, opacity = 1): this {
     for (let y = 0; y < this.height; y++) {
       for (let x = 0; x < this.width; x++) {
-        const coverage = Math.min(1, Math.max(0, 0.5 - shape(x + 0.5, y + 0.5)))
+        const coverage = Math.min(1, Math.max(0, 0.5 - shape(x + 0.5, y + 0.5))) * opacity
         if (coverage > 0) this.blend(x, y, color, coverage)
       }
     }
@@ -35,8 +36,25 @@ class Canvas {
   }
 
   /** Paints a line of `width` pixels along the outline of `shape`. */
-  stroke(shape: Shape, width: number, color: Rgb): this {
-    return this.fill((x, y) => Math.abs(shape(x, y)) - width / 2, color)
+  stroke(shape: Shape, width: number, color: Rgb, opacity = 1): this {
+    return this.fill((x, y) => Math.abs(shape(x, y)) - width / 2, color, opacity)
+  }
+
+  /** Covers the whole canvas with colours running along the diagonal from the top left, through `stops` (at 0…1). */
+  diagonalGradient(stops: Array<[number, Rgb]>): this {
+    const span = this.width + this.height
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const t = (x + y) / span
+        let i = 0
+        while (i < stops.length - 2 && t > stops[i + 1]![0]) i++
+        const [t0, a] = stops[i]!
+        const [t1, b] = stops[i + 1]!
+        const k = Math.min(1, Math.max(0, (t - t0) / (t1 - t0)))
+        this.blend(x, y, [0, 1, 2].map((c) => a[c]! + (b[c]! - a[c]!) * k) as Rgb, 1)
+      }
+    }
+    return this
   }
 
   private blend(x: number, y: number, [r, g, b]: Rgb, alpha: number): void {
@@ -178,9 +196,43 @@ const pictures: Record<string, () => Canvas> = {
     }),
 }
 
-const outDir = fileURLToPath(new URL('../public/static/images/', import.meta.url))
-mkdirSync(outDir, { recursive: true })
-for (const [name, draw] of Object.entries(pictures)) {
-  writeFileSync(path.join(outDir, name), draw().png())
-  console.log(`wrote ${path.join('public/static/images', name)}`)
+/**
+ * The Me tab's header: the theme's blue running from deep to light, soft light circles on the right, two
+ * faint lids with their bar codes and a gentle wave along the bottom; the left, where the avatar and the
+ * name sit in white, stays calm. Drawn for a 390-point-wide phone at 2×.
+ */
+function meHeader(): Canvas {
+  const canvas = new Canvas(780, 380).diagonalGradient([[0, [0x0d, 0x5a, 0xa3]], [0.55, BLUE], [1, [0x3b, 0x8f, 0xe0]]])
+  canvas.fill(circle([690, 10], 170), WHITE, 0.1)
+  canvas.fill(circle([800, 300], 120), WHITE, 0.08)
+  canvas.fill(circle([40, 400], 110), WHITE, 0.06)
+  canvas.stroke(circle([600, 250], 46), 5, WHITE, 0.2)
+  canvas.stroke(circle([470, 46], 22), 4, WHITE, 0.16)
+  const lid = ([x, y]: Point, angle: number, opacity: number) => {
+    const centre: Point = [x + 50, y + 32]
+    canvas.fill(rotated(roundedBox(centre, [50, 32], 10), centre, angle), WHITE, opacity)
+    for (let i = 0; i < 8; i++) {
+      const bar = roundedBox([x + 20 + i * 8.5, y + 34], [i % 3 === 0 ? 2.4 : 1.4, 13], 0.5)
+      canvas.fill(rotated(bar, centre, angle), [0x0d, 0x5a, 0xa3], opacity * 1.6)
+    }
+  }
+  lid([640, 120], -0.18, 0.2)
+  lid([520, 280], 0.12, 0.13)
+  const wave: Shape = (x, y) => 330 + 12 * Math.sin(x / 70) - y
+  canvas.fill(wave, WHITE, 0.08)
+  return canvas
+}
+
+const outputs: Array<[string, Record<string, () => Canvas>]> = [
+  ['public/static/images', pictures],
+  // served by the payment host under /static/
+  ['public/payhost/static', { 'my_back.png': meHeader }],
+]
+for (const [folder, drawings] of outputs) {
+  const outDir = fileURLToPath(new URL(`../${folder}/`, import.meta.url))
+  mkdirSync(outDir, { recursive: true })
+  for (const [name, draw] of Object.entries(drawings)) {
+    writeFileSync(path.join(outDir, name), draw().png())
+    console.log(`wrote ${path.join(folder, name)}`)
+  }
 }

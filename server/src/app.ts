@@ -12,6 +12,7 @@ import { defaultNoStore } from './http'
 import { loggerOptions, type LogStream } from './logging'
 import { providersPlugin } from './providers/index'
 import { rateLimitPluginOptions, rateLimits } from './rate-limits'
+import { securityHeaders } from './security-headers'
 import devRoutes, { outboxVisible } from './routes/dev'
 import { fileRoutes } from './routes/files'
 import apiRoutes from './routes/index'
@@ -50,8 +51,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(providersPlugin)
 
   app.setErrorHandler(errorHandler)
-  app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler(settings.appDist))
+  app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler())
   app.addHook('onSend', defaultNoStore)
+  app.addHook('onSend', securityHeaders(settings))
 
   // Routes.
   await app.register(apiRoutes)

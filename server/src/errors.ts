@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs'
-import path from 'node:path'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { sendAppPage } from './app-page'
 import { failure, refuse } from './envelope'
 import { isApiPath, pathOf } from './http'
 import { RATE_LIMITED_MSG } from './rate-limits'
@@ -51,16 +50,15 @@ const NO_PAGE_PREFIXES = ['/static/', '/uploads/', '/assets/', '/admin/', '/dev/
  * Unknown API addresses are refused in the envelope; a page address the browser asks for (a deep link into
  * the app) gets the app's index.html so the app can route it; anything else is a plain 404.
  */
-export function notFoundHandler(appDist: string) {
-  const indexFile = path.join(appDist, 'index.html')
+export function notFoundHandler() {
   return async function notFound(request: FastifyRequest, reply: FastifyReply) {
     const requestPath = pathOf(request.url)
     if (isApiPath(requestPath)) return reply.code(200).send(refuse('接口不存在'))
     const pageAddress = !NO_PAGE_PREFIXES.some((prefix) => requestPath.startsWith(prefix)) && requestPath !== '/admin'
     if ((request.method === 'GET' || request.method === 'HEAD') && pageAddress && acceptsHtml(request)) {
-      reply.header('cache-control', 'no-cache')
-      if (existsSync(indexFile)) return reply.sendFile('index.html', appDist)
-      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)
+      const page = await sendAppPage(reply, request.server.settings)
+      if (page) return page
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)
     }
     return reply.code(404).send({ code: 404, msg: 'Not Found' })
   }

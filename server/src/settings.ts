@@ -1,10 +1,32 @@
+import { isIPv4 } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /** The server folder: relative paths in the settings are taken from here, wherever the process starts. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 
-export type SenderKind = 'outbox' | 'none'
+/** `outbox` keeps codes in a local table for `/dev/outbox`; `none` refuses to send. */
+export type SmsProviderKind = 'outbox' | 'none' | 'tencent'
+export type EmailProviderKind = 'outbox' | 'none' | 'smtp'
+
+/** The cloud SMS account that sends the codes; the template has one parameter, the code. */
+export interface TencentSmsSettings {
+  secretId: string
+  secretKey: string
+  /** the SMS application's SdkAppId */
+  appId: string
+  /** an approved signature, sent as it is */
+  signName: string
+  templateId: string
+  region: string
+}
+
+export interface SmtpSettings {
+  /** smtp:// or smtps://, with the account in it when the server wants one */
+  url: string
+  /** the sender, e.g. "Capmora <noreply@capmora.example>" */
+  from: string
+}
 
 export interface Settings {
   production: boolean
@@ -19,11 +41,19 @@ export interface Settings {
   qrDir: string
   /** "" turns the operator API off. */
   adminToken: string
-  smsProvider: SenderKind
-  emailProvider: SenderKind
+  smsProvider: SmsProviderKind
+  emailProvider: EmailProviderKind
+  /** set when SMS_PROVIDER is tencent */
+  tencentSms: TencentSmsSettings | null
+  /** set when EMAIL_PROVIDER is smtp */
+  smtp: SmtpSettings | null
   inviteRequired: boolean
   /** Where pictures and uploads are given out; always ends in "/". */
   publicUrl: string
+  /** The payment host's public address (PAY_PUBLIC_URL), told to the app; "" lets the app use its page's host and PAY_PORT. */
+  payPublicUrl: string
+  /** The promotion landing page (TUIGUANG_URL), told to the app; "" keeps the app's own default. */
+  tuiguangUrl: string
   appDist: string
   corsOrigins: string[]
   uploadMaxImageBytes: number
@@ -66,6 +96,15 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = serverPath(text(env, 'DATA_DIR', 'data'))
   const dbPath = text(env, 'DB_PATH', 'data/capmora.db')
   const adminToken = text(env, 'ADMIN_TOKEN', '')
+  if (adminToken !== '' && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new SettingsError(
+      `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (anyone who can reach /admin could guess a shorter one); ` +
+        'set a long random value, e.g. from `openssl rand -hex 24`, or leave it empty to turn the operator API off',
+    )
+  }
+  const smsProvider = choice(env, 'SMS_PROVIDER', production ? 'none' : 'outbox', ['outbox', 'none', 'tencent'] as const)
+  const emailProvider = choice(env, 'EMAIL_PROVIDER', production ? 'none' : 'outbox', ['outbox', 'none', 'smtp'] as const)
+  refuseOutboxOffLoopback(host, smsProvider, emailProvider)
   const logLevel = text(env, 'LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -81,10 +120,14 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsDir: path.join(dataDir, 'uploads'),
     qrDir: path.join(dataDir, 'qr'),
     adminToken,
-    smsProvider: sender(env, 'SMS_PROVIDER', production),
-    emailProvider: sender(env, 'EMAIL_PROVIDER', production),
+    smsProvider,
+    emailProvider,
+    tencentSms: smsProvider === 'tencent' ? tencentSmsSettings(env) : null,
+    smtp: emailProvider === 'smtp' ? smtpSettings(env) : null,
     inviteRequired: flag(env, 'INVITE_REQUIRED', false),
     publicUrl: withTrailingSlash(text(env, 'PUBLIC_URL', `http://${urlHost(host)}:${port}/`)),
+    payPublicUrl: optionalWebAddress(env, 'PAY_PUBLIC_URL', true),
+    tuiguangUrl: optionalWebAddress(env, 'TUIGUANG_URL', false),
     appDist: serverPath(text(env, 'APP_DIST', '../app/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
@@ -101,9 +144,6 @@ export function loadSettings(env: Env = process.env): Settings {
 /** Settings that work but deserve the operator's attention; main.ts logs them at start. */
 export function settingsWarnings(settings: Settings): string[] {
   const warnings: string[] = []
-  if (settings.adminToken !== '' && settings.adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
-    warnings.push(`ADMIN_TOKEN is shorter than ${MIN_ADMIN_TOKEN_LENGTH} characters: anyone who can reach /admin may guess it`)
-  }
   if (settings.production && !settings.publicUrl.startsWith('https://')) {
     warnings.push('PUBLIC_URL is not an https address: the phone app shows only https pictures and uploads')
   }
@@ -124,6 +164,22 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value
 }
 
+/** An http(s) address, or "" when the setting is not given; a base address gets its trailing "/". */
+function optionalWebAddress(env: Env, name: string, base: boolean): string {
+  const raw = text(env, name, '')
+  if (raw === '') return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`)
+  }
+  return base ? withTrailingSlash(raw) : raw
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = text(env, name, fallback ? '1' : '0').toLowerCase()
   if (raw === '1' || raw === 'true') return true
@@ -137,11 +193,61 @@ function list(env: Env, name: string, fallback: string[]): string[] {
   return raw.split(',').map((item) => item.trim()).filter((item) => item !== '')
 }
 
-function sender(env: Env, name: string, production: boolean): SenderKind {
-  // In production no code may silently land in a local table: a real provider has to be chosen.
-  const raw = text(env, name, production ? 'none' : 'outbox')
-  if (raw === 'outbox' || raw === 'none') return raw
-  throw new SettingsError(`${name} must be "outbox" or "none", not "${raw}"`)
+function choice<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = text(env, name, fallback)
+  if ((allowed as readonly string[]).includes(raw)) return raw as T
+  throw new SettingsError(`${name} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, not "${raw}"`)
+}
+
+function required(env: Env, names: string[], because: string): string[] {
+  const missing = names.filter((name) => text(env, name, '') === '')
+  if (missing.length > 0) throw new SettingsError(`${because} needs ${missing.join(', ')}`)
+  return names.map((name) => text(env, name, ''))
+}
+
+function tencentSmsSettings(env: Env): TencentSmsSettings {
+  const names = ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID']
+  const [secretId, secretKey, appId, signName, templateId] = required(env, names, 'SMS_PROVIDER=tencent') as [string, string, string, string, string]
+  return { secretId, secretKey, appId, signName, templateId, region: text(env, 'TENCENT_SMS_REGION', 'ap-guangzhou') }
+}
+
+function smtpSettings(env: Env): SmtpSettings {
+  const [url, from] = required(env, ['SMTP_URL', 'SMTP_FROM'], 'EMAIL_PROVIDER=smtp') as [string, string]
+  let protocol: string
+  try {
+    protocol = new URL(url).protocol
+  } catch {
+    protocol = ''
+  }
+  // The address may carry the mail account's password, so it is never repeated in the message.
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') throw new SettingsError('SMTP_URL must be an smtp:// or smtps:// address')
+  return { url, from }
+}
+
+/** 127.0.0.0/8, ::1 and localhost: only this machine can reach a server listening there. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase()
+  if (bare === 'localhost' || bare === '::1') return true
+  const v4 = bare.startsWith('::ffff:') ? bare.slice('::ffff:'.length) : bare
+  return isIPv4(v4) && v4.startsWith('127.')
+}
+
+/**
+ * The outbox shows every code to whoever asks /dev/outbox, so it may only run where nobody but this
+ * machine can ask.
+ */
+function refuseOutboxOffLoopback(host: string, smsProvider: SmsProviderKind, emailProvider: EmailProviderKind): void {
+  if (isLoopbackHost(host)) return
+  const fixes: string[] = []
+  if (smsProvider === 'outbox') {
+    fixes.push('SMS_PROVIDER=tencent with TENCENT_SMS_SECRET_ID, TENCENT_SMS_SECRET_KEY, TENCENT_SMS_APP_ID, TENCENT_SMS_SIGN_NAME and TENCENT_SMS_TEMPLATE_ID (or SMS_PROVIDER=none)')
+  }
+  if (emailProvider === 'outbox') fixes.push('EMAIL_PROVIDER=smtp with SMTP_URL and SMTP_FROM (or EMAIL_PROVIDER=none)')
+  if (fixes.length === 0) return
+  throw new SettingsError(
+    `HOST ${host} is not a loopback address, and the development outbox would show every one-time code to anyone who can reach it. ` +
+      `Set ${fixes.join('; and ')}, or listen on 127.0.0.1.`,
+  )
 }
 
 function proxyTrust(env: Env): Settings['trustProxy'] {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { runCli } from '../src/admin/cli'
+import { ADMIN_FAILURE_WINDOW_SECONDS, ADMIN_FAILURES_ALLOWED } from '../src/admin/failed-attempts'
 import { buildPayHost } from '../src/payhost/index'
 import { buildTestApp, testSettings } from './helpers'
 
@@ -50,7 +51,62 @@ describe('the operator API', () => {
   })
 })
 
+describe('guessing the operator token', () => {
+  it('is cut off per address after the allowed failures, even for the right token, until the window ends', async () => {
+    const clock = { t: 1_700_000_000 }
+    const app = await buildTestApp({ ADMIN_TOKEN }, { now: () => clock.t })
+    const health = (token: string, remoteAddress = '203.0.113.7') =>
+      app.inject({ method: 'GET', url: '/admin/health', remoteAddress, headers: { authorization: `Bearer ${token}` } })
+    try {
+      for (let i = 0; i < ADMIN_FAILURES_ALLOWED; i++) expect((await health(`guess-${i}`)).statusCode).toBe(401)
+
+      const blocked = await health(ADMIN_TOKEN)
+      expect(blocked.statusCode).toBe(429)
+      expect(blocked.json()).toEqual({ code: 429, msg: expect.stringMatching(/try again later/) })
+      expect(Number(blocked.headers['retry-after'])).toBe(ADMIN_FAILURE_WINDOW_SECONDS)
+      // another address is not held back by this one's guesses
+      expect((await health(ADMIN_TOKEN, '198.51.100.9')).statusCode).toBe(200)
+
+      clock.t += ADMIN_FAILURE_WINDOW_SECONDS - 1
+      expect((await health(ADMIN_TOKEN)).statusCode).toBe(429)
+      clock.t += 1
+      expect((await health(ADMIN_TOKEN)).statusCode).toBe(200)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('forgets earlier mistypes once the right token comes', async () => {
+    const clock = { t: 1_700_000_000 }
+    const app = await buildTestApp({ ADMIN_TOKEN }, { now: () => clock.t })
+    const health = (token: string) => app.inject({ method: 'GET', url: '/admin/health', headers: { authorization: `Bearer ${token}` } })
+    try {
+      for (let i = 0; i < ADMIN_FAILURES_ALLOWED - 1; i++) await health('mistyped')
+      expect((await health(ADMIN_TOKEN)).statusCode).toBe(200)
+      for (let i = 0; i < ADMIN_FAILURES_ALLOWED - 1; i++) expect((await health('mistyped')).statusCode).toBe(401)
+      expect((await health(ADMIN_TOKEN)).statusCode).toBe(200)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('the payment host', () => {
+  it('serves the Me tab header picture', async () => {
+    const payHost = await buildPayHost(testSettings())
+    try {
+      const response = await payHost.inject({ method: 'GET', url: '/static/my_back.png' })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-type']).toBe('image/png')
+      expect(response.headers['x-content-type-options']).toBe('nosniff')
+      expect(response.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+      // wide enough to cover the header of a phone at 2×
+      expect(response.rawPayload.readUInt32BE(16)).toBeGreaterThanOrEqual(750)
+    } finally {
+      await payHost.close()
+    }
+  })
+
   it('answers its health check', async () => {
     const payHost = await buildPayHost(testSettings())
     try {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp } from './helpers'
+import { buildPayHost } from '../src/payhost/index'
+import { buildTestApp, testSettings } from './helpers'
 
 const INDEX_HTML = '<!doctype html><title>Capmora</title><div id="app"></div>'
 
@@ -43,7 +44,7 @@ describe('the built app', () => {
     for (const url of ['/', '/pages/index/index']) {
       const response = await get(url, { accept: 'text/html,application/xhtml+xml' })
       expect(response.statusCode).toBe(200)
-      expect(response.body).toBe(INDEX_HTML)
+      expect(response.body.replace(/<script id="capmora-config"[^]*?<\/script>/, '')).toBe(INDEX_HTML)
       expect(response.headers['cache-control']).toBe('no-cache')
     }
   })
@@ -101,5 +102,97 @@ describe('CORS', () => {
   it('gives other sites no access', async () => {
     const response = await get('/api/user/load_pub', { origin: 'https://evil.example' })
     expect(response.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('security headers', () => {
+  const STORED = `${'ab'.repeat(16)}.png`
+
+  beforeAll(() => {
+    mkdirSync(app.settings.uploadsDir, { recursive: true })
+    writeFileSync(path.join(app.settings.uploadsDir, STORED), '<script>alert(1)</script>')
+  })
+
+  const directives = (csp: unknown) => new Map(String(csp).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+
+  it.each([
+    ['the app page', '/'],
+    ['the app page of a deep link', '/pages/wode/wode'],
+  ])('give %s a policy that allows the app and nothing else', async (_case, url) => {
+    const response = await get(url, { accept: 'text/html', host: 'capmora.example:39700' })
+    const csp = directives(response.headers['content-security-policy'])
+    expect(csp.get('default-src')).toEqual(["'none'"])
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"])
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"])
+    expect(csp.get('object-src')).toEqual(["'none'"])
+    // the payment host beside the page, and the address pictures and uploads are given out under
+    expect(csp.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'http://127.0.0.1:39700', 'http://capmora.example:39701'])
+    expect(csp.get('connect-src')).toEqual(["'self'", 'blob:', 'http://127.0.0.1:39700', 'http://capmora.example:39701'])
+    expect(csp.get('frame-src')).toEqual(['http://capmora.example:39701'])
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
+  it('admits the payment host on PAY_PORT and where a default build of the app looks for it', async () => {
+    const moved = await buildTestApp({ APP_DIST: dist, PAY_PORT: '40001' })
+    try {
+      const csp = directives((await get('/', { host: '127.0.0.1:39700' }, moved)).headers['content-security-policy'])
+      expect(csp.get('frame-src')).toEqual(['http://127.0.0.1:40001', 'http://127.0.0.1:39701'])
+    } finally {
+      await moved.close()
+    }
+  })
+
+  it('admits the public payment-host address the page is told, wherever the page was opened', async () => {
+    const moved = await buildTestApp({ APP_DIST: dist, PAY_PUBLIC_URL: 'https://pay.capmora.example/' })
+    try {
+      const csp = directives((await get('/', { host: 'localhost:39700' }, moved)).headers['content-security-policy'])
+      expect(csp.get('frame-src')).toEqual(['https://pay.capmora.example'])
+      expect(csp.get('img-src')).toContain('https://pay.capmora.example')
+    } finally {
+      await moved.close()
+    }
+  })
+
+  it('never lets a Host header write into the policy', async () => {
+    const response = await get('/', { accept: 'text/html', host: "evil.example;script-src 'unsafe-inline'" })
+    const csp = String(response.headers['content-security-policy'])
+    expect(csp).not.toContain('evil')
+    expect(csp).toContain('frame-src http://127.0.0.1:39701;')
+  })
+
+  it.each([
+    ['an API answer', '/api/user/load_pub', undefined],
+    ['an API refusal', '/api/user/unknown', undefined],
+    ['a picture', '/static/images/logo.png', undefined],
+    ['an asset of the app', '/assets/index-3f2a1b.js', undefined],
+    ['a plain 404', '/static/images/missing.png', undefined],
+    ['an upload', `/uploads/${STORED}`, "sandbox; default-src 'none'"],
+  ])('give %s nosniff, no referrer and no page policy of the app', async (_case, url, csp) => {
+    const response = await get(url)
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['referrer-policy']).toBe('no-referrer')
+    expect(response.headers['content-security-policy']).toBe(csp)
+  })
+
+  it('serve an upload as the picture type its name says, never as a page', async () => {
+    const response = await get(`/uploads/${STORED}`)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('image/png')
+  })
+
+  it('give the payment host nosniff and no referrer, and its agreement pages keep their own policy', async () => {
+    const payHost = await buildPayHost(testSettings())
+    try {
+      for (const url of ['/health', '/index/index/xieyi', '/static/my_back.png']) {
+        const response = await payHost.inject({ method: 'GET', url })
+        expect(response.headers['x-content-type-options']).toBe('nosniff')
+        expect(response.headers['referrer-policy']).toBe('no-referrer')
+      }
+      const page = await payHost.inject({ method: 'GET', url: '/index/index/xieyi' })
+      expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'unsafe-inline'/)
+    } finally {
+      await payHost.close()
+    }
   })
 })

@@ -30,7 +30,7 @@ describe('the development outbox', () => {
 
   it.each([
     ['in production', { NODE_ENV: 'production', SMS_PROVIDER: 'outbox' }],
-    ['when SMS goes elsewhere', { SMS_PROVIDER: 'none' }],
+    ['when no code goes there', { SMS_PROVIDER: 'none', EMAIL_PROVIDER: 'none' }],
   ])('is not there %s', async (_case, env) => {
     const app = await buildTestApp(env)
     try {

@@ -42,12 +42,15 @@ describe('settings', () => {
     ['an invite switch that is neither 0 nor 1', { INVITE_REQUIRED: '2' }, /INVITE_REQUIRED/],
     ['an SMS provider nobody wrote', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    ['an admin token short enough to guess', { ADMIN_TOKEN: 'x'.repeat(15) }, /ADMIN_TOKEN must be at least 16 characters/],
+    ['the cloud SMS without its account', { SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'id' }, /SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_KEY, TENCENT_SMS_APP_ID, TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_ID$/],
+    ['SMTP without a sender', { EMAIL_PROVIDER: 'smtp', SMTP_URL: 'smtp://mail.example' }, /EMAIL_PROVIDER=smtp needs SMTP_FROM$/],
+    ['an SMTP address of another kind', { EMAIL_PROVIDER: 'smtp', SMTP_URL: 'https://user:secret@mail.example', SMTP_FROM: 'a@b.example' }, /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address$/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
 
   it.each([
-    ['an admin token short enough to guess', { ADMIN_TOKEN: 'admin' }, /ADMIN_TOKEN/],
     ['plain-http addresses in production', { NODE_ENV: 'production', PUBLIC_URL: 'http://capmora.example/' }, /PUBLIC_URL/],
   ])('warns about %s', (_case, env, warning) => {
     expect(settingsWarnings(loadSettings(env))).toEqual([expect.stringMatching(warning)])

@@ -38,6 +38,24 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
+/** how far a download has come; `progress` is Infinity when the size is not known in advance */
+export interface DownloadProgress {
+  /** percent, 0 to 100 */
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadRequest {
+  url: string
+  header?: Record<string, string>
+  timeout?: number
+  /** called as the file comes in, where the platform reports it */
+  onProgress?: (progress: DownloadProgress) => void
+  /** aborting stops waiting for the download: it rejects with NoAnswer("abort") */
+  signal?: AbortSignal
+}
+
 /** the failure of a call that got no answer: offline, refused, or timed out */
 export class NoAnswer extends Error {
   constructor(reason: string) {
@@ -51,7 +69,7 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>
   /** the answer's `data` is the body as text */
   upload(req: UploadRequest): Promise<HttpResponse>
-  download(req: { url: string; header?: Record<string, string>; timeout?: number }): Promise<DownloadResult>
+  download(req: DownloadRequest): Promise<DownloadResult>
 }
 
 /** the phone's persistent key-value store; a key never written reads as "" */
@@ -171,10 +189,17 @@ export interface Media {
 /** the payment services a phone may carry */
 export type PaymentService = 'alipay' | 'wxpay' | 'appleiap'
 
-/** how a payment ended: paid, or failed / abandoned (the user closed the cashier) */
+/** how a payment ended: paid, or failed / abandoned (the user closed the cashier); `message` says why it did not go through */
 export interface PaymentOutcome {
   ok: boolean
   message?: string
+}
+
+/** a purchase in the App Store: the back end checks the transaction before it counts */
+export interface IapOutcome extends PaymentOutcome {
+  transactionId?: string
+  /** the App Store receipt, base64 */
+  receipt?: string
 }
 
 export interface Payments {
@@ -192,7 +217,7 @@ export interface Payments {
   /** the in-app purchase products that can be had of these ids; rejects when in-app purchase is unavailable */
   appleProducts(productIds: string[]): Promise<string[]>
   /** buys one product; `manualFinish` leaves the transaction open for the back end to finish */
-  appleIap(productId: string, opts?: { username?: string; manualFinish?: boolean }): Promise<PaymentOutcome>
+  appleIap(productId: string, opts?: { username?: string; manualFinish?: boolean }): Promise<IapOutcome>
   /** a WeChat login code, for the openid; rejects after `timeout` ms */
   wechatLoginCode(opts?: { timeout?: number }): Promise<string>
 }

@@ -22,8 +22,19 @@ export const LARGE_CALLS: ReadonlySet<string> = new Set([
   'v1/api/user/dabao',
 ])
 
+/** the call an address names: its path without origin and query, e.g. "api/user/login" */
+function callPath(url: string): string {
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '').replace(/[?#].*$/, '').replace(/^\/+/, '')
+}
+
+/** whether an address calls one of `calls`; the base may carry a path of its own (`https://host/capmora/`) */
+function callsOneOf(url: string, calls: ReadonlySet<string>): boolean {
+  const path = callPath(url)
+  for (const call of calls) if (path === call || path.endsWith('/' + call)) return true
+  return false
+}
+
 /** the method a call must use: POST for the calls above, whatever the screen asked for */
 export function methodFor(url: string, asked: 'GET' | 'POST'): 'GET' | 'POST' {
-  const path = url.replace(/^[a-z]+:\/\/[^/]+\//i, '').replace(/^\//, '').replace(/\?.*$/, '')
-  return POST_CALLS.has(path) || LARGE_CALLS.has(path) ? 'POST' : asked
+  return callsOneOf(url, POST_CALLS) || callsOneOf(url, LARGE_CALLS) ? 'POST' : asked
 }

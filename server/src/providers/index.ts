@@ -1,4 +1,5 @@
 import { globalPlugin } from '../plugin'
+import { isLoopbackHost } from '../settings'
 import { createEmailSender } from './email'
 import { createSmsSender } from './sms'
 import type { CodeSender } from './types'
@@ -18,9 +19,13 @@ declare module 'fastify' {
 }
 
 export const providersPlugin = globalPlugin('capmora-providers', async (app) => {
-  const { smsProvider, emailProvider, supportEmail } = app.settings
+  const { settings } = app
+  // loadSettings refuses this already; settings made by hand get the same answer.
+  if ((settings.smsProvider === 'outbox' || settings.emailProvider === 'outbox') && !isLoopbackHost(settings.host)) {
+    throw new Error(`the development outbox keeps codes readable at /dev/outbox and cannot run on ${settings.host}`)
+  }
   app.decorate('senders', {
-    sms: createSmsSender(smsProvider, app.db),
-    email: createEmailSender(emailProvider, app.db, supportEmail),
+    sms: createSmsSender(settings, app.db, app.log),
+    email: createEmailSender(settings, app.db, app.log),
   })
 })

@@ -1,14 +1,16 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../db/index'
-import type { SenderKind } from '../settings'
+import type { Settings } from '../settings'
 import { writeOutbox } from './outbox'
+import { createTencentSmsSender } from './tencent-sms'
 import type { CodeSender } from './types'
 
 export function smsText(code: string, signature: string): string {
   return `【${signature}】您的验证码是 ${code}，请勿告诉他人。如非本人操作，请忽略本短信。`
 }
 
-export function createSmsSender(kind: SenderKind, db: Db): CodeSender {
-  switch (kind) {
+export function createSmsSender(settings: Settings, db: Db, log: FastifyBaseLogger): CodeSender {
+  switch (settings.smsProvider) {
     case 'outbox':
       return {
         async sendCode(to, code, signature) {
@@ -16,6 +18,8 @@ export function createSmsSender(kind: SenderKind, db: Db): CodeSender {
           return { sent: true }
         },
       }
+    case 'tencent':
+      return createTencentSmsSender(settings.tencentSms!, log)
     case 'none':
       return {
         async sendCode() {

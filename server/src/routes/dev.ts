@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { listOutbox } from '../providers/outbox'
-import type { Settings } from '../settings'
+import { isLoopbackHost, type Settings } from '../settings'
 
-/** The outbox is shown only on a development machine that keeps its codes there. */
+/** The outbox is shown only on a development machine that keeps its codes there and that nobody else can reach. */
 export function outboxVisible(settings: Settings): boolean {
-  return !settings.production && settings.smsProvider === 'outbox'
+  const keepsCodes = settings.smsProvider === 'outbox' || settings.emailProvider === 'outbox'
+  return !settings.production && keepsCodes && isLoopbackHost(settings.host)
 }
 
 /** Development helpers under /dev; never registered in production. */

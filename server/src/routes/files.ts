@@ -1,9 +1,11 @@
 import fastifyStatic from '@fastify/static'
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
+import { sendAppPage } from '../app-page'
 import { isQrPictureName } from '../domain/qr-pictures'
 import { isStoredName } from '../uploads'
 import { globalPlugin } from '../plugin'
+import { SANDBOX_CSP } from '../security-headers'
 import { SERVER_DIR } from '../settings'
 
 export const IMAGES_DIR = path.join(SERVER_DIR, 'public/static/images')
@@ -38,7 +40,7 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
     cacheControl: false,
     setHeaders(reply) {
       reply.header('cache-control', `public, max-age=${A_YEAR}, immutable`)
-      reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', SANDBOX_CSP)
     },
   })
 
@@ -55,15 +57,22 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
     cacheControl: false,
     setHeaders(reply) {
       reply.header('cache-control', `public, max-age=${A_YEAR}, immutable`)
-      reply.header('x-content-type-options', 'nosniff')
+      reply.header('content-security-policy', SANDBOX_CSP)
     },
   })
 
-  // The built app; unknown page addresses fall back to its index.html in the not-found handler.
+  // The app's page carries this server's addresses (app-page.ts); without a build it is the not-found page.
+  for (const url of ['/', '/index.html']) {
+    app.get(url, async (_request, reply) => (await sendAppPage(reply, app.settings)) ?? reply.callNotFound())
+  }
+
+  // The rest of the built app; unknown page addresses fall back to its index.html in the not-found handler.
   await app.register(fastifyStatic, {
     root: appDist,
     prefix: '/',
-    index: ['index.html'],
+    index: false,
+    // the page itself is only given out with its addresses, above
+    allowedPath: (pathName) => !/^\/?index\.html$/.test(pathName),
     list: false,
     // the build writes .br and .gz beside each file; a phone on a slow line gets the small one
     preCompressed: true,

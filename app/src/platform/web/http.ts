@@ -1,6 +1,6 @@
 import { NETWORK_TIMEOUT_MS } from '../../config'
 import { encodeForm, fieldText, withQuery } from '../form'
-import { NoAnswer, type Http, type HttpRequest, type HttpResponse, type UploadRequest } from '../types'
+import { NoAnswer, type DownloadRequest, type Http, type HttpRequest, type HttpResponse, type UploadRequest } from '../types'
 
 function headersOf(res: Response): Record<string, string> {
   const out: Record<string, string> = {}
@@ -60,7 +60,7 @@ async function upload(req: UploadRequest): Promise<HttpResponse> {
   return { statusCode: res.status, data: await readText(res), header: headersOf(res) }
 }
 
-async function download(req: { url: string; header?: Record<string, string>; timeout?: number }) {
+async function download(req: DownloadRequest) {
   const res = await send(req.url, { headers: req.header }, req.timeout ?? NETWORK_TIMEOUT_MS)
   let blob: Blob
   try {

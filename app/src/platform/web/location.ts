@@ -31,6 +31,21 @@ function currentPosition(geolocation: Geolocation | undefined): Promise<Geolocat
 }
 
 /**
+ * A device position (WGS-84, what satellites and phones report) turned into GCJ-02, the
+ * coordinates the app's maps and stores use, with the address the back end finds for it.
+ */
+export async function fixFromDevice(http: Http, coords: { latitude: number; longitude: number }): Promise<LocationFix> {
+  const [longitude, latitude] = gcoord.transform(
+    [coords.longitude, coords.latitude],
+    gcoord.WGS84,
+    gcoord.GCJ02,
+  ) as [number, number]
+  const address = await reverseGeocode(http, latitude, longitude)
+  if (!address) throw new NoLocation('no-address')
+  return { latitude, longitude, address }
+}
+
+/**
  * The browser's location: the device's WGS-84 position turned into GCJ-02, the coordinates the
  * app's maps and stores use, with the address the back end finds for it.
  */
@@ -40,14 +55,7 @@ export function createWebLocation(
 ): Location {
   async function getLocation(): Promise<LocationFix> {
     const position = await currentPosition(geolocation)
-    const [longitude, latitude] = gcoord.transform(
-      [position.coords.longitude, position.coords.latitude],
-      gcoord.WGS84,
-      gcoord.GCJ02,
-    ) as [number, number]
-    const address = await reverseGeocode(http, latitude, longitude)
-    if (!address) throw new NoLocation('no-address')
-    return { latitude, longitude, address }
+    return fixFromDevice(http, position.coords)
   }
 
   return {

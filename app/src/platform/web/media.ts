@@ -1,15 +1,19 @@
 import type { Media, PickedFile } from '../types'
 
 /**
- * Pictures from the album or the camera through a hidden file input: asked for the camera
- * alone, the input asks the phone for its camera; otherwise the phone offers both. A closed
- * chooser gives no pictures.
+ * Files from the album or the camera through a hidden file input: asked for the camera alone,
+ * the input asks the phone for its camera; otherwise the phone offers both. A closed chooser
+ * gives no files. The phone builds' web view hands the same input to the system's chooser.
  */
-export const chooseImage: Media['chooseImage'] = (opts) => {
+export function chooseFiles(opts: {
+  accept: string
+  count: number
+  sourceType?: ('album' | 'camera')[]
+}): Promise<PickedFile[]> {
   return new Promise<PickedFile[]>((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    input.accept = opts.accept
     input.multiple = opts.count > 1
     const sources = opts.sourceType ?? ['album', 'camera']
     if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
@@ -34,3 +38,6 @@ export const chooseImage: Media['chooseImage'] = (opts) => {
     input.click()
   })
 }
+
+export const chooseImage: Media['chooseImage'] = (opts) => chooseFiles({ accept: 'image/*', ...opts })
+

@@ -1,7 +1,8 @@
 // One timer moves every countdown of the "待到店" tab; it stops once all of them are at zero.
+// A parcel the store has received has no countdown.
 import type { Clock } from '@/platform/types'
 import type { Parcel } from '@/records'
-import { ARRIVAL_TAB, lev_time } from './parcels'
+import { ARRIVAL_TAB, windowRuns } from './parcels'
 import type { MaihuoState } from './state'
 
 /** the countdowns move once a second */
@@ -16,7 +17,7 @@ export function useParcelCountdown(clock: Clock, state: MaihuoState) {
   }
 
   function anyWindowLeft(): boolean {
-    return state.baoguo_list.some((p) => lev_time(p, state.now) > 0)
+    return state.baoguo_list.some((p) => windowRuns(p, state.now))
   }
 
   function start(): void {

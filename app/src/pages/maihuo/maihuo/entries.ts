@@ -2,10 +2,12 @@
 // nearby-store rows and the parcel entries of the chosen tab.
 import { computed } from 'vue'
 import { getImgsrc, money } from '@/common'
+import { ARRIVED_TEXT, hasArrived } from '../shared/arrival'
 import { storeTitle } from '../shared/store'
 import {
   awaitingShipmentLabel, countdownText, EMPTY_TEXTS, hasStore, lev_time, parcelValueLines, storeDistanceText, timedCaption,
 } from './parcels'
+import type { Parcel } from '@/records'
 import type { MaihuoState } from './state'
 import { estimateText, isMarked, quantityText, stockPriceLines } from './stock'
 
@@ -42,20 +44,25 @@ export function useEntries(state: MaihuoState) {
     })),
   )
 
-  const parcelEntries = computed(() =>
-    state.baoguo_list.map((parcel) => ({
+  function parcelEntry(parcel: Parcel) {
+    // received by the store: no countdown and no way to cancel, it waits for the store's review
+    const arrived = hasArrived(parcel)
+    return {
       parcel,
       picture: parcel.baoguo_code || logo,
       id: `包裹ID：${parcel.baoguo_id}`,
       values: parcelValueLines(parcel),
       hasStore: hasStore(parcel),
-      countdown: countdownText(lev_time(parcel, state.now)),
+      arrived: arrived ? ARRIVED_TEXT : null,
+      countdown: arrived ? '' : countdownText(lev_time(parcel, state.now)),
       stateLabel: awaitingShipmentLabel(parcel.status),
       checked: `门店审核：${parcel.total_hege ?? 0}个`,
       estimate: `包裹预估价值：${money(parcel.total_chengben ?? 0)}元`,
       timed: timedCaption(state.s_id, parcel),
-    })),
-  )
+    }
+  }
+
+  const parcelEntries = computed(() => state.baoguo_list.map(parcelEntry))
 
   const emptyText = computed(() => EMPTY_TEXTS[state.s_id] ?? '')
 

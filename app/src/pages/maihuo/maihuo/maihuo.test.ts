@@ -4,6 +4,9 @@ import { parseUrl } from '@/frame/url'
 import { answer, createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
 import type { LocationFix } from '@/platform/types'
 import screen, { DISPATCHED_NOTICE } from './maihuo'
+import parcelDetail from '../baoguo-detail/baoguo-detail/baoguo-detail'
+import stockDetail from '../maihuo-detail/maihuo-detail/maihuo-detail'
+import { ARRIVED_TEXT } from '../shared/arrival'
 import {
   countdownText,
   OVERDUE_CANCELLED,
@@ -518,6 +521,107 @@ describe('arrival window and overdue parcels', () => {
     expect(phone.clock.pending).toBe(1)
     s.onUnload()
     expect(phone.clock.pending).toBe(0)
+  })
+})
+
+describe('a parcel the store has received', () => {
+  // still code 0 until the store's review, but with an arrival time
+  const arrived = (over: Partial<Parcel> = {}) => parcel('P1', { daodian_time: NOW_S - 60, ...over })
+
+  it.each([
+    { name: 'inside its window', time: NOW_S - 3600 },
+    { name: 'packed more than 48 hours ago', time: NOW_S - 200_000 },
+    { name: 'without a store, packed more than 3 minutes ago', time: NOW_S - 999, dian_id: '' },
+  ])('$name: waits for the review, with no countdown, no overdue dialog and no cancel', async ({ time, dian_id }) => {
+    const { phone, s } = await open()
+    cancellable(phone, [arrived({ time, ...(dian_id === undefined ? {} : { dian_id }) })])
+    await s.change_tab(1)
+    await flushPromises()
+    expect(s.parcelEntries.value[0]).toMatchObject({ arrived: ARRIVED_TEXT, countdown: '' })
+    expect(phone.ui.modals).toEqual([])
+    expect(phone.http.calls('v1/api/user/cancel_baoguo')).toEqual([])
+    expect(phone.clock.pending).toBe(0)
+  })
+
+  it('arrival time as text counts too; a parcel on its way keeps its countdown beside it', async () => {
+    const { phone, s } = await open({ parcels: [arrived({ daodian_time: String(NOW_S) }), parcel('P2', { time: NOW_S - 10 })] })
+    await s.change_tab(1)
+    expect(s.parcelEntries.value.map((e) => [e.arrived, e.countdown])).toEqual([[ARRIVED_TEXT, ''], [null, '47:59:50']])
+    expect(phone.clock.pending).toBe(1)
+  })
+
+  it('an overdue parcel behind an arrived first one is still examined only at its own turn', async () => {
+    const { phone, s } = await open({ parcels: [arrived({ time: NOW_S - 200_000 }), parcel('P2', { dian_id: '', time: NOW_S - 999 })] })
+    await s.change_tab(1)
+    expect(phone.ui.modals).toEqual([])
+  })
+})
+
+describe('coming back from a detail page', () => {
+  it('a parcel cancelled on its detail leaves the "待到店" list, its countdown and its badge', async () => {
+    const { phone, s } = await open({ all: [parcel('P1'), parcel('P2', { status: 4 })] })
+    cancellable(phone, [parcel('P1'), parcel('P2')])
+    await s.change_tab(1)
+    expect(s.state.baoguo_list.map((p) => p.baoguo_id)).toEqual(['P1', 'P2'])
+    expect(s.tabs.value[1]!.badge).toBe('1')
+
+    const detail = await phone.mount(parcelDetail, { info: JSON.stringify(s.state.baoguo_list[0]) })
+    await detail.cancel()
+    await phone.clock.advance(1500)
+    expect(phone.nav.navigations.at(-1)).toEqual({ op: 'back', n: 1 })
+    phone.http.on('v1/api/user/get_all_dabao', { code: 200, data: [parcel('P1', { status: 7 }), parcel('P2', { status: 4 })] })
+    // the page stack shows the tab again
+    await s.onShow()
+
+    expect(s.state.baoguo_list.map((p) => p.baoguo_id)).toEqual(['P2'])
+    expect(s.tabs.value.map((t) => t.badge)).toEqual(['', '', '', '1', '', ''])
+    expect(s.state.s_id).toBe(1)
+  })
+
+  it('a parcel the store received meanwhile shows as arrived, without a countdown', async () => {
+    const { phone, s } = await open({ parcels: [parcel('P1')] })
+    await s.change_tab(1)
+    expect(phone.clock.pending).toBe(1)
+    phone.http.on('v1/api/user/get_baoguo', { code: 200, data: [parcel('P1', { daodian_time: NOW_S })] })
+    await s.onShow()
+    expect(s.parcelEntries.value[0]).toMatchObject({ arrived: ARRIVED_TEXT, countdown: '' })
+    expect(phone.clock.pending).toBe(0)
+  })
+
+  it('a stock item deleted on its detail is gone from "待打包"', async () => {
+    const { phone, s } = await open()
+    let stock = [stockRecord(1), stockRecord(2)]
+    phone.http.on('v1/api/user/get_maichu', () => ({ code: 200, data: stock }))
+    phone.http.on('v1/api/user/cancel_maichu', (req: { data: Record<string, unknown> }) => {
+      stock = stock.filter((r) => String(r.id) !== req.data.id)
+      return { code: 200, data: 200, msg: '删除成功' }
+    })
+    const detail = await phone.mount(stockDetail, { item: JSON.stringify(s.state.maichu_list[0]) })
+    await detail.cancel()
+    await phone.clock.advance(1500)
+    expect(phone.nav.navigations.at(-1)).toEqual({ op: 'switchTab', url: 'pages/maihuo/maihuo' })
+    await s.onShow()
+    expect(s.state.maichu_list.map((i) => i.id)).toEqual([2])
+  })
+
+  it('only the answer of the latest parcel request fills the list', async () => {
+    const { phone, s } = await open({ parcels: [parcel('P1')] })
+    await s.change_tab(1)
+    const held = heldReply({ code: 200, data: [parcel('STALE')] })
+    phone.http.on('v1/api/user/get_baoguo', held.reply)
+    const stale = s.load_baoguo_data()
+    await flushPromises()
+    phone.http.on('v1/api/user/get_baoguo', { code: 200, data: [parcel('FRESH')] })
+    await s.onShow()
+    held.release()
+    await stale
+    expect(s.state.baoguo_list.map((p) => p.baoguo_id)).toEqual(['FRESH'])
+  })
+
+  it('on the stock tab the parcels are not asked for again', async () => {
+    const { phone, s } = await open()
+    await s.onShow()
+    expect(phone.http.calls('v1/api/user/get_baoguo')).toEqual([])
   })
 })
 

@@ -60,6 +60,9 @@ export default defineScreen((ctx) => {
       clearStock()
       const loads = [quietly(load_data())]
       if (session.location) loads.push(quietly(load_dian()))
+      // a parcel cancelled or changed on its detail page shows as it now is: the tab's list is
+      // asked again, and with it the badges (the stock list brings them on the stock tab)
+      if (state.s_id !== STOCK_TAB) loads.push(quietly(load_baoguo_data()))
       await Promise.all(loads)
     } else {
       // the figure does not depend on the location, so it is shown without one too

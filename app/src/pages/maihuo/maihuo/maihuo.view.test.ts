@@ -95,6 +95,25 @@ describe('parcel tab view', () => {
     wrapper.unmount()
   })
 
+  it('"待到店": a parcel the store received says so and opens its detail, with no countdown or store button', async () => {
+    const phone = signedInPhone([STORE])
+    phone.http.on('v1/api/user/get_baoguo', {
+      code: 200,
+      data: [{ baoguo_id: 'P1', baoguo_code: '', content: '[]', orders_id: '[]', vip: 0, dian_id: 'd1', status: 0, time: NOW_S - 200_000, daodian_time: NOW_S - 100 }],
+    })
+    const { wrapper, frame } = await mountView(view, ROUTE, phone)
+    await wrapper.findAll('.sale-tab')[1]!.trigger('click')
+    await flushPromises()
+    const card = wrapper.find('.parcel-card')
+    expect(card.text()).toContain('已到店，待门店审核')
+    expect(card.find('.parcel-card__countdown').exists()).toBe(false)
+    expect(card.text()).not.toContain('送去门店')
+    expect(phone.ui.modals).toEqual([])
+    await card.find('.parcel-card__foot--link').trigger('click')
+    expect(frame.stack.top?.route.path).toBe('pages/maihuo/baoguo-detail/baoguo-detail')
+    wrapper.unmount()
+  })
+
   it('"待到店" without nearby stores says so and offers the store application', async () => {
     const phone = signedInPhone([])
     const { wrapper, frame } = await mountView(view, ROUTE, phone)

@@ -6,6 +6,7 @@ import { parseList, parseRecord } from '@/common/json'
 import { tierLines, type PriceLine, type PriceLineKey } from '@/components/price-lines'
 import type { PackedLine, Parcel, StoreRecord } from '@/records'
 import { isCode } from '@/request/request'
+import { awaitsArrival } from '../shared/arrival'
 
 export interface TabEntry {
   id: number
@@ -84,10 +85,18 @@ export const OVERDUE_WITHOUT_STORE =
   '您有一个包裹，暂未被门店接单（当前10公里区域内暂无平台签约门店），将在3分钟后将自动取消包裹订单！'
 export const OVERDUE_CANCELLED = '包裹超时，已取消打包！'
 
-/** the announcement for the first parcel of a list when its window has run out, else null */
+/** the parcel's window still runs: it waits for its store, which has not received it yet */
+export function windowRuns(parcel: Parcel, now: number): boolean {
+  return awaitsArrival(parcel) && lev_time(parcel, now) > 0
+}
+
+/**
+ * the announcement for the first parcel of a list when its window has run out, else null; a
+ * parcel the store has received is never overdue (the back end refuses to cancel it)
+ */
 export function overdueNotice(parcel: Parcel | undefined, now: number): string | null {
   if (!parcel) return null
-  if (statusOf(parcel.status) !== 0 || !(lev_time(parcel, now) < 0)) return null
+  if (!awaitsArrival(parcel) || !(lev_time(parcel, now) < 0)) return null
   return hasStore(parcel) ? OVERDUE_WITH_STORE : OVERDUE_WITHOUT_STORE
 }
 

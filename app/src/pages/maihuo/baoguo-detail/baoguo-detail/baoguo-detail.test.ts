@@ -189,10 +189,25 @@ describe('parcel detail: cancelling', () => {
     expect(s.state.is_click).toBe(false)
   })
 
-  it('is not offered once the parcel has reached the store', async () => {
-    const { s, phone } = await openParcel(parcel({ status: 1 }))
+  it.each([
+    { name: 'reviewed by the store', over: { status: 1 } },
+    { name: 'received by the store, awaiting its review', over: { status: 0, daodian_time: 1767580000 } },
+    { name: 'received, its arrival time as text', over: { status: '0', daodian_time: '1767580000' } },
+  ])('is not offered once the parcel is $name', async ({ over }) => {
+    const { s, phone } = await openParcel(parcel(over))
+    expect(s.canCancel.value).toBe(false)
     await s.cancel()
     expect(phone.ui.modals).toEqual([])
     expect(cancels(phone)).toEqual([])
+  })
+})
+
+describe('parcel detail: received by the store', () => {
+  it('says it has arrived and waits for the store\'s review, with its arrival time', async () => {
+    const arrivedAt = 1767580000
+    const { s } = await openParcel(parcel({ daodian_time: arrivedAt }))
+    expect(s.title.value).toBe('已到店，待门店审核')
+    expect(s.rows.value.find((r) => r.label === '到店时间：')).toMatchObject({ value: toTime(arrivedAt * 1000), pending: false })
+    expect(s.rows.value.find((r) => r.label === '门店审核时间：')).toMatchObject({ value: '待门店审核', pending: true })
   })
 })

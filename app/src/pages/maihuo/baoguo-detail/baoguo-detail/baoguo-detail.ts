@@ -7,6 +7,7 @@ import { envelopeOf, isCode, isVip, msgOf } from '@/request/request'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import type { PackedLine, Parcel, StoreRecord } from '@/records'
+import { ARRIVED_TEXT, awaitsArrival, hasArrived } from '../../shared/arrival'
 import { joinAddress, routeToStore, storedLocation, storeTitle } from '../../shared/store'
 
 export interface BaoguoDetailState {
@@ -61,6 +62,11 @@ export function heading(status: unknown): string {
   return (code === null ? undefined : HEADINGS[code]) ?? CANCELLED_HEADING
 }
 
+/** the heading of a parcel; one the store has received waits for the store's review */
+export function parcelHeading(parcel: Pick<Parcel, 'status' | 'daodian_time'>): string {
+  return hasArrived(parcel) ? ARRIVED_TEXT : heading(parcel.status)
+}
+
 const TIME_ROWS: { label: string; field: keyof Parcel; placeholder: string | null; muted: boolean }[] = [
   { label: '打包时间：', field: 'time', placeholder: null, muted: false },
   { label: '派店时间：', field: 'paidan_time', placeholder: '派店中...', muted: false },
@@ -112,13 +118,13 @@ export default defineScreen((ctx) => {
   })
 
   const status = computed(() => (state.info ? liveStatus(state.info.status) : null))
-  const title = computed(() => (state.info ? heading(state.info.status) : ''))
+  const title = computed(() => (state.info ? parcelHeading(state.info) : ''))
   const rows = computed(() => (state.info ? detailRows(state.info) : []))
   const storeLine = computed(() =>
     state.dian_info ? { text: storeTitle(state.dian_info), open: true } : { text: '派店中....', open: false },
   )
   /** a parcel can be cancelled until it reaches the store */
-  const canCancel = computed(() => status.value === 0)
+  const canCancel = computed(() => state.info !== null && awaitsArrival(state.info))
   /** the QR code exists once the store has repacked the parcel */
   const qrCode = computed(() => {
     if (!state.info || status.value === null || status.value < 2) return null

@@ -28,6 +28,7 @@ describe('parcel detail view', () => {
   it.each([
     { over: { status: 0 }, shown: { cancel: true, route: true, qr: false, storeLink: true } },
     { over: { status: 1 }, shown: { cancel: false, route: true, qr: false, storeLink: true } },
+    { over: { status: 0, daodian_time: 1767580000 }, shown: { cancel: false, route: true, qr: false, storeLink: true } },
     { over: { status: 2 }, shown: { cancel: false, route: false, qr: true, storeLink: true } },
     { over: { status: 0, dian_info: null, dian_id: '' }, shown: { cancel: true, route: false, qr: false, storeLink: false } },
     { over: { status: 7 }, shown: { cancel: false, route: false, qr: false, storeLink: true } },

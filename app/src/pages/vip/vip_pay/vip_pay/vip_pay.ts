@@ -1,7 +1,7 @@
 import { numberOf } from '@/common'
 import { parseRecord } from '@/common/json'
 import type { VipCheckoutRecord } from '@/records'
-import { checkoutScreen, versionLine, vipMethods, type CheckoutMember } from '@/pages/maihuo/shared/checkout/checkout'
+import { checkoutScreen, versionLine, vipMethods, type CheckoutMember } from '@/pages/maihuo/shared/checkout'
 
 export const vip: CheckoutMember = {
   kind: 'vip',

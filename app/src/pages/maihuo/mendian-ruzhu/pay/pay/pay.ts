@@ -1,5 +1,5 @@
 import { numberOf } from '@/common'
-import { checkoutScreen, Method, versionLine, type CheckoutMember } from '../../../shared/checkout/checkout'
+import { checkoutScreen, Method, versionLine, type CheckoutMember } from '../../../shared/checkout'
 
 export const enrolment: CheckoutMember = {
   kind: 'mendian',

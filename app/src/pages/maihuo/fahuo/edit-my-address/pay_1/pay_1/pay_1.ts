@@ -1,7 +1,7 @@
 import { numberOf } from '@/common'
 import { parseList, parseRecord } from '@/common/json'
 import { get_kuaidi_name, type PackedLine, type Parcel } from '@/records'
-import { checkoutScreen, Method, type CheckoutMember } from '../../../../shared/checkout/checkout'
+import { checkoutScreen, Method, type CheckoutMember } from '../../../../shared/checkout'
 
 /** one order/price pair per packed entry, as the freight confirmation quotes the parcel */
 export function priceListOf(content: unknown): { order_id: unknown; price: unknown }[] {

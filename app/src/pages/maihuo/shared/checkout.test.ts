@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import type { Parcel } from '@/records'
 import { heldReply } from '@/testing'
-import freightScreen from '../../fahuo/edit-my-address/pay_1/pay_1/pay_1'
-import enrolmentScreen from '../../mendian-ruzhu/pay/pay/pay'
-import vipScreen from '../../../vip/vip_pay/vip_pay/vip_pay'
+import freightScreen from '../fahuo/edit-my-address/pay_1/pay_1/pay_1'
+import enrolmentScreen from '../mendian-ruzhu/pay/pay/pay'
+import vipScreen from '../../vip/vip_pay/vip_pay/vip_pay'
 import { PARCEL_TAB, WECHAT_LOGIN_TIMEOUT_MS } from './checkout'
 
 const CONTENT = JSON.stringify([

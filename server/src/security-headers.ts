@@ -1,0 +1,79 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Settings } from './settings'
+
+/** Uploaded files are the users' own bytes: shown as pictures, never run as a page of this origin. */
+export const SANDBOX_CSP = "sandbox; default-src 'none'"
+
+/** The app page sends its origin only, and only over https, to other sites; everything else sends nothing. */
+export const APP_REFERRER_POLICY = 'strict-origin-when-cross-origin'
+export const REFERRER_POLICY = 'no-referrer'
+
+/** A host name fit to go into a policy; anything else falls back to the configured one. */
+const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/i
+
+function originOf(url: string): string {
+  return new URL(url).origin
+}
+
+/** The port the app looks for the payment host on when it was built without VITE_PAY_URL. */
+const APP_DEFAULT_PAY_PORT = 39701
+
+/**
+ * The payment host as the app finds it: its public address when one is set (the page is told it),
+ * else the host name the page was opened under, on PAY_PORT and on the port a default build assumes.
+ */
+function payHostOrigins(request: FastifyRequest, settings: Settings): string[] {
+  if (settings.payPublicUrl) return [originOf(settings.payPublicUrl)]
+  const hostname = PLAIN_HOST.test(request.hostname) ? request.hostname : new URL(settings.publicUrl).hostname
+  const protocol = request.protocol === 'https' ? 'https' : 'http'
+  return [...new Set([settings.payPort, APP_DEFAULT_PAY_PORT])].map((port) => `${protocol}://${hostname}:${port}`)
+}
+
+/**
+ * The policy of the app's page: its own scripts (the scanner's WebAssembly included), pictures from the
+ * server, the payment host and the phone itself (camera and album as blob:, drawn QR codes as data:),
+ * calls to the API and the payment host, the agreement pages framed from the payment host, and no framing
+ * of the app by anyone.
+ */
+export function appPageCsp(request: FastifyRequest, settings: Settings): string {
+  const payHost = payHostOrigins(request, settings)
+  const pictures = [...new Set([originOf(settings.publicUrl), ...payHost])].join(' ')
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${pictures}`,
+    "font-src 'self' data:",
+    `connect-src 'self' blob: ${pictures}`,
+    "media-src 'self' blob:",
+    `frame-src ${payHost.join(' ')}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+function isHtml(reply: FastifyReply): boolean {
+  return String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+}
+
+/**
+ * Every answer of the API server: no type guessing, a referrer policy, and the app's policy on any page
+ * that does not bring its own (the app's index.html, also when it answers a deep link).
+ */
+export function securityHeaders(settings: Settings) {
+  return async function onSend(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    reply.header('x-content-type-options', 'nosniff')
+    const page = isHtml(reply) && !reply.hasHeader('content-security-policy')
+    if (page) reply.header('content-security-policy', appPageCsp(request, settings))
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', page ? APP_REFERRER_POLICY : REFERRER_POLICY)
+  }
+}
+
+/** The payment host's answers: its pages carry their own policy. */
+export async function payHostHeaders(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  reply.header('x-content-type-options', 'nosniff')
+  if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', REFERRER_POLICY)
+}
