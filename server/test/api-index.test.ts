@@ -50,6 +50,7 @@ const API_INDEX = `
   v1/api/user/user_tixian_yue      wallet    token
   v1/api/user/send_pay_pass_code   wallet    token
   v1/api/user/change_pay_pass      wallet    token
+  api/user/app_update              update    public
 `
 
 /** The addresses as the route modules declare them, in declaration order, each once (it takes GET and POST). */

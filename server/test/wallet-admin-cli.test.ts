@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { runCli } from '../src/admin/cli'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from './admin-cli-helpers'
 import { prepareDatabase, type Db } from '../src/db/index'
 import { createUser } from '../src/domain/users'
 import { appendLedger, ledgerBalance } from '../src/domain/ledger'
@@ -35,18 +35,7 @@ async function waiting(fen: number): Promise<{ uid: string; id: number }> {
   return { uid: user.uid, id: row.id }
 }
 
-async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = []
-  const err: string[] = []
-  const log = vi.spyOn(console, 'log').mockImplementation((text: unknown) => void out.push(String(text)))
-  const error = vi.spyOn(console, 'error').mockImplementation((text: unknown) => void err.push(String(text)))
-  try {
-    return { code: await runCli(argv), out: out.join('\n'), err: err.join('\n') }
-  } finally {
-    log.mockRestore()
-    error.mockRestore()
-  }
-}
+const run = runAdmin
 
 describe('npm run admin -- withdrawal(s)', () => {
   it('lists the waiting requests, pays one and rejects another through the ledger', async () => {

@@ -231,7 +231,30 @@ export interface System {
   leaveApp(): void
 }
 
+/** the running app's version text ("1.0.1"), version name and version code, as the runtime has them */
+export interface RunningVersion {
+  version: string
+  name: string
+  code: string
+}
+
+/** a package download under way */
+export interface PackageDownload {
+  /** the HTTP status and where the file lies; rejects when the download fails or is aborted */
+  done: Promise<DownloadResult>
+  abort(): void
+}
+
 export interface Updater {
+  /**
+   * how an accepted update is applied: `package` downloads a package or patch and installs it (a phone);
+   * `reload` restarts on the newest build the server has (a browser, whose service worker brings it)
+   */
+  readonly mode: 'package' | 'reload'
+  versionInfo(): Promise<RunningVersion>
+  download(url: string, onProgress: (p: DownloadProgress) => void): PackageDownload
+  /** the SHA-256 of a downloaded file, as lower-case hex */
+  sha256(path: string): Promise<string>
   /** installs a downloaded package or resource patch */
   install(path: string): Promise<void>
   restart(): void

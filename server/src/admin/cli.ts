@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import { prepareDatabase } from '../db/index'
 import { loadSettings, type Settings } from '../settings'
+import { RELEASE_SUMMARY, RELEASE_USAGE, RELEASES_SUMMARY, RELEASES_USAGE, releaseCommand, releasesCommand } from './release-command'
 import { PARCEL_SUMMARY, PARCEL_USAGE, parcelCommand } from './parcel-command'
 import { WITHDRAWAL_SUMMARY, WITHDRAWAL_USAGE, WITHDRAWALS_SUMMARY, WITHDRAWALS_USAGE, withdrawalCommand, withdrawalsCommand } from './withdrawal-command'
 
@@ -38,6 +39,16 @@ const commands: Record<string, Command> = {
     summary: WITHDRAWAL_SUMMARY,
     usage: WITHDRAWAL_USAGE,
     run: withdrawalCommand,
+  },
+  releases: {
+    summary: RELEASES_SUMMARY,
+    usage: RELEASES_USAGE,
+    run: releasesCommand,
+  },
+  release: {
+    summary: RELEASE_SUMMARY,
+    usage: RELEASE_USAGE,
+    run: releaseCommand,
   },
 }
 

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FailedAttempts } from './failed-attempts'
 import adminParcelRoutes from './parcels'
+import adminReleaseRoutes from './releases'
 import adminWithdrawalRoutes from './withdrawals'
 
 /** The operator's HTTP side, under /admin. It is registered only when ADMIN_TOKEN is set. */
@@ -25,6 +26,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get('/health', async () => ({ code: 200, data: 'ok' }))
   await app.register(adminParcelRoutes)
   await app.register(adminWithdrawalRoutes)
+  await app.register(adminReleaseRoutes)
 }
 
 // Comparing digests keeps the comparison constant-time whatever the length of what was sent.

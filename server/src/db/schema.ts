@@ -312,6 +312,27 @@ export interface HotCitiesTable {
   name: string
 }
 
+/** A build the operator published; see the migration for the meaning of each column. */
+export interface AppReleasesTable {
+  id: Generated<number>
+  platform: ReleasePlatform
+  code: number
+  version: string
+  name: TextColumn
+  update_url: TextColumn
+  update_sha256: TextColumn
+  update_size: ColumnType<number, number | undefined, number>
+  wgt_url: TextColumn
+  wgt_sha256: TextColumn
+  wgt_size: ColumnType<number, number | undefined, number>
+  tips: TextColumn
+  force: ColumnType<number, number | undefined, number>
+  published_at: Time
+  withdrawn_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+}
+
+export type ReleasePlatform = 'android' | 'ios' | 'web'
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -333,6 +354,7 @@ export interface Database {
   pay_pass_attempts: PayPassAttemptsTable
   vip_orders: VipOrdersTable
   commissions: CommissionsTable
+  app_releases: AppReleasesTable
 }
 
 export type User = Selectable<UsersTable>

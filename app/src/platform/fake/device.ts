@@ -1,3 +1,4 @@
+import { FakeUpdater } from './updater'
 import type { DeviceServices, PickedPlace, LocationFix, PaymentOutcome, PaymentService, PickedFile, ScanResult } from '../types'
 
 export interface DeviceCall {
@@ -127,8 +128,5 @@ export class FakeDevice implements DeviceServices {
     leaveApp: () => this.record('system', 'leaveApp', []),
   }
 
-  updater = {
-    install: async (path: string) => { this.record('updater', 'install', [path]) },
-    restart: () => this.record('updater', 'restart', []),
-  }
+  updater = new FakeUpdater((method, args) => this.record('updater', method, args))
 }

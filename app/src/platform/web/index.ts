@@ -6,11 +6,12 @@ import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
 import { chooseImage } from './media'
 import { createWebPayments } from './payments'
-import { pendingMedia, pendingUpdater } from './pending'
+import { pendingMedia } from './pending'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
 import { webUi } from './ui'
+import { webUpdater } from './updater'
 
 export function createWebPlatform(): Platform {
   return {
@@ -26,6 +27,6 @@ export function createWebPlatform(): Platform {
     media: { ...pendingMedia, chooseImage },
     payments: createWebPayments(),
     system: webSystem,
-    updater: pendingUpdater,
+    updater: webUpdater,
   }
 }

@@ -1,4 +1,4 @@
-import type { Media, Updater } from '../types'
+import type { Media } from '../types'
 
 // Phone services that the browser build does not offer yet. Each refuses plainly, so a screen
 // that reaches one ends its action as it does when the user cancels.
@@ -16,9 +16,4 @@ export const pendingMedia: Media = {
   chooseVideo: () => Promise.resolve(null),
   saveImageToAlbum: refuse('album'),
   saveVideoToAlbum: refuse('album'),
-}
-
-export const pendingUpdater: Updater = {
-  install: refuse('updater'),
-  restart: () => location.reload(),
 }
