@@ -55,8 +55,7 @@ describe('freight checkout', () => {
     expect(order?.url.startsWith('http')).toBe(true)
     expect(order?.header).toEqual({ 'content-type': 'application/x-www-form-urlencoded', Token: 'tok-1' })
     expect(order?.data).toEqual({
-      total: '12.5', title: '运费支付', order_ty: 'baoguo', order_id: 'B9001', user_uuid: 'u-1',
-      return_url: 'http://app.test/pay-return.html',
+      total: '12.5', title: '运费支付', kind: 'freight', id: 'B9001', return_url: 'http://app.test/pay-return.html',
     })
     expect(phone.device.callsTo('payments').find((c) => c.method === 'alipay')?.args).toEqual([
       'https://pay.test/sandbox/cashier?trade=abc&x=1&y=2',
@@ -114,7 +113,7 @@ describe('freight checkout', () => {
     expect(phone.device.callsTo('payments').find((c) => c.method === 'wechatLoginCode')?.args).toEqual([{ timeout: WECHAT_LOGIN_TIMEOUT_MS }])
     expect(phone.http.calls('v1/api/shop/get_openid')[0]?.data).toEqual({ code: 'fake-wechat-code' })
     expect(phone.store.get('openId')).toBe('oid-1')
-    expect(phone.http.calls(WEIXIN)[0]?.data).toEqual(expect.objectContaining({ openid: 'oid-1', total: '12.5', order_ty: 'baoguo', order_id: 'B9001' }))
+    expect(phone.http.calls(WEIXIN)[0]?.data).toEqual({ openid: 'oid-1', total: '12.5', kind: 'freight', id: 'B9001' })
     expect(phone.device.callsTo('payments').find((c) => c.method === 'wechatPay')?.args).toEqual([
       { timeStamp: '1767578400', nonceStr: 'n1', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'sig' },
     ])
@@ -169,7 +168,7 @@ describe('enrolment checkout', () => {
     expect(s.footer).toEqual(expect.objectContaining({ joiner: '及', version: '欢迎使用Capmora（Capmora）@版本1.0.10' }))
     expect(s.footer?.links.map((l) => [l.text, l.route])).toEqual([['用户协议', 'pages/login/xieyi/xieyi'], ['隐私政策', 'pages/login/xieyi/xieyi']])
     await s.pay()
-    expect(phone.http.calls(ALIPAY)[0]?.data).toEqual(expect.objectContaining({ total: '1999', title: '区/县级代理', order_ty: 'mendian', order_id: 'M-77' }))
+    expect(phone.http.calls(ALIPAY)[0]?.data).toEqual({ total: '1999', title: '区/县级代理', kind: 'enrolment', id: 'M-77' })
     expect(phone.http.calls('v1/api/user/change_mendian_pay_status')[0]?.data).toEqual({ order_uid: 'M-77', trade_no: 'SB123', user_uuid: 'u-1', ty: '' })
     phone.clock.advance(1500)
     expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: PARCEL_TAB }])
@@ -199,7 +198,7 @@ describe('VIP checkout', () => {
     s.openLink(s.footer!.links[0]!.route)
     expect(phone.nav.opened).toEqual(['pages/vip/vip_pay/fufei-xieyi/fufei-xieyi'])
     await s.pay()
-    expect(phone.http.calls(ALIPAY)[0]?.data).toEqual(expect.objectContaining({ title: '开通会员支付', order_ty: 'vip', order_id: '31', vip_id: '9' }))
+    expect(phone.http.calls(ALIPAY)[0]?.data).toEqual({ total: '199', title: '开通会员支付', kind: 'vip', id: '31', ty: '9' })
     expect(phone.http.calls('v1/api/user/change_vip_pay_status')[0]?.data).toEqual({ order_id: '31', trade_no: 'SB123', user_uuid: 'u-1', ty: '9' })
   })
 

@@ -77,7 +77,7 @@ export interface CheckoutOrder {
 
 export interface CheckoutMember {
   /** what the payment host binds the trade to: a parcel's freight, a store application, a VIP order */
-  kind: 'baoguo' | 'mendian' | 'vip'
+  kind: 'freight' | 'enrolment' | 'vip'
   read(params: Record<string, string>): CheckoutOrder
   /** the methods offered on a phone of this platform */
   methods(platform: string): MethodValue[]
@@ -133,10 +133,9 @@ export function checkoutScreen(member: CheckoutMember) {
     const binding = () => {
       const returnUrl = ctx.device.payments.returnAddress()
       return {
-        order_ty: member.kind,
-        order_id: state.order_id,
-        user_uuid: checkLogin(ctx.store).user_uuid,
-        ...(member.kind === 'vip' && state.ty !== '' ? { vip_id: state.ty } : {}),
+        kind: member.kind,
+        id: state.order_id,
+        ...(member.kind === 'vip' && state.ty !== '' ? { ty: state.ty } : {}),
         ...(returnUrl ? { return_url: returnUrl } : {}),
       }
     }

@@ -2,7 +2,7 @@ import { numberOf } from '@/common'
 import { checkoutScreen, Method, versionLine, type CheckoutMember } from '../../../shared/checkout'
 
 export const enrolment: CheckoutMember = {
-  kind: 'mendian',
+  kind: 'enrolment',
   read(params) {
     const title = params.title ?? ''
     return {

@@ -9,7 +9,7 @@ export function priceListOf(content: unknown): { order_id: unknown; price: unkno
 }
 
 export const freight: CheckoutMember = {
-  kind: 'baoguo',
+  kind: 'freight',
   read(params) {
     const parcel = parseRecord<Parcel>(params.info)
     const id = String(parcel?.baoguo_id ?? '')
