@@ -30,6 +30,7 @@ const API_INDEX = `
   v1/api/user/get_city_data        catalog   public
   api/user/search_city             catalog   public
   api/user/regeo                   catalog   public
+  api/user/search_place            catalog   public
   v1/api/user/chushou              sales     token
   v1/api/user/get_maichu           sales     token
   v1/api/user/cancel_maichu        sales     token
