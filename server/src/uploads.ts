@@ -51,17 +51,13 @@ export function detectUploadKind(head: Buffer): UploadKind | undefined {
   return UPLOAD_KINDS.find((kind) => kind.matches(head))
 }
 
-export function groupLimit(group: UploadGroup, settings: Settings): number {
-  switch (group) {
+export function sizeLimit(kind: UploadKind, settings: Settings): number {
+  switch (kind.group) {
     case 'image':
       return settings.uploadMaxImageBytes
     case 'video':
       return settings.uploadMaxVideoBytes
   }
-}
-
-export function sizeLimit(kind: UploadKind, settings: Settings): number {
-  return groupLimit(kind.group, settings)
 }
 
 /** The largest file any kind may be: the most the server reads before it knows the kind. */
@@ -78,10 +74,4 @@ const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${UPLOAD_KINDS.map((kind) => ki
 /** Only names this server gave out are served; anything else (a dot file, "../", a half-written file) is not. */
 export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name)
-}
-
-/** The kinds of a group, by extension: what a stored name is. */
-export function groupOfStoredName(name: string): UploadGroup | undefined {
-  const ext = name.slice(name.lastIndexOf('.') + 1)
-  return UPLOAD_KINDS.find((kind) => kind.ext === ext)?.group
 }

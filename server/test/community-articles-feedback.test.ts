@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { prepareDatabase } from '../src/db/index'
-import { loadSettings } from '../src/settings'
+import type { Db } from '../src/db/index'
 import { call } from './accounts-helpers'
-import { runAdmin } from './cli-helpers'
+import { runAdmin, useCliDatabase } from './cli-helpers'
 import { MP4, uploaded, uploadId } from './community-helpers'
 import { ADMIN_TOKEN, account, api, userInfoOf, useWalletApp } from './wallet-helpers'
 
@@ -151,38 +149,26 @@ describe('feedback', () => {
 })
 
 describe('the operator command line', () => {
+  let db: Db
+  useCliDatabase((opened) => (db = opened))
   const run = runAdmin
 
   it('publishes from a file, edits, lists and withdraws announcements and tutorials, and hides a material', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'capmora-community-cli-'))
-    const env = { ...process.env }
-    try {
-      Object.assign(process.env, { DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir, LOG_LEVEL: 'silent' })
-      writeFileSync(path.join(dir, 'notice.html'), '<p>停机维护<script>x()</script></p>')
-      const published = await run('gonggao', 'publish', '维护通知', `@${path.join(dir, 'notice.html')}`)
-      expect(published.code).toBe(0)
-      const article = JSON.parse(published.out)
-      expect(article).toMatchObject({ title: '维护通知', content: '<p>停机维护</p>', withdrawn_at: null })
-      expect(JSON.parse((await run('gonggao', 'edit', String(article.id), '-', '<p>维护延期</p>')).out)).toMatchObject({ title: '维护通知', content: '<p>维护延期</p>' })
-      expect(JSON.parse((await run('gonggao')).out)[0]).toMatchObject({ id: article.id, content: '<p>维护延期</p>' })
-      expect((await run('gonggao', 'withdraw', String(article.id))).code).toBe(0)
-      expect(await run('gonggao', 'withdraw', String(article.id))).toMatchObject({ code: 1, err: '该内容已撤回' })
-      expect((await run('jiaocheng', 'publish', '打包教程', '<p>步骤</p>')).code).toBe(0)
-      expect((await run('jiaocheng', 'publish', '只有标题')).code).toBe(2)
-      expect(JSON.parse((await run('feedback')).out)).toEqual([])
-      expect(await run('sucai', 'hide', '12345')).toMatchObject({ code: 1, err: '素材不存在' })
-
-      const db = await prepareDatabase(loadSettings(process.env))
-      try {
-        const rows = await db.selectFrom('announcements').select(['title', 'withdrawn_at']).where('title', '=', '维护通知').execute()
-        expect(rows).toEqual([{ title: '维护通知', withdrawn_at: expect.any(Number) }])
-      } finally {
-        await db.destroy()
-      }
-    } finally {
-      process.env = env
-      rmSync(dir, { recursive: true, force: true })
-    }
+    const notice = path.join(path.dirname(process.env.DB_PATH!), 'notice.html')
+    writeFileSync(notice, '<p>停机维护<script>x()</script></p>')
+    const published = await run('gonggao', 'publish', '维护通知', `@${notice}`)
+    expect(published.code).toBe(0)
+    const article = JSON.parse(published.out)
+    expect(article).toMatchObject({ title: '维护通知', content: '<p>停机维护</p>', withdrawn_at: null })
+    expect(JSON.parse((await run('gonggao', 'edit', String(article.id), '-', '<p>维护延期</p>')).out)).toMatchObject({ title: '维护通知', content: '<p>维护延期</p>' })
+    expect(JSON.parse((await run('gonggao')).out)[0]).toMatchObject({ id: article.id, content: '<p>维护延期</p>' })
+    expect((await run('gonggao', 'withdraw', String(article.id))).code).toBe(0)
+    expect(await run('gonggao', 'withdraw', String(article.id))).toMatchObject({ code: 1, err: '该内容已撤回' })
+    expect((await run('jiaocheng', 'publish', '打包教程', '<p>步骤</p>')).code).toBe(0)
+    expect((await run('jiaocheng', 'publish', '只有标题')).code).toBe(2)
+    expect(JSON.parse((await run('feedback')).out)).toEqual([])
+    expect(await run('sucai', 'hide', '12345')).toMatchObject({ code: 1, err: '素材不存在' })
+    const rows = await db.selectFrom('announcements').select(['title', 'withdrawn_at']).where('title', '=', '维护通知').execute()
+    expect(rows).toEqual([{ title: '维护通知', withdrawn_at: expect.any(Number) }])
   })
 })
-

@@ -139,7 +139,11 @@ describe('buying a material', () => {
     const who = await buyer(50)
     const answers = await Promise.all(ids.map((id) => pay(who, id)))
     expect(answers.filter((answer) => answer.data === 200)).toHaveLength(1)
-    expect(answers.filter((answer) => answer.data !== 200).map((answer) => answer.msg)).toEqual(Array(49).fill('积分余额不足，无法购买'))
+    // Past the payment password's per-account limit the rest are turned away before any check; the
+    // others race for the points.
+    const refusals = answers.filter((answer) => answer.data !== 200).map((answer) => answer.msg)
+    expect(new Set(refusals)).toEqual(new Set(['积分余额不足，无法购买', '操作太频繁，请稍后再试']))
+    expect(refusals.filter((msg) => msg === '积分余额不足，无法购买').length).toBeGreaterThanOrEqual(10)
     expect(await balance(app, who.uid, 'jinbi')).toBe(0)
     const earned = await Promise.all(authors.map((author) => balance(app, author.uid, 'jinbi')))
     expect(earned.reduce((sum, points) => sum + points, 0)).toBe(50)

@@ -3,7 +3,7 @@ import type { Db, Queryable } from '../db/index'
 import { isUniqueViolation } from '../db/connection'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
-import { uploadsUnder, uploadsUnderAny, uploadUrl } from './own-uploads'
+import { uploadsUnder, uploadsUnderAny, uploadUrl } from './upload-records'
 
 /*
  * Feedback from the Me tab: a text, an optional contact, and up to 9 pictures the user uploaded just before

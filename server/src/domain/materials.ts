@@ -8,7 +8,7 @@ import { recordPicker } from '../records'
 import { isStoredName, type UploadGroup } from '../uploads'
 import { appendLedger, ledgerBalance } from './ledger'
 import type { Outcome } from './outcome'
-import { ownUploads, uploadUrl } from './own-uploads'
+import { ownUploads, uploadUrl } from './upload-records'
 import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt } from './pay-password'
 
 /*

@@ -8,6 +8,7 @@ import { findUser } from '../domain/users'
 import { done, expired, ok, refuse } from '../envelope'
 import { PagingParams, readPage } from '../paging'
 import { IntText, Text, UserUuid } from '../params'
+import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
 
 /*
@@ -85,6 +86,7 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
     path: 'v1/api/user/sucai_pay',
     schema: Type.Object({ user_uuid: UserUuid, sucai_id: IntText({ title: '素材编号' }), pass: Text(64, { title: '支付密码' }) }),
     secret: ['pass'],
+    rateLimit: rateLimits.payPassword,
     handler: async ({ user, params }) => {
       const bought = await buyMaterial(app.db, { uid: user.uid, sucaiId: params.sucai_id, pass: params.pass, now: app.now() })
       return bought.ok ? done(MATERIAL_MSGS.paid) : refuse(bought.msg)

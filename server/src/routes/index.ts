@@ -5,7 +5,10 @@ import catalogRoutes from './catalog'
 import communityRoutes from './community'
 import salesRoutes from './sales'
 import meRoutes from './me'
+import paymentRoutes from './payments'
+import shippingRoutes from './shipping'
 import walletRoutes from './wallet'
+import updateRoutes from './update'
 
 /**
  * A scope of the envelope API: every address registered inside passes the auth hook first, and only inside
@@ -26,6 +29,9 @@ export const API_AREAS = {
   sales: salesRoutes,
   me: meRoutes,
   wallet: walletRoutes,
+  update: updateRoutes,
+  shipping: shippingRoutes,
+  payments: paymentRoutes,
   community: communityRoutes,
 } satisfies Record<string, FastifyPluginAsync>
 

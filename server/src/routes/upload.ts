@@ -9,7 +9,8 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { authenticate, type AuthUser } from '../auth/index'
 import { callerMayActFor, NOT_YOUR_ACCOUNT_MSG } from '../auth/guard'
-import { unixNow } from '../clock'
+import type { Outcome } from '../domain/outcome'
+import { recordUpload, uploadQuotaSpent, uploadUrl } from '../domain/upload-records'
 import { BUSY_MSG, EXPIRED_MSG } from '../envelope'
 import { clientErrorMsg, isServerError } from '../errors'
 import { pathOf } from '../http'
@@ -37,6 +38,11 @@ const NO_FILE_MSG = '请选择要上传的图片'
 const extsOf = (group: UploadGroup) => UPLOAD_KINDS.filter((kind) => kind.group === group).map((kind) => kind.ext.toUpperCase()).join('、')
 const UNKNOWN_KIND_MSG = `只能上传 ${extsOf('image')} 图片或 ${extsOf('video')} 视频`
 const ONE_FILE_MSG = '一次只能上传一个文件'
+const BROKEN_FORM_MSG = '上传内容不完整或格式不正确，请重新上传'
+
+function isSystemError(error: unknown): boolean {
+  return typeof (error as { syscall?: unknown } | null)?.syscall === 'string'
+}
 
 const GROUP_WORD: Record<UploadGroup, string> = { image: '图片', video: '视频' }
 
@@ -85,6 +91,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   const maxBytes = largestUpload(settings)
   // Past the largest kind nothing is kept, whatever the file is; the videos are the largest.
   const largestMsg = tooLargeMsg(settings.uploadMaxVideoBytes >= settings.uploadMaxImageBytes ? 'video' : 'image', maxBytes)
+  const quota = { count: settings.uploadDailyCount, bytes: settings.uploadDailyBytes }
   await mkdir(uploadsDir, { recursive: true })
   // Only this address takes multipart bodies.
   await app.register(multipart, {
@@ -113,7 +120,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       if (code === 'FST_REQ_FILE_TOO_LARGE') return { fields, refusal: refused(largestMsg) }
       if (code === 'FST_FILES_LIMIT') return { fields, refusal: refused(ONE_FILE_MSG) }
       if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { fields, refusal: refused('上传内容过多') }
-      throw error
+      // A failure of our own disk is the server's; anything else here is a body that does not parse.
+      if (isSystemError(error)) throw error
+      return { fields, refusal: refused(BROKEN_FORM_MSG) }
     }
     return { fields, file }
   }
@@ -130,16 +139,18 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const name = storedName(kind)
     const finalPath = path.join(uploadsDir, name)
     await rename(file.tempPath, finalPath)
+    let recorded: Outcome
     try {
-      await app.db
-        .insertInto('uploads')
-        .values({ uid: read.params.uid, user_uuid: user.uid, file_name: name, mime: kind.mime, size: file.size, created_at: unixNow() })
-        .execute()
+      recorded = await recordUpload(app.db, { uid: read.params.uid, userUuid: user.uid, fileName: name, mime: kind.mime, size: file.size }, quota, app.now())
     } catch (error) {
       await rm(finalPath, { force: true })
       throw error
     }
-    return { code: 0, msg: '上传成功', serverDir: `${settings.publicUrl}uploads/${name}` }
+    if (!recorded.ok) {
+      await rm(finalPath, { force: true })
+      return refused(recorded.msg)
+    }
+    return { code: 0, msg: '上传成功', serverDir: uploadUrl(settings.publicUrl, name) }
   }
 
   app.post('/v1/api/user/up_img', async (request): Promise<UploadAnswer> => {
@@ -149,6 +160,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD_BYTES) {
       return refused(largestMsg)
     }
+    const spent = await uploadQuotaSpent(app.db, user.uid, quota, app.now())
+    if (spent !== null) return refused(spent)
 
     const { fields, file, refusal } = await readParts(request)
     if (refusal) return refusal
