@@ -16,6 +16,9 @@ export class FakeDevice implements DeviceServices {
   readonly scans: (ScanResult | null)[] = []
   readonly fixes: (LocationFix | Error)[] = []
   readonly pictures: PickedFile[][] = []
+  readonly videos: (PickedFile | null)[] = []
+  /** saving to the album fails while this is set (storage full, permission refused) */
+  saveFails = false
   satelliteOn = true
   platformName = 'android'
 
@@ -76,10 +79,16 @@ export class FakeDevice implements DeviceServices {
     },
     chooseVideo: async (...args: unknown[]) => {
       this.record('media', 'chooseVideo', args)
-      return null
+      return this.videos.shift() ?? null
     },
-    saveImageToAlbum: async (path: string) => { this.record('media', 'saveImageToAlbum', [path]) },
-    saveVideoToAlbum: async (path: string) => { this.record('media', 'saveVideoToAlbum', [path]) },
+    saveImageToAlbum: async (path: string) => {
+      this.record('media', 'saveImageToAlbum', [path])
+      if (this.saveFails) throw new Error('album refused')
+    },
+    saveVideoToAlbum: async (path: string) => {
+      this.record('media', 'saveVideoToAlbum', [path])
+      if (this.saveFails) throw new Error('album refused')
+    },
   }
 
   payments = {

@@ -4,8 +4,8 @@ import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
 import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
-import { chooseImage } from './media'
-import { pendingMedia, pendingPayments, pendingUpdater } from './pending'
+import { chooseImage, chooseVideo, saveImageToAlbum, saveVideoToAlbum } from './media'
+import { pendingPayments, pendingUpdater } from './pending'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
@@ -22,7 +22,7 @@ export function createWebPlatform(): Platform {
     clipboard: webClipboard,
     dialler: webDialler,
     mapApp: webMapApp,
-    media: { ...pendingMedia, chooseImage },
+    media: { chooseImage, chooseVideo, saveImageToAlbum, saveVideoToAlbum },
     payments: pendingPayments,
     system: webSystem,
     updater: pendingUpdater,

@@ -1,4 +1,4 @@
-import type { Location, Media, Payments, Updater } from '../types'
+import type { Location, Payments, Updater } from '../types'
 
 // Phone services that the browser build does not offer yet. Each refuses plainly, so a screen
 // that reaches one ends its action as it does when the user cancels.
@@ -16,13 +16,6 @@ export const pendingLocation: Location = {
   satellitePositioningOn: () => Promise.resolve(true),
   openLocationSettings: () => Promise.resolve(),
   chooseLocation: () => Promise.resolve(null),
-}
-
-export const pendingMedia: Media = {
-  chooseImage: refuse('album'),
-  chooseVideo: () => Promise.resolve(null),
-  saveImageToAlbum: refuse('album'),
-  saveVideoToAlbum: refuse('album'),
 }
 
 export const pendingPayments: Payments = {
