@@ -6,6 +6,7 @@ import { routeUrl } from '@/frame/url'
 import type { RouteUrl } from '@/pages'
 import type { UserInfo, UserRecord } from '@/records'
 import { checkLogin, envelopeOf, forgetLogin, HOME_ROUTE, isCode, isVip, LOGIN_KEYS, showLoginPrompt, signOut, StoreKey } from '@/request/request'
+import { copyText } from '../shared/album'
 import { countText, useCountUp } from './count-up'
 
 export const PERSON_ROUTE = 'pages/wode/person/person'
@@ -160,13 +161,7 @@ export default defineScreen((ctx) => {
   }
 
   async function copy(value: string): Promise<void> {
-    if (value === '') return
-    try {
-      await ctx.device.clipboard.setText(value)
-      ctx.ui.toast({ title: '复制成功', icon: 'success' })
-    } catch {
-      ctx.ui.toast({ title: '复制失败，请长按手动复制', icon: 'none' })
-    }
+    if (value !== '') await copyText(ctx, value)
   }
 
   const open = (url: RouteUrl) => () => ctx.nav.open(url)
