@@ -5,11 +5,12 @@ import { webHttp } from './http'
 import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
 import { chooseImage, chooseVideo, saveImageToAlbum, saveVideoToAlbum } from './media'
-import { pendingPayments, pendingUpdater } from './pending'
+import { createWebPayments } from './payments'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
 import { webUi } from './ui'
+import { webUpdater } from './updater'
 
 export function createWebPlatform(): Platform {
   return {
@@ -23,8 +24,8 @@ export function createWebPlatform(): Platform {
     dialler: webDialler,
     mapApp: webMapApp,
     media: { chooseImage, chooseVideo, saveImageToAlbum, saveVideoToAlbum },
-    payments: pendingPayments,
+    payments: createWebPayments(),
     system: webSystem,
-    updater: pendingUpdater,
+    updater: webUpdater,
   }
 }

@@ -38,13 +38,3 @@ export async function saveToAlbum(
   ctx.ui.toast({ title: SAVED_TEXT, icon: 'success' })
   return true
 }
-
-/** copies a text; says whether it worked */
-export async function copyText(ctx: Pick<ScreenContext, 'ui' | 'device'>, text: string): Promise<void> {
-  try {
-    await ctx.device.clipboard.setText(text)
-    ctx.ui.toast({ title: '复制成功', icon: 'success' })
-  } catch {
-    ctx.ui.toast({ title: '复制失败，请长按手动复制', icon: 'none' })
-  }
-}

@@ -6,7 +6,6 @@ import { routeUrl } from '@/frame/url'
 import type { RouteUrl } from '@/pages'
 import type { UserInfo, UserRecord } from '@/records'
 import { checkLogin, envelopeOf, forgetLogin, HOME_ROUTE, isCode, isVip, LOGIN_KEYS, showLoginPrompt, signOut, StoreKey } from '@/request/request'
-import { copyText } from '../shared/album'
 import { countText, useCountUp } from './count-up'
 
 export const PERSON_ROUTE = 'pages/wode/person/person'
@@ -161,7 +160,13 @@ export default defineScreen((ctx) => {
   }
 
   async function copy(value: string): Promise<void> {
-    if (value !== '') await copyText(ctx, value)
+    if (value === '') return
+    try {
+      await ctx.device.clipboard.setText(value)
+      ctx.ui.toast({ title: '复制成功', icon: 'success' })
+    } catch {
+      ctx.ui.toast({ title: '复制失败，请长按手动复制', icon: 'none' })
+    }
   }
 
   const open = (url: RouteUrl) => () => ctx.nav.open(url)
@@ -224,6 +229,8 @@ export default defineScreen((ctx) => {
       const env = envelopeOf<{ version?: unknown }>(await ctx.api.request('api/user/get_banben', {
         user_uuid: state.user_uuid,
         p_name: 'banben',
+        // the newest build of this platform, the one the update check offers
+        plat: ctx.device.system.platform(),
       }))
       if (!isCode(env.code, 200)) return
       const latest = Number(env.data?.version)

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import type { ReferrerContact } from '@/records'
-import { copyText } from '../../shared/album'
+import { copyText } from '@/common/copy'
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
