@@ -11,10 +11,15 @@ const summaryArg = process.argv.indexOf('--summary')
 const summary = summaryArg > 0 ? process.argv[summaryArg + 1] : join(here, 'artifacts', 'summary.json')
 mkdirSync(dirname(summary), { recursive: true })
 
+// further arguments pick journeys by file name (`node e2e/run.mjs community`); none runs them all
+const picks = process.argv.slice(2).filter((arg, i, all) => arg !== '--summary' && all[i - 1] !== '--summary')
+
 const server = await startScratchServer()
 let status = 1
 try {
-  const files = readdirSync(join(here, 'journeys')).filter((f) => f.endsWith('.test.ts')).map((f) => join(here, 'journeys', f))
+  const files = readdirSync(join(here, 'journeys')).filter((f) => f.endsWith('.test.ts'))
+    .filter((f) => picks.length === 0 || picks.some((pick) => f.includes(pick)))
+    .map((f) => join(here, 'journeys', f))
   const tests = spawn(process.execPath, [
     '--import', 'tsx', '--test', '--test-concurrency=1',
     '--test-reporter=spec', '--test-reporter-destination=stdout',
@@ -23,7 +28,7 @@ try {
   ], {
     cwd: here,
     stdio: 'inherit',
-    env: { ...process.env, E2E_BASE_URL: server.base, E2E_PAY_URL: server.payBase, E2E_ADMIN_TOKEN: server.adminToken },
+    env: { ...process.env, E2E_BASE_URL: server.base, E2E_PAY_URL: server.payBase, E2E_ADMIN_TOKEN: server.adminToken, E2E_DB_PATH: server.dbPath },
   })
   status = await new Promise((ok) => tests.on('exit', (code) => ok(code ?? 1)))
 } finally {

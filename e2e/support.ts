@@ -3,10 +3,13 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { after } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { openDatabase } from '../server/src/db/connection.ts'
+import { appendLedger } from '../server/src/domain/ledger.ts'
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:39700/'
 export const payUrl = process.env.E2E_PAY_URL ?? 'http://127.0.0.1:39701/'
 export const adminToken = process.env.E2E_ADMIN_TOKEN ?? ''
+const dbPath = process.env.E2E_DB_PATH ?? ''
 const artifacts = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname, 'artifacts')
 
 /** Debian's Chromium, headless, without the background traffic that a closed network refuses */
@@ -139,4 +142,74 @@ export async function operatorStep(baoguoId: string | number, step: string, coun
     body: JSON.stringify(counts ?? {}),
   })
   return res.json() as Promise<{ code: number; msg: string; data?: unknown }>
+}
+
+/** a call to the operator's HTTP side, with a JSON body when one is given */
+export async function operator<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ code: number; msg?: string; data: T }> {
+  const res = await fetch(`${baseUrl}admin/${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${adminToken}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json() as Promise<{ code: number; msg?: string; data: T }>
+}
+
+/**
+ * What the platform does by hand for an account where neither the app nor the operator has a way
+ * yet: a VIP tier (the plan's payment is not open) and points (they only come from VIP commissions).
+ * It works on the scratch server's database file, which the running server shares through WAL.
+ */
+async function onTheDatabase(work: (db: ReturnType<typeof openDatabase>) => Promise<void>): Promise<void> {
+  assert.ok(dbPath, 'the journeys run against a scratch server that names its database')
+  const db = openDatabase(dbPath)
+  try {
+    await work(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** makes the account of `tel` a VIP (tier 8) */
+export async function makeVip(tel: string): Promise<void> {
+  await onTheDatabase(async (db) => {
+    const { numUpdatedRows } = await db.updateTable('users').set({ ty: 8 }).where('tel', '=', tel).executeTakeFirst()
+    assert.equal(Number(numUpdatedRows), 1, `no account ${tel}`)
+  })
+}
+
+/** credits the points of the account of `tel` with `hundredths` hundredths of a point, as a ledger entry */
+export async function givePoints(tel: string, hundredths: number): Promise<void> {
+  await onTheDatabase(async (db) => {
+    const user = await db.selectFrom('users').select('uid').where('tel', '=', tel).executeTakeFirstOrThrow()
+    await appendLedger(db, [{ uid: user.uid, account: 'jinbi', amountFen: hundredths, reason: '平台赠送积分', ref: `journey:${tel}:${Date.now()}` }], Math.floor(Date.now() / 1000))
+  })
+}
+
+/** the Me tab's system notice shows on arrival and once more two seconds later */
+export async function readSystemNotice(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    const ok = routePage(page, 'pages/wode/wode').getByRole('button', { name: '我已知晓' })
+    await ok.waitFor({ timeout: 5000 })
+    await ok.click()
+    await ok.waitFor({ state: 'hidden' })
+  }
+}
+
+/** opens the Me tab and reads its system notice */
+export async function openMeTab(page: Page): Promise<ReturnType<typeof routePage>> {
+  await tabBar(page).filter({ hasText: '我的' }).click()
+  await readSystemNotice(page)
+  return routePage(page, 'pages/wode/wode')
+}
+
+/** sets a first payment password from the Me tab's profile page, and comes back to the Me tab */
+export async function setFirstPaymentPassword(page: Page, pass: string): Promise<void> {
+  const me = routePage(page, 'pages/wode/wode')
+  await me.getByRole('button', { name: /Capmora_|头像/ }).first().click()
+  await routePage(page, 'pages/wode/person/person').getByText('重置提现密码').click()
+  const payPass = routePage(page, 'pages/wode/person/change-pay-pass/change-pay-pass')
+  await payPass.getByPlaceholder('设置新支付密码').fill(pass)
+  await payPass.getByPlaceholder('确认密码').fill(pass)
+  await payPass.getByRole('button', { name: '更换' }).click()
+  await routePage(page, 'pages/wode/person/person').waitFor()
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { adminToken, baseUrl, freshPhone, launchBrowser, openPhone, operatorStep, registerAccount, routePage, screenshot, signInWithPassword, tabBar } from '../support.ts'
+import { adminToken, baseUrl, freshPhone, launchBrowser, openPhone, operatorStep, readSystemNotice, registerAccount, routePage, setFirstPaymentPassword, screenshot, signInWithPassword, tabBar } from '../support.ts'
 
 let browser: Browser
 // the wallet journey goes on with the seller of the sale journey
@@ -115,16 +115,6 @@ async function userInfo(page: Page) {
   return ((await res.json()) as { data: { yue: number; dabao: { status: number; total_chengben: number }[] } }).data
 }
 
-/** the Me tab's system notice shows on arrival and once more two seconds later */
-async function readSystemNotice(page: Page): Promise<void> {
-  for (let i = 0; i < 2; i++) {
-    const ok = routePage(page, 'pages/wode/wode').getByRole('button', { name: '我已知晓' })
-    await ok.waitFor({ timeout: 5000 })
-    await ok.click()
-    await ok.waitFor({ state: 'hidden' })
-  }
-}
-
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
 test('earnings, balance, payment password, payout details, a withdrawal paid out, and logging out', async () => {
@@ -151,14 +141,8 @@ test('earnings, balance, payment password, payout details, a withdrawal paid out
   await screenshot(page, 'wallet-me')
 
   // a first payment password needs only the session
-  await me.getByRole('button', { name: /Capmora_|头像/ }).first().click()
-  await routePage(page, 'pages/wode/person/person').getByText('重置提现密码').click()
-  const payPass = routePage(page, 'pages/wode/person/change-pay-pass/change-pay-pass')
-  await payPass.getByPlaceholder('设置新支付密码').fill('246810')
-  await payPass.getByPlaceholder('确认密码').fill('246810')
-  await payPass.getByRole('button', { name: '更换' }).click()
+  await setFirstPaymentPassword(page, '246810')
   const person = routePage(page, 'pages/wode/person/person')
-  await person.waitFor()
 
   // a withdrawal needs somewhere to go: the payout method and the payout QR
   await person.getByText('提现方式').click()
