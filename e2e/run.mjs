@@ -14,7 +14,10 @@ mkdirSync(dirname(summary), { recursive: true })
 // further arguments pick journeys by file name (`node e2e/run.mjs community`); none runs them all
 const picks = process.argv.slice(2).filter((arg, i, all) => arg !== '--summary' && all[i - 1] !== '--summary')
 
-const server = await startScratchServer()
+// the journeys stand in for the platform's reverse proxy: each phone they open, and each account they
+// make through the API, comes from an address of its own, so that the rate limits per address
+// count them apart as they would count distinct phones
+const server = await startScratchServer({ TRUST_PROXY: '127.0.0.1' })
 let status = 1
 try {
   const files = readdirSync(join(here, 'journeys')).filter((f) => f.endsWith('.test.ts'))

@@ -24,6 +24,21 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   })
 }
 
+let clients = 0
+/**
+ * A client address of its own (the server trusts the journeys as its reverse proxy, see run.mjs):
+ * rate limits per address then count each phone and each account made through the API apart.
+ */
+export function clientAddress(): string {
+  clients += 1
+  return `10.${process.pid % 250}.${Math.floor(clients / 250) % 250}.${(clients % 250) + 1}`
+}
+
+/** the header that gives a request its client address */
+export function fromClient(address = clientAddress()): Record<string, string> {
+  return { 'X-Forwarded-For': address }
+}
+
 /** a phone-sized page (390×844) on the app */
 export async function openPhone(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -33,6 +48,7 @@ export async function openPhone(browser: Browser, options: Parameters<Browser['n
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    extraHTTPHeaders: fromClient(),
     ...options,
   })
   const page = await context.newPage()
@@ -100,8 +116,8 @@ export function freshPhone(): string {
 }
 
 /** an enveloped API answer, read the way the app reads it */
-export async function api<T = unknown>(path: string, params: Record<string, string> = {}): Promise<{ code: number; data: T; msg: string }> {
-  const res = await fetch(`${baseUrl}${path}?${new URLSearchParams(params)}`)
+export async function api<T = unknown>(path: string, params: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<{ code: number; data: T; msg: string }> {
+  const res = await fetch(`${baseUrl}${path}?${new URLSearchParams(params)}`, { headers })
   return res.json() as Promise<{ code: number; data: T; msg: string }>
 }
 
@@ -111,16 +127,40 @@ export async function acceptAgreements(page: Page): Promise<void> {
 }
 
 /** an account made through the API, with the SMS code from the outbox, so a journey can start from the sign-in screen */
-export async function registerAccount(tel: string, pass: string): Promise<void> {
-  const sent = await api<string>('api/user/send_sms', { tel, sign: 'Capmora' })
+export async function registerAccount(tel: string, pass: string, inviteCode = ''): Promise<void> {
+  const client = fromClient()
+  const sent = await api<string>('api/user/send_sms', { tel, sign: 'Capmora' }, client)
   if (sent.code !== 200) throw new Error(`no registration code was sent: ${sent.msg}`)
   const res = await fetch(`${baseUrl}api/user/regist`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tel, pass, ty: 'tel', code: '', is_code: '0', yzm: await latestCode(tel), code_uid: sent.data }),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...client },
+    body: new URLSearchParams({ tel, pass, ty: 'tel', code: inviteCode, is_code: inviteCode ? '1' : '0', yzm: await latestCode(tel), code_uid: sent.data }),
   })
   const body = (await res.json()) as { data: unknown; msg: string }
   if (body.data !== 200) throw new Error(`registration refused: ${body.msg}`)
+}
+
+/** a session made through the API: the token and the account's id */
+export async function apiSignIn(tel: string, pass: string): Promise<{ token: string; uid: string }> {
+  const res = await fetch(`${baseUrl}api/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...fromClient() },
+    body: new URLSearchParams({ tel, pass, ty: '0' }),
+  })
+  const { data } = (await res.json()) as { data: { sign: string; uid: string } }
+  return { token: data.sign, uid: data.uid }
+}
+
+/** a signed-in call, as the app makes it (a form POST with the token); the answer's data, which must be 200 */
+export async function signedInCall<T = unknown>(session: { token: string; uid: string }, path: string, params: Record<string, string> = {}): Promise<T> {
+  const res = await fetch(`${baseUrl}${path}`, {
+    method: 'POST',
+    headers: { token: session.token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user_uuid: session.uid, ...params }),
+  })
+  const body = (await res.json()) as { code: number; data: T; msg: string }
+  assert.equal(body.code, 200, `${path}: ${body.msg}`)
+  return body.data
 }
 
 /** signs in on the password screen, from the home tab's login bar */

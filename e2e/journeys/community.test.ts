@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 import { picturePng } from '../fixtures/picture.ts'
-import { freshPhone, launchBrowser, openMeTab, openPhone, operator, registerAccount, routePage, screenshot, signInWithPassword } from '../support.ts'
+import { apiSignIn, freshPhone, launchBrowser, makeVip, openMeTab, openPhone, operator, registerAccount, routePage, screenshot, signedInCall, signInWithPassword } from '../support.ts'
 
 let browser: Browser
 
@@ -12,10 +12,8 @@ after(async () => { await browser.close() })
 /** a dialog fades in; its picture is taken once it has */
 const settled = (page: Page) => page.waitForTimeout(400)
 
-async function signedInOnMeTab() {
-  const tel = freshPhone()
-  await registerAccount(tel, 'abc12345')
-  const { page, context } = await openPhone(browser)
+async function signedInOnMeTab(tel = freshPhone(), options: Parameters<typeof openPhone>[1] = {}) {
+  const { page, context } = await openPhone(browser, options)
   await signInWithPassword(page, tel, 'abc12345')
   const me = await openMeTab(page)
   return { page, context, me, tel }
@@ -32,7 +30,9 @@ test('the operator publishes an announcement; its script neither runs nor shows 
   assert.equal(published.code, 200, published.msg)
   assert.doesNotMatch(published.data.content, /script|onclick/i)
 
-  const { page, context, me } = await signedInOnMeTab()
+  const tel = freshPhone()
+  await registerAccount(tel, 'abc12345')
+  const { page, context, me } = await signedInOnMeTab(tel)
   await me.getByText('系统公告').click()
   const list = routePage(page, 'pages/wode/gonggao/gonggao')
   const card = list.locator('[data-test="announcement"]').filter({ hasText: title })
@@ -54,7 +54,9 @@ test('the operator publishes an announcement; its script neither runs nor shows 
 })
 
 test('feedback with two pictures reaches the operator with its pictures', async () => {
-  const { page, context, me, tel } = await signedInOnMeTab()
+  const tel = freshPhone()
+  await registerAccount(tel, 'abc12345')
+  const { page, context, me } = await signedInOnMeTab(tel)
   await me.getByText('售后反馈').click()
   // the page asks before it uses the camera and the album
   const ask = page.getByRole('dialog').filter({ hasText: '访问手机相机、存储权限' })
@@ -98,4 +100,61 @@ test('feedback with two pictures reaches the operator with its pictures', async 
     assert.ok(sent.has(Buffer.from(await res.arrayBuffer()).toString('base64')), `${url} is one of the pictures sent`)
   }
   await context.close()
+})
+
+test('tutorials the operator wrote, the referrer’s contact for a VIP (and the VIP question for others), and the two empty message tabs', async () => {
+  const title = `小盖回收教程 ${Date.now()}`
+  const tutorial = await operator('POST', 'jiaocheng', { title, content: '<p>剪下<strong>完整</strong>的小盖，按品牌分好后打包。</p><ol><li>剪盖</li><li>分类</li><li>打包</li></ol>' })
+  assert.equal(tutorial.code, 200, tutorial.msg)
+
+  // a referrer with a nickname, QQ and WeChat; the user joins with its invite code
+  const referrerTel = freshPhone()
+  await registerAccount(referrerTel, 'abc12345')
+  const referrer = await apiSignIn(referrerTel, 'abc12345')
+  for (const [ty, field, value] of [['4', 'name', '小盖回收站长'], ['0', 'qq', '12345678'], ['1', 'weixin', 'capmora_zhan']] as const) {
+    await signedInCall(referrer, 'v1/api/user/setting_info', { ty, [field]: value })
+  }
+  const { code } = (await signedInCall<{ info: Array<{ code: string }> }>(referrer, 'v1/api/user/get_user_info')).info[0]!
+  const tel = freshPhone()
+  await registerAccount(tel, 'abc12345', code)
+
+  // an ordinary account is asked about VIP first
+  const { page, context, me } = await signedInOnMeTab(tel, { permissions: ['clipboard-read', 'clipboard-write'] })
+  await me.locator('.me-grid__item', { hasText: '推荐人' }).click()
+  const ask = page.getByRole('dialog').filter({ hasText: '该功能仅对VIP会员开放' })
+  await ask.getByRole('button', { name: '取消' }).click()
+  await ask.waitFor({ state: 'hidden' })
+
+  await me.getByRole('button', { name: '回收教程' }).click()
+  const tutorials = routePage(page, 'pages/wode/jiaocheng/jiaocheng')
+  const card = tutorials.locator('[data-test="tutorial"]').filter({ hasText: title })
+  await card.getByText('分类').waitFor()
+  assert.equal(await card.locator('ol li').count(), 3)
+  await page.locator('.app-loading').waitFor({ state: 'hidden' })
+  await screenshot(page, 'community-tutorials')
+  await page.goBack()
+
+  await me.getByRole('button', { name: '消息' }).click()
+  const messages = routePage(page, 'pages/wode/message/message')
+  await messages.getByText('暂无站内私信！').waitFor()
+  await messages.getByRole('tab', { name: '系统消息' }).click()
+  await messages.getByText('暂无系统消息！').waitFor()
+  await page.locator('.app-loading').waitFor({ state: 'hidden' })
+  await screenshot(page, 'community-messages')
+  await page.goBack()
+  await context.close()
+
+  // as a VIP, the referrer's contact, with its QQ copied
+  await makeVip(tel)
+  const vip = await signedInOnMeTab(tel, { permissions: ['clipboard-read', 'clipboard-write'] })
+  await vip.me.locator('.me-grid__item', { hasText: '推荐人' }).click()
+  const contact = routePage(vip.page, 'pages/wode/lianxi-father/lianxi-father')
+  await contact.getByText('小盖回收站长').waitFor()
+  await contact.getByText('capmora_zhan').waitFor()
+  await contact.getByText('未设置').waitFor()
+  await contact.getByRole('button', { name: '复制推荐人QQ' }).click()
+  await vip.page.getByText('复制成功').waitFor()
+  assert.equal(await vip.page.evaluate(() => navigator.clipboard.readText()), '12345678')
+  await screenshot(vip.page, 'community-referrer')
+  await vip.context.close()
 })

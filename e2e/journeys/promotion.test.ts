@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, freshPhone, latestCode, launchBrowser, makeVip, openMeTab, openPhone, registerAccount, routePage, screenshot, signInWithPassword, watchPolicyViolations } from '../support.ts'
+import { apiSignIn, baseUrl, freshPhone, fromClient, latestCode, launchBrowser, makeVip, openMeTab, openPhone, registerAccount, routePage, screenshot, signedInCall, signInWithPassword, watchPolicyViolations } from '../support.ts'
 
 let browser: Browser
 
@@ -14,22 +14,12 @@ after(async () => { await browser.close() })
 async function referrer(): Promise<{ token: string; uid: string; code: string }> {
   const tel = freshPhone()
   await registerAccount(tel, 'abc12345')
-  const res = await fetch(`${baseUrl}api/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tel, pass: 'abc12345', ty: '0' }),
-  })
-  const { data } = (await res.json()) as { data: { sign: string; uid: string } }
-  const info = await signedIn<{ info: Array<{ code: string }> }>(data.sign, 'v1/api/user/get_user_info', { user_uuid: data.uid })
-  return { token: data.sign, uid: data.uid, code: info.info[0]!.code }
+  const session = await apiSignIn(tel, 'abc12345')
+  const info = await signedInCall<{ info: Array<{ code: string }> }>(session, 'v1/api/user/get_user_info')
+  return { ...session, code: info.info[0]!.code }
 }
 
-async function signedIn<T>(token: string, path: string, params: Record<string, string>): Promise<T> {
-  const res = await fetch(`${baseUrl}${path}?${new URLSearchParams(params)}`, { headers: { token } })
-  const body = (await res.json()) as { code: number; data: T; msg: string }
-  assert.equal(body.code, 200, body.msg)
-  return body.data
-}
+const signedIn = <T>(token: string, path: string, params: Record<string, string>) => signedInCall<T>({ token, uid: params.user_uuid ?? '' }, path, params)
 
 /** the link in the QR code of a poster */
 async function posterLink(url: string): Promise<string | undefined> {
@@ -63,7 +53,7 @@ async function expectNeighbours(page: Page): Promise<void> {
 }
 
 async function phonePage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', extraHTTPHeaders: fromClient() })
   const page = await context.newPage()
   watchPolicyViolations(page)
   return page
