@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import { reverseGeocode } from '../../request/geocode'
 import type { Http, Location, LocationFix } from '../types'
 import { pendingLocation } from './pending'
@@ -35,6 +34,8 @@ function currentPosition(geolocation: Geolocation | undefined): Promise<Geolocat
  * coordinates the app's maps and stores use, with the address the back end finds for it.
  */
 export async function fixFromDevice(http: Http, coords: { latitude: number; longitude: number }): Promise<LocationFix> {
+  // the conversion tables load with the first fix, not with the first screen
+  const { default: gcoord } = await import('gcoord')
   const [longitude, latitude] = gcoord.transform(
     [coords.longitude, coords.latitude],
     gcoord.WGS84,
