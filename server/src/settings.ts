@@ -1,6 +1,8 @@
 import { isIPv4 } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readCourierSettings, type CourierSettings } from './providers/courier/index'
+import { readPaymentSettings, type PaymentSettings } from './providers/payments/index'
 
 /** The server folder: relative paths in the settings are taken from here, wherever the process starts. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -71,6 +73,10 @@ export interface Settings {
   trustProxy: boolean | string
   /** How long after its arrival window a waiting parcel is left before the back end cancels it. */
   overdueGraceSeconds: number
+  /** The payment service behind the payment host: the sandbox cashier, or Alipay and WeChat Pay. */
+  payments: PaymentSettings
+  /** The courier-tracking service behind the waybill lookups. */
+  courier: CourierSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -143,6 +149,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: proxyTrust(env),
     overdueGraceSeconds: integer(env, 'OVERDUE_GRACE_SECONDS', 3600, 0, 30 * 24 * 60 * 60),
+    payments: readPaymentSettings(env),
+    courier: readCourierSettings(env),
   }
 }
 
@@ -151,6 +159,9 @@ export function settingsWarnings(settings: Settings): string[] {
   const warnings: string[] = []
   if (settings.production && !settings.publicUrl.startsWith('https://')) {
     warnings.push('PUBLIC_URL is not an https address: the phone app shows only https pictures and uploads')
+  }
+  if (settings.production && settings.payments.provider === 'sandbox') {
+    warnings.push('PAYMENT_PROVIDER is sandbox: anyone may pay an order in the sandbox cashier without money changing hands')
   }
   return warnings
 }

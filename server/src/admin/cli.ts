@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url'
 import { prepareDatabase } from '../db/index'
 import { loadSettings, type Settings } from '../settings'
 import { RELEASE_SUMMARY, RELEASE_USAGE, RELEASES_SUMMARY, RELEASES_USAGE, releaseCommand, releasesCommand } from './release-command'
+import { COURIER_SUMMARY, COURIER_USAGE, courierCommand } from './courier-command'
 import { PARCEL_SUMMARY, PARCEL_USAGE, parcelCommand } from './parcel-command'
 import { WITHDRAWAL_SUMMARY, WITHDRAWAL_USAGE, WITHDRAWALS_SUMMARY, WITHDRAWALS_USAGE, withdrawalCommand, withdrawalsCommand } from './withdrawal-command'
 
@@ -29,6 +30,11 @@ const commands: Record<string, Command> = {
     summary: PARCEL_SUMMARY,
     usage: PARCEL_USAGE,
     run: parcelCommand,
+  },
+  ship: {
+    summary: COURIER_SUMMARY,
+    usage: COURIER_USAGE,
+    run: courierCommand,
   },
   withdrawals: {
     summary: WITHDRAWALS_SUMMARY,

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FailedAttempts } from './failed-attempts'
+import adminCourierRoutes from './courier'
 import adminParcelRoutes from './parcels'
 import adminReleaseRoutes from './releases'
 import adminWithdrawalRoutes from './withdrawals'
@@ -24,6 +25,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/health', async () => ({ code: 200, data: 'ok' }))
+  // The courier actions first: their fixed paths win over the parcel steps' `:step`.
+  await app.register(adminCourierRoutes)
   await app.register(adminParcelRoutes)
   await app.register(adminWithdrawalRoutes)
   await app.register(adminReleaseRoutes)

@@ -179,12 +179,72 @@ export interface ParcelsTable {
   task_id: TextColumn
   order_id: TextColumn
   jiesuan_content: TextColumn
+  /** Fen. */
   yunfei: ZeroColumn
+  /** 0 freight to be paid, 1 to be sent, 2 on its way, 3 signed for; only parcels with a courier order. */
   wuliu_status: ZeroColumn
+  /** Our trade number of the payment that paid the freight; "" for a freight of 0. */
+  freight_trade_no: TextColumn
+  pay_time: ZeroColumn
 }
 
-/** 'yue' the balance, 'jinbi' the points. */
-export type LedgerAccount = 'yue' | 'jinbi'
+/** A sender address for courier pickups. */
+export interface SenderAddressesTable {
+  id: Generated<number>
+  user_uuid: string
+  address: string
+  name: string
+  tel: string
+  tip: TextColumn
+  /** 1 the default address, else 0; at most one per user. */
+  used: ZeroColumn
+  lat: number | null
+  lgt: number | null
+  time: Time
+}
+
+export type PaymentKind = 'freight' | 'enrolment' | 'vip'
+export type PaymentChannelName = 'alipay' | 'wechat'
+
+/** One attempt to pay one of our orders; the amount (fen) is decided by the server. */
+export interface PaymentOrdersTable {
+  out_trade_no: string
+  user_uuid: string
+  kind: PaymentKind
+  ref_id: string
+  amount_fen: number
+  subject: string
+  channel: PaymentChannelName
+  status: ColumnType<'created' | 'paid', 'created' | 'paid' | undefined, 'created' | 'paid'>
+  /** the payment service's trade number, once paid */
+  trade_no: TextColumn
+  created_at: Time
+  paid_at: ZeroColumn
+}
+
+/** The sandbox payment service's side of its trades. */
+export interface SandboxTradesTable {
+  out_trade_no: string
+  trade_no: string
+  amount_fen: number
+  state: ColumnType<'NOTPAY' | 'SUCCESS' | 'CLOSED', 'NOTPAY' | 'SUCCESS' | 'CLOSED' | undefined, 'NOTPAY' | 'SUCCESS' | 'CLOSED'>
+  created_at: Time
+  updated_at: Time
+}
+
+/** Freight given back for a courier shipment (fen); also an entry of the 'yunfei' ledger account. */
+export interface FreightRefundsTable {
+  id: Generated<number>
+  user_uuid: string
+  baoguo_id: string
+  yundan_num: TextColumn
+  kuaidi_code: TextColumn
+  amount_fen: number
+  time: Time
+}
+
+/** 'yue' the balance, 'jinbi' the points, 'yunfei' the freight refunded for courier shipments. */
+export type LedgerAccount = 'yue' | 'jinbi' | 'yunfei'
 
 /** Append-only: every change of a balance, in signed fen. */
 export interface LedgerEntriesTable {
@@ -356,6 +416,10 @@ export interface Database {
   vip_orders: VipOrdersTable
   commissions: CommissionsTable
   app_releases: AppReleasesTable
+  sender_addresses: SenderAddressesTable
+  payment_orders: PaymentOrdersTable
+  sandbox_trades: SandboxTradesTable
+  freight_refunds: FreightRefundsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -4,6 +4,8 @@ import accountsRoutes from './accounts'
 import catalogRoutes from './catalog'
 import salesRoutes from './sales'
 import meRoutes from './me'
+import paymentRoutes from './payments'
+import shippingRoutes from './shipping'
 import walletRoutes from './wallet'
 import updateRoutes from './update'
 
@@ -27,6 +29,8 @@ export const API_AREAS = {
   me: meRoutes,
   wallet: walletRoutes,
   update: updateRoutes,
+  shipping: shippingRoutes,
+  payments: paymentRoutes,
 } satisfies Record<string, FastifyPluginAsync>
 
 export default apiScope(async (app) => {

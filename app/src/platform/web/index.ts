@@ -5,7 +5,8 @@ import { webHttp } from './http'
 import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
 import { chooseImage } from './media'
-import { pendingMedia, pendingPayments } from './pending'
+import { createWebPayments } from './payments'
+import { pendingMedia } from './pending'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
@@ -24,7 +25,7 @@ export function createWebPlatform(): Platform {
     dialler: webDialler,
     mapApp: webMapApp,
     media: { ...pendingMedia, chooseImage },
-    payments: pendingPayments,
+    payments: createWebPayments(),
     system: webSystem,
     updater: webUpdater,
   }

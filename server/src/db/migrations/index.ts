@@ -5,6 +5,7 @@ import { catalog } from './003_catalog'
 import { sales } from './004_sales'
 import { wallet } from './005_wallet'
 import { hardening } from './006_hardening'
+import { courier } from './007_courier'
 import { releases } from './008_releases'
 
 /**
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   '004_sales': sales,
   '005_wallet': wallet,
   '006_hardening': hardening,
+  '007_courier': courier,
   '008_releases': releases,
 }
