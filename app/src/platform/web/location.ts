@@ -1,6 +1,5 @@
 import { reverseGeocode } from '../../request/geocode'
 import type { Http, Location, LocationFix } from '../types'
-import { createWebPicker } from './location-picker'
 
 /** a browser gives up looking for a position after this long */
 export const POSITION_TIMEOUT_MS = 15000
@@ -46,6 +45,11 @@ export async function fixFromDevice(http: Http, coords: { latitude: number; long
   return { latitude, longitude, address }
 }
 
+/** the map picker, loaded the first time a place is chosen rather than with the first screen */
+export function lazyPicker(http: Http, getLocation: () => Promise<LocationFix>): Location['chooseLocation'] {
+  return async (opts) => (await import('./location-picker')).createWebPicker(http, getLocation)(opts)
+}
+
 /**
  * The browser's location: the device's WGS-84 position turned into GCJ-02, the coordinates the
  * app's maps and stores use, with the address the back end finds for it.
@@ -64,6 +68,6 @@ export function createWebLocation(
     // a browser cannot tell whether satellite positioning is on, nor open the system settings
     satellitePositioningOn: () => Promise.resolve(true),
     openLocationSettings: () => Promise.resolve(),
-    chooseLocation: createWebPicker(http, getLocation),
+    chooseLocation: lazyPicker(http, getLocation),
   }
 }
