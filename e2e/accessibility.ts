@@ -9,6 +9,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 // break a rule fails with the rule, the screen and the elements.
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+// plain JavaScript, run as it is in the page (no TypeScript helpers in it)
+const watcherSource = readFileSync(new URL('./accessibility-page.js', import.meta.url), 'utf8')
 
 export interface AccessibilityViolation {
   screen: string
@@ -16,63 +18,6 @@ export interface AccessibilityViolation {
   impact: string | null
   help: string
   nodes: string[]
-}
-
-/** runs in every document of a watched context: watches which screen is on top and checks each new one */
-function watchScreensInPage(): void {
-  if (window.top !== window) return
-  const w = window as unknown as {
-    axe: { run(ctx: Document, options: object): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> }
-    __capmoraA11yReport(screen: string, violations: unknown[]): Promise<void>
-    __capmoraA11yFlush(): Promise<void>
-  }
-  const QUIET_MS = 300
-  const checked = new Set<string>()
-  let timer: ReturnType<typeof setTimeout> | undefined
-  let queue: Promise<void> = Promise.resolve()
-
-  const visible = (el: Element) => (el as HTMLElement).offsetParent !== null || getComputedStyle(el).position === 'fixed'
-  /** the screen on top and the dialogs open over it: what a user can reach right now */
-  function screenNow(): string | null {
-    const top = [...document.querySelectorAll('section.page[data-route]')].find(visible) as HTMLElement | undefined
-    if (!top) return null
-    const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')]
-      .filter(visible)
-      .map((d) => d.getAttribute('aria-label') || d.className.toString().split(' ')[0])
-    return [top.dataset.route, ...dialogs].join(' + ')
-  }
-
-  function check(): Promise<void> {
-    const screen = screenNow()
-    if (!screen || checked.has(screen)) return queue
-    checked.add(screen)
-    queue = queue.then(async () => {
-      const result = await w.axe.run(document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-        resultTypes: ['violations'],
-      })
-      await w.__capmoraA11yReport(screen, result.violations.map((v) => ({
-        rule: v.id,
-        impact: v.impact,
-        help: v.help,
-        nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`),
-      })))
-    }).catch(() => {})
-    return queue
-  }
-
-  w.__capmoraA11yFlush = () => {
-    clearTimeout(timer)
-    return check()
-  }
-  const start = () => {
-    new MutationObserver(() => {
-      clearTimeout(timer)
-      timer = setTimeout(check, QUIET_MS)
-    }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'aria-hidden'] })
-  }
-  if (document.documentElement) start()
-  else document.addEventListener('DOMContentLoaded', start)
 }
 
 const found: AccessibilityViolation[] = []
@@ -91,7 +36,7 @@ export async function watchAccessibility(context: BrowserContext): Promise<void>
   await context.exposeBinding('__capmoraA11yReport', (_source, screen: string, violations: Omit<AccessibilityViolation, 'screen'>[]) => {
     for (const v of violations) found.push({ screen, ...v })
   })
-  await context.addInitScript({ content: `${axeSource}\n;(${watchScreensInPage.toString()})()` })
+  await context.addInitScript({ content: `${axeSource}\n;${watcherSource}` })
   const close = context.close.bind(context)
   context.close = async (options) => {
     await flush(context)

@@ -1,4 +1,4 @@
-import { findRoute, type RouteUrl } from '../pages'
+import { findRoute, HOME_ROUTE, type RouteUrl } from '../pages'
 import type { Page } from './stack'
 import { parseUrl } from './url'
 
@@ -8,12 +8,15 @@ import { parseUrl } from './url'
 /** parameters longer than this (records passed as JSON) stay out of the address */
 export const ADDRESS_PARAMS_MAX = 256
 
-/** the route a hash names, with its parameters; null for an empty hash or a route the app does not have */
-export function linkedRoute(hash: string): RouteUrl | null {
+/**
+ * the route a hash names, with its parameters; null for an empty hash, a route the app does not
+ * have, or the entry route itself (the app's own start, where a saved stack is reopened)
+ */
+export function linkedRoute(hash: string, entry: string = HOME_ROUTE): RouteUrl | null {
   const text = hash.replace(/^#\/?/, '')
   if (!text) return null
   const { path } = parseUrl(text)
-  return findRoute(path) ? (text.replace(/^\/+/, '') as RouteUrl) : null
+  return findRoute(path) && path !== entry ? (text.replace(/^\/+/, '') as RouteUrl) : null
 }
 
 /** the hash that names a page: its route, and its parameters when they are short */

@@ -96,6 +96,7 @@ describe('start at an address', () => {
     ['#/pages/vip/vip_pay/vip_pay?id=8&name=%E9%87%91', 'pages/vip/vip_pay/vip_pay?id=8&name=%E9%87%91'],
     ['', null],
     ['#/', null],
+    ['#/pages/index/index', null],
     ['#/pages/no/such', null],
   ])('the hash %s links to %s', (hash, route) => {
     expect(linkedRoute(hash)).toBe(route)
