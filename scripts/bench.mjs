@@ -45,7 +45,6 @@ async function lighthouseRuns(chromePath) {
             cls: lhr.audits['cumulative-layout-shift'].numericValue,
             tbt: lhr.audits['total-blocking-time'].numericValue,
             fcp: lhr.audits['first-contentful-paint'].numericValue / 1000,
-            lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.selector ?? '?',
           })
         } finally {
           await chrome.kill()
@@ -59,7 +58,6 @@ async function lighthouseRuns(chromePath) {
         median(of('tbt')) > GOALS.tbt && 'TBT',
       ].filter(Boolean)
       console.log(`${tab.name} Lighthouse (mobile, ${RUNS} runs, median (min–max)): performance ${spread(of('performance'), 0)} (goal ≥ ${GOALS.performance}), LCP ${spread(of('lcp'), 2)} s (goal ≤ ${GOALS.lcp} s), CLS ${spread(of('cls'), 3)} (goal ≤ ${GOALS.cls}), TBT ${spread(of('tbt'), 0)} ms (goal ≤ ${GOALS.tbt} ms), FCP ${spread(of('fcp'), 2)} s${missed.length ? `  BELOW GOAL: ${missed.join(', ')}` : ''}`)
-      console.log(`    LCP element: ${[...new Set(of('lcpElement'))].join(' | ')}`)
     }
   } finally {
     await server.stop()
