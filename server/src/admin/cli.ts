@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import { prepareDatabase } from '../db/index'
 import { loadSettings, type Settings } from '../settings'
+import { APPLICATION_SUMMARY, APPLICATION_USAGE, APPLICATIONS_SUMMARY, APPLICATIONS_USAGE, applicationCommand, applicationsCommand } from './application-command'
 import { PARCEL_SUMMARY, PARCEL_USAGE, parcelCommand } from './parcel-command'
 import { WITHDRAWAL_SUMMARY, WITHDRAWAL_USAGE, WITHDRAWALS_SUMMARY, WITHDRAWALS_USAGE, withdrawalCommand, withdrawalsCommand } from './withdrawal-command'
 
@@ -38,6 +39,16 @@ const commands: Record<string, Command> = {
     summary: WITHDRAWAL_SUMMARY,
     usage: WITHDRAWAL_USAGE,
     run: withdrawalCommand,
+  },
+  applications: {
+    summary: APPLICATIONS_SUMMARY,
+    usage: APPLICATIONS_USAGE,
+    run: applicationsCommand,
+  },
+  application: {
+    summary: APPLICATION_SUMMARY,
+    usage: APPLICATION_USAGE,
+    run: applicationCommand,
   },
 }
 

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FailedAttempts } from './failed-attempts'
+import adminApplicationRoutes from './applications'
 import adminParcelRoutes from './parcels'
 import adminWithdrawalRoutes from './withdrawals'
 
@@ -25,6 +26,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get('/health', async () => ({ code: 200, data: 'ok' }))
   await app.register(adminParcelRoutes)
   await app.register(adminWithdrawalRoutes)
+  await app.register(adminApplicationRoutes)
 }
 
 // Comparing digests keeps the comparison constant-time whatever the length of what was sent.

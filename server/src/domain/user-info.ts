@@ -5,6 +5,7 @@ import type { User } from '../db/schema'
 import { fenToYuan } from '../money'
 import { recordPicker } from '../records'
 import { ledgerBalance } from './ledger'
+import { realNameStatus, type RealNameStatus } from './real-names'
 import { listAllParcels, type ParcelRecord } from './parcels'
 import { activatedMembers, loadTeam, type TeamMember } from './team'
 import { commissionTotals, type VipOrderRecord } from './vip-commissions'
@@ -70,7 +71,8 @@ export interface UserInfo {
   info: [UserInfoRecord]
   version: [PublicPlatformSettings]
   vip: VipPlan[]
-  shiming: { status: number }
+  /** Status 1 once real-name verified, with the name and the ID number masked. */
+  shiming: RealNameStatus
   my_add: unknown[]
   /** The user's parcels, oldest packing first. */
   dabao: ParcelRecord[]
@@ -137,7 +139,7 @@ async function accountWithReferrer(db: Db, uid: string) {
 /** Assembled from a fixed number of queries, whatever the account holds. */
 export async function userInfo(db: Db, uid: string, context: UserInfoContext): Promise<UserInfo | undefined> {
   const { publicUrl, supportEmail, now } = context
-  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions] = await Promise.all([
+  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions, shiming] = await Promise.all([
     accountWithReferrer(db, uid),
     publicPlatformSettings(db, supportEmail),
     listVipPlans(db, publicUrl),
@@ -148,6 +150,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     listUserWithdrawals(db, uid),
     loadTeam(db, uid, 'commissions', publicUrl),
     commissionTotals(db, uid, now),
+    realNameStatus(db, uid),
   ])
   if (!account) return undefined
   const { r_uid, r_name, r_qq, r_weixin, r_weixin_code, pay_pass_hash, ...record } = account
@@ -156,7 +159,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     info: [{ ...userRecord(record), has_pay_pass: pay_pass_hash === '' ? 0 : 1 }],
     version: [settings],
     vip: plans,
-    shiming: { status: 0 },
+    shiming,
     my_add: [],
     dabao: parcels,
     yue: fenToYuan(yue),

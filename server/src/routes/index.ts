@@ -5,6 +5,7 @@ import catalogRoutes from './catalog'
 import salesRoutes from './sales'
 import meRoutes from './me'
 import walletRoutes from './wallet'
+import membershipRoutes from './membership'
 
 /**
  * A scope of the envelope API: every address registered inside passes the auth hook first, and only inside
@@ -25,6 +26,7 @@ export const API_AREAS = {
   sales: salesRoutes,
   me: meRoutes,
   wallet: walletRoutes,
+  membership: membershipRoutes,
 } satisfies Record<string, FastifyPluginAsync>
 
 export default apiScope(async (app) => {

@@ -4,6 +4,7 @@ import { accounts } from './002_accounts'
 import { catalog } from './003_catalog'
 import { sales } from './004_sales'
 import { wallet } from './005_wallet'
+import { membership } from './020_membership'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '003_catalog': catalog,
   '004_sales': sales,
   '005_wallet': wallet,
+  '020_membership': membership,
 }
