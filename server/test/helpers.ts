@@ -23,6 +23,8 @@ export function testSettings(overrides: Env = {}): Settings {
     APP_DIST: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
     ID_CARD_KEY: TEST_ID_CARD_KEY,
+    // a key of its own, so that tests of production settings start too
+    SANDBOX_PAY_KEY: 'capmora-test-sandbox-key',
     ...overrides,
   })
 }

@@ -9,7 +9,8 @@ import { STORE } from './dispatch'
 import { isValidPoint } from './geo'
 import type { Outcome } from './outcome'
 import { checkContact } from './real-names'
-import { PARTNER_TIERS, type MembershipPayable, type Payment, type Trx } from './vip-orders'
+import type { Payable, Trx } from './payments'
+import { PARTNER_TIERS, type Payment } from './vip-orders'
 
 /*
  * Store and agent enrolment. An application is priced from the server's level table by `lev` (the phone's
@@ -32,6 +33,7 @@ export const ENROLMENT_MSGS = {
   submitted: '申请已提交，请缴纳平台使用费',
   submittedFree: '申请已提交，请耐心等待审核',
   noApplication: '申请订单不存在',
+  noUnpaid: '没有待支付的申请订单',
   paid: '缴费成功，请耐心等待平台审核',
   notWaiting: '该申请未缴费或已审核',
   notOpen: '该申请已审核',
@@ -200,11 +202,16 @@ function applicationValues(
   }
 }
 
-/** The caller's application named by its fee order, priced as it was submitted. */
-export async function findEnrolmentPayable(db: Queryable, uid: string, ref: { id: string | null }): Promise<Outcome<{ payable: MembershipPayable }>> {
+/**
+ * The caller's application named by its fee order, priced as it was submitted; named by nothing (the
+ * payment host's order without an id), the caller's one unpaid application.
+ */
+export async function findEnrolmentPayable(db: Queryable, uid: string, ref: { id: string | null }): Promise<Outcome<{ payable: Payable }>> {
   const orderUid = ref.id?.trim() ?? ''
-  const row = orderUid === '' ? undefined : await db.selectFrom('store_applications').select(['order_uid', 'price', 'ty', 'status']).where('order_uid', '=', orderUid).where('user_uuid', '=', uid).executeTakeFirst()
-  if (!row) return { ok: false, msg: ENROLMENT_MSGS.noApplication }
+  let query = db.selectFrom('store_applications').select(['order_uid', 'price', 'ty', 'status']).where('user_uuid', '=', uid)
+  query = orderUid === '' ? query.where('status', '=', APPLICATION.unpaid) : query.where('order_uid', '=', orderUid)
+  const row = await query.executeTakeFirst()
+  if (!row) return { ok: false, msg: orderUid === '' ? ENROLMENT_MSGS.noUnpaid : ENROLMENT_MSGS.noApplication }
   return { ok: true, payable: { kind: 'enrolment', refId: row.order_uid, uid, amountFen: row.price, subject: row.ty, paid: row.status !== APPLICATION.unpaid } }
 }
 

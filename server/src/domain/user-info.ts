@@ -7,6 +7,7 @@ import { recordPicker } from '../records'
 import { ledgerBalance } from './ledger'
 import { realNameStatus, type RealNameStatus } from './real-names'
 import { listAllParcels, type ParcelRecord } from './parcels'
+import { listSenderAddresses, type SenderAddressRecord } from './sender-addresses'
 import { activatedMembers, loadTeam, type TeamMember } from './team'
 import { commissionTotals, type VipOrderRecord } from './vip-commissions'
 import { listUserWithdrawals, type WithdrawalRecord } from './withdrawals'
@@ -73,7 +74,8 @@ export interface UserInfo {
   vip: VipPlan[]
   /** Status 1 once real-name verified, with the name and the ID number masked. */
   shiming: RealNameStatus
-  my_add: unknown[]
+  /** The sender addresses, the default first. */
+  my_add: SenderAddressRecord[]
   /** The user's parcels, oldest packing first. */
   dabao: ParcelRecord[]
   /** The balance, yuan. */
@@ -139,7 +141,7 @@ async function accountWithReferrer(db: Db, uid: string) {
 /** Assembled from a fixed number of queries, whatever the account holds. */
 export async function userInfo(db: Db, uid: string, context: UserInfoContext): Promise<UserInfo | undefined> {
   const { publicUrl, supportEmail, now } = context
-  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions, shiming] = await Promise.all([
+  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions, addresses, shiming] = await Promise.all([
     accountWithReferrer(db, uid),
     publicPlatformSettings(db, supportEmail),
     listVipPlans(db, publicUrl),
@@ -150,6 +152,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     listUserWithdrawals(db, uid),
     loadTeam(db, uid, 'commissions', publicUrl),
     commissionTotals(db, uid, now),
+    listSenderAddresses(db, uid),
     realNameStatus(db, uid),
   ])
   if (!account) return undefined
@@ -160,7 +163,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     version: [settings],
     vip: plans,
     shiming,
-    my_add: [],
+    my_add: addresses,
     dabao: parcels,
     yue: fenToYuan(yue),
     jinbi_yue: fenToYuan(jinbi),

@@ -1,7 +1,6 @@
-import type { Transaction } from 'kysely'
 import type { Db, Queryable } from '../db/index'
-import type { Database } from '../db/schema'
 import type { Outcome } from './outcome'
+import type { Payable, Trx } from './payments'
 import { getPlatformSettings } from './platform-settings'
 import { isRealNameVerified } from './real-names'
 import { creditVipCommissions, VIP_ORDER, vipOrderRecord, type VipOrderRecord, type VipOrderRow } from './vip-commissions'
@@ -17,8 +16,6 @@ import { creditVipCommissions, VIP_ORDER, vipOrderRecord, type VipOrderRecord, t
  * is never touched.
  */
 
-export type Trx = Transaction<Database>
-
 export const VIP_TIERS: readonly number[] = [8, 9, 10]
 /** Store (7), district or county agent (4), city agent (3): tiers a VIP order never changes. */
 export const PARTNER_TIERS: readonly number[] = [7, 4, 3]
@@ -31,6 +28,7 @@ export const VIP_MSGS = {
   lower: '您已开通更高等级的会员，无需开通该套餐',
   created: '会员订单已创建，请尽快支付',
   noOrder: '会员订单不存在',
+  noUnpaid: '没有待支付的会员订单',
   cancelled: '会员订单已取消',
   alreadyCancelled: '该订单已取消，请勿重复操作',
   paidNoCancel: '会员订单已生效，不能取消',
@@ -126,33 +124,32 @@ export async function cancelVipOrder(db: Db, uid: string, orderId: number | null
   return { ok: true }
 }
 
-/** A VIP order the caller may pay, as the payment host prices it: the amount frozen on the order. */
-export interface MembershipPayable {
-  kind: 'vip' | 'enrolment'
-  refId: string
-  uid: string
-  amountFen: number
-  subject: string
-  paid: boolean
-}
-
 /**
  * Finds the caller's order named by the checkout. From the orders list `id` is the order and `ty` its
  * tier; from the plans page `id` is the tier (8, 9 or 10) without `ty`, which names the caller's newest
- * unpaid order of that tier (or, without one, the caller's order of that id).
+ * unpaid order of that tier (else the one of that tier paid last, else the caller's order of that id).
+ * Named by nothing (the payment host's order without an id), it is the caller's one unpaid order.
  */
-export async function findVipPayable(db: Queryable, uid: string, ref: { id: string | null; ty?: string }): Promise<Outcome<{ payable: MembershipPayable }>> {
-  const id = /^\d{1,15}$/.test(ref.id?.trim() ?? '') ? Number(ref.id!.trim()) : null
+export async function findVipPayable(db: Queryable, uid: string, ref: { id: string | null; ty?: string }): Promise<Outcome<{ payable: Payable }>> {
+  const named = ref.id?.trim() ?? ''
+  if (named === '') {
+    const unpaid = await db.selectFrom('vip_orders').select(['id', 'vip_id']).where('user_uuid', '=', uid).where('status', '=', VIP_ORDER.unpaid).orderBy('id', 'desc').executeTakeFirst()
+    return unpaid ? findVipPayable(db, uid, { id: String(unpaid.id), ty: String(unpaid.vip_id) }) : { ok: false, msg: VIP_MSGS.noUnpaid }
+  }
+  const id = /^\d{1,15}$/.test(named) ? Number(named) : null
   if (id === null) return { ok: false, msg: VIP_MSGS.noOrder }
   const ty = ref.ty?.trim() ?? ''
   let order: VipOrderRow | undefined
   if (ty === '' && VIP_TIERS.includes(id)) {
+    // Unpaid first; once the payment's notification came first, the order of that tier paid last.
     order = await db
       .selectFrom('vip_orders')
       .selectAll()
       .where('user_uuid', '=', uid)
       .where('vip_id', '=', id)
-      .where('status', '=', VIP_ORDER.unpaid)
+      .where('status', 'in', [VIP_ORDER.unpaid, VIP_ORDER.inForce])
+      .orderBy('status')
+      .orderBy('pay_time', 'desc')
       .orderBy('id', 'desc')
       .executeTakeFirst()
   }
