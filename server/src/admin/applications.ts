@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { approveApplication, listApplicationsForReview, rejectApplication, reviewedApplicationRecord, type ReviewOutcome } from '../domain/enrolment'
-import { statusFilter, withdrawalId as recordId } from './withdrawals'
+import { statusFilter, withdrawalId } from './withdrawals'
 
 export const REASON_MAX_LENGTH = 200
 
-export { recordId as applicationId }
+/** An application's id in a path or on the command line: whole digits, as a withdrawal's. */
+export const applicationId = withdrawalId
 
 /**
  * The platform's review of store and agent applications:
@@ -22,7 +23,7 @@ export default async function adminApplicationRoutes(app: FastifyInstance): Prom
   app.post<{ Params: { id: string; decision: string }; Body: { reason?: unknown } | undefined }>('/applications/:id/:decision', async (request, reply) => {
     const { decision } = request.params
     if (decision !== 'approve' && decision !== 'reject') return reply.code(404).send({ code: 404, msg: `未知操作 ${decision}，可用：approve、reject` })
-    const id = recordId(request.params.id)
+    const id = applicationId(request.params.id)
     if (id === null) return reply.code(404).send({ code: 404, msg: '申请订单不存在' })
     const reason = typeof request.body?.reason === 'string' ? request.body.reason : ''
     if (reason.length > REASON_MAX_LENGTH) return reply.code(400).send({ code: 400, msg: `reason 最多 ${REASON_MAX_LENGTH} 个字符` })

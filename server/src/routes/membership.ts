@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { APPLE_MSGS, bindApplePurchase } from '../domain/apple-purchases'
 import { applyForStore, ENROLMENT_MSGS, listAgentLevels, listApplications } from '../domain/enrolment'
-import { REAL_NAME_MSGS, verifyRealName } from '../domain/real-names'
+import { REAL_NAME_MSGS, verifyRealName, type ContactInput } from '../domain/real-names'
 import { cancelVipOrder, createVipOrder, listVipOrders, VIP_MSGS } from '../domain/vip-orders'
 import { done, ok, refuse, type Envelope } from '../envelope'
 import { CodeId, Degrees, IntText, OneTimeCode, Phone, Text, UserUuid } from '../params'
@@ -23,6 +23,11 @@ const Place = Type.Optional(Text(200))
 
 function answer<T>(data: T, msg: string): Envelope<T> {
   return { ...ok(data), msg }
+}
+
+/** The contact fields a verification and an application share; the code id comes under two names. */
+function contactOf(uid: string, params: { name: string; card: string; tel: string; code: string }, codeId: string, now: number): ContactInput {
+  return { uid, name: params.name, card: params.card, tel: params.tel, code: params.code, codeId, now }
 }
 
 export default async function membershipRoutes(app: FastifyInstance): Promise<void> {
@@ -60,15 +65,7 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
     secret: ['name', 'card', 'code'],
     rateLimit: rateLimits.signIn,
     handler: async ({ user, params }) => {
-      const verified = await verifyRealName(app.db, app.settings.idCardKey, {
-        uid: user.uid,
-        name: params.name,
-        card: params.card,
-        tel: params.tel,
-        codeId: params.tel_uid,
-        code: params.code,
-        now: app.now(),
-      })
+      const verified = await verifyRealName(app.db, app.settings.idCardKey, contactOf(user.uid, params, params.tel_uid, app.now()))
       return verified.ok ? done(REAL_NAME_MSGS.verified) : refuse(verified.msg)
     },
   })
@@ -136,13 +133,8 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
     rateLimit: rateLimits.signIn,
     handler: async ({ user, params }) => {
       const applied = await applyForStore(app.db, app.settings.idCardKey, {
-        uid: user.uid,
+        ...contactOf(user.uid, params, params.code_uid, app.now()),
         lev: params.lev,
-        name: params.name,
-        card: params.card,
-        tel: params.tel,
-        codeId: params.code_uid,
-        code: params.code,
         address: params.address,
         adDetail: params.ad_detail ?? '',
         lat: params.lat,
@@ -154,7 +146,6 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
         city: params.city ?? '',
         area: params.area ?? '',
         street: params.street ?? '',
-        now: app.now(),
       })
       if (!applied.ok) return refuse(applied.msg)
       return answer(applied.orderUid, applied.free ? ENROLMENT_MSGS.submittedFree : ENROLMENT_MSGS.submitted)
