@@ -11,17 +11,16 @@ const summaryArg = process.argv.indexOf('--summary')
 const summary = summaryArg > 0 ? process.argv[summaryArg + 1] : join(here, 'artifacts', 'summary.json')
 mkdirSync(dirname(summary), { recursive: true })
 
-// further arguments pick journeys by file name (`node e2e/run.mjs community`); none runs them all
-const picks = process.argv.slice(2).filter((arg, i, all) => arg !== '--summary' && all[i - 1] !== '--summary')
-
 // the journeys stand in for the platform's reverse proxy: each phone they open, and each account they
 // make through the API, comes from an address of its own, so that the rate limits per address
 // count them apart as they would count distinct phones
 const server = await startScratchServer({ TRUST_PROXY: '127.0.0.1' })
 let status = 1
 try {
-  const files = readdirSync(join(here, 'journeys')).filter((f) => f.endsWith('.test.ts'))
-    .filter((f) => picks.length === 0 || picks.some((pick) => f.includes(pick)))
+  // journey files named on the command line run alone (`node e2e/run.mjs frame`), else all of them
+  const chosen = process.argv.slice(2).filter((a, i, all) => a !== '--summary' && all[i - 1] !== '--summary')
+  const files = readdirSync(join(here, 'journeys'))
+    .filter((f) => f.endsWith('.test.ts') && (chosen.length === 0 || chosen.some((c) => f.startsWith(c))))
     .map((f) => join(here, 'journeys', f))
   const tests = spawn(process.execPath, [
     '--import', 'tsx', '--test', '--test-concurrency=1',

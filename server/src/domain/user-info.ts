@@ -6,6 +6,7 @@ import type { User } from '../db/schema'
 import { fenToYuan } from '../money'
 import { recordPicker } from '../records'
 import { ledgerBalance } from './ledger'
+import { realNameStatus, type RealNameStatus } from './real-names'
 import { listAllParcels, type ParcelRecord } from './parcels'
 import { listSenderAddresses, type SenderAddressRecord } from './sender-addresses'
 import { activatedMembers, loadTeam, type TeamMember } from './team'
@@ -65,7 +66,8 @@ export interface UserInfo {
   info: [UserInfoRecord]
   version: [PublicPlatformSettings]
   vip: VipPlan[]
-  shiming: { status: number }
+  /** Status 1 once real-name verified, with the name and the ID number masked. */
+  shiming: RealNameStatus
   /** The sender addresses, the default first. */
   my_add: SenderAddressRecord[]
   /** The user's parcels, oldest packing first. */
@@ -128,7 +130,7 @@ async function accountWithReferrer(db: Db, uid: string) {
 /** Assembled from a fixed number of queries, whatever the account holds. */
 export async function userInfo(db: Db, uid: string, context: UserInfoContext): Promise<UserInfo | undefined> {
   const { publicUrl, supportEmail, now } = context
-  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions, addresses] = await Promise.all([
+  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions, addresses, shiming] = await Promise.all([
     accountWithReferrer(db, uid),
     publicPlatformSettings(db, supportEmail),
     listVipPlans(db, publicUrl),
@@ -140,6 +142,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     loadTeam(db, uid, 'commissions', publicUrl),
     commissionTotals(db, uid, now),
     listSenderAddresses(db, uid),
+    realNameStatus(db, uid),
   ])
   if (!account) return undefined
   const { r_uid, r_name, r_qq, r_weixin, r_weixin_code, pay_pass_hash, ...record } = account
@@ -148,7 +151,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     info: [{ ...userRecord(record), has_pay_pass: pay_pass_hash === '' ? 0 : 1 }],
     version: [settings],
     vip: plans,
-    shiming: { status: 0 },
+    shiming,
     my_add: addresses,
     dabao: parcels,
     yue: fenToYuan(yue),

@@ -8,6 +8,7 @@ import meRoutes from './me'
 import paymentRoutes from './payments'
 import shippingRoutes from './shipping'
 import walletRoutes from './wallet'
+import membershipRoutes from './membership'
 import updateRoutes from './update'
 
 /**
@@ -33,6 +34,7 @@ export const API_AREAS = {
   shipping: shippingRoutes,
   payments: paymentRoutes,
   community: communityRoutes,
+  membership: membershipRoutes,
 } satisfies Record<string, FastifyPluginAsync>
 
 export default apiScope(async (app) => {
