@@ -68,7 +68,7 @@ test('a VIP publishes a picture material; another buys it with points and the ke
   // the picture is shown to everyone; viewing it is what the purchase opens
   assert.equal(await card.locator('img').count(), 1)
   await screenshot(buyer, 'materials-center-card')
-  await card.getByRole('button', { name: '查看第1张图片' }).click()
+  await card.getByRole('button', { name: /^查看第1张图片/ }).click()
   const question = buyer.getByRole('dialog').filter({ hasText: '是否现在支付并购买当前推广素材' })
   await question.getByRole('button', { name: '确定' }).click()
   await question.waitFor({ state: 'hidden' })
