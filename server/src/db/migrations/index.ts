@@ -6,6 +6,7 @@ import { sales } from './004_sales'
 import { wallet } from './005_wallet'
 import { hardening } from './006_hardening'
 import { releases } from './008_releases'
+import { speed } from './040_speed'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '005_wallet': wallet,
   '006_hardening': hardening,
   '008_releases': releases,
+  '040_speed': speed,
 }
