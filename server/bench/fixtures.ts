@@ -32,7 +32,8 @@ export interface Seller {
   token: string
 }
 
-async function api(app: FastifyInstance, token: string, url: string, query: Record<string, string | number>) {
+/** An API call through app.inject, with the answer's envelope. */
+export async function api(app: FastifyInstance, token: string, url: string, query: Record<string, string | number>) {
   const response = await app.inject({ method: 'GET', url, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: { token } })
   return response.json() as { code: number; data: any; msg: string }
 }
