@@ -10,12 +10,13 @@ import { databasePlugin } from './db/plugin'
 import { errorHandler, notFoundHandler } from './errors'
 import { defaultNoStore } from './http'
 import { logSampledRequests, loggerOptions, type LogStream } from './logging'
-import { providersPlugin } from './providers/index'
+import { providersPlugin, type ProviderOverrides } from './providers/index'
 import { rateLimitPluginOptions, rateLimits } from './rate-limits'
 import { securityHeaders } from './security-headers'
 import devRoutes, { outboxVisible } from './routes/dev'
 import { fileRoutes } from './routes/files'
 import apiRoutes from './routes/index'
+import landingRoutes from './routes/landing'
 import uploadRoutes from './routes/upload'
 import type { Settings } from './settings'
 
@@ -27,11 +28,11 @@ declare module 'fastify' {
   }
 }
 
-export interface AppDeps {
+export interface AppDeps extends ProviderOverrides {
   /** An open, migrated database to use (and leave open); without one the app opens DB_PATH itself. */
   db?: Db
   logStream?: LogStream
-  /** The clock (Unix seconds) of token lifetimes and one-time codes, for tests. */
+  /** The clock (Unix seconds) of token lifetimes, one-time codes, trades and the sandbox courier, for tests. */
   now?: () => number
 }
 
@@ -48,7 +49,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Our own plugins.
   await app.register(databasePlugin, { db: deps.db })
   await app.register(authPlugin, { now: deps.now })
-  await app.register(providersPlugin)
+  await app.register(providersPlugin, { payments: deps.payments, courier: deps.courier })
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler())
@@ -59,6 +60,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Routes.
   await app.register(apiRoutes)
   await app.register(uploadRoutes)
+  await app.register(landingRoutes)
   await app.register(fileRoutes)
   if (outboxVisible(settings)) await app.register(devRoutes, { prefix: '/dev' })
   // Without ADMIN_TOKEN nothing answers under /admin but the 404.

@@ -28,6 +28,12 @@ export const rateLimits = {
   sendCode: { max: 5, timeWindow: '1 minute' },
   /** Whether a number is free tells who has an account: enough for a person, too few to sweep numbers. */
   lookUp: { max: 30, timeWindow: '1 minute' },
+  /** Waybill lookups and tracks ask the courier service, which counts every query. */
+  courierLookup: { max: 30, timeWindow: '1 minute' },
+  /** Payment orders and confirmations ask the payment service. */
+  payment: { max: 30, timeWindow: '1 minute' },
+  /** Confirming a purchase checks a signature chain: plenty for a buyer, not a way to burn our CPU. */
+  purchase: { max: 20, timeWindow: '1 minute' },
   /** Unknown addresses, so that nobody maps the server for free. */
   notFound: { max: 300, timeWindow: '1 minute' },
   /**

@@ -30,6 +30,7 @@ const API_INDEX = `
   v1/api/user/get_city_data        catalog   public
   api/user/search_city             catalog   public
   api/user/regeo                   catalog   public
+  api/user/search_place            catalog   public
   v1/api/user/chushou              sales     token
   v1/api/user/get_maichu           sales     token
   v1/api/user/cancel_maichu        sales     token
@@ -50,6 +51,37 @@ const API_INDEX = `
   v1/api/user/send_pay_pass_code   wallet    token
   v1/api/user/change_pay_pass      wallet    token
   api/user/app_update              update    public
+  v1/api/user/get_baoguo_by_id     shipping  token
+  v1/api/user/get_baoguo_list      shipping  token
+  v1/api/user/get_baoguo_by_wuliu_status  shipping  token
+  v1/api/user/jijian_search        shipping  token
+  v1/api/user/shishi_kuaidi        shipping  token
+  v1/api/user/add_address          shipping  token
+  v1/api/user/use_address          shipping  token
+  v1/api/user/get_yunfei_tui_info  shipping  token
+  v1/api/shop/get_openid           payments  token
+  v1/api/user/change_baoguo_pay_status   payments  token
+  v1/api/user/change_mendian_pay_status  payments  token
+  v1/api/user/change_vip_pay_status      payments  token
+  v1/api/user/hebing_pic           community token
+  v1/api/user/get_sucai            community token
+  v1/api/user/get_my_sucai         community token
+  v1/api/user/my_buy_sucai         community token
+  v1/api/user/pub_sucai            community token
+  v1/api/user/set_sucai            community token
+  v1/api/user/sucai_pay            community token
+  api/user/get_gonggao             community public
+  v1/api/user/get_jiaocheng        community public
+  v1/api/user/fan_kui              community token
+  v1/api/user/create_vip_order     membership  token
+  v1/api/user/load_vip_orders      membership  token
+  v1/api/user/cancel_vip_order     membership  token
+  v1/api/user/shiming              membership  token
+  v1/api/user/apple_pay_verify     membership  token
+  api/user/load_daili              membership  public
+  v1/api/user/check_mendian_ruzhu  membership  token
+  v1/api/user/dianpu_ruzhu_req     membership  token
+  v1/api/user/load_my_mendian      membership  token
 `
 
 /** The addresses as the route modules declare them, in declaration order, each once (it takes GET and POST). */

@@ -8,7 +8,7 @@ import { prepareDatabase } from '../src/db/index'
 import { readRelease } from '../src/domain/releases'
 import { loadSettings } from '../src/settings'
 import { call } from './accounts-helpers'
-import { runAdmin } from './admin-cli-helpers'
+import { runAdmin } from './cli-helpers'
 import { buildTestApp, signIn } from './helpers'
 
 const ADMIN_TOKEN = 'operator-secret-0123456789'

@@ -1,29 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from './admin-cli-helpers'
-import { prepareDatabase, type Db } from '../src/db/index'
+import { describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/index'
 import { createUser } from '../src/domain/users'
 import { appendLedger, ledgerBalance } from '../src/domain/ledger'
-import { loadSettings } from '../src/settings'
+import { runAdmin, useCliDatabase } from './cli-helpers'
 
-let dir = ''
 let db: Db
-const env = { ...process.env }
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'capmora-cli-'))
-  process.env.DB_PATH = path.join(dir, 'capmora.db')
-  process.env.DATA_DIR = dir
-  process.env.LOG_LEVEL = 'silent'
-  db = await prepareDatabase(loadSettings(process.env))
-})
-afterAll(async () => {
-  await db.destroy()
-  process.env = env
-  rmSync(dir, { recursive: true, force: true })
-})
+useCliDatabase((opened) => (db = opened))
+const run = runAdmin
 
 let users = 0
 async function waiting(fen: number): Promise<{ uid: string; id: number }> {
@@ -34,8 +17,6 @@ async function waiting(fen: number): Promise<{ uid: string; id: number }> {
   await appendLedger(db, [{ uid: user.uid, account: 'yue', amountFen: -fen, reason: '提现申请', ref: `withdrawal:${row.id}` }], 2)
   return { uid: user.uid, id: row.id }
 }
-
-const run = runAdmin
 
 describe('npm run admin -- withdrawal(s)', () => {
   it('lists the waiting requests, pays one and rejects another through the ledger', async () => {

@@ -139,6 +139,14 @@ export interface LocationFix {
   address: GeoAddress
 }
 
+/** a place picked on the map: its name, its address text and GCJ-02 coordinates */
+export interface PickedPlace {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
 export interface Location {
   /** rejects when no fix can be had (denied, unavailable, timed out) */
   getLocation(): Promise<LocationFix>
@@ -146,10 +154,8 @@ export interface Location {
   satellitePositioningOn(): Promise<boolean>
   /** opens the system's location settings (Android); nothing elsewhere */
   openLocationSettings(): Promise<void>
-  /** a place picked on a map, or null when cancelled */
-  chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<
-    { name: string; address: string; latitude: number; longitude: number } | null
-  >
+  /** a place picked on a map (GCJ-02), or null when cancelled; the map opens near the given point */
+  chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<PickedPlace | null>
 }
 
 export interface Clipboard {
@@ -180,7 +186,10 @@ export interface Media {
   saveVideoToAlbum(path: string): Promise<void>
 }
 
-/** the outcome of a payment on the phone; `message` says why it did not go through */
+/** the payment services a phone may carry */
+export type PaymentService = 'alipay' | 'wxpay' | 'appleiap'
+
+/** how a payment ended: paid, or failed / abandoned (the user closed the cashier); `message` says why it did not go through */
 export interface PaymentOutcome {
   ok: boolean
   message?: string
@@ -194,11 +203,23 @@ export interface IapOutcome extends PaymentOutcome {
 }
 
 export interface Payments {
+  /** the payment services present on this phone */
+  services(): Promise<PaymentService[]>
+  /**
+   * Where a hosted cashier sends the payer back to the app ("" when the phone pays in its own
+   * payment apps); the checkout hands it to the payment host with the order.
+   */
+  returnAddress(): string
+  /** pays an Alipay order string (the sandbox payment host answers its cashier's address instead) */
   alipay(orderString: string): Promise<PaymentOutcome>
+  /** pays with WeChat Pay's client parameters (`timeStamp`, `nonceStr`, `package`, `signType`, `paySign`) */
   wechatPay(params: Record<string, unknown>): Promise<PaymentOutcome>
-  appleIap(productId: string): Promise<IapOutcome>
-  /** a WeChat login code, for the openid */
-  wechatLoginCode(): Promise<string>
+  /** the in-app purchase products that can be had of these ids; rejects when in-app purchase is unavailable */
+  appleProducts(productIds: string[]): Promise<string[]>
+  /** buys one product; `manualFinish` leaves the transaction open for the back end to finish */
+  appleIap(productId: string, opts?: { username?: string; manualFinish?: boolean }): Promise<IapOutcome>
+  /** a WeChat login code, for the openid; rejects after `timeout` ms */
+  wechatLoginCode(opts?: { timeout?: number }): Promise<string>
 }
 
 export interface System {

@@ -1,4 +1,5 @@
 // The user record and the user info answer (`v1/api/user/get_user_info`) that carries it.
+import type { SenderAddress } from './courier'
 import type { Parcel } from './parcel'
 import type { PlatformSettings } from './settings'
 import type { TeamMember } from './team'
@@ -36,5 +37,7 @@ export interface UserInfo {
   tixian?: WithdrawalRecord[]
   saoma?: TeamMember[]
   vip_list?: TeamMember[]
+  /** the sender addresses */
+  my_add?: SenderAddress[]
   [field: string]: unknown
 }

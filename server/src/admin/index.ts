@@ -1,6 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import adminCommunityRoutes from './community'
 import { FailedAttempts } from './failed-attempts'
+import adminApplicationRoutes from './applications'
+import adminCourierRoutes from './courier'
 import adminParcelRoutes from './parcels'
 import adminReleaseRoutes from './releases'
 import adminWithdrawalRoutes from './withdrawals'
@@ -24,8 +27,12 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/health', async () => ({ code: 200, data: 'ok' }))
+  // The courier actions first: their fixed paths win over the parcel steps' `:step`.
+  await app.register(adminCourierRoutes)
   await app.register(adminParcelRoutes)
   await app.register(adminWithdrawalRoutes)
+  await app.register(adminCommunityRoutes)
+  await app.register(adminApplicationRoutes)
   await app.register(adminReleaseRoutes)
 }
 

@@ -4,7 +4,7 @@ import { averagePrices, findBrandByCode, listBrands, searchBrandsByCode, searchB
 import { cityData, searchCities } from '../domain/cities'
 import { pointOf } from '../domain/geo'
 import { recordLocation } from '../domain/location-reports'
-import { loadCentres, reverseGeocode } from '../domain/regeo'
+import { loadCentres, reverseGeocode, searchPlaces } from '../domain/regeo'
 import { brandRecord, type BrandRow } from '../domain/sale-brands'
 import { done, ok, refuse, type Envelope } from '../envelope'
 import { fenToYuan } from '../money'
@@ -159,5 +159,13 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
       const address = reverseGeocode(point)
       return address ? ok(address) : refuse(UNKNOWN_PLACE_MSG)
     },
+  })
+
+  // The web map picker's search: places of the same table, with their coordinates; always a list.
+  defineRoute(app, {
+    path: 'api/user/search_place',
+    access: 'public',
+    schema: Type.Object({ val: Type.Optional(Type.String({ maxLength: 1000 })) }),
+    handler: ({ params }) => ok(searchPlaces((params.val ?? '').slice(0, MAX_CITY_SEARCH))),
   })
 }

@@ -1,5 +1,5 @@
 import { FakeUpdater } from './updater'
-import type { DeviceServices, LocationFix, PickedFile, ScanResult } from '../types'
+import type { DeviceServices, PickedPlace, LocationFix, PaymentOutcome, PaymentService, PickedFile, ScanResult } from '../types'
 
 export interface DeviceCall {
   service: keyof DeviceServices
@@ -17,6 +17,11 @@ export class FakeDevice implements DeviceServices {
   readonly scans: (ScanResult | null)[] = []
   readonly fixes: (LocationFix | Error)[] = []
   readonly pictures: PickedFile[][] = []
+  readonly videos: (PickedFile | null)[] = []
+  /** saving to the album fails while this is set (storage full, permission refused) */
+  saveFails = false
+  /** places the map picker hands back, in order (nothing queued = cancelled) */
+  readonly places: PickedPlace[] = []
   satelliteOn = true
   platformName = 'android'
 
@@ -51,7 +56,7 @@ export class FakeDevice implements DeviceServices {
     openLocationSettings: async () => { this.record('location', 'openLocationSettings', []) },
     chooseLocation: async (...args: unknown[]) => {
       this.record('location', 'chooseLocation', args)
-      return null
+      return this.places.shift() ?? null
     },
   }
 
@@ -77,28 +82,52 @@ export class FakeDevice implements DeviceServices {
     },
     chooseVideo: async (...args: unknown[]) => {
       this.record('media', 'chooseVideo', args)
-      return null
+      return this.videos.shift() ?? null
     },
-    saveImageToAlbum: async (path: string) => { this.record('media', 'saveImageToAlbum', [path]) },
-    saveVideoToAlbum: async (path: string) => { this.record('media', 'saveVideoToAlbum', [path]) },
+    saveImageToAlbum: async (path: string) => {
+      this.record('media', 'saveImageToAlbum', [path])
+      if (this.saveFails) throw new Error('album refused')
+    },
+    saveVideoToAlbum: async (path: string) => {
+      this.record('media', 'saveVideoToAlbum', [path])
+      if (this.saveFails) throw new Error('album refused')
+    },
   }
 
+  /** the payment services the fake phone carries, and how each payment ends */
+  paymentServices: PaymentService[] = ['alipay', 'wxpay']
+  paymentOutcomes: PaymentOutcome[] = []
+  appleProductIds: string[] | null = ['uid_0001', 'uid_0002', 'uid_0003']
+  cashierReturn = ''
+  wechatCode: string | Error = 'fake-wechat-code'
+
   payments = {
+    services: async () => {
+      this.record('payments', 'services', [])
+      return [...this.paymentServices]
+    },
+    returnAddress: () => this.cashierReturn,
     alipay: async (orderString: string) => {
       this.record('payments', 'alipay', [orderString])
-      return { ok: true }
+      return this.paymentOutcomes.shift() ?? { ok: true }
     },
     wechatPay: async (params: Record<string, unknown>) => {
       this.record('payments', 'wechatPay', [params])
-      return { ok: true }
+      return this.paymentOutcomes.shift() ?? { ok: true }
     },
-    appleIap: async (productId: string) => {
-      this.record('payments', 'appleIap', [productId])
-      return { ok: true }
+    appleProducts: async (productIds: string[]) => {
+      this.record('payments', 'appleProducts', [productIds])
+      if (!this.appleProductIds) throw new Error('in-app purchase unavailable')
+      return productIds.filter((id) => this.appleProductIds!.includes(id))
     },
-    wechatLoginCode: async () => {
-      this.record('payments', 'wechatLoginCode', [])
-      return 'fake-wechat-code'
+    appleIap: async (productId: string, opts?: { username?: string; manualFinish?: boolean }) => {
+      this.record('payments', 'appleIap', [productId, opts])
+      return this.paymentOutcomes.shift() ?? { ok: true }
+    },
+    wechatLoginCode: async (opts?: { timeout?: number }) => {
+      this.record('payments', 'wechatLoginCode', [opts])
+      if (this.wechatCode instanceof Error) throw this.wechatCode
+      return this.wechatCode
     },
   }
 

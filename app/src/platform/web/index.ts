@@ -4,8 +4,8 @@ import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
 import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
-import { chooseImage } from './media'
-import { pendingMedia, pendingPayments } from './pending'
+import { chooseImage, chooseVideo, saveImageToAlbum, saveVideoToAlbum } from './media'
+import { createWebPayments } from './payments'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
@@ -23,8 +23,8 @@ export function createWebPlatform(): Platform {
     clipboard: webClipboard,
     dialler: webDialler,
     mapApp: webMapApp,
-    media: { ...pendingMedia, chooseImage },
-    payments: pendingPayments,
+    media: { chooseImage, chooseVideo, saveImageToAlbum, saveVideoToAlbum },
+    payments: createWebPayments(),
     system: webSystem,
     updater: webUpdater,
   }

@@ -1,33 +1,8 @@
-import type { Location, Media, Payments } from '../types'
-
-// Phone services that the browser build does not offer yet. Each refuses plainly, so a screen
+// Phone services that the browser build does not offer. Each refuses plainly, so a screen
 // that reaches one ends its action as it does when the user cancels.
 export class ServiceUnavailable extends Error {
   constructor(service: string) {
     super(`${service} is not available in this build`)
     this.name = 'ServiceUnavailable'
   }
-}
-
-const refuse = (service: string) => () => Promise.reject(new ServiceUnavailable(service))
-
-export const pendingLocation: Location = {
-  getLocation: refuse('location'),
-  satellitePositioningOn: () => Promise.resolve(true),
-  openLocationSettings: () => Promise.resolve(),
-  chooseLocation: () => Promise.resolve(null),
-}
-
-export const pendingMedia: Media = {
-  chooseImage: refuse('album'),
-  chooseVideo: () => Promise.resolve(null),
-  saveImageToAlbum: refuse('album'),
-  saveVideoToAlbum: refuse('album'),
-}
-
-export const pendingPayments: Payments = {
-  alipay: refuse('alipay'),
-  wechatPay: refuse('wechat pay'),
-  appleIap: refuse('in-app purchase'),
-  wechatLoginCode: refuse('wechat login'),
 }

@@ -5,7 +5,10 @@ import { catalog } from './003_catalog'
 import { sales } from './004_sales'
 import { wallet } from './005_wallet'
 import { hardening } from './006_hardening'
+import { courier } from './007_courier'
 import { releases } from './008_releases'
+import { membership } from './020_membership'
+import { community } from './030_community'
 import { speed } from './040_speed'
 
 /**
@@ -19,6 +22,9 @@ export const migrations: Record<string, Migration> = {
   '004_sales': sales,
   '005_wallet': wallet,
   '006_hardening': hardening,
+  '007_courier': courier,
   '008_releases': releases,
+  '020_membership': membership,
+  '030_community': community,
   '040_speed': speed,
 }
