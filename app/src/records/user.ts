@@ -2,6 +2,7 @@
 import type { Parcel } from './parcel'
 import type { PlatformSettings } from './settings'
 import type { TeamMember } from './team'
+import type { RealNameStatus, VipPlan } from './vip'
 import type { WithdrawalRecord } from './withdrawal'
 
 /** the user's own record (the answer's `info[0]`) */
@@ -36,5 +37,8 @@ export interface UserInfo {
   tixian?: WithdrawalRecord[]
   saoma?: TeamMember[]
   vip_list?: TeamMember[]
+  /** the VIP plans offered, plan 8 first */
+  vip?: VipPlan[]
+  shiming?: RealNameStatus
   [field: string]: unknown
 }
