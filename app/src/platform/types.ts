@@ -139,6 +139,14 @@ export interface LocationFix {
   address: GeoAddress
 }
 
+/** a place picked on the map: its name, its address text and GCJ-02 coordinates */
+export interface PickedPlace {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
 export interface Location {
   /** rejects when no fix can be had (denied, unavailable, timed out) */
   getLocation(): Promise<LocationFix>
@@ -146,10 +154,8 @@ export interface Location {
   satellitePositioningOn(): Promise<boolean>
   /** opens the system's location settings (Android); nothing elsewhere */
   openLocationSettings(): Promise<void>
-  /** a place picked on a map, or null when cancelled */
-  chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<
-    { name: string; address: string; latitude: number; longitude: number } | null
-  >
+  /** a place picked on a map (GCJ-02), or null when cancelled; the map opens near the given point */
+  chooseLocation(opts?: { latitude?: number; longitude?: number }): Promise<PickedPlace | null>
 }
 
 export interface Clipboard {

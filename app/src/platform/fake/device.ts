@@ -1,4 +1,4 @@
-import type { DeviceServices, LocationFix, PickedFile, ScanResult } from '../types'
+import type { DeviceServices, PickedPlace, LocationFix, PickedFile, ScanResult } from '../types'
 
 export interface DeviceCall {
   service: keyof DeviceServices
@@ -16,6 +16,8 @@ export class FakeDevice implements DeviceServices {
   readonly scans: (ScanResult | null)[] = []
   readonly fixes: (LocationFix | Error)[] = []
   readonly pictures: PickedFile[][] = []
+  /** places the map picker hands back, in order (nothing queued = cancelled) */
+  readonly places: PickedPlace[] = []
   satelliteOn = true
   platformName = 'android'
 
@@ -50,7 +52,7 @@ export class FakeDevice implements DeviceServices {
     openLocationSettings: async () => { this.record('location', 'openLocationSettings', []) },
     chooseLocation: async (...args: unknown[]) => {
       this.record('location', 'chooseLocation', args)
-      return null
+      return this.places.shift() ?? null
     },
   }
 
