@@ -192,17 +192,27 @@ export interface PaymentOutcome {
   message?: string
 }
 
-/** a purchase in the App Store: the back end checks the transaction before it counts */
+/**
+ * A purchase in the App Store: the back end checks the transaction before it counts. The
+ * transaction is left open until `finishAppleTransaction`, so one the back end has not yet
+ * recorded is offered again by the App Store rather than lost.
+ */
 export interface IapOutcome extends PaymentOutcome {
   transactionId?: string
   /** the App Store receipt, base64 */
   receipt?: string
+  /** StoreKit's signed transaction (JWS), which the back end verifies */
+  signedTransaction?: string
+  /** in-app purchase cannot be had here (not iOS, no App Store) */
+  unavailable?: boolean
 }
 
 export interface Payments {
   alipay(orderString: string): Promise<PaymentOutcome>
   wechatPay(params: Record<string, unknown>): Promise<PaymentOutcome>
   appleIap(productId: string): Promise<IapOutcome>
+  /** finishes an App Store transaction once the back end has recorded it */
+  finishAppleTransaction(transactionId: string): Promise<void>
   /** a WeChat login code, for the openid */
   wechatLoginCode(): Promise<string>
 }

@@ -1,4 +1,4 @@
-import type { DeviceServices, PickedPlace, LocationFix, PickedFile, ScanResult } from '../types'
+import type { DeviceServices, IapOutcome, PickedPlace, LocationFix, PickedFile, ScanResult } from '../types'
 
 export interface DeviceCall {
   service: keyof DeviceServices
@@ -18,6 +18,8 @@ export class FakeDevice implements DeviceServices {
   readonly pictures: PickedFile[][] = []
   /** places the map picker hands back, in order (nothing queued = cancelled) */
   readonly places: PickedPlace[] = []
+  /** how the next in-app purchases end, in order (nothing queued = bought) */
+  readonly iapOutcomes: IapOutcome[] = []
   satelliteOn = true
   platformName = 'android'
 
@@ -93,9 +95,12 @@ export class FakeDevice implements DeviceServices {
       this.record('payments', 'wechatPay', [params])
       return { ok: true }
     },
-    appleIap: async (productId: string) => {
+    appleIap: async (productId: string): Promise<IapOutcome> => {
       this.record('payments', 'appleIap', [productId])
-      return { ok: true }
+      return this.iapOutcomes.shift() ?? { ok: true, transactionId: '2000000001', signedTransaction: 'header.payload.signature' }
+    },
+    finishAppleTransaction: async (transactionId: string) => {
+      this.record('payments', 'finishAppleTransaction', [transactionId])
     },
     wechatLoginCode: async () => {
       this.record('payments', 'wechatLoginCode', [])

@@ -29,6 +29,7 @@ export const pendingPayments: Payments = {
   alipay: refuse('alipay'),
   wechatPay: refuse('wechat pay'),
   appleIap: refuse('in-app purchase'),
+  finishAppleTransaction: () => Promise.resolve(),
   wechatLoginCode: refuse('wechat login'),
 }
 

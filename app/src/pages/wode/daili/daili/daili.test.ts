@@ -27,8 +27,10 @@ describe('agent plans', () => {
       lines: ['1.自有货物出售获取直接利润', '2.收取区域内普通用户货物获取差价利润', '3.收取区域内VIP用户货物获取差价利润'],
     })
     expect(s.provides.value).toEqual(['品牌授权', '培训', '物料', '客服'])
-    await s.onShow?.()
+    s.choose(1)
+    s.choose(0)
     expect(phone.http.calls('api/user/load_daili')).toHaveLength(1)
+    expect(s.state.info).toEqual(LEVELS[0])
   })
 
   it.each([
