@@ -6,6 +6,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { webAppManifest } from './src/sw/manifest.ts'
 
 /**
  * The entry screen's chunk is loaded lazily like every route's, but a phone should not wait for
@@ -81,8 +83,29 @@ function precompress(): Plugin {
   }
 }
 
+const themeCss = readFileSync(fileURLToPath(new URL('./src/styles/theme.css', import.meta.url)), 'utf8')
+
+/**
+ * The installable web app: the manifest and the service worker of src/sw/, which precaches the shell and
+ * every route chunk (the precompressed copies are the server's business, not the cache's).
+ */
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/sw',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: webAppManifest(themeCss, 'Capmora'),
+  includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon-32.png'],
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,png,svg,jpg,wasm,webmanifest}'],
+    globIgnores: ['**/*.br', '**/*.gz'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    rollupFormat: 'iife',
+  },
+})
+
 export default defineConfig({
-  plugins: [vue(), inlineIconFontOnly(), preloadEntryScreen('src/pages/index/index/index.vue'), precompress()],
+  plugins: [vue(), inlineIconFontOnly(), preloadEntryScreen('src/pages/index/index/index.vue'), installable, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: {

@@ -107,12 +107,14 @@ export async function acceptAgreements(page: Page): Promise<void> {
   await page.locator('section.page:visible').getByRole('checkbox', { name: '我已阅读并同意' }).click()
 }
 
-/** an account made through the API, so a journey can start from the sign-in screen */
+/** an account made through the API, with the SMS code from the outbox, so a journey can start from the sign-in screen */
 export async function registerAccount(tel: string, pass: string): Promise<void> {
+  const sent = await api<string>('api/user/send_sms', { tel, sign: 'Capmora' })
+  if (sent.code !== 200) throw new Error(`no registration code was sent: ${sent.msg}`)
   const res = await fetch(`${baseUrl}api/user/regist`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tel, pass, ty: 'tel', code: '', is_code: '0' }),
+    body: new URLSearchParams({ tel, pass, ty: 'tel', code: '', is_code: '0', yzm: await latestCode(tel), code_uid: sent.data }),
   })
   const body = (await res.json()) as { data: unknown; msg: string }
   if (body.data !== 200) throw new Error(`registration refused: ${body.msg}`)

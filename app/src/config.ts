@@ -81,6 +81,12 @@ export const PayUrl = addresses.PayUrl
 /** the promotion landing page; an invite code is appended as ?code= */
 export const tuiguang_url = addresses.tuiguang_url
 
+/**
+ * The tile address of the web map picker ({z}/{x}/{y}, tiles in GCJ-02 as the app's coordinates are);
+ * without one the picker offers the current position and the place search only.
+ */
+export const MAP_TILE_URL = env.VITE_MAP_TILE_URL ?? ''
+
 export const Config = {
   app_name: 'Capmora',
   /** the build number; users see "1.0." followed by it */

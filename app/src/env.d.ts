@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_URL?: string
   readonly VITE_PAY_URL?: string
   readonly VITE_TUIGUANG_URL?: string
+  /** map tiles for the web map picker, e.g. https://tiles.example/{z}/{x}/{y}.png; none by default */
+  readonly VITE_MAP_TILE_URL?: string
 }
 
 declare module '*.vue' {

@@ -6,6 +6,7 @@ import { syncBrowserHistory } from './frame/history'
 import { restoreStack, saveStack } from './frame/restore'
 import { HOME_ROUTE } from './pages'
 import { createWebPlatform } from './platform/web'
+import { startServiceWorker } from './platform/web/service-worker'
 import { RequestFailed } from './request/request'
 
 /**
@@ -20,7 +21,8 @@ function insidePhoneBuild(): boolean {
 async function start(): Promise<void> {
   // the browser build never loads the phone's layer; in the phone builds it comes before anything is shown
   const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform() : null
-  const frame = createFrame(native?.platform ?? createWebPlatform())
+  const platform = native?.platform ?? createWebPlatform()
+  const frame = createFrame(platform)
 
   // a failed call already told the user what went wrong; it is no fault of the app
   window.addEventListener('unhandledrejection', (event) => {
@@ -38,6 +40,9 @@ async function start(): Promise<void> {
   }, { immediate: true })
 
   createApp(Frame, { frame }).mount('#app')
+
+  // the installable app's offline shell (browser only); a failure to register leaves the app working online
+  if (!native) void startServiceWorker(platform.ui).catch(() => {})
 }
 
 void start()

@@ -18,7 +18,7 @@ async function expectSignedInHome(page: Page): Promise<void> {
   assert.equal(await home.getByText('登录后获取更多功能').count(), 0)
 }
 
-test('register with a password, then sign in with it', async () => {
+test('register with the code from the outbox and a password, then sign in with it', async () => {
   const { page, context } = await openPhone(browser)
   const tel = freshPhone()
   await page.getByRole('button', { name: '登录' }).click()
@@ -27,9 +27,13 @@ test('register with a password, then sign in with it', async () => {
 
   const regist = routePage(page, 'pages/login/regist/regist')
   await regist.getByPlaceholder('请输入有效手机号').fill(tel)
+  await regist.getByRole('button', { name: '获取验证码' }).click()
+  await regist.getByText(/s后重新获取/).waitFor()
+  await regist.getByPlaceholder('请输入验证码').fill(await latestCode(tel))
   await regist.getByPlaceholder('请设置密码(6-20位)').fill('abc12345')
   await regist.getByPlaceholder('请确认密码').fill('abc12345')
   if (await regist.getByRole('checkbox', { name: '我已阅读并同意' }).count()) await acceptAgreements(page)
+  await screenshot(page, 'accounts-regist-with-code')
   await regist.getByRole('button', { name: '注册' }).click()
   await page.getByText('注册成功').first().waitFor()
   await login.waitFor()

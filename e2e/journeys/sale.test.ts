@@ -125,7 +125,9 @@ async function readSystemNotice(page: Page): Promise<void> {
   }
 }
 
-test('earnings, balance, payment password, a withdrawal paid out, and logging out', async () => {
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+
+test('earnings, balance, payment password, payout details, a withdrawal paid out, and logging out', async () => {
   assert.ok(seller, 'the sale journey left a signed-in seller')
   const { page, context } = seller
   const info = await userInfo(page)
@@ -155,7 +157,20 @@ test('earnings, balance, payment password, a withdrawal paid out, and logging ou
   await payPass.getByPlaceholder('设置新支付密码').fill('246810')
   await payPass.getByPlaceholder('确认密码').fill('246810')
   await payPass.getByRole('button', { name: '更换' }).click()
-  await routePage(page, 'pages/wode/person/person').waitFor()
+  const person = routePage(page, 'pages/wode/person/person')
+  await person.waitFor()
+
+  // a withdrawal needs somewhere to go: the payout method and the payout QR
+  await person.getByText('提现方式').click()
+  await page.locator('.van-action-sheet:visible').getByRole('button', { name: '支付宝' }).click()
+  await person.getByRole('button', { name: /提现方式\s*支付宝/ }).waitFor()
+  await person.getByRole('button', { name: '修改收款码' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '选择图片' }).click()
+  await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') })
+  await page.getByRole('button', { name: '确定' }).click()
+  await person.locator('img[alt="收款码"]').waitFor()
+  await screenshot(page, 'wallet-payout-details')
   await page.goBack()
 
   // withdraw 1 yuan of the balance with the keypad

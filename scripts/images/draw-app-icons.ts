@@ -1,4 +1,4 @@
-// Draws the app's favicon, its home-screen icons and the apple-touch-icon into app/public/icons/:
+// Draws the app's favicon, its home-screen icons (rounded and maskable) and the apple-touch-icon into app/public/icons/:
 // the logo of the pack with its lid flipped open, white on the theme's blue.
 // Run: npx tsx scripts/images/draw-app-icons.ts
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -28,7 +28,7 @@ function roundedIcon(size: number): Canvas {
   return drawLogo(new Canvas(size, size, size / UNITS).draw(box(4, 4, 188, 188, 42), BLUE))
 }
 
-/** iOS rounds the corners itself and wants no transparency. */
+/** iOS rounds the corners itself and wants no transparency; launchers that mask icons crop this full-bleed tile (the logo keeps inside their safe circle). */
 function squareIcon(size: number): Canvas {
   return drawLogo(new Canvas(size, size, size / UNITS).fill(BLUE))
 }
@@ -37,6 +37,7 @@ const icons: Record<string, Canvas> = {
   'favicon-32.png': roundedIcon(32),
   'icon-192.png': roundedIcon(192),
   'icon-512.png': roundedIcon(512),
+  'icon-maskable-512.png': squareIcon(512),
   'apple-touch-icon.png': squareIcon(180),
 }
 

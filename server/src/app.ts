@@ -10,7 +10,7 @@ import { databasePlugin } from './db/plugin'
 import { errorHandler, notFoundHandler } from './errors'
 import { defaultNoStore } from './http'
 import { loggerOptions, type LogStream } from './logging'
-import { providersPlugin } from './providers/index'
+import { providersPlugin, type ProviderOverrides } from './providers/index'
 import { rateLimitPluginOptions, rateLimits } from './rate-limits'
 import { securityHeaders } from './security-headers'
 import devRoutes, { outboxVisible } from './routes/dev'
@@ -27,11 +27,11 @@ declare module 'fastify' {
   }
 }
 
-export interface AppDeps {
+export interface AppDeps extends ProviderOverrides {
   /** An open, migrated database to use (and leave open); without one the app opens DB_PATH itself. */
   db?: Db
   logStream?: LogStream
-  /** The clock (Unix seconds) of token lifetimes and one-time codes, for tests. */
+  /** The clock (Unix seconds) of token lifetimes, one-time codes, trades and the sandbox courier, for tests. */
   now?: () => number
 }
 
@@ -48,7 +48,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Our own plugins.
   await app.register(databasePlugin, { db: deps.db })
   await app.register(authPlugin, { now: deps.now })
-  await app.register(providersPlugin)
+  await app.register(providersPlugin, { payments: deps.payments, courier: deps.courier })
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler())

@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   // cancelled whether or not the phone is open; VIP commissions are issued after their hold, and deleted
   // accounts made anonymous after 15 days.
   const sweepers = [startOverdueSweeper(app), startWalletSweeper(app)]
-  const payHost = await buildPayHost(settings)
+  const payHost = await buildPayHost(settings, { db })
   for (const warning of settingsWarnings(settings)) app.log.warn(warning)
 
   let closing = false

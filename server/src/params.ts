@@ -1,5 +1,6 @@
 import { Type, type StaticDecode, type StringOptions, type TObject, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { TransformDecodeError } from '@sinclair/typebox/value'
 import { ValueErrorType } from '@sinclair/typebox/errors'
 
 /*
@@ -17,28 +18,50 @@ export function Text(maxLength: number, options: StringOptions = {}) {
 const NUMBER_TEXT = '^-?\\d{1,15}(\\.\\d{1,6})?$'
 const INTEGER_TEXT = '^-?\\d{1,15}$'
 
-/** A number, a number written as text, or "" (no number); decoded to a number, or null for "". */
-export function NumText(options: { title?: string } = {}) {
-  return Type.Transform(Type.Union([Type.Number(), Type.String({ pattern: NUMBER_TEXT }), Type.Literal('')], options))
-    .Decode((value): number | null => (value === '' ? null : Number(value)))
+/** The widest range of a number parameter: what 15 digits hold, as text or as a JSON number alike. */
+export const MAX_PARAM_NUMBER = 999_999_999_999_999
+
+export interface NumberOptions {
+  /** Names the field in refusals. */
+  title?: string
+  /** The smallest and largest accepted value; a value outside is refused ("参数错误：页码超出范围"). */
+  minimum?: number
+  maximum?: number
+}
+
+/** Thrown while decoding a number outside its field's range; the reader turns it into a refusal. */
+class OutOfRange extends Error {}
+
+function numberParam(numberSchema: TSchema, textPattern: string, { minimum = -MAX_PARAM_NUMBER, maximum = MAX_PARAM_NUMBER, ...options }: NumberOptions) {
+  return Type.Transform(Type.Union([numberSchema, Type.String({ pattern: textPattern }), Type.Literal('')], options))
+    .Decode((value): number | null => {
+      if (value === '') return null
+      const number = Number(value)
+      if (!(number >= minimum && number <= maximum)) throw new OutOfRange()
+      return number
+    })
     .Encode((value) => (value === null ? '' : value))
+}
+
+/** A number, a number written as text, or "" (no number); decoded to a number, or null for "". */
+export function NumText(options: NumberOptions = {}) {
+  return numberParam(Type.Number(), NUMBER_TEXT, options)
+}
+
+/** Like `NumText`, for whole numbers (ids, counts, status codes). */
+export function IntText(options: NumberOptions = {}) {
+  return numberParam(Type.Integer(), INTEGER_TEXT, options)
 }
 
 // A position comes as the phone's floating-point text, with as many decimals as the fix had.
 const DEGREES_TEXT = '^-?\\d{1,3}(\\.\\d{1,17})?$'
 
-/** A latitude or longitude in degrees: a number, its text with any number of decimals, or "" (none). */
+/**
+ * A latitude or longitude in degrees: a number, its text with any number of decimals, or "" (none). Held
+ * to what three digits before the point hold; whether it is a place on Earth is the caller's question.
+ */
 export function Degrees(options: { title?: string } = {}) {
-  return Type.Transform(Type.Union([Type.Number(), Type.String({ pattern: DEGREES_TEXT }), Type.Literal('')], options))
-    .Decode((value): number | null => (value === '' ? null : Number(value)))
-    .Encode((value) => (value === null ? '' : value))
-}
-
-/** Like `NumText`, for whole numbers (ids, counts, status codes). */
-export function IntText(options: { title?: string } = {}) {
-  return Type.Transform(Type.Union([Type.Integer(), Type.String({ pattern: INTEGER_TEXT }), Type.Literal('')], options))
-    .Decode((value): number | null => (value === '' ? null : Number(value)))
-    .Encode((value) => (value === null ? '' : value))
+  return numberParam(Type.Number(), DEGREES_TEXT, { ...options, minimum: -999, maximum: 999 })
 }
 
 /** The account a call acts for. Declaring it makes the route check it against the caller. */
@@ -83,7 +106,12 @@ export function paramReader<S extends TObject>(schema: S, secret: readonly strin
         else if (!secretNames.has(name) && Object.hasOwn(fromQuery, name)) merged[name] = fromQuery[name]
       }
       if (!compiled.Check(merged)) return { ok: false, msg: describeFirstError(schema, compiled.Errors(merged), merged) }
-      return { ok: true, params: compiled.Decode(merged) as ParamsOf<S> }
+      try {
+        return { ok: true, params: compiled.Decode(merged) as ParamsOf<S> }
+      } catch (error) {
+        if (error instanceof TransformDecodeError && error.error instanceof OutOfRange) return { ok: false, msg: outOfRangeMsg(schema, error.path) }
+        throw error
+      }
     },
   }
 }
@@ -91,13 +119,21 @@ export function paramReader<S extends TObject>(schema: S, secret: readonly strin
 function describeFirstError(schema: TObject, errors: Iterable<{ type: ValueErrorType; path: string; schema: TSchema }>, value: Record<string, unknown>): string {
   for (const error of errors) {
     const name = error.path.split('/')[1] ?? ''
-    const field = schema.properties[name]
-    const label = spaced(typeof field?.title === 'string' ? field.title : name)
+    const label = labelOf(schema, name)
     if (value[name] === undefined) return tidy(`参数错误：缺少${label}`)
     if (error.type === ValueErrorType.StringMaxLength) return tidy(`参数错误：${label}过长（最多 ${error.schema.maxLength} 个字符）`)
     return tidy(`参数错误：${label}格式不正确`)
   }
   return '参数错误'
+}
+
+function outOfRangeMsg(schema: TObject, path: string): string {
+  return tidy(`参数错误：${labelOf(schema, path.split('/')[1] ?? '')}超出范围`)
+}
+
+function labelOf(schema: TObject, name: string): string {
+  const field = schema.properties[name]
+  return spaced(typeof field?.title === 'string' ? field.title : name)
 }
 
 /** Latin field names get a space on each side inside the Chinese sentence; Chinese labels do not. */

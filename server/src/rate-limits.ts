@@ -1,4 +1,5 @@
 import type { RateLimitOptions, RateLimitPluginOptions } from '@fastify/rate-limit'
+import type { FastifyRequest } from 'fastify'
 
 export const RATE_LIMITED_MSG = '操作太频繁，请稍后再试'
 
@@ -16,7 +17,10 @@ export const rateLimitPluginOptions: RateLimitPluginOptions = {
   errorResponseBuilder: () => new RateLimited(),
 }
 
-/** Limits per client address. */
+// These run after the auth hook, which has then read the token.
+const afterAuth = { hook: 'preHandler' } as const
+
+/** Limits per client address, unless a preset says otherwise. */
 export const rateLimits = {
   /** Password and code sign-ins: enough for a person who mistypes, too few to guess. */
   signIn: { max: 10, timeWindow: '1 minute' },
@@ -24,6 +28,17 @@ export const rateLimits = {
   sendCode: { max: 5, timeWindow: '1 minute' },
   /** Whether a number is free tells who has an account: enough for a person, too few to sweep numbers. */
   lookUp: { max: 30, timeWindow: '1 minute' },
+  /** Waybill lookups and tracks ask the courier service, which counts every query. */
+  courierLookup: { max: 30, timeWindow: '1 minute' },
+  /** Payment orders and confirmations ask the payment service. */
+  payment: { max: 30, timeWindow: '1 minute' },
   /** Unknown addresses, so that nobody maps the server for free. */
   notFound: { max: 300, timeWindow: '1 minute' },
+  /**
+   * Checks of the payment password, per account, counted before the hash is checked: a stolen session
+   * cannot keep the server's scrypt busy. Far more than anybody types, as the lockout stops guesses first.
+   */
+  payPassword: { ...afterAuth, max: 20, timeWindow: '1 minute', keyGenerator: (request: FastifyRequest) => `account:${request.user?.uid ?? request.ip}` },
+  /** Positions reported while signed out: the phone sends one per show of a few screens, a sweep sends thousands. */
+  signedOutReports: { ...afterAuth, max: 30, timeWindow: '1 minute', allowList: (request: FastifyRequest) => request.user !== null },
 } satisfies Record<string, RateLimitOptions>

@@ -20,6 +20,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Set by `defineRoute` on every API address; the auth hook reads it. */
     access?: Access
+    /** The parameters an API address declares, for the route index and its checks. */
+    paramSchema?: TObject
   }
 }
 
@@ -58,7 +60,7 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
   app.route({
     method: ['GET', 'POST'],
     url: `/${route.path}`,
-    config: route.rateLimit ? { access, rateLimit: route.rateLimit } : { access },
+    config: { access, paramSchema: route.schema, ...(route.rateLimit ? { rateLimit: route.rateLimit } : {}) },
     async handler(request, reply) {
       const read = reader.read(request.query, request.body)
       if (!read.ok) return refuse(read.msg)

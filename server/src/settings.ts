@@ -1,6 +1,8 @@
 import { isIPv4 } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { readCourierSettings, type CourierSettings } from './providers/courier/index'
+import { readPaymentSettings, type PaymentSettings } from './providers/payments/index'
 
 /** The server folder: relative paths in the settings are taken from here, wherever the process starts. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -57,6 +59,9 @@ export interface Settings {
   appDist: string
   corsOrigins: string[]
   uploadMaxImageBytes: number
+  /** How many pictures, and how many bytes of them, one account may upload within 24 hours. */
+  uploadDailyCount: number
+  uploadDailyBytes: number
   supportEmail: string
   /** the signature of every code text and the title of every code e-mail */
   codeSignature: string
@@ -68,6 +73,10 @@ export interface Settings {
   trustProxy: boolean | string
   /** How long after its arrival window a waiting parcel is left before the back end cancels it. */
   overdueGraceSeconds: number
+  /** The payment service behind the payment host: the sandbox cashier, or Alipay and WeChat Pay. */
+  payments: PaymentSettings
+  /** The courier-tracking service behind the waybill lookups. */
+  courier: CourierSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -131,6 +140,8 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: serverPath(text(env, 'APP_DIST', '../app/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    uploadDailyCount: integer(env, 'UPLOAD_DAILY_COUNT', 200, 1, 1_000_000),
+    uploadDailyBytes: integer(env, 'UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     supportEmail: text(env, 'SUPPORT_EMAIL', 'support@capmora.example'),
     codeSignature: text(env, 'CODE_SIGNATURE', 'Capmora'),
     appVersion: integer(env, 'APP_VERSION', 1, 1, 1_000_000),
@@ -138,6 +149,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: proxyTrust(env),
     overdueGraceSeconds: integer(env, 'OVERDUE_GRACE_SECONDS', 3600, 0, 30 * 24 * 60 * 60),
+    payments: readPaymentSettings(env),
+    courier: readCourierSettings(env),
   }
 }
 
@@ -146,6 +159,9 @@ export function settingsWarnings(settings: Settings): string[] {
   const warnings: string[] = []
   if (settings.production && !settings.publicUrl.startsWith('https://')) {
     warnings.push('PUBLIC_URL is not an https address: the phone app shows only https pictures and uploads')
+  }
+  if (settings.production && settings.payments.provider === 'sandbox') {
+    warnings.push('PAYMENT_PROVIDER is sandbox: anyone may pay an order in the sandbox cashier without money changing hands')
   }
   return warnings
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { RESEND_AFTER_SECONDS } from '../src/domain/codes'
 import { buildTestApp, envelopeOf } from './helpers'
 
 /** A clock the test moves by hand; codes and tokens read it through the app. */
@@ -6,9 +7,12 @@ export interface TestClock {
   t: number
 }
 
+const clocks = new WeakMap<FastifyInstance, TestClock>()
+
 export async function buildAccountsApp(env: Record<string, string> = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
   const clock: TestClock = { t: 1_750_000_000 }
   const app = await buildTestApp(env, { now: () => clock.t })
+  clocks.set(app, clock)
   return { app, clock }
 }
 
@@ -72,11 +76,20 @@ export function newPhone(): string {
   return `137${String(phones).padStart(8, '0')}`
 }
 
-/** Registers by password and returns the new account's row. */
+/** The one-time code of a registration: sent to the address and read back from the outbox. */
+export async function registrationCode(app: FastifyInstance, address: string): Promise<{ yzm: string; code_uid: string }> {
+  const sent = address.includes('@') ? await emailCode(app, address) : await smsCode(app, address)
+  return { yzm: sent.code, code_uid: sent.id }
+}
+
+/** Registers by password, with the code sent to the address, and returns the new account's row. */
 export async function registered(app: FastifyInstance, tel: string, pass = 'abc123', extra: Record<string, string> = {}) {
   const kind = tel.includes('@') ? 'email' : 'tel'
-  const answer = await call(app, 'api/user/regist', { tel, pass, ty: kind, code: '', is_code: 0, ...extra })
+  const answer = await call(app, 'api/user/regist', { tel, pass, ty: kind, code: '', is_code: 0, ...(await registrationCode(app, tel)), ...extra })
   if (answer.data !== 200) throw new Error(`regist refused: ${answer.msg}`)
+  // The new user goes on after the registration's code, as a person would: a further code may go out.
+  const clock = clocks.get(app)
+  if (clock) clock.t += RESEND_AFTER_SECONDS
   const column = kind === 'email' ? 'email' : 'tel'
   return app.db.selectFrom('users').selectAll().where(column, '=', tel.toLowerCase()).where('deleted_at', 'is', null).executeTakeFirstOrThrow()
 }

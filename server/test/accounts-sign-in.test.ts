@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildAccountsApp, call, emailCode, newPhone, registered, smsCode, type TestClock } from './accounts-helpers'
+import { buildAccountsApp, call, emailCode, newPhone, registered, registrationCode, smsCode, type TestClock } from './accounts-helpers'
 
 let app: FastifyInstance
 let clock: TestClock
@@ -28,7 +28,7 @@ describe('registration', () => {
 
   it('creates an ordinary account with its own invite code and no referrer', async () => {
     const tel = newPhone()
-    const answer = await call(app, 'api/user/regist', { tel, code: '', pass: 'abc123', ty: 'tel', is_code: 0 })
+    const answer = await call(app, 'api/user/regist', { tel, code: '', pass: 'abc123', ty: 'tel', is_code: 0, ...(await registrationCode(app, tel)) })
     expect(answer).toEqual({ code: 200, data: 200, msg: '注册成功' })
     const user = await app.db.selectFrom('users').selectAll().where('tel', '=', tel).executeTakeFirstOrThrow()
     expect(user).toMatchObject({ ty: 0, email: '', referrer_uid: null })
@@ -50,7 +50,8 @@ describe('registration', () => {
     const code = { none: '', valid: inviter.code, 'valid-lower': inviter.code.toLowerCase(), wrong: 'ZZZZZZ' }[typed]
     const tel = newPhone()
     // The phone's own copy of the setting says the opposite: the server goes by its own.
-    const answer = await call(on, 'api/user/regist', { tel, code, pass: 'abc123', ty: 'tel', is_code: isRequired ? 0 : 1 })
+    const proof = await registrationCode(on, tel)
+    const answer = await call(on, 'api/user/regist', { tel, code, pass: 'abc123', ty: 'tel', is_code: isRequired ? 0 : 1, ...proof })
     if (expected === null || expected === 'linked') {
       expect(answer.data).toBe(200)
       const user = await on.db.selectFrom('users').selectAll().where('tel', '=', tel).executeTakeFirstOrThrow()
@@ -62,7 +63,8 @@ describe('registration', () => {
   })
 
   it('registers an e-mail address in lower case, which then signs in', async () => {
-    const answer = await call(app, 'api/user/regist', { tel: 'New.Person@Example.com', code: '', pass: 'abcdef', ty: 'email', is_code: 0 })
+    const proof = await registrationCode(app, 'new.person@example.com')
+    const answer = await call(app, 'api/user/regist', { tel: 'New.Person@Example.com', code: '', pass: 'abcdef', ty: 'email', is_code: 0, ...proof })
     expect(answer.data).toBe(200)
     const user = await app.db.selectFrom('users').selectAll().where('email', '=', 'new.person@example.com').executeTakeFirstOrThrow()
     expect(user.tel).toBe('')
@@ -87,7 +89,8 @@ describe('registration', () => {
     ['25 characters', 'abcdefghijklmnopqrstuvwxy'],
     ['digits only', '123456'],
   ])('accepts a password of %s', async (_case, pass) => {
-    expect((await call(app, 'api/user/regist', { tel: newPhone(), code: '', pass, ty: 'tel', is_code: 0 })).data).toBe(200)
+    const tel = newPhone()
+    expect((await call(app, 'api/user/regist', { tel, code: '', pass, ty: 'tel', is_code: 0, ...(await registrationCode(app, tel)) })).data).toBe(200)
   })
 
   it('treats a password in the query as missing', async () => {

@@ -30,6 +30,7 @@ const API_INDEX = `
   v1/api/user/get_city_data        catalog   public
   api/user/search_city             catalog   public
   api/user/regeo                   catalog   public
+  api/user/search_place            catalog   public
   v1/api/user/chushou              sales     token
   v1/api/user/get_maichu           sales     token
   v1/api/user/cancel_maichu        sales     token
@@ -49,6 +50,19 @@ const API_INDEX = `
   v1/api/user/user_tixian_yue      wallet    token
   v1/api/user/send_pay_pass_code   wallet    token
   v1/api/user/change_pay_pass      wallet    token
+  api/user/app_update              update    public
+  v1/api/user/get_baoguo_by_id     shipping  token
+  v1/api/user/get_baoguo_list      shipping  token
+  v1/api/user/get_baoguo_by_wuliu_status  shipping  token
+  v1/api/user/jijian_search        shipping  token
+  v1/api/user/shishi_kuaidi        shipping  token
+  v1/api/user/add_address          shipping  token
+  v1/api/user/use_address          shipping  token
+  v1/api/user/get_yunfei_tui_info  shipping  token
+  v1/api/shop/get_openid           payments  token
+  v1/api/user/change_baoguo_pay_status   payments  token
+  v1/api/user/change_mendian_pay_status  payments  token
+  v1/api/user/change_vip_pay_status      payments  token
 `
 
 /** The addresses as the route modules declare them, in declaration order, each once (it takes GET and POST). */

@@ -86,6 +86,21 @@ describe('api/user/regeo', () => {
   })
 })
 
+describe('api/user/search_place', () => {
+  it('finds districts and cities with their coordinates, the place\'s own name first', async () => {
+    const answer = await get(`/api/user/search_place?val=${encodeURIComponent('锦江')}`)
+    expect(answer.code).toBe(200)
+    expect((answer.data as { name: string; city: string }[])[0]).toMatchObject({ name: '锦江区', city: '成都市', province: '四川省' })
+    const city = (await get(`/api/user/search_place?val=${encodeURIComponent('洛阳')}`)).data as { name: string; lat: number; lgt: number }[]
+    expect(city[0]).toMatchObject({ name: '洛阳市' })
+    expect(Number.isFinite(city[0]!.lat) && Number.isFinite(city[0]!.lgt)).toBe(true)
+  })
+
+  it.each(['', '   ', 'zzzz', "%' or 1=1 --"])('answers an empty list for %j', async (val) => {
+    expect(await get(`/api/user/search_place?val=${encodeURIComponent(val)}`)).toEqual({ code: 200, msg: '', data: [] })
+  })
+})
+
 interface City {
   id: number
   name: string

@@ -19,6 +19,8 @@ export function testSettings(overrides: Env = {}): Settings {
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    // a key of its own, so that tests of production settings start too
+    SANDBOX_PAY_KEY: 'capmora-test-sandbox-key',
     ...overrides,
   })
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { anonymiseDeletedAccounts } from '../src/domain/deletion'
 import { sweepWallet } from '../src/domain/wallet-sweeper'
-import { call, type TestClock } from './accounts-helpers'
+import { call, registrationCode, type TestClock } from './accounts-helpers'
 import { DAY, account, api, balance, credit, useWalletApp, type Account } from './wallet-helpers'
 
 let app: FastifyInstance
@@ -58,7 +58,7 @@ describe('v1/api/user/zhuxiao', () => {
   })
 
   it('refuses while a withdrawal waits to be paid out', async () => {
-    const who = await account(app, { pass: PASS, payPass: '123456' })
+    const who = await account(app, { pass: PASS, payPass: '123456', payout: true })
     await credit(app, who.uid, 2_00)
     expect((await api(app, who, 'v1/api/user/user_tixian_yue', { money: '1', pass: '123456', ty: 0 })).data).toBe(200)
     expect((await zhuxiao(who)).msg).toBe('您还有未到账的提现申请，请等待处理完成后再申请注销')
@@ -99,6 +99,7 @@ describe('after a deletion request', () => {
     expect(await app.db.selectFrom('parcels').select('status').where('user_uuid', '=', who.uid).execute()).toEqual([{ status: 6 }])
     expect((await signInAgain(who)).msg).toBe('账号或密码错误')
     // The number is free again: signing up with it gives a new account.
-    expect((await call(app, 'api/user/regist', { tel: who.tel, pass: PASS, ty: 'tel', code: '' })).data).toBe(200)
+    const proof = await registrationCode(app, who.tel)
+    expect((await call(app, 'api/user/regist', { tel: who.tel, pass: PASS, ty: 'tel', code: '', ...proof })).data).toBe(200)
   })
 })

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { StoreRecord } from '../src/domain/dispatch'
 import { ParcelRecord } from '../src/domain/parcels'
 import { BrandRecord } from '../src/domain/sale-brands'
+import { SenderAddressRecord } from '../src/domain/sender-addresses'
 import { StockRecord } from '../src/domain/stock'
 import { UserRecord } from '../src/domain/user-info'
 import { WithdrawalRecord } from '../src/domain/withdrawals'
@@ -18,7 +19,7 @@ import { ADMIN_TOKEN, HERE, account, brand, buildSalesApp, call, north, packItem
  * carries it; no answer may show it.
  */
 const PROBE = 'leak_probe'
-const ANSWERED_TABLES = ['users', 'brands', 'stores', 'stock_items', 'parcels', 'withdrawals'] as const
+const ANSWERED_TABLES = ['users', 'brands', 'stores', 'stock_items', 'parcels', 'withdrawals', 'sender_addresses'] as const
 
 let app: FastifyInstance
 let seller: Account
@@ -38,6 +39,7 @@ beforeAll(async () => {
   expect((await packItems(app, seller, [packed])).data).toBe(200)
   baoguoId = (await app.db.selectFrom('parcels').select('baoguo_id').where('user_uuid', '=', seller.uid).executeTakeFirstOrThrow()).baoguo_id
   await app.db.insertInto('withdrawals').values({ user_uuid: seller.uid, ty: 0, price: 100, time: 1 }).execute()
+  await app.db.insertInto('sender_addresses').values({ user_uuid: seller.uid, address: '成都市锦江区', name: '张三', tel: '13900000000', time: 1 }).execute()
 })
 
 afterAll(() => app.close())
@@ -53,12 +55,19 @@ describe('answers built from table rows', () => {
     ['v1/api/user/get_maichu', { status: 1 }],
     ['v1/api/user/get_baoguo', { status: 0 }],
     ['v1/api/user/get_all_dabao', {}],
+    ['v1/api/user/get_baoguo_list', { status: 10 }],
     ['v1/api/user/load_dianpu', { lat: HERE.lat, lgt: HERE.lgt }],
     ['api/user/get_xiangyan', { ty: 0, pagesize: 100 }],
   ])('%s %j shows no column outside its records', async (path, params) => {
     const answer = await call(app, path, { user_uuid: seller.uid, ...params }, { token: seller.token, method: 'GET' })
     expect(answer.code).toBe(200)
     expect(JSON.stringify(answer.data)).toMatch(/user_uuid|price|yan_id|dian_info|small/)
+    expectNoProbe(answer)
+  })
+
+  it('one parcel by its id', async () => {
+    const answer = await call(app, 'v1/api/user/get_baoguo_by_id', { user_uuid: seller.uid, id: baoguoId }, { token: seller.token, method: 'GET' })
+    expect(answer.data.dabao.baoguo_id).toBe(baoguoId)
     expectNoProbe(answer)
   })
 
@@ -90,6 +99,7 @@ describe('the record schemas', () => {
       [ParcelRecord, [...info.dabao, ...(await get('v1/api/user/get_all_dabao'))]],
       [StockRecord, [...(await get('v1/api/user/get_maichu', { status: 0 })), ...(await get('v1/api/user/get_maichu', { status: 1 }))]],
       [StoreRecord, stores],
+      [SenderAddressRecord, info.my_add],
       [BrandRecord, (await get('api/user/get_xiangyan', { ty: 0 })).small],
     ]
     for (const [schema, records] of cases) {

@@ -29,7 +29,9 @@ describe('settings', () => {
     ['the public address following HOST and PORT', { HOST: '::1', PORT: '8080' }, { publicUrl: 'http://[::1]:8080/' }],
     ['a relative database path', { DB_PATH: 'var/x.db' }, { dbPath: path.join(SERVER_DIR, 'var', 'x.db') }],
     ['an in-memory database', { DB_PATH: ':memory:' }, { dbPath: ':memory:' }],
-    ['no SMS by default in production', { NODE_ENV: 'production' }, { production: true, smsProvider: 'none', emailProvider: 'none' }],
+    ['no SMS by default in production', { NODE_ENV: 'production', SANDBOX_PAY_KEY: 'k'.repeat(32) }, { production: true, smsProvider: 'none', emailProvider: 'none' }],
+    ['the sandbox payment and courier services by default', {}, { payments: { provider: 'sandbox' }, courier: { provider: 'sandbox', stepSeconds: 1800 } }],
+    ['a faster sandbox track', { COURIER_SANDBOX_STEP_SECONDS: '5' }, { courier: { provider: 'sandbox', stepSeconds: 5 } }],
     ['a list of origins', { CORS_ORIGINS: ' https://a.example , https://b.example,' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
     ['invite codes switched on', { INVITE_REQUIRED: '1' }, { inviteRequired: true }],
   ])('reads %s', (_case, env, expected) => {
@@ -46,19 +48,22 @@ describe('settings', () => {
     ['the cloud SMS without its account', { SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'id' }, /SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_KEY, TENCENT_SMS_APP_ID, TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_ID$/],
     ['SMTP without a sender', { EMAIL_PROVIDER: 'smtp', SMTP_URL: 'smtp://mail.example' }, /EMAIL_PROVIDER=smtp needs SMTP_FROM$/],
     ['an SMTP address of another kind', { EMAIL_PROVIDER: 'smtp', SMTP_URL: 'https://user:secret@mail.example', SMTP_FROM: 'a@b.example' }, /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address$/],
+    ['the development sandbox key in production', { NODE_ENV: 'production' }, /SANDBOX_PAY_KEY/],
+    ['an unknown payment service', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
 
   it.each([
-    ['plain-http addresses in production', { NODE_ENV: 'production', PUBLIC_URL: 'http://capmora.example/' }, /PUBLIC_URL/],
+    ['plain-http addresses in production', { NODE_ENV: 'production', SANDBOX_PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'http://capmora.example/' }, /PUBLIC_URL/],
   ])('warns about %s', (_case, env, warning) => {
-    expect(settingsWarnings(loadSettings(env))).toEqual([expect.stringMatching(warning)])
+    expect(settingsWarnings(loadSettings(env))).toContainEqual(expect.stringMatching(warning))
   })
 
-  it('has nothing to warn about in a sound production setup', () => {
-    const env = { NODE_ENV: 'production', PUBLIC_URL: 'https://capmora.example/', ADMIN_TOKEN: 'x'.repeat(32) }
-    expect(settingsWarnings(loadSettings(env))).toEqual([])
+  it('warns about nothing else in a sound production setup but the sandbox payments', () => {
+    const env = { NODE_ENV: 'production', PUBLIC_URL: 'https://capmora.example/', ADMIN_TOKEN: 'x'.repeat(32), SANDBOX_PAY_KEY: 'k'.repeat(32) }
+    expect(settingsWarnings(loadSettings(env))).toEqual([expect.stringMatching(/PAYMENT_PROVIDER is sandbox/)])
+    expect(settingsWarnings(loadSettings({ ...env, NODE_ENV: 'development' }))).toEqual([])
   })
 })
 

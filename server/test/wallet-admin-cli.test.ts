@@ -1,29 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { runCli } from '../src/admin/cli'
-import { prepareDatabase, type Db } from '../src/db/index'
+import { describe, expect, it } from 'vitest'
+import type { Db } from '../src/db/index'
 import { createUser } from '../src/domain/users'
 import { appendLedger, ledgerBalance } from '../src/domain/ledger'
-import { loadSettings } from '../src/settings'
+import { runAdmin, useCliDatabase } from './cli-helpers'
 
-let dir = ''
 let db: Db
-const env = { ...process.env }
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'capmora-cli-'))
-  process.env.DB_PATH = path.join(dir, 'capmora.db')
-  process.env.DATA_DIR = dir
-  process.env.LOG_LEVEL = 'silent'
-  db = await prepareDatabase(loadSettings(process.env))
-})
-afterAll(async () => {
-  await db.destroy()
-  process.env = env
-  rmSync(dir, { recursive: true, force: true })
-})
+useCliDatabase((opened) => (db = opened))
+const run = runAdmin
 
 let users = 0
 async function waiting(fen: number): Promise<{ uid: string; id: number }> {
@@ -33,19 +16,6 @@ async function waiting(fen: number): Promise<{ uid: string; id: number }> {
   const row = await db.insertInto('withdrawals').values({ user_uuid: user.uid, ty: 0, price: fen, time: 2 }).returning('id').executeTakeFirstOrThrow()
   await appendLedger(db, [{ uid: user.uid, account: 'yue', amountFen: -fen, reason: '提现申请', ref: `withdrawal:${row.id}` }], 2)
   return { uid: user.uid, id: row.id }
-}
-
-async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = []
-  const err: string[] = []
-  const log = vi.spyOn(console, 'log').mockImplementation((text: unknown) => void out.push(String(text)))
-  const error = vi.spyOn(console, 'error').mockImplementation((text: unknown) => void err.push(String(text)))
-  try {
-    return { code: await runCli(argv), out: out.join('\n'), err: err.join('\n') }
-  } finally {
-    log.mockRestore()
-    error.mockRestore()
-  }
 }
 
 describe('npm run admin -- withdrawal(s)', () => {

@@ -69,7 +69,11 @@ export interface AccountOptions {
   payPass?: string
   referrer?: string
   createdAt?: number
+  /** Gives the account a payout method and QR, which a withdrawal needs. */
+  payout?: boolean
 }
+
+export const PAYOUT = { tixian_ty: '支付宝', shoukuan_code: 'https://pic.example/qr.png' }
 
 /** A signed-in account made straight in the database. */
 export async function account(app: FastifyInstance, options: AccountOptions = {}): Promise<Account> {
@@ -87,6 +91,7 @@ export async function account(app: FastifyInstance, options: AccountOptions = {}
   if (options.payPass !== undefined) {
     await app.db.updateTable('users').set({ pay_pass_hash: await hashPassword(options.payPass) }).where('uid', '=', user.uid).execute()
   }
+  if (options.payout) await app.db.updateTable('users').set(PAYOUT).where('uid', '=', user.uid).execute()
   return { uid: user.uid, tel, token: await app.tokens.issue(user.uid) }
 }
 

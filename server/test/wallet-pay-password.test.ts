@@ -88,7 +88,7 @@ describe('changing a payment password that is set', () => {
   })
 
   it('clears a withdrawal lock', async () => {
-    const who = await account(app, { payPass: '111111' })
+    const who = await account(app, { payPass: '111111', payout: true })
     await credit(app, who.uid, 5_00)
     for (let i = 0; i < 5; i++) await api(app, who, 'v1/api/user/user_tixian_yue', { money: '1', pass: '999999', ty: 0 })
     const codeUid = await sendOwnCode(who)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { rateLimits } from '../src/rate-limits'
 import type { TestClock } from './accounts-helpers'
 import { account, admin, api, balance, credit, userInfoOf, useWalletApp, type Account } from './wallet-helpers'
 
@@ -10,7 +11,7 @@ useWalletApp((wallet) => ({ app, clock } = wallet))
 const PAY = '246810'
 
 async function funded(yueFen: number, jinbiFen = 0): Promise<Account> {
-  const who = await account(app, { payPass: PAY })
+  const who = await account(app, { payPass: PAY, payout: true })
   if (yueFen > 0) await credit(app, who.uid, yueFen, 'yue')
   if (jinbiFen > 0) await credit(app, who.uid, jinbiFen, 'jinbi')
   return who
@@ -50,7 +51,7 @@ describe('a withdrawal request', () => {
   })
 
   it('needs a payment password to have been set', async () => {
-    const who = await account(app)
+    const who = await account(app, { payout: true })
     await credit(app, who.uid, 10_00)
     expect((await withdraw(who, '1', 0, '123456')).msg).toBe('请先设置支付密码')
   })
@@ -106,7 +107,10 @@ describe('withdrawals sent at the same moment', () => {
     const who = await funded(50_00)
     const answers = await Promise.all(Array.from({ length: 50 }, () => withdraw(who, '50')))
     expect(answers.filter((answer) => answer.data === 200)).toHaveLength(1)
-    expect(answers.filter((answer) => answer.msg === '提现金额超过账户可用余额')).toHaveLength(49)
+    // Those past the per-account limit on payment-password checks are turned away before they run.
+    const limited = answers.filter((answer) => answer.msg === '操作太频繁，请稍后再试').length
+    expect(limited).toBe(50 - rateLimits.payPassword.max)
+    expect(answers.filter((answer) => answer.msg === '提现金额超过账户可用余额')).toHaveLength(49 - limited)
     expect(await balance(app, who.uid)).toBe(0)
     const waiting = await app.db.selectFrom('withdrawals').select(['price', 'status']).where('user_uuid', '=', who.uid).execute()
     expect(waiting).toEqual([{ price: 50_00, status: 0 }])

@@ -186,7 +186,10 @@ export interface Media {
   saveVideoToAlbum(path: string): Promise<void>
 }
 
-/** the outcome of a payment on the phone; `message` says why it did not go through */
+/** the payment services a phone may carry */
+export type PaymentService = 'alipay' | 'wxpay' | 'appleiap'
+
+/** how a payment ended: paid, or failed / abandoned (the user closed the cashier); `message` says why it did not go through */
 export interface PaymentOutcome {
   ok: boolean
   message?: string
@@ -208,13 +211,25 @@ export interface IapOutcome extends PaymentOutcome {
 }
 
 export interface Payments {
+  /** the payment services present on this phone */
+  services(): Promise<PaymentService[]>
+  /**
+   * Where a hosted cashier sends the payer back to the app ("" when the phone pays in its own
+   * payment apps); the checkout hands it to the payment host with the order.
+   */
+  returnAddress(): string
+  /** pays an Alipay order string (the sandbox payment host answers its cashier's address instead) */
   alipay(orderString: string): Promise<PaymentOutcome>
+  /** pays with WeChat Pay's client parameters (`timeStamp`, `nonceStr`, `package`, `signType`, `paySign`) */
   wechatPay(params: Record<string, unknown>): Promise<PaymentOutcome>
-  appleIap(productId: string): Promise<IapOutcome>
+  /** the in-app purchase products that can be had of these ids; rejects when in-app purchase is unavailable */
+  appleProducts(productIds: string[]): Promise<string[]>
+  /** buys one product; `manualFinish` leaves the transaction open for the back end to finish */
+  appleIap(productId: string, opts?: { username?: string; manualFinish?: boolean }): Promise<IapOutcome>
   /** finishes an App Store transaction once the back end has recorded it */
   finishAppleTransaction(transactionId: string): Promise<void>
-  /** a WeChat login code, for the openid */
-  wechatLoginCode(): Promise<string>
+  /** a WeChat login code, for the openid; rejects after `timeout` ms */
+  wechatLoginCode(opts?: { timeout?: number }): Promise<string>
 }
 
 export interface System {
@@ -226,7 +241,30 @@ export interface System {
   leaveApp(): void
 }
 
+/** the running app's version text ("1.0.1"), version name and version code, as the runtime has them */
+export interface RunningVersion {
+  version: string
+  name: string
+  code: string
+}
+
+/** a package download under way */
+export interface PackageDownload {
+  /** the HTTP status and where the file lies; rejects when the download fails or is aborted */
+  done: Promise<DownloadResult>
+  abort(): void
+}
+
 export interface Updater {
+  /**
+   * how an accepted update is applied: `package` downloads a package or patch and installs it (a phone);
+   * `reload` restarts on the newest build the server has (a browser, whose service worker brings it)
+   */
+  readonly mode: 'package' | 'reload'
+  versionInfo(): Promise<RunningVersion>
+  download(url: string, onProgress: (p: DownloadProgress) => void): PackageDownload
+  /** the SHA-256 of a downloaded file, as lower-case hex */
+  sha256(path: string): Promise<string>
   /** installs a downloaded package or resource patch */
   install(path: string): Promise<void>
   restart(): void

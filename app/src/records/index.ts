@@ -5,7 +5,9 @@
 // server times through `secondsText` of '@/common'.
 export type { AgentLevel, StoreApplication } from './agent'
 export type { BrandRecord } from './brand'
-export { SETTLED_STATUS, type PackedLine, type Parcel } from './parcel'
+export { get_kuaidi_name, KUAIDI_COMPANIES, type FreightRefund, type SenderAddress, type WaybillLookup, type WaybillRecord } from './courier'
+export type { AlipayOrder, VipCheckoutRecord, WechatPayOrder } from './payment'
+export { LATE_STATE_LABELS, SETTLED_STATUS, type PackedLine, type Parcel } from './parcel'
 export type { PlatformSettings } from './settings'
 export type { StockItem, StockRecord } from './stock'
 export type { StoredLocation, StoreRecord } from './store'

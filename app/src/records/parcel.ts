@@ -5,6 +5,12 @@ import type { StoreRecord } from './store'
 /** status 6: the platform's final review is done and the parcel's value is settled */
 export const SETTLED_STATUS = 6
 
+/**
+ * The names of the late parcel states as the Parcel tab lists them: 4 the store sent it off, 5 it is
+ * with the platform's review, 6 settled. Every page that names a parcel's state uses these.
+ */
+export const LATE_STATE_LABELS: Readonly<Record<4 | 5 | 6, string>> = { 4: '运输中', 5: '待平台审核', 6: '已完成' }
+
 /** one packed stock item as a parcel's `content` or `jiesuan_content` holds it, with the review counts once reviewed */
 export interface PackedLine {
   id?: number | string
@@ -21,6 +27,8 @@ export interface PackedLine {
   mendian_price?: number | string
   /** lids the store's first review accepted; 0 until then */
   mendian_num?: number | string
+  /** lids the platform's final review accepted, as the shipment page reads it; 0 until then */
+  last_num?: number | string
   /** lids the platform accepted; 0 until its review */
   ok_num?: number | string
   [field: string]: unknown
@@ -53,5 +61,23 @@ export interface Parcel {
   total_hege?: number | string
   /** the parcel's value */
   total_chengben?: number | string
+  /** lids packed, and their value at the seller's prices */
+  total_num?: number | string
+  total_money?: number | string
+  // the courier flow
+  /** kg; 0 when none was given */
+  weight?: number | string
+  /** 0 while the freight is unpaid */
+  pay_status?: number | string
+  /** the courier order's task id at the courier service */
+  task_id?: string
+  /** the waybill number; "" until known */
+  yundan_num?: string
+  /** the courier company's code (see KUAIDI_COMPANIES) */
+  kuaidi_code?: string
+  /** the freight, yuan */
+  yunfei?: number | string
+  /** the courier state: 0 freight to be paid, 1 to be sent, 2 to be signed for, 3 completed */
+  wuliu_status?: number | string
   [field: string]: unknown
 }

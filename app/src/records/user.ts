@@ -1,4 +1,5 @@
 // The user record and the user info answer (`v1/api/user/get_user_info`) that carries it.
+import type { SenderAddress } from './courier'
 import type { Parcel } from './parcel'
 import type { PlatformSettings } from './settings'
 import type { TeamMember } from './team'
@@ -40,5 +41,7 @@ export interface UserInfo {
   /** the VIP plans offered, plan 8 first */
   vip?: VipPlan[]
   shiming?: RealNameStatus
+  /** the sender addresses */
+  my_add?: SenderAddress[]
   [field: string]: unknown
 }

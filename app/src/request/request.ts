@@ -1,6 +1,7 @@
 import { NETWORK_TIMEOUT_MS, Url } from '../config'
 import type { Clock, FormData, Http, HttpResponse, KeyValueStore, Ui } from '../platform/types'
 import { isCode, RequestFailed, type Envelope } from './answer'
+import { passOnCacheMark } from './cached'
 import { methodFor } from './secrets'
 import { forgetLogin, tokenOf } from './session'
 
@@ -9,6 +10,7 @@ export { Tier, TIER_LABELS, isVip, usesMiniProgram } from './tiers'
 export { endQuietly, envelopeOf, isCode, isData200, msgOf, quietly, RequestFailed, type Envelope } from './answer'
 export { checkLogin, forgetLogin, LOGIN_KEYS, showLoginPrompt, signOut, tokenOf, type LoginPromptVariant } from './session'
 export { HOME_ROUTE, LOGIN_ROUTE } from '../pages'
+export { CACHED_ANSWER_HEADER, fromCache } from './cached'
 
 const FORM = 'application/x-www-form-urlencoded'
 /** time between the "网络错误" toast of an expired login and the login screen */
@@ -65,7 +67,7 @@ export function createChannels(deps: ChannelDeps) {
     if (body && typeof body === 'object') {
       if (isCode(body.res, 200)) {
         ui.hideLoading()
-        return body as T
+        return passOnCacheMark(answer, body) as T
       }
       if (isCode(body.res, 400)) throw new RequestFailed('refused', body)
       if (isCode(body.res, 401) || isCode(body.code, 0)) {

@@ -1,6 +1,8 @@
 import { pathToFileURL } from 'node:url'
 import { prepareDatabase } from '../db/index'
 import { loadSettings, type Settings } from '../settings'
+import { RELEASE_SUMMARY, RELEASE_USAGE, RELEASES_SUMMARY, RELEASES_USAGE, releaseCommand, releasesCommand } from './release-command'
+import { COURIER_SUMMARY, COURIER_USAGE, courierCommand } from './courier-command'
 import { PARCEL_SUMMARY, PARCEL_USAGE, parcelCommand } from './parcel-command'
 import { WITHDRAWAL_SUMMARY, WITHDRAWAL_USAGE, WITHDRAWALS_SUMMARY, WITHDRAWALS_USAGE, withdrawalCommand, withdrawalsCommand } from './withdrawal-command'
 
@@ -29,6 +31,11 @@ const commands: Record<string, Command> = {
     usage: PARCEL_USAGE,
     run: parcelCommand,
   },
+  ship: {
+    summary: COURIER_SUMMARY,
+    usage: COURIER_USAGE,
+    run: courierCommand,
+  },
   withdrawals: {
     summary: WITHDRAWALS_SUMMARY,
     usage: WITHDRAWALS_USAGE,
@@ -38,6 +45,16 @@ const commands: Record<string, Command> = {
     summary: WITHDRAWAL_SUMMARY,
     usage: WITHDRAWAL_USAGE,
     run: withdrawalCommand,
+  },
+  releases: {
+    summary: RELEASES_SUMMARY,
+    usage: RELEASES_USAGE,
+    run: releasesCommand,
+  },
+  release: {
+    summary: RELEASE_SUMMARY,
+    usage: RELEASE_USAGE,
+    run: releaseCommand,
   },
 }
 

@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FailedAttempts } from './failed-attempts'
+import adminCourierRoutes from './courier'
 import adminParcelRoutes from './parcels'
+import adminReleaseRoutes from './releases'
 import adminWithdrawalRoutes from './withdrawals'
 
 /** The operator's HTTP side, under /admin. It is registered only when ADMIN_TOKEN is set. */
@@ -23,8 +25,11 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.get('/health', async () => ({ code: 200, data: 'ok' }))
+  // The courier actions first: their fixed paths win over the parcel steps' `:step`.
+  await app.register(adminCourierRoutes)
   await app.register(adminParcelRoutes)
   await app.register(adminWithdrawalRoutes)
+  await app.register(adminReleaseRoutes)
 }
 
 // Comparing digests keeps the comparison constant-time whatever the length of what was sent.

@@ -3,6 +3,7 @@ import { prepareDatabase } from '../db/index'
 import { findParcel } from '../domain/parcels'
 import { PARCEL_STEPS, isParcelStep, runParcelStep } from '../domain/parcel-steps'
 import type { Settings } from '../settings'
+import { printParcelOutcome } from './print'
 
 export const PARCEL_USAGE = `<baoguo_id> [${PARCEL_STEPS.join('|')}] ['<json counts>']`
 
@@ -46,13 +47,7 @@ export async function parcelCommand(args: string[], settings: Settings): Promise
       console.log(JSON.stringify(parcel, null, 2))
       return 0
     }
-    const outcome = await runParcelStep({ db, now: unixNow(), publicUrl: settings.publicUrl, qrDir: settings.qrDir }, baoguoId, step, counts)
-    if (!outcome.ok) {
-      console.error(outcome.msg)
-      return 1
-    }
-    console.log(JSON.stringify(outcome.parcel, null, 2))
-    return 0
+    return printParcelOutcome(await runParcelStep({ db, now: unixNow(), publicUrl: settings.publicUrl, qrDir: settings.qrDir }, baoguoId, step, counts))
   } finally {
     await db.destroy()
   }

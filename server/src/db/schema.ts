@@ -179,12 +179,72 @@ export interface ParcelsTable {
   task_id: TextColumn
   order_id: TextColumn
   jiesuan_content: TextColumn
+  /** Fen. */
   yunfei: ZeroColumn
+  /** 0 freight to be paid, 1 to be sent, 2 on its way, 3 signed for; only parcels with a courier order. */
   wuliu_status: ZeroColumn
+  /** Our trade number of the payment that paid the freight; "" for a freight of 0. */
+  freight_trade_no: TextColumn
+  pay_time: ZeroColumn
 }
 
-/** 'yue' the balance, 'jinbi' the points. */
-export type LedgerAccount = 'yue' | 'jinbi'
+/** A sender address for courier pickups. */
+export interface SenderAddressesTable {
+  id: Generated<number>
+  user_uuid: string
+  address: string
+  name: string
+  tel: string
+  tip: TextColumn
+  /** 1 the default address, else 0; at most one per user. */
+  used: ZeroColumn
+  lat: number | null
+  lgt: number | null
+  time: Time
+}
+
+export type PaymentKind = 'freight' | 'enrolment' | 'vip'
+export type PaymentChannelName = 'alipay' | 'wechat'
+
+/** One attempt to pay one of our orders; the amount (fen) is decided by the server. */
+export interface PaymentOrdersTable {
+  out_trade_no: string
+  user_uuid: string
+  kind: PaymentKind
+  ref_id: string
+  amount_fen: number
+  subject: string
+  channel: PaymentChannelName
+  status: ColumnType<'created' | 'paid', 'created' | 'paid' | undefined, 'created' | 'paid'>
+  /** the payment service's trade number, once paid */
+  trade_no: TextColumn
+  created_at: Time
+  paid_at: ZeroColumn
+}
+
+/** The sandbox payment service's side of its trades. */
+export interface SandboxTradesTable {
+  out_trade_no: string
+  trade_no: string
+  amount_fen: number
+  state: ColumnType<'NOTPAY' | 'SUCCESS' | 'CLOSED', 'NOTPAY' | 'SUCCESS' | 'CLOSED' | undefined, 'NOTPAY' | 'SUCCESS' | 'CLOSED'>
+  created_at: Time
+  updated_at: Time
+}
+
+/** Freight given back for a courier shipment (fen); also an entry of the 'yunfei' ledger account. */
+export interface FreightRefundsTable {
+  id: Generated<number>
+  user_uuid: string
+  baoguo_id: string
+  yundan_num: TextColumn
+  kuaidi_code: TextColumn
+  amount_fen: number
+  time: Time
+}
+
+/** 'yue' the balance, 'jinbi' the points, 'yunfei' the freight refunded for courier shipments. */
+export type LedgerAccount = 'yue' | 'jinbi' | 'yunfei'
 
 /** Append-only: every change of a balance, in signed fen. */
 export interface LedgerEntriesTable {
@@ -213,9 +273,10 @@ export interface WithdrawalsTable {
   shoukuan_code: TextColumn
 }
 
-/** Wrong payment passwords in a row, and until when they lock withdrawals. */
-export interface PayPassAttemptsTable {
+/** Wrong passwords in a row of one kind ("login", "pay_pass") for one account, and its lock. */
+export interface LockoutsTable {
   uid: string
+  kind: string
   failures: ColumnType<number, number | undefined, number>
   locked_until: ColumnType<number, number | undefined, number>
 }
@@ -312,6 +373,27 @@ export interface HotCitiesTable {
   name: string
 }
 
+/** A build the operator published; see the migration for the meaning of each column. */
+export interface AppReleasesTable {
+  id: Generated<number>
+  platform: ReleasePlatform
+  code: number
+  version: string
+  name: TextColumn
+  update_url: TextColumn
+  update_sha256: TextColumn
+  update_size: ColumnType<number, number | undefined, number>
+  wgt_url: TextColumn
+  wgt_sha256: TextColumn
+  wgt_size: ColumnType<number, number | undefined, number>
+  tips: TextColumn
+  force: ColumnType<number, number | undefined, number>
+  published_at: Time
+  withdrawn_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+}
+
+export type ReleasePlatform = 'android' | 'ios' | 'web'
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -330,9 +412,14 @@ export interface Database {
   parcels: ParcelsTable
   ledger_entries: LedgerEntriesTable
   withdrawals: WithdrawalsTable
-  pay_pass_attempts: PayPassAttemptsTable
+  lockouts: LockoutsTable
   vip_orders: VipOrdersTable
   commissions: CommissionsTable
+  app_releases: AppReleasesTable
+  sender_addresses: SenderAddressesTable
+  payment_orders: PaymentOrdersTable
+  sandbox_trades: SandboxTradesTable
+  freight_refunds: FreightRefundsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -4,7 +4,8 @@ import type { Db } from '../db/index'
 import { getPlatformSettings } from './platform-settings'
 import type { User } from '../db/schema'
 import { createUser } from './users'
-import { useCode } from './codes'
+import { CODE_MSGS, useCode } from './codes'
+import { clearAttempts, lockMessage, recordAttempt, type LockRule } from './lockouts'
 import type { Outcome } from './outcome'
 
 /*
@@ -38,7 +39,11 @@ export const ACCOUNT_MSGS = {
   unknownInvite: '邀请码不存在',
   barred: '该账号已被禁用，请联系客服',
   beingDeleted: '该账号已申请注销，正在处理中',
+  passwordLocked: '密码错误次数过多，请15分钟后再试',
 } as const
+
+/** Five wrong sign-in passwords in a row lock password sign-in of the account for 15 minutes; codes still work. */
+export const LOGIN_LOCK: LockRule = { kind: 'login', maxFailures: 5, lockSeconds: 15 * 60, lockedMsg: ACCOUNT_MSGS.passwordLocked }
 
 /** The column an account text is looked up in. */
 export type AccountKind = 'tel' | 'email'
@@ -115,10 +120,14 @@ export async function signInWithPassword(
   if (address === '') return { ok: false, msg: ACCOUNT_MSGS.noAccountText }
   if (pass === '') return { ok: false, msg: ACCOUNT_MSGS.noPassword }
   const user = await findAccount(db, kind, address)
+  const locked = user ? await lockMessage(db, LOGIN_LOCK, user.uid, now) : null
+  if (locked !== null) return { ok: false, msg: locked }
   standInHash ??= hashPassword('stand-in password of an unknown account')
   const matches = await verifyPassword(pass, user && user.pass_hash !== '' ? user.pass_hash : await standInHash)
   // An account that only ever signed in by code has no password to match.
-  if (!user || user.pass_hash === '' || !matches) return { ok: false, msg: ACCOUNT_MSGS.badLogin }
+  if (!user || user.pass_hash === '') return { ok: false, msg: ACCOUNT_MSGS.badLogin }
+  const attempt = await db.transaction().execute((trx) => recordAttempt(trx, LOGIN_LOCK, user.uid, matches, now))
+  if (!attempt.ok) return { ok: false, msg: attempt.locked ? ACCOUNT_MSGS.passwordLocked : ACCOUNT_MSGS.badLogin }
   const refusal = standingRefusal(user, now)
   if (refusal !== null) return { ok: false, msg: refusal }
   await withdrawDeletion(db, user.uid, now)
@@ -156,28 +165,37 @@ export async function signInWithCode(
   })
 }
 
+/**
+ * Registers a phone number or e-mail address with a password, once a one-time code sent to that very
+ * address proves it belongs to whoever registers it. The invite code is judged before the one-time code,
+ * so a wrong invite costs no guess.
+ */
 export async function register(
   db: Db,
-  input: { kind: AccountKind; address: string; pass: string; inviteCode: string; now: number },
+  input: { kind: AccountKind; address: string; pass: string; inviteCode: string; codeId: string; code: string; now: number },
 ): Promise<Outcome<{ uid: string }>> {
   const { kind, address, pass, now } = input
   if (pass.length < MIN_PASSWORD_LENGTH) return { ok: false, msg: ACCOUNT_MSGS.shortPassword }
   // Refusals that need no hash come first; the hash is made outside the transaction.
   if (await findAccount(db, kind, address)) return { ok: false, msg: kind === 'tel' ? ACCOUNT_MSGS.phoneTaken : ACCOUNT_MSGS.emailTaken }
+  if (input.codeId === '') return { ok: false, msg: CODE_MSGS.noId }
+  if (input.code === '') return { ok: false, msg: CODE_MSGS.empty }
   const passHash = await hashPassword(pass)
 
   return db.transaction().execute(async (trx): Promise<Outcome<{ uid: string }>> => {
     if (await findAccount(trx, kind, address)) return { ok: false, msg: kind === 'tel' ? ACCOUNT_MSGS.phoneTaken : ACCOUNT_MSGS.emailTaken }
     const referrer = await referrerFor(trx, input.inviteCode)
     if (!referrer.ok) return referrer
+    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now })
+    if (!checked.ok) return checked
     const user = await createUser(trx, { ...accountAddress(kind, address), passHash, referrerUid: referrer.referrerUid }, now)
     return { ok: true, uid: user.uid }
   })
 }
 
 /**
- * Sets a new login password after a one-time code sent to the account's phone or e-mail. Every session of
- * the account ends, except the caller's own when the account's owner changes it while signed in.
+ * Sets a new login password after a one-time code sent to the account's phone or e-mail, which also lifts
+ * a lock of password sign-in. Every session of the account ends, except the caller's own when the account's owner changes it while signed in.
  */
 export async function changePassword(
   db: Db,
@@ -196,6 +214,7 @@ export async function changePassword(
     if (refusal !== null) return { ok: false, msg: refusal }
 
     await trx.updateTable('users').set({ pass_hash: passHash }).where('uid', '=', user.uid).execute()
+    await clearAttempts(trx, LOGIN_LOCK, user.uid)
     let sessions = trx.updateTable('sessions').set({ revoked_at: now }).where('uid', '=', user.uid).where('revoked_at', 'is', null)
     if (input.callerToken !== null) sessions = sessions.where('token_hash', '<>', hashToken(input.callerToken))
     await sessions.execute()

@@ -4,14 +4,16 @@ import type { CodeSender } from '../providers/index'
 
 /*
  * One-time codes. A code is four digits, good for five minutes and for one use, and only together with
- * the id it was sent under and the address it was sent to. Five wrong guesses spend it. An address gets at
- * most one code a minute and ten a day; the send routes are also limited per client address.
+ * the id it was sent under and the address it was sent to. Five wrong guesses spend it, and after ten wrong
+ * guesses within a day, over all its codes, an address has its codes refused until the day has passed. An
+ * address gets at most one code a minute and ten a day; the send routes are also limited per client address.
  */
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const MAX_TRIES = 5
 export const RESEND_AFTER_SECONDS = 60
 export const DAILY_SENDS = 10
+export const DAILY_FAILED_CHECKS = 10
 const DAY_SECONDS = 24 * 60 * 60
 const ID_BYTES = 18
 
@@ -24,6 +26,7 @@ export const CODE_MSGS = {
   used: '验证码已使用，请重新获取',
   tooSoon: '发送太频繁，请60秒后再试',
   dailyLimit: '今日验证码发送次数已达上限，请明天再试',
+  dailyFailures: '今日验证码错误次数过多，请明天再试',
 } as const
 
 export type Channel = 'sms' | 'email'
@@ -106,6 +109,7 @@ export async function useCode(db: Db, { id, address, code, now }: { id: string; 
   const sent = await db.selectFrom('codes').selectAll().where('id', '=', id).executeTakeFirst()
   // A code sent to another address is no code for this one.
   if (!sent || sent.address !== address) return { ok: false, msg: CODE_MSGS.wrong }
+  if ((await failedChecksToday(db, address, now)) >= DAILY_FAILED_CHECKS) return { ok: false, msg: CODE_MSGS.dailyFailures }
   if (sent.tries >= MAX_TRIES) return { ok: false, msg: CODE_MSGS.tooManyTries }
   if (sent.used_at !== null) return { ok: false, msg: CODE_MSGS.used }
   if (now >= sent.expires_at) return { ok: false, msg: CODE_MSGS.expired }
@@ -119,4 +123,15 @@ export async function useCode(db: Db, { id, address, code, now }: { id: string; 
   const spent = await db.updateTable('codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
   if (spent.numUpdatedRows !== 1n) return { ok: false, msg: CODE_MSGS.used }
   return { ok: true }
+}
+
+/** Wrong guesses at the codes sent to `address` within the last day (a code is guessed only while it lives). */
+async function failedChecksToday(db: Db, address: string, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('codes')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('tries'), eb.lit(0)).as('failures'))
+    .where('address', '=', address)
+    .where('sent_at', '>', now - DAY_SECONDS)
+    .executeTakeFirstOrThrow()
+  return Number(row.failures)
 }

@@ -88,7 +88,7 @@ export async function anonymiseDeletedAccounts(db: Db, now: number): Promise<str
       .where('uid', 'in', uids)
       .execute()
     await trx.updateTable('sessions').set({ revoked_at: now }).where('uid', 'in', uids).where('revoked_at', 'is', null).execute()
-    await trx.deleteFrom('pay_pass_attempts').where('uid', 'in', uids).execute()
+    await trx.deleteFrom('lockouts').where('uid', 'in', uids).execute()
     return uids
   })
 }

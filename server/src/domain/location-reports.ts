@@ -10,10 +10,12 @@ export interface LocationReport {
   now: number
 }
 
-/** Keeps a position the phone reported. */
+/** Keeps a position the phone reported: the latest one of a signed-in user replaces the one before. */
 export async function recordLocation(db: Db, report: LocationReport): Promise<void> {
+  const position = { lat: report.point.lat, lgt: report.point.lgt, area: report.area.trim(), time: report.now }
   await db
     .insertInto('location_reports')
-    .values({ user_uuid: report.uid, lat: report.point.lat, lgt: report.point.lgt, area: report.area.trim(), time: report.now })
+    .values({ user_uuid: report.uid, ...position })
+    .onConflict((oc) => oc.column('user_uuid').where('user_uuid', 'is not', null).doUpdateSet(position))
     .execute()
 }

@@ -365,6 +365,47 @@ export async function listAllParcels(db: Db, uid: string, publicUrl: string): Pr
   return rows.map((row) => recordOfJoined(row, publicUrl))
 }
 
+/** The caller's parcels of one status code, or all of them for `ALL_STATUSES`; newest packing first. */
+export async function listParcelsOfStatus(db: Db, uid: string, status: number, page: Page, publicUrl: string): Promise<ParcelRecord[]> {
+  let query = parcelsWithStores(db).where('p.user_uuid', '=', uid)
+  if (status !== ALL_STATUSES) query = query.where('p.status', '=', status)
+  const rows = await query.orderBy('p.time', 'desc').orderBy('p.baoguo_id', 'desc').limit(page.size).offset(offsetOf(page)).execute()
+  return rows.map((row) => recordOfJoined(row, publicUrl))
+}
+
+/** What the parcel list asks for to see every parcel. */
+export const ALL_STATUSES = 10
+
+/** The caller's parcels with a courier order in one logistics state, not cancelled; newest first. */
+export async function listCourierParcels(db: Db, uid: string, wuliuStatus: number, page: Page, publicUrl: string): Promise<ParcelRecord[]> {
+  const rows = await parcelsWithStores(db)
+    .where('p.user_uuid', '=', uid)
+    .where('p.order_id', '<>', '')
+    .where('p.wuliu_status', '=', wuliuStatus)
+    .where('p.status', '>=', PARCEL.packed)
+    .where('p.status', '<=', PARCEL.settled)
+    .orderBy('p.time', 'desc')
+    .orderBy('p.baoguo_id', 'desc')
+    .limit(page.size)
+    .offset(offsetOf(page))
+    .execute()
+  return rows.map((row) => recordOfJoined(row, publicUrl))
+}
+
+/** How many of the caller's courier parcels (not cancelled) are in one logistics state. */
+export async function countCourierParcels(db: Db, uid: string, wuliuStatus: number): Promise<number> {
+  const row = await db
+    .selectFrom('parcels')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_uuid', '=', uid)
+    .where('order_id', '<>', '')
+    .where('wuliu_status', '=', wuliuStatus)
+    .where('status', '>=', PARCEL.packed)
+    .where('status', '<=', PARCEL.settled)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function findParcel(db: Queryable, baoguoId: string, publicUrl: string): Promise<ParcelRecord | undefined> {
   const row = await parcelsWithStores(db).where('p.baoguo_id', '=', baoguoId).executeTakeFirst()
   return row ? recordOfJoined(row, publicUrl) : undefined

@@ -2,6 +2,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords'
 import type { Db, Queryable } from '../db/index'
 import type { User } from '../db/schema'
 import { CODE_MSGS, useCode, type Channel } from './codes'
+import { clearAttempts, lockMessage, recordAttempt, type LockRule } from './lockouts'
 import type { Outcome } from './outcome'
 
 /*
@@ -29,7 +30,6 @@ export function wrongPayPassMsg(left: number): string {
   return `支付密码错误，还可输入${left}次`
 }
 
-
 /** Where the account's own codes go: its phone, or its e-mail address when it has no phone. */
 export function ownCodeAddress(user: Pick<User, 'tel' | 'email'>): { address: string; channel: Channel } | null {
   if (user.tel !== '') return { address: user.tel, channel: 'sms' }
@@ -40,7 +40,7 @@ export function ownCodeAddress(user: Pick<User, 'tel' | 'email'>): { address: st
 export async function findLiveAccount(db: Queryable, uid: string) {
   return db
     .selectFrom('users')
-    .select(['uid', 'tel', 'email', 'pay_pass_hash', 'tixian_ty', 'shoukuan_code'])
+    .select(['uid', 'ty', 'tel', 'email', 'pay_pass_hash', 'tixian_ty', 'shoukuan_code'])
     .where('uid', '=', uid)
     .where('deleted_at', 'is', null)
     .executeTakeFirst()
@@ -70,15 +70,22 @@ export async function setPayPassword(
       if (!checked.ok) return checked
     }
     await trx.updateTable('users').set({ pay_pass_hash: hash }).where('uid', '=', input.uid).execute()
-    await trx.deleteFrom('pay_pass_attempts').where('uid', '=', input.uid).execute()
+    await clearAttempts(trx, PAY_PASS_LOCK, input.uid)
     return { ok: true, first }
   })
 }
 
+/** Five wrong payment passwords in a row lock withdrawals for 15 minutes. */
+export const PAY_PASS_LOCK: LockRule = {
+  kind: 'pay_pass',
+  maxFailures: MAX_PAY_PASS_FAILURES,
+  lockSeconds: PAY_PASS_LOCK_SECONDS,
+  lockedMsg: PAY_PASS_MSGS.locked,
+}
+
 /** The lock message while withdrawals are locked, else null. Read before spending time on the hash. */
-export async function payPasswordLock(db: Queryable, uid: string, now: number): Promise<string | null> {
-  const row = await db.selectFrom('pay_pass_attempts').select('locked_until').where('uid', '=', uid).executeTakeFirst()
-  return row !== undefined && row.locked_until > now ? PAY_PASS_MSGS.locked : null
+export function payPasswordLock(db: Queryable, uid: string, now: number): Promise<string | null> {
+  return lockMessage(db, PAY_PASS_LOCK, uid, now)
 }
 
 /** Whether `pass` is the stored payment password; the hash is checked outside any transaction. */
@@ -87,27 +94,9 @@ export async function payPasswordMatches(pass: string, storedHash: string): Prom
   return verifyPassword(pass, storedHash)
 }
 
-/**
- * Counts one payment-password attempt, inside the transaction of the action it allows. The lock is read
- * again here: attempts checked at the same moment are counted one after the other, and once five of them
- * have failed the rest are refused with the lock message whether they were right or not, so a burst of
- * guesses learns no more than five would.
- */
+/** Counts one payment-password attempt, inside the transaction of the action it allows. */
 export async function recordPayPasswordAttempt(trx: Queryable, uid: string, matched: boolean, now: number): Promise<Outcome> {
-  const row = await trx.selectFrom('pay_pass_attempts').select(['failures', 'locked_until']).where('uid', '=', uid).executeTakeFirst()
-  if (row !== undefined && row.locked_until > now) return { ok: false, msg: PAY_PASS_MSGS.locked }
-  if (matched) {
-    if (row !== undefined) await trx.deleteFrom('pay_pass_attempts').where('uid', '=', uid).execute()
-    return { ok: true }
-  }
-  // After a lock has run out the count starts again.
-  const before = row !== undefined && row.locked_until === 0 ? row.failures : 0
-  const failures = before + 1
-  const lockedUntil = failures >= MAX_PAY_PASS_FAILURES ? now + PAY_PASS_LOCK_SECONDS : 0
-  await trx
-    .insertInto('pay_pass_attempts')
-    .values({ uid, failures, locked_until: lockedUntil })
-    .onConflict((oc) => oc.column('uid').doUpdateSet({ failures, locked_until: lockedUntil }))
-    .execute()
-  return { ok: false, msg: lockedUntil > 0 ? PAY_PASS_MSGS.locked : wrongPayPassMsg(MAX_PAY_PASS_FAILURES - failures) }
+  const attempt = await recordAttempt(trx, PAY_PASS_LOCK, uid, matched, now)
+  if (attempt.ok) return attempt
+  return { ok: false, msg: attempt.locked ? PAY_PASS_MSGS.locked : wrongPayPassMsg(attempt.failuresLeft) }
 }

@@ -56,3 +56,28 @@ export function reverseGeocode(point: LatLng): RegeoAddress | null {
   if (centre === null) return null
   return { province: centre.province, city: centre.city, district: centre.district, street: '', streetNum: '', poiName: '' }
 }
+
+export interface Place extends Centre {
+  /** the place's own name: the district, or the city where the table holds only the city */
+  name: string
+}
+
+/** The most places a search answers. */
+export const PLACE_SEARCH_LIMIT = 20
+
+/**
+ * Places of the centre table whose district, city or province name holds the text, the closest matches
+ * first (the district's or city's own name before a province that holds it); the map picker of the sender
+ * addresses searches here when the phone has no map of its own.
+ */
+export function searchPlaces(text: string, table: readonly Centre[] = loadCentres()): Place[] {
+  const needle = text.trim()
+  if (needle === '') return []
+  const rank = (c: Centre) => (c.district.includes(needle) ? 0 : c.city.includes(needle) ? 1 : c.province.includes(needle) ? 2 : -1)
+  return table
+    .map((c, index) => ({ c, index, r: rank(c) }))
+    .filter((x) => x.r >= 0)
+    .sort((a, b) => a.r - b.r || a.index - b.index)
+    .slice(0, PLACE_SEARCH_LIMIT)
+    .map(({ c }) => ({ ...c, name: c.district || c.city }))
+}

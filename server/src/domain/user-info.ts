@@ -6,6 +6,7 @@ import { fenToYuan } from '../money'
 import { recordPicker } from '../records'
 import { ledgerBalance } from './ledger'
 import { listAllParcels, type ParcelRecord } from './parcels'
+import { listSenderAddresses, type SenderAddressRecord } from './sender-addresses'
 import { activatedMembers, loadTeam, type TeamMember } from './team'
 import { commissionTotals, type VipOrderRecord } from './vip-commissions'
 import { listUserWithdrawals, type WithdrawalRecord } from './withdrawals'
@@ -71,7 +72,8 @@ export interface UserInfo {
   version: [PublicPlatformSettings]
   vip: VipPlan[]
   shiming: { status: number }
-  my_add: unknown[]
+  /** The sender addresses, the default first. */
+  my_add: SenderAddressRecord[]
   /** The user's parcels, oldest packing first. */
   dabao: ParcelRecord[]
   /** The balance, yuan. */
@@ -137,7 +139,7 @@ async function accountWithReferrer(db: Db, uid: string) {
 /** Assembled from a fixed number of queries, whatever the account holds. */
 export async function userInfo(db: Db, uid: string, context: UserInfoContext): Promise<UserInfo | undefined> {
   const { publicUrl, supportEmail, now } = context
-  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions] = await Promise.all([
+  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions, addresses] = await Promise.all([
     accountWithReferrer(db, uid),
     publicPlatformSettings(db, supportEmail),
     listVipPlans(db, publicUrl),
@@ -148,6 +150,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     listUserWithdrawals(db, uid),
     loadTeam(db, uid, 'commissions', publicUrl),
     commissionTotals(db, uid, now),
+    listSenderAddresses(db, uid),
   ])
   if (!account) return undefined
   const { r_uid, r_name, r_qq, r_weixin, r_weixin_code, pay_pass_hash, ...record } = account
@@ -157,7 +160,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     version: [settings],
     vip: plans,
     shiming: { status: 0 },
-    my_add: [],
+    my_add: addresses,
     dabao: parcels,
     yue: fenToYuan(yue),
     jinbi_yue: fenToYuan(jinbi),

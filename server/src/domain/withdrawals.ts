@@ -25,6 +25,7 @@ export const WITHDRAWAL_KINDS = {
 
 export const WITHDRAWAL_MSGS = {
   badKind: '提现类型错误',
+  noPayout: '请先设置提现方式和收款码',
   requested: '提现申请已提交，请耐心等待审核',
   notFound: '提现记录不存在',
   notWaiting: '该提现申请已处理，不能重复操作',
@@ -57,7 +58,6 @@ function kindOf(ty: number | null | undefined) {
 export interface WithdrawalRequest {
   uid: string
   ty: number | null
-  userTy: number | null
   /** The amount as the app typed it. */
   money: string
   pass: string
@@ -65,8 +65,9 @@ export interface WithdrawalRequest {
 }
 
 /**
- * Records a withdrawal request. The amount must be positive whole fen and at most the available balance
- * of the chosen account; the payment password is checked (and counted) first. The balance check, the
+ * Records a withdrawal request. The account needs a payout method and QR; the amount must be positive
+ * whole fen and at most the available balance of the chosen account; the payment password is checked
+ * (and counted) first. The balance check, the
  * request and its ledger entry are one transaction, so requests sent at the same moment can never take
  * more than there is.
  */
@@ -78,6 +79,8 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
 
   const user = await findLiveAccount(db, request.uid)
   if (!user) return { ok: false, msg: PAY_PASS_MSGS.noAccount }
+  // Nobody could pay out a request that says nowhere where to; it is refused before any guess is counted.
+  if (user.tixian_ty.trim() === '' || user.shoukuan_code.trim() === '') return { ok: false, msg: WITHDRAWAL_MSGS.noPayout }
   if (user.pay_pass_hash === '') return { ok: false, msg: PAY_PASS_MSGS.notSet }
   const locked = await payPasswordLock(db, request.uid, request.now)
   if (locked !== null) return { ok: false, msg: locked }
@@ -93,7 +96,8 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
       .values({
         user_uuid: request.uid,
         ty: request.ty!,
-        user_ty: request.userTy ?? 0,
+        // The account's own tier, never what the phone says it is.
+        user_ty: user.ty,
         price: amount,
         time: request.now,
         tixian_ty: user.tixian_ty,

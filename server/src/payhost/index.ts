@@ -1,32 +1,67 @@
+import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import path from 'node:path'
+import { authenticate, authPlugin } from '../auth/index'
+import { unixNow } from '../clock'
+import type { Db } from '../db/index'
+import { databasePlugin } from '../db/plugin'
 import { errorHandler } from '../errors'
 import { defaultNoStore } from '../http'
 import { loggerOptions, type LogStream } from '../logging'
+import { providersPlugin, type ProviderOverrides } from '../providers/index'
+import { rateLimitPluginOptions } from '../rate-limits'
 import { payHostHeaders } from '../security-headers'
 import { SERVER_DIR, type Settings } from '../settings'
 import { agreementRoutes } from './agreements'
+import { notificationRoutes } from './notifications'
+import { orderRoutes } from './orders'
+import { sandboxCashierRoutes } from './sandbox-cashier'
 
 export const PAY_HOST_STATIC_DIR = path.join(SERVER_DIR, 'public/payhost/static')
 
-export interface PayHostDeps {
+export interface PayHostDeps extends ProviderOverrides {
+  /** The API's open database (main.ts shares it); without one the payment host opens DB_PATH itself. */
+  db?: Db
   logStream?: LogStream
+  /** Unix seconds, for tests. */
+  now?: () => number
 }
 
+/** Notifications and cashier forms are small; their raw text is what gets verified. */
+const BODY_LIMIT = 64 * 1024
+
 /**
- * The payment host: a second server on PAY_PORT that will carry the agreement pages, the order endpoints
- * and the sandbox cashier.
+ * The payment host: a second server on PAY_PORT with the agreement pages, the checkout's order endpoints,
+ * the payment services' notifications and, with the sandbox, its cashier pages.
  */
 export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream), trustProxy: settings.trustProxy })
+  const app = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream), trustProxy: settings.trustProxy, bodyLimit: BODY_LIMIT })
+  app.decorate('settings', settings)
+  app.decorate('now', deps.now ?? unixNow)
   app.setErrorHandler(errorHandler)
   app.addHook('onSend', defaultNoStore)
   app.addHook('onSend', payHostHeaders)
+  // Every body is kept as its raw text: signatures are checked over exactly what was sent.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] })
+  await app.register(rateLimit, rateLimitPluginOptions)
+  await app.register(databasePlugin, { db: deps.db })
+  await app.register(authPlugin, { now: deps.now })
+  await app.register(providersPlugin, { payments: deps.payments, courier: deps.courier })
+  app.addHook('onRequest', async (request) => {
+    request.user = await authenticate(request)
+  })
 
   app.get('/health', async () => ({ code: 200, data: 'ok' }))
   // The pictures the app takes from the payment host, such as the Me tab's header.
   await app.register(fastifyStatic, { root: PAY_HOST_STATIC_DIR, prefix: '/static/', index: false, list: false, maxAge: '1d' })
   await app.register(agreementRoutes, { supportEmail: settings.supportEmail })
+  await app.register(orderRoutes)
+  await app.register(notificationRoutes)
+  if (settings.payments.provider === 'sandbox') await app.register(sandboxCashierRoutes, { config: settings.payments.sandbox })
   return app
 }

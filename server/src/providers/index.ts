@@ -1,6 +1,9 @@
+import { sandboxTradeBook } from '../domain/sandbox-trades'
 import { globalPlugin } from '../plugin'
 import { isLoopbackHost } from '../settings'
+import { createCourierTracker, type CourierTracker } from './courier/index'
 import { createEmailSender } from './email'
+import { createPaymentProvider, type PaymentProvider } from './payments/index'
 import { createSmsSender } from './sms'
 import type { CodeSender } from './types'
 
@@ -15,10 +18,20 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The code senders that the sign-in, phone change and verification steps call. */
     senders: Senders
+    /** The payment service that the payment host and the payment confirmations ask. */
+    payments: PaymentProvider
+    /** The courier-tracking service behind the waybill lookups. */
+    courier: CourierTracker
   }
 }
 
-export const providersPlugin = globalPlugin('capmora-providers', async (app) => {
+export interface ProviderOverrides {
+  payments?: PaymentProvider
+  courier?: CourierTracker
+}
+
+/** The outside services, as the settings choose them; `now` is the app's clock (Unix seconds). */
+export const providersPlugin = globalPlugin<ProviderOverrides>('capmora-providers', async (app, overrides) => {
   const { settings } = app
   // loadSettings refuses this already; settings made by hand get the same answer.
   if ((settings.smsProvider === 'outbox' || settings.emailProvider === 'outbox') && !isLoopbackHost(settings.host)) {
@@ -28,4 +41,6 @@ export const providersPlugin = globalPlugin('capmora-providers', async (app) => 
     sms: createSmsSender(settings, app.db, app.log),
     email: createEmailSender(settings, app.db, app.log),
   })
+  app.decorate('payments', overrides.payments ?? createPaymentProvider(app.settings.payments, { trades: sandboxTradeBook(app.db), now: app.now }))
+  app.decorate('courier', overrides.courier ?? createCourierTracker(app.settings.courier, { now: app.now }))
 })

@@ -74,6 +74,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     path: 'api/user/check_tel',
     access: 'public',
     schema: Type.Object({ tel: Phone, sign: Signature }),
+    rateLimit: rateLimits.lookUp,
     handler: async ({ params }) => {
       const tel = normalizeAccount(params.tel)
       if (tel === '') return refuse(ACCOUNT_MSGS.noPhone)
@@ -88,6 +89,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     path: 'api/user/check_tel_zhuxiao',
     access: 'public',
     schema: Type.Object({ tel: Phone }),
+    rateLimit: rateLimits.lookUp,
     handler: async ({ params }) => {
       const tel = normalizeAccount(params.tel)
       if (tel === '') return refuse(ACCOUNT_MSGS.noPhone)
@@ -181,13 +183,15 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     path: 'api/user/check_code',
     access: 'public',
     schema: Type.Object({ code: InviteCode }),
+    rateLimit: rateLimits.lookUp,
     handler: async ({ params }) => {
       if (params.code.trim() === '') return refuse(ACCOUNT_MSGS.noInvite)
       return (await findInviter(app.db, params.code)) ? done('邀请码有效') : refuse(ACCOUNT_MSGS.unknownInvite)
     },
   })
 
-  // Registers a phone number or e-mail address with a password; the phone then goes back to sign in.
+  // Registers a phone number or e-mail address with a password and the one-time code sent to it (`yzm`,
+  // under `code_uid`); the phone then goes back to sign in. `code` is the invite code.
   defineRoute(app, {
     path: 'api/user/regist',
     access: 'public',
@@ -195,10 +199,12 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       tel: Tel,
       code: Type.Optional(InviteCode),
       pass: Password,
+      yzm: Type.Optional(OneTimeCode),
+      code_uid: Type.Optional(CodeId),
       ty: Type.Optional(Type.Union([Type.Literal('tel'), Type.Literal('email'), Type.Literal('')], { title: '账号类型' })),
       is_code: ClientHint,
     }),
-    secret: ['pass'],
+    secret: ['pass', 'yzm'],
     rateLimit: rateLimits.signIn,
     handler: async ({ params }) => {
       const address = normalizeAccount(params.tel)
@@ -206,7 +212,15 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const kind: AccountKind = params.ty === 'email' || (params.ty !== 'tel' && accountKindOf(address) === 'email') ? 'email' : 'tel'
       const refusal = addressRefusal(kind, address)
       if (refusal !== null) return refuse(refusal)
-      const registered = await register(app.db, { kind, address, pass: params.pass, inviteCode: params.code ?? '', now: app.now() })
+      const registered = await register(app.db, {
+        kind,
+        address,
+        pass: params.pass,
+        inviteCode: params.code ?? '',
+        codeId: (params.code_uid ?? '').trim(),
+        code: (params.yzm ?? '').trim(),
+        now: app.now(),
+      })
       return registered.ok ? done('注册成功') : refuse(registered.msg)
     },
   })

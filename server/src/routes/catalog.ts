@@ -4,12 +4,13 @@ import { averagePrices, findBrandByCode, listBrands, searchBrandsByCode, searchB
 import { cityData, searchCities } from '../domain/cities'
 import { pointOf } from '../domain/geo'
 import { recordLocation } from '../domain/location-reports'
-import { loadCentres, reverseGeocode } from '../domain/regeo'
+import { loadCentres, reverseGeocode, searchPlaces } from '../domain/regeo'
 import { brandRecord, type BrandRow } from '../domain/sale-brands'
 import { done, ok, refuse, type Envelope } from '../envelope'
 import { fenToYuan } from '../money'
 import { outOfRangeRefusal, PagingParams, readPage, type Page, type PagingInput } from '../paging'
 import { Degrees, IntText, Text, UserUuid } from '../params'
+import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
 
 export const NOT_FOUND_MSG = '未找到该商品'
@@ -119,6 +120,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
       user_uuid: UserUuid,
       area: Type.Optional(Text(64, { title: '地区' })),
     }),
+    rateLimit: rateLimits.signedOutReports,
     handler: async ({ params }) => {
       const point = pointOf(params)
       if (point === null || point === 'bad') return refuse(BAD_POINT_MSG)
@@ -152,5 +154,13 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
       const address = reverseGeocode(point)
       return address ? ok(address) : refuse(UNKNOWN_PLACE_MSG)
     },
+  })
+
+  // The web map picker's search: places of the same table, with their coordinates; always a list.
+  defineRoute(app, {
+    path: 'api/user/search_place',
+    access: 'public',
+    schema: Type.Object({ val: Type.Optional(Type.String({ maxLength: 1000 })) }),
+    handler: ({ params }) => ok(searchPlaces((params.val ?? '').slice(0, MAX_CITY_SEARCH))),
   })
 }

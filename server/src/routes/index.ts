@@ -4,7 +4,10 @@ import accountsRoutes from './accounts'
 import catalogRoutes from './catalog'
 import salesRoutes from './sales'
 import meRoutes from './me'
+import paymentRoutes from './payments'
+import shippingRoutes from './shipping'
 import walletRoutes from './wallet'
+import updateRoutes from './update'
 
 /**
  * A scope of the envelope API: every address registered inside passes the auth hook first, and only inside
@@ -25,6 +28,9 @@ export const API_AREAS = {
   sales: salesRoutes,
   me: meRoutes,
   wallet: walletRoutes,
+  update: updateRoutes,
+  shipping: shippingRoutes,
+  payments: paymentRoutes,
 } satisfies Record<string, FastifyPluginAsync>
 
 export default apiScope(async (app) => {

@@ -4,6 +4,7 @@ import { tokenOf } from '../auth/index'
 import { normalizeAccount } from '../domain/accounts'
 import { requestDeletion, DELETION_MSGS } from '../domain/deletion'
 import { PROFILE_FIELDS, PROFILE_MSGS, changePhone, phoneIsFree, updateProfileField } from '../domain/profile'
+import { currentBuild } from '../domain/releases'
 import { loadTeam } from '../domain/team'
 import { userInfo } from '../domain/user-info'
 import { done, expired, ok, refuse } from '../envelope'
@@ -36,11 +37,12 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ user }) => ok(await loadTeam(app.db, user.uid, 'team', app.settings.publicUrl)),
   })
 
-  // The latest app build; the Me tab says "latest version" when its own is not older.
+  // The latest app build, from the same release table as the update check (APP_VERSION while the platform
+  // has none); the Me tab says "latest version" when its own is not older.
   defineRoute(app, {
     path: 'api/user/get_banben',
-    schema: Type.Object({ user_uuid: UserUuid }),
-    handler: () => ok({ version: app.settings.appVersion }),
+    schema: Type.Object({ user_uuid: UserUuid, plat: Type.Optional(Text(16)) }),
+    handler: async ({ params }) => ok({ version: await currentBuild(app.db, (params.plat ?? '').trim(), app.settings.appVersion) }),
   })
 
   // One profile field per call, chosen by `ty`, its new value in the parameter named after the field.

@@ -9,7 +9,8 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { authenticate, type AuthUser } from '../auth/index'
 import { callerMayActFor, NOT_YOUR_ACCOUNT_MSG } from '../auth/guard'
-import { unixNow } from '../clock'
+import type { Outcome } from '../domain/outcome'
+import { recordUpload, uploadQuotaSpent } from '../domain/upload-records'
 import { BUSY_MSG, EXPIRED_MSG } from '../envelope'
 import { clientErrorMsg, isServerError } from '../errors'
 import { pathOf } from '../http'
@@ -36,6 +37,11 @@ const FORM_OVERHEAD_BYTES = 64 * 1024
 const NO_FILE_MSG = '请选择要上传的图片'
 const NOT_A_PICTURE_MSG = `只能上传 ${UPLOAD_KINDS.map((kind) => kind.ext.toUpperCase()).join('、')} 图片`
 const ONE_FILE_MSG = '一次只能上传一个文件'
+const BROKEN_FORM_MSG = '上传内容不完整或格式不正确，请重新上传'
+
+function isSystemError(error: unknown): boolean {
+  return typeof (error as { syscall?: unknown } | null)?.syscall === 'string'
+}
 
 function tooLargeMsg(bytes: number): string {
   const mib = bytes / (1024 * 1024)
@@ -80,6 +86,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   const { settings } = app
   const uploadsDir = settings.uploadsDir
   const maxBytes = largestUpload(settings)
+  const quota = { count: settings.uploadDailyCount, bytes: settings.uploadDailyBytes }
   await mkdir(uploadsDir, { recursive: true })
   // Only this address takes multipart bodies.
   await app.register(multipart, {
@@ -108,7 +115,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       if (code === 'FST_REQ_FILE_TOO_LARGE') return { fields, refusal: refused(tooLargeMsg(settings.uploadMaxImageBytes)) }
       if (code === 'FST_FILES_LIMIT') return { fields, refusal: refused(ONE_FILE_MSG) }
       if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { fields, refusal: refused('上传内容过多') }
-      throw error
+      // A failure of our own disk is the server's; anything else here is a body that does not parse.
+      if (isSystemError(error)) throw error
+      return { fields, refusal: refused(BROKEN_FORM_MSG) }
     }
     return { fields, file }
   }
@@ -125,14 +134,16 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const name = storedName(kind)
     const finalPath = path.join(uploadsDir, name)
     await rename(file.tempPath, finalPath)
+    let recorded: Outcome
     try {
-      await app.db
-        .insertInto('uploads')
-        .values({ uid: read.params.uid, user_uuid: user.uid, file_name: name, mime: kind.mime, size: file.size, created_at: unixNow() })
-        .execute()
+      recorded = await recordUpload(app.db, { uid: read.params.uid, userUuid: user.uid, fileName: name, mime: kind.mime, size: file.size }, quota, app.now())
     } catch (error) {
       await rm(finalPath, { force: true })
       throw error
+    }
+    if (!recorded.ok) {
+      await rm(finalPath, { force: true })
+      return refused(recorded.msg)
     }
     return { code: 0, msg: '上传成功', serverDir: `${settings.publicUrl}uploads/${name}` }
   }
@@ -144,6 +155,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD_BYTES) {
       return refused(tooLargeMsg(settings.uploadMaxImageBytes))
     }
+    const spent = await uploadQuotaSpent(app.db, user.uid, quota, app.now())
+    if (spent !== null) return refused(spent)
 
     const { fields, file, refusal } = await readParts(request)
     if (refusal) return refusal

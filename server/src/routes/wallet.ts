@@ -20,14 +20,15 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
       money: Text(20, { title: '提现金额' }),
       pass: Text(64, { title: '支付密码' }),
       ty: IntText({ title: '提现类型' }),
+      // The points page sends 0; the request records the account's own tier instead.
       user_ty: Type.Optional(IntText()),
     }),
     secret: ['pass'],
+    rateLimit: rateLimits.payPassword,
     handler: async ({ params, user }) => {
       const made = await requestWithdrawal(app.db, {
         uid: user.uid,
         ty: params.ty,
-        userTy: params.user_ty ?? null,
         money: params.money,
         pass: params.pass,
         now: app.now(),

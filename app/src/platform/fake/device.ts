@@ -1,4 +1,5 @@
-import type { DeviceServices, IapOutcome, PickedPlace, LocationFix, PickedFile, ScanResult } from '../types'
+import { FakeUpdater } from './updater'
+import type { DeviceServices, IapOutcome, PickedPlace, LocationFix, PaymentService, PickedFile, ScanResult } from '../types'
 
 export interface DeviceCall {
   service: keyof DeviceServices
@@ -18,8 +19,6 @@ export class FakeDevice implements DeviceServices {
   readonly pictures: PickedFile[][] = []
   /** places the map picker hands back, in order (nothing queued = cancelled) */
   readonly places: PickedPlace[] = []
-  /** how the next in-app purchases end, in order (nothing queued = bought) */
-  readonly iapOutcomes: IapOutcome[] = []
   satelliteOn = true
   platformName = 'android'
 
@@ -86,25 +85,43 @@ export class FakeDevice implements DeviceServices {
     saveVideoToAlbum: async (path: string) => { this.record('media', 'saveVideoToAlbum', [path]) },
   }
 
+  /** the payment services the fake phone carries, and how each payment ends */
+  paymentServices: PaymentService[] = ['alipay', 'wxpay']
+  paymentOutcomes: IapOutcome[] = []
+  appleProductIds: string[] | null = ['uid_0001', 'uid_0002', 'uid_0003']
+  cashierReturn = ''
+  wechatCode: string | Error = 'fake-wechat-code'
+
   payments = {
+    services: async () => {
+      this.record('payments', 'services', [])
+      return [...this.paymentServices]
+    },
+    returnAddress: () => this.cashierReturn,
     alipay: async (orderString: string) => {
       this.record('payments', 'alipay', [orderString])
-      return { ok: true }
+      return this.paymentOutcomes.shift() ?? { ok: true }
     },
     wechatPay: async (params: Record<string, unknown>) => {
       this.record('payments', 'wechatPay', [params])
-      return { ok: true }
+      return this.paymentOutcomes.shift() ?? { ok: true }
     },
-    appleIap: async (productId: string): Promise<IapOutcome> => {
-      this.record('payments', 'appleIap', [productId])
-      return this.iapOutcomes.shift() ?? { ok: true, transactionId: '2000000001', signedTransaction: 'header.payload.signature' }
+    appleProducts: async (productIds: string[]) => {
+      this.record('payments', 'appleProducts', [productIds])
+      if (!this.appleProductIds) throw new Error('in-app purchase unavailable')
+      return productIds.filter((id) => this.appleProductIds!.includes(id))
+    },
+    appleIap: async (productId: string, opts?: { username?: string; manualFinish?: boolean }): Promise<IapOutcome> => {
+      this.record('payments', 'appleIap', [productId, opts])
+      return this.paymentOutcomes.shift() ?? { ok: true, transactionId: '2000000001', signedTransaction: 'header.payload.signature' }
     },
     finishAppleTransaction: async (transactionId: string) => {
       this.record('payments', 'finishAppleTransaction', [transactionId])
     },
-    wechatLoginCode: async () => {
-      this.record('payments', 'wechatLoginCode', [])
-      return 'fake-wechat-code'
+    wechatLoginCode: async (opts?: { timeout?: number }) => {
+      this.record('payments', 'wechatLoginCode', [opts])
+      if (this.wechatCode instanceof Error) throw this.wechatCode
+      return this.wechatCode
     },
   }
 
@@ -114,8 +131,5 @@ export class FakeDevice implements DeviceServices {
     leaveApp: () => this.record('system', 'leaveApp', []),
   }
 
-  updater = {
-    install: async (path: string) => { this.record('updater', 'install', [path]) },
-    restart: () => this.record('updater', 'restart', []),
-  }
+  updater = new FakeUpdater((method, args) => this.record('updater', method, args))
 }

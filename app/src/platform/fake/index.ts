@@ -13,6 +13,7 @@ export { FakeHttp, NO_ANSWER, answer } from './http'
 export { FakeUi } from './ui'
 export { MemoryStore } from './store'
 export { FakeDevice } from './device'
+export { FakeDownload, FakeUpdater } from './updater'
 
 export interface Navigation {
   op: keyof Navigator

@@ -10,6 +10,8 @@ export class FakeUi implements Ui {
   readonly previews: { urls: string[]; current?: number }[] = []
   loading = false
   loadingShown = 0
+  /** the options of the last loading indicator shown */
+  lastLoading: { title?: string; mask?: boolean } | null = null
   private modalScript: ModalAnswer[] = []
   private sheetScript: (number | null)[] = []
 
@@ -44,7 +46,8 @@ export class FakeUi implements Ui {
     return { confirm: answer === 'confirm', cancel: answer === 'cancel' }
   }
 
-  showLoading(): void {
+  showLoading(opts: { title?: string; mask?: boolean } = {}): void {
+    this.lastLoading = opts
     this.loading = true
     this.loadingShown++
   }

@@ -49,7 +49,13 @@ export async function createNativePlatform(): Promise<{ platform: Platform; syst
     media: createNativeMedia({ camera: Camera, album: Media, platform: name }),
     payments: createNativePayments(name === 'ios' ? NativePurchases : null, name),
     system,
-    updater: createNativeUpdater(FileOpener, name),
+    updater: createNativeUpdater({
+      opener: FileOpener,
+      platform: name,
+      running: { version: info.version, name: info.name, code: info.build },
+      download: http.download,
+      readFile: async (path) => String((await Filesystem.readFile({ path })).data),
+    }),
   }
   return { platform, system }
 }

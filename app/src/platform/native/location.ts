@@ -1,7 +1,7 @@
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { Http, Location } from '../types'
 import { fixFromDevice, NoLocation, POSITION_TIMEOUT_MS } from '../web/location'
-import { pendingLocation } from '../web/pending'
+import { createWebPicker } from '../web/location-picker'
 import { errorCode } from './plugin'
 
 export type GeolocationLike = Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>
@@ -25,16 +25,17 @@ function failureOf(err: unknown): NoLocation {
  */
 export function createNativeLocation(geolocation: GeolocationLike, http: Http, platform: string): Location {
   const ask = () => geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 })
+  async function getLocation() {
+    let position
+    try {
+      position = await ask()
+    } catch (err) {
+      throw failureOf(err)
+    }
+    return fixFromDevice(http, position.coords)
+  }
   return {
-    async getLocation() {
-      let position
-      try {
-        position = await ask()
-      } catch (err) {
-        throw failureOf(err)
-      }
-      return fixFromDevice(http, position.coords)
-    },
+    getLocation,
     async satellitePositioningOn() {
       if (platform !== 'android') return true
       try {
@@ -49,7 +50,7 @@ export function createNativeLocation(geolocation: GeolocationLike, http: Http, p
       // the plugin answers a request made while location is off with the system's dialog that switches it on
       await ask().catch(() => {})
     },
-    // the map picker of the address and store forms comes with those forms
-    chooseLocation: pendingLocation.chooseLocation,
+    // the app's own picker (current position, place search, a map over configured tiles) serves in the phone's web view too
+    chooseLocation: createWebPicker(http, getLocation),
   }
 }

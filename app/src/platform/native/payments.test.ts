@@ -60,3 +60,14 @@ describe('native payments', () => {
     expect(fake.asked).toEqual([])
   })
 })
+
+describe('native payment services', () => {
+  it('lists in-app purchase on iOS only, with the VIP products, and has no cashier to return from', async () => {
+    const ios = createNativePayments(fakePurchases('ok').plugin, 'ios')
+    expect([await ios.services(), ios.returnAddress()]).toEqual([['appleiap'], ''])
+    expect(await ios.appleProducts(['uid_0001', 'uid_0009'])).toEqual(['uid_0001'])
+    const android = createNativePayments(fakePurchases('ok').plugin, 'android')
+    expect(await android.services()).toEqual([])
+    await expect(android.appleProducts(['uid_0001'])).rejects.toThrow(PAYMENT_UNAVAILABLE)
+  })
+})

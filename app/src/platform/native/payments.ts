@@ -24,7 +24,15 @@ function failedPurchase(err: unknown): IapOutcome {
  */
 export function createNativePayments(purchases: PurchasesLike | null, platform: string): Payments {
   const unavailable = async () => ({ ok: false, message: PAYMENT_UNAVAILABLE, unavailable: true })
+  const canBuy = platform === 'ios' && purchases !== null
   return {
+    // no Alipay or WeChat Pay plugin: the checkout offers them, and paying with them does nothing
+    services: async () => (canBuy ? ['appleiap'] : []),
+    returnAddress: () => '',
+    async appleProducts(productIds) {
+      if (!canBuy) throw new NativeRefusal(PAYMENT_UNAVAILABLE)
+      return productIds.filter((id) => IAP_PRODUCTS.includes(id))
+    },
     alipay: unavailable,
     wechatPay: unavailable,
     async appleIap(productId) {

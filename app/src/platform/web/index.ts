@@ -5,11 +5,13 @@ import { webHttp } from './http'
 import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
 import { chooseImage } from './media'
-import { pendingMedia, pendingPayments, pendingUpdater } from './pending'
+import { createWebPayments } from './payments'
+import { pendingMedia } from './pending'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
 import { webUi } from './ui'
+import { webUpdater } from './updater'
 
 export function createWebPlatform(): Platform {
   return {
@@ -23,8 +25,8 @@ export function createWebPlatform(): Platform {
     dialler: webDialler,
     mapApp: webMapApp,
     media: { ...pendingMedia, chooseImage },
-    payments: pendingPayments,
+    payments: createWebPayments(),
     system: webSystem,
-    updater: pendingUpdater,
+    updater: webUpdater,
   }
 }

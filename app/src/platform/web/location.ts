@@ -1,7 +1,7 @@
 import gcoord from 'gcoord'
 import { reverseGeocode } from '../../request/geocode'
 import type { Http, Location, LocationFix } from '../types'
-import { pendingLocation } from './pending'
+import { createWebPicker } from './location-picker'
 
 /** a browser gives up looking for a position after this long */
 export const POSITION_TIMEOUT_MS = 15000
@@ -53,15 +53,16 @@ export function createWebLocation(
   http: Http,
   geolocation: Geolocation | undefined = typeof navigator !== 'undefined' ? navigator.geolocation : undefined,
 ): Location {
+  async function getLocation(): Promise<LocationFix> {
+    const position = await currentPosition(geolocation)
+    return fixFromDevice(http, position.coords)
+  }
+
   return {
-    async getLocation(): Promise<LocationFix> {
-      const position = await currentPosition(geolocation)
-      return fixFromDevice(http, position.coords)
-    },
+    getLocation,
     // a browser cannot tell whether satellite positioning is on, nor open the system settings
     satellitePositioningOn: () => Promise.resolve(true),
     openLocationSettings: () => Promise.resolve(),
-    // the map picker of the address and store forms comes with those forms
-    chooseLocation: pendingLocation.chooseLocation,
+    chooseLocation: createWebPicker(http, getLocation),
   }
 }

@@ -1,4 +1,4 @@
-import type { Location, Media, Payments, Updater } from '../types'
+import type { Media } from '../types'
 
 // Phone services that the browser build does not offer yet. Each refuses plainly, so a screen
 // that reaches one ends its action as it does when the user cancels.
@@ -11,29 +11,9 @@ export class ServiceUnavailable extends Error {
 
 const refuse = (service: string) => () => Promise.reject(new ServiceUnavailable(service))
 
-export const pendingLocation: Location = {
-  getLocation: refuse('location'),
-  satellitePositioningOn: () => Promise.resolve(true),
-  openLocationSettings: () => Promise.resolve(),
-  chooseLocation: () => Promise.resolve(null),
-}
-
 export const pendingMedia: Media = {
   chooseImage: refuse('album'),
   chooseVideo: () => Promise.resolve(null),
   saveImageToAlbum: refuse('album'),
   saveVideoToAlbum: refuse('album'),
-}
-
-export const pendingPayments: Payments = {
-  alipay: refuse('alipay'),
-  wechatPay: refuse('wechat pay'),
-  appleIap: refuse('in-app purchase'),
-  finishAppleTransaction: () => Promise.resolve(),
-  wechatLoginCode: refuse('wechat login'),
-}
-
-export const pendingUpdater: Updater = {
-  install: refuse('updater'),
-  restart: () => location.reload(),
 }

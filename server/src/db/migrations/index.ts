@@ -4,6 +4,9 @@ import { accounts } from './002_accounts'
 import { catalog } from './003_catalog'
 import { sales } from './004_sales'
 import { wallet } from './005_wallet'
+import { hardening } from './006_hardening'
+import { courier } from './007_courier'
+import { releases } from './008_releases'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -15,4 +18,7 @@ export const migrations: Record<string, Migration> = {
   '003_catalog': catalog,
   '004_sales': sales,
   '005_wallet': wallet,
+  '006_hardening': hardening,
+  '007_courier': courier,
+  '008_releases': releases,
 }

@@ -5,6 +5,7 @@ import type { LocationFix } from '@/platform/types'
 import { instantiate } from '@/frame/screen'
 import { parseUrl } from '@/frame/url'
 import type { BrandRecord } from '@/records'
+import { answer } from '@/platform/fake'
 import screen, { searchChoice, tierBanner } from './index'
 
 function brand(id: number, ty = 0): BrandRecord {
@@ -29,6 +30,7 @@ function catalogPhone(): FakePhone {
   phone.http.on('api/user/get_xiangyan_by_name', (req: RecordedRequest) => ({ code: 200, data: { name: [brand(700 + Number(req.data.pagenum))] } }))
   phone.http.on('api/user/get_junjia', { code: 200, data: { small: 0.1, big: 0.256 } })
   phone.http.on('api/user/up_jingweidu', { code: 200, data: 200 })
+  phone.http.on('api/user/app_update', { code: 200, data: { update_flag: 0 } })
   return phone
 }
 
@@ -252,6 +254,7 @@ describe('home catalog: location', () => {
     phone.device.fixes.push(fix(district))
     const s = await phone.mount(screen)
     expect(s.cityLabel.value).toBe('北京')
+    const loadingBefore = phone.ui.loadingShown
     await s.choose_city()
     expect(phone.ui.modals.at(-1)).toMatchObject({
       title: '温馨提示',
@@ -259,7 +262,7 @@ describe('home catalog: location', () => {
       confirmText: '允许',
       cancelText: '禁止',
     })
-    expect(phone.ui.loadingShown).toBe(1)
+    expect(phone.ui.loadingShown - loadingBefore).toBe(1)
     expect(phone.ui.loading).toBe(false)
     expect(s.state.area).toBe(area)
     expect(s.cityLabel.value).toBe(label)
@@ -485,5 +488,35 @@ describe('home catalog: lifecycle and notice popup', () => {
     expect(s.state.showBullet.two).toBe(false)
     expect(phone.ui.toasts).toEqual([])
     expect(phone.nav.navigations).toEqual([])
+  })
+})
+
+describe('home catalog: the update check and prices from the cache', () => {
+  it('asks update_url once per run, on the first show, and offers what it answers', async () => {
+    const phone = catalogPhone()
+    phone.http.on('api/user/app_update', { code: 200, data: { update_flag: 1, version: '1.0.2', update_tips: '新版本', update_url: 'https://dl.example/2.apk' } })
+    const s = await phone.mount(screen)
+    await s.onShow()
+    const calls = phone.http.calls('api/user/app_update')
+    expect(calls).toHaveLength(1)
+    expect(calls[0]!.url).toMatch(/api\/user\/app_update\?v=1&plat=android&method=upgrade&/)
+    expect(s.update_prompt.state.dshow).toBe(true)
+    expect(s.update_prompt.version_line.value).toBe('1.0.1->1.0.2')
+  })
+
+  it('says the prices may be out of date while the list comes from the cache, and stops once the network answers', async () => {
+    const phone = catalogPhone()
+    const page = { code: 200, data: { small: [brand(1)], big: [] } }
+    const cached = { statusCode: 200, data: page, header: { 'x-capmora-cached': '1' } }
+    phone.http.on('api/user/get_xiangyan', cached)
+    const s = await phone.mount(screen)
+    expect(ids(s.state.xiangyan_list)).toEqual([1])
+    expect(s.stale_prices.value).toBe(true)
+    phone.http.on('api/user/get_xiangyan', answer(200, page))
+    await s.select_tab(0)
+    expect(s.stale_prices.value).toBe(false)
+    phone.http.on('api/user/get_junjia', { ...cached, data: { code: 200, data: { small: 0.1, big: 0.2 } } })
+    await s.onShow()
+    expect(s.stale_prices.value).toBe(true)
   })
 })

@@ -2,13 +2,14 @@ import { computed, reactive } from 'vue'
 import { money, numberOf } from '@/common'
 import { parseList } from '@/common/json'
 import { priceLineFor } from '@/components/price-lines'
+import { createUpdatePrompt } from '@/components/update-prompt'
 import { Config, Url } from '@/config'
 import { defineScreen, type ScreenContext } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import type { RoutePath } from '@/pages'
 import type { BrandRecord } from '@/records'
 import type { LocationFix } from '@/platform/types'
-import { checkLogin, envelopeOf, isCode, isVip, LOGIN_ROUTE, signOut, StoreKey, Tier, usesMiniProgram } from '@/request/request'
+import { checkLogin, envelopeOf, fromCache, isCode, isVip, LOGIN_ROUTE, signOut, StoreKey, Tier, usesMiniProgram } from '@/request/request'
 import { RECYCLING_NOTICE } from './recycling-notice'
 
 export interface LidTab {
@@ -36,6 +37,8 @@ export const STORE_LOGOUT_DELAY_MS = 1500
 
 export const STORE_ACCOUNT_TEXT = '您的账户为签约门店账户，请前往小程序登录商户后台'
 const LOCATION_LOADING = '正在获取当前位置信息....'
+/** shown while the prices come from the phone's cache because the network failed */
+export const STALE_PRICES_TEXT = '网络不佳，当前价格可能不是最新价格'
 
 /** more than 4 characters, all digits: a barcode number; other text is a name; "" is no search */
 export function searchChoice(text: string): 'catalog' | 'code' | 'name' {
@@ -87,7 +90,10 @@ export default defineScreen((ctx) => {
     query: { kind: 'catalog', ty: 0, text: '' } as ListQuery,
     /** a page of the current query is on its way */
     waiting: false,
+    /** which of what the catalog shows came from the cache, not the network */
+    from_cache: { list: false, junjia: false },
   })
+  const update_prompt = createUpdatePrompt(ctx)
 
   // Each query that empties the list gets a new generation; an answer of an older one is dropped,
   // so a slow answer to a superseded search never lands in the list of a newer one.
@@ -102,6 +108,8 @@ export default defineScreen((ctx) => {
   const banner = computed(() => tierBanner(state.vip))
   const highlighted = computed(() => priceLineFor(state.vip))
   /** the empty state shows only once the current query has answered */
+  /** the prices shown may be out of date: some of them came from the cache */
+  const stale_prices = computed(() => state.from_cache.list || state.from_cache.junjia)
   const isEmpty = computed(() => state.xiangyan_list.length === 0 && !state.waiting)
 
   function placeholdersAfterAnswer(gen: number): void {
@@ -153,6 +161,7 @@ export default defineScreen((ctx) => {
     if (gen !== generation) return
     const answer = envelopeOf<Record<string, unknown>>(delivered)
     if (!isCode(answer.code, 200)) return
+    state.from_cache.list = fromCache(delivered)
     state.xiangyan_list.push(...recordsOf(query.kind, query.ty, (answer.data ?? {}) as Record<string, unknown>))
     placeholdersAfterAnswer(gen)
   }
@@ -184,6 +193,7 @@ export default defineScreen((ctx) => {
     } catch {
       return // the tabs keep the prices they show
     }
+    state.from_cache.junjia = fromCache(res)
     const data = (envelopeOf(res).data ?? {}) as { small?: unknown; big?: unknown }
     const small = roundPrice(data.small)
     const big = roundPrice(data.big)
@@ -259,6 +269,8 @@ export default defineScreen((ctx) => {
     banner,
     highlighted,
     isEmpty,
+    stale_prices,
+    update_prompt,
 
     onLoad() {
       state.showBullet.two = true
@@ -266,6 +278,7 @@ export default defineScreen((ctx) => {
 
     onShow() {
       state.update_url = `${Url}api/user/app_update?v=${Config.version}&plat=${ctx.device.system.platform()}`
+      void update_prompt.onShow(state.update_url)
       // a city picked by hand shows as soon as the user is back, once the phone has been located
       if (state.area && chosenCity()) state.area_q = chosenCity()
       const login = checkLogin(ctx.store)

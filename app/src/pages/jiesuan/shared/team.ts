@@ -1,5 +1,4 @@
 // The referral team as the team pages show it: a member's account, second level, VIP orders and card lines.
-import type { ScreenContext } from '@/frame/screen'
 import { secondsText } from '@/common'
 import type { MemberAccount, TeamMember, VipOrder } from '@/records'
 
@@ -54,14 +53,4 @@ export function memberLines(account: MemberAccount, none = NOT_VIP): MemberLines
   }
 }
 
-/** copies a value shown on a card and says whether it worked */
-export async function copyText(ctx: ScreenContext, text: string): Promise<void> {
-  if (text === '') return
-  try {
-    await ctx.device.clipboard.setText(text)
-  } catch {
-    ctx.ui.toast({ title: '复制失败', icon: 'none' })
-    return
-  }
-  ctx.ui.toast({ title: '复制成功', icon: 'success' })
-}
+export { copyText } from '@/common/copy'

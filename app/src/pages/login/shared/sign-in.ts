@@ -1,3 +1,5 @@
+import { Config } from '@/config'
+import { EMAIL_PATTERN, PHONE_PATTERN } from '@/common/forms'
 import { HOME_ROUTE } from '@/pages'
 import { envelopeOf, isCode, msgOf, StoreKey, type Channels } from '@/request/request'
 import type { ScreenContext } from '@/frame/screen'
@@ -69,6 +71,49 @@ export async function requestCode<T>(
     ui.toast({ title: msgOf(env, '验证码已发送'), icon: 'success' })
   } else {
     ui.toast({ title: msgOf(env, '验证码发送失败，请稍后再试'), icon: 'none' })
+  }
+}
+
+/** how a code reaches an account text: 0 by SMS to a phone number, 1 by e-mail to an address */
+export type CodeChannel = 0 | 1
+
+const CODE_SENDS: Record<CodeChannel, string> = { 0: 'api/user/send_sms', 1: 'api/user/send_email' }
+
+/** the code row of a screen whose account text may be a phone number or an e-mail address */
+export interface AccountCodeState {
+  code_uid: string
+  /** how the last code went out */
+  ty: CodeChannel
+  /** a code request is on its way */
+  is_sending: boolean
+}
+
+/**
+ * "获取验证码" for an account text: by SMS to a phone number, by e-mail to an address, and a toast
+ * for anything else. Nothing happens while a request or the countdown runs.
+ */
+export async function sendAccountCode(
+  ctx: Pick<ScreenContext, 'ui' | 'api'>,
+  countdown: { start(): boolean; readonly running: boolean },
+  state: AccountCodeState,
+  account: string,
+): Promise<void> {
+  if (state.is_sending || countdown.running) return
+  let ty: CodeChannel
+  if (PHONE_PATTERN.test(account)) ty = 0
+  else if (EMAIL_PATTERN.test(account)) ty = 1
+  else {
+    ctx.ui.toast({ title: '输入账号错误，请输入有效邮箱或手机号', icon: 'none' })
+    return
+  }
+  state.ty = ty
+  state.is_sending = true
+  try {
+    await requestCode(ctx.ui, countdown, state, () => ctx.api.request(CODE_SENDS[ty], {
+      tel: account, sign: Config.app_name, to_emails: account, title: Config.app_name,
+    }), (data) => (ty === 1 ? (data as { uid?: unknown } | undefined)?.uid : data))
+  } finally {
+    state.is_sending = false
   }
 }
 

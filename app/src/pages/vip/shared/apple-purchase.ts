@@ -19,20 +19,28 @@ export function appleProductOf(tier: unknown): string {
   return n === 9 ? APPLE_PRODUCTS[1] : n === 10 ? APPLE_PRODUCTS[2] : APPLE_PRODUCTS[0]
 }
 
-async function purchase(ctx: Pick<ScreenContext, 'device'>, productId: string): Promise<IapOutcome> {
+/** the tier's product bought with manual finishing; `unavailable` when the phone cannot buy in-app */
+async function purchase(ctx: Pick<ScreenContext, 'device' | 'ui'>, tier: unknown): Promise<IapOutcome> {
+  const payments = ctx.device.payments
+  ctx.ui.showLoading({ title: '初始化中~', mask: true })
   try {
-    return await ctx.device.payments.appleIap(productId)
+    if (!(await payments.services()).includes('appleiap')) return { ok: false, unavailable: true }
+    await payments.appleProducts([...APPLE_PRODUCTS])
   } catch {
-    // a build without in-app purchase refuses outright
     return { ok: false, unavailable: true }
+  } finally {
+    ctx.ui.hideLoading()
+  }
+  try {
+    return await payments.appleIap(appleProductOf(tier), { username: '用户支付', manualFinish: true })
+  } catch {
+    return { ok: false, message: '支付失败' }
   }
 }
 
 /** buys the tier's plan in the App Store; true once the back end recorded it */
 export async function buyVipInApp(ctx: ScreenContext, tier: unknown): Promise<boolean> {
-  ctx.ui.showLoading({ title: '初始化中~', mask: true })
-  const outcome = await purchase(ctx, appleProductOf(tier))
-  ctx.ui.hideLoading()
+  const outcome = await purchase(ctx, tier)
   if (!outcome.ok) {
     ctx.ui.toast({ title: outcome.unavailable ? IAP_UNAVAILABLE : outcome.message || '支付失败', icon: 'none' })
     return false

@@ -229,7 +229,7 @@ describe('Me tab: menu', () => {
     const s = await phone.mount(screen)
     expect(s.versionText).toBe('1.0.1')
     await s.get_banben()
-    expect(phone.http.calls('api/user/get_banben')[0]!.data).toEqual({ user_uuid: 'u1', p_name: 'banben' })
+    expect(phone.http.calls('api/user/get_banben')[0]!.data).toEqual({ user_uuid: 'u1', p_name: 'banben', plat: 'android' })
     if (toast) expect(phone.ui.toasts).toEqual([{ title: toast, icon: 'none' }])
     else expect(phone.ui.toasts).toEqual([])
   })

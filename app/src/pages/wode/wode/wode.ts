@@ -229,6 +229,8 @@ export default defineScreen((ctx) => {
       const env = envelopeOf<{ version?: unknown }>(await ctx.api.request('api/user/get_banben', {
         user_uuid: state.user_uuid,
         p_name: 'banben',
+        // the newest build of this platform, the one the update check offers
+        plat: ctx.device.system.platform(),
       }))
       if (!isCode(env.code, 200)) return
       const latest = Number(env.data?.version)

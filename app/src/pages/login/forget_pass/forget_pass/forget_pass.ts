@@ -1,25 +1,18 @@
 import { reactive } from 'vue'
-import { Config } from '@/config'
 import { getImgsrc } from '@/common'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
-import { LOGIN_PASS_PATTERN, requestCode } from '@/pages/login/shared/sign-in'
+import { LOGIN_PASS_PATTERN, sendAccountCode, type AccountCodeState } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
 import { envelopeOf, isCode, msgOf } from '@/request/request'
-import { EMAIL_PATTERN, PHONE_PATTERN } from '@/common/forms'
 
-export interface ForgetPassState extends CountdownState {
+export interface ForgetPassState extends CountdownState, AccountCodeState {
   /** the account text: a phone number or an e-mail address */
   phoneNum: string
   code: string
   pass: string
   repass: string
-  code_uid: string
-  /** how the code went out: 0 by SMS, 1 by e-mail */
-  ty: 0 | 1
   /** a password change is on its way */
   is_click: boolean
-  /** a code request is on its way */
-  is_sending: boolean
 }
 
 /** the screen goes back this long after the password was changed */
@@ -33,29 +26,8 @@ export default defineScreen((ctx) => {
   })
   const countdown = useCountdown(ctx.clock, state)
 
-  async function get_code(): Promise<void> {
-    if (state.is_sending || countdown.running) return
-    const account = state.phoneNum
-    let path: string
-    if (PHONE_PATTERN.test(account)) {
-      state.ty = 0
-      path = 'api/user/send_sms'
-    } else if (EMAIL_PATTERN.test(account)) {
-      state.ty = 1
-      path = 'api/user/send_email'
-    } else {
-      ctx.ui.toast({ title: '输入账号错误，请输入有效邮箱或手机号', icon: 'none' })
-      return
-    }
-    const byEmail = state.ty === 1
-    state.is_sending = true
-    try {
-      await requestCode(ctx.ui, countdown, state, () => ctx.api.request(path, {
-        tel: account, sign: Config.app_name, to_emails: account, title: Config.app_name,
-      }), (data) => (byEmail ? (data as { uid?: unknown } | undefined)?.uid : data))
-    } finally {
-      state.is_sending = false
-    }
+  function get_code(): Promise<void> {
+    return sendAccountCode(ctx, countdown, state, state.phoneNum)
   }
 
   async function change_pass(): Promise<void> {

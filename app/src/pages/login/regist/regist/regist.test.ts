@@ -6,6 +6,8 @@ import screen from './regist'
 const PUB = 'api/user/load_pub'
 const CHECK_CODE = 'api/user/check_code'
 const REGIST = 'api/user/regist'
+const SMS = 'api/user/send_sms'
+const EMAIL = 'api/user/send_email'
 let phone: FakePhone
 
 async function filled(fields: { tel?: string; pass?: string; repass?: string; captchaImg?: string }, is_code: number | null = 0) {
@@ -23,6 +25,8 @@ beforeEach(() => {
   phone = createFakePhone()
   phone.http.on(REGIST, { code: 200, data: 200, msg: '注册成功' })
   phone.http.on(CHECK_CODE, { code: 200, data: 200, msg: '' })
+  phone.http.on(SMS, { code: 200, data: 'sms-7', msg: '验证码已发送' })
+  phone.http.on(EMAIL, { code: 200, data: { uid: 'mail-7' }, msg: '验证码已发送' })
 })
 
 describe('registration: the form', () => {
@@ -46,6 +50,49 @@ describe('registration: the form', () => {
   it.each([[1, true], [0, false], [null, false]])('with is_code %s shows the invite input: %s', async (is_code, shown) => {
     const s = await filled({}, is_code)
     expect(s.inviteShown()).toBe(shown)
+  })
+})
+
+describe('registration: the code', () => {
+  it.each([
+    ['13800138000', SMS, 0, 'sms-7'],
+    ['li@example.com', EMAIL, 1, 'mail-7'],
+  ] as const)('sends a code for %s by %s and counts down 60 seconds', async (tel, path, ty, id) => {
+    const s = await filled({ tel })
+    await s.get_code()
+    const sends = phone.http.requests.filter((r) => r.path === SMS || r.path === EMAIL)
+    expect(sends.map((r) => [r.path, r.data])).toEqual([[path, { tel, sign: 'Capmora', to_emails: tel, title: 'Capmora' }]])
+    expect(s.state).toMatchObject({ ty, code_uid: id, show: false })
+    expect(phone.ui.toasts).toEqual([{ title: '验证码已发送', icon: 'success' }])
+    expect(s.countdown.label.value).toBe('60s后重新获取')
+    await s.get_code()
+    expect(phone.http.requests.filter((r) => r.path === path)).toHaveLength(1)
+    await phone.clock.advance(61000)
+    expect(s.countdown.label.value).toBe('获取验证码')
+  })
+
+  it('refuses an account text that is neither, sending nothing', async () => {
+    const s = await filled({ tel: 'lilei' })
+    await s.get_code()
+    expect(phone.ui.toasts).toEqual([{ title: '输入账号错误，请输入有效邮箱或手机号', icon: 'none' }])
+    expect(phone.http.requests.filter((r) => r.path !== PUB)).toEqual([])
+    expect(s.state.show).toBe(true)
+  })
+
+  it('shows a refused send and keeps no code id', async () => {
+    phone.http.on(SMS, { code: 400, data: 400, msg: '发送太频繁，请60秒后再试' })
+    const s = await filled({})
+    await s.get_code()
+    expect(phone.ui.toasts).toEqual([{ title: '发送太频繁，请60秒后再试', icon: 'none' }])
+    expect(s.state.code_uid).toBe('')
+  })
+
+  it('stops the countdown when the screen is left', async () => {
+    const s = await filled({})
+    await s.get_code()
+    s.onUnload()
+    expect(phone.clock.pending).toBe(0)
+    expect(s.state.show).toBe(true)
   })
 })
 
@@ -126,7 +173,26 @@ describe('registration: sending', () => {
     expect(phone.http.calls(CHECK_CODE)).toEqual([])
     const [call] = phone.http.calls(REGIST)
     expect(call!.method).toBe('POST')
-    expect(call!.data).toEqual({ tel, code: '', pass: 'abc123', ty, is_code: '0' })
+    expect(call!.data).toEqual({ tel, code: '', pass: 'abc123', ty, is_code: '0', yzm: '', code_uid: '' })
+  })
+
+  it('sends the code and the id it came under in the POST body', async () => {
+    const s = await filled({ tel: 'li@example.com' })
+    await s.get_code()
+    s.state.code = '2468'
+    await s.regist()
+    const [call] = phone.http.calls(REGIST)
+    expect(call!.method).toBe('POST')
+    expect(call!.url).not.toContain('2468')
+    expect(call!.data).toMatchObject({ tel: 'li@example.com', ty: 'email', yzm: '2468', code_uid: 'mail-7' })
+  })
+
+  it('shows the server\'s refusal of a missing code and keeps the form', async () => {
+    phone.http.on(REGIST, { code: 400, data: 400, msg: '请先获取验证码' })
+    const s = await filled({})
+    await s.regist()
+    expect(phone.ui.toasts).toEqual([{ title: '请先获取验证码', icon: 'none' }])
+    expect(s.state).toMatchObject({ tel: '13800138000', pass: 'abc123', is_click: false })
   })
 
   it('checks the invite code first and registers with it', async () => {

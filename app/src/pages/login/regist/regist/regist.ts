@@ -1,13 +1,16 @@
 import { reactive } from 'vue'
 import { getImgsrc } from '@/common'
-import { inviteSetting, loadPub, type PubRecord } from '@/pages/login/shared/sign-in'
+import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
+import { inviteSetting, loadPub, sendAccountCode, type AccountCodeState, type PubRecord } from '@/pages/login/shared/sign-in'
 import { defineScreen } from '@/frame/screen'
 import { envelopeOf, isData200, LOGIN_ROUTE, msgOf } from '@/request/request'
 import { EMAIL_PATTERN, PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
 
-export interface RegistState {
+export interface RegistState extends CountdownState, AccountCodeState {
   /** the account text: a phone number or an e-mail address */
   tel: string
+  /** the one-time code sent to the account text, as typed */
+  code: string
   pass: string
   repass: string
   /** the invite code as typed */
@@ -27,14 +30,17 @@ export const ACCOUNT_MAX_LENGTH = 30
 /** a registration password needs this many characters at least; longer ones are the server's affair */
 export const REGIST_PASS_MIN = 6
 
-/** Creating an account from a phone number or e-mail address and a password. */
+/** Creating an account from a phone number or e-mail address, the code sent to it and a password. */
 export default defineScreen((ctx) => {
   const state = reactive<RegistState>({
-    tel: '', pass: '', repass: '', captchaImg: '',
+    tel: '', code: '', pass: '', repass: '', captchaImg: '',
     tel_ok: false, email_ok: false,
     is_tel: false, is_pass: false, is_re_pass: false, is_yaoqing: false,
     pub: {}, is_click: false,
+    code_uid: '', ty: 0, is_sending: false,
+    ...countdownState(),
   })
+  const countdown = useCountdown(ctx.clock, state)
 
   function tel_input(text: string): void {
     state.tel = text
@@ -105,6 +111,9 @@ export default defineScreen((ctx) => {
         tel: state.tel,
         code: state.captchaImg,
         pass: state.pass,
+        // the one-time code that proves the account text is the user's own
+        yzm: state.code,
+        code_uid: state.code_uid,
         ty: state.tel_ok ? 'tel' : 'email',
         is_code: state.pub.is_code ?? '',
       }))
@@ -123,18 +132,24 @@ export default defineScreen((ctx) => {
 
   return {
     state,
+    countdown,
     logo: getImgsrc('logo.png'),
-    pictures: { tel: getImgsrc('tel.png'), pass: getImgsrc('pass.png'), invite: getImgsrc('邀请码.png') },
+    pictures: { tel: getImgsrc('tel.png'), code: getImgsrc('yanzhengma.png'), pass: getImgsrc('pass.png'), invite: getImgsrc('邀请码.png') },
     marks,
     /** the invite input is shown only when the platform asks for invite codes */
     inviteShown: () => inviteSetting(state.pub) === 1,
     onLoad() {
       ctx.setTitle('用户注册')
     },
+    onUnload() {
+      countdown.stop()
+    },
     async onShow() {
       state.pub = (await loadPub(ctx.api, ctx.ui)) ?? state.pub
     },
     tel_input,
+    /** "获取验证码": by SMS or e-mail, as the account text is a phone number or an e-mail address */
+    get_code: () => sendAccountCode(ctx, countdown, state, state.tel),
     regist,
     to_login: () => ctx.nav.reLaunch(LOGIN_ROUTE),
   }

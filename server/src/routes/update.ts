@@ -1,0 +1,34 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { newestRelease, offerFor } from '../domain/releases'
+import { ok } from '../envelope'
+import { Text } from '../params'
+import { defineRoute } from '../route'
+
+/** The asking build number: `v` of the address (the app's build N), else the N of its version text "1.0.N". */
+export function askingBuild(v: string | undefined, version: string | undefined): number {
+  const plain = (v ?? '').trim()
+  if (/^\d{1,9}$/.test(plain)) return Number(plain)
+  const last = /(\d{1,9})\s*$/.exec(version ?? '')
+  return last ? Number(last[1]) : 0
+}
+
+export default async function updateRoutes(app: FastifyInstance): Promise<void> {
+  // The phone asks once per run whether a newer build of its platform exists. `transid` and `sign` are fixed
+  // texts inside every app and prove nothing, so they are not read.
+  defineRoute(app, {
+    path: 'api/user/app_update',
+    access: 'public',
+    schema: Type.Object({
+      v: Type.Optional(Text(16)),
+      plat: Type.Optional(Text(16)),
+      platform: Type.Optional(Text(16)),
+      version: Type.Optional(Text(32)),
+    }),
+    handler: async ({ params }) => {
+      const platform = (params.plat || params.platform || '').trim()
+      const release = await newestRelease(app.db, platform)
+      return ok(offerFor(release, askingBuild(params.v, params.version)))
+    },
+  })
+}
