@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { parseUrl } from '@/frame/url'
 import type { VipPlan } from '@/records'
+import checkout from '../vip_pay/vip_pay/vip_pay'
 import screen, { HEADER_PICTURE } from './vip'
 
 const PLANS: VipPlan[] = [
@@ -123,6 +124,9 @@ describe('VIP plans: opening a plan', () => {
     const { path, params } = parseUrl(url!)
     expect(path).toBe('pages/vip/vip_pay/vip_pay')
     expect(JSON.parse(params.info!)).toEqual(PLANS[1])
+    // the VIP checkout reads the plan it is handed: its price and its tier
+    const pay = await createFakePhone().mount(checkout, params)
+    expect([pay.state.money1, pay.state.order_id]).toEqual([199, '9'])
   })
 
   it('a refused order shows the server words and opens the order list after 1500 ms; cancel sends nothing', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { parseUrl } from '@/frame/url'
+import checkout from '../pay/pay/pay'
 import screen, { CHECK_DELAY_MS, INCOMPLETE } from './mendian-ruzhu'
 
 const ROUTE = { name: '区县代理', ty: '1', price: '9999', daili: '3' }
@@ -188,6 +189,9 @@ describe('enrolment form: submitting', () => {
     expect(path).toBe('pages/maihuo/mendian-ruzhu/pay/pay')
     expect(params).toEqual({ price: '9999', title: '区县代理', order_uid: 'ord-77' })
     expect(s.state.is_click).toBe(false)
+    // the enrolment checkout pays that fee order under the level's name
+    const pay = await createFakePhone().mount(checkout, params)
+    expect([pay.state.money1, pay.state.order_id, pay.state.title]).toEqual([9999, 'ord-77', '区县代理'])
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { parseUrl } from '@/frame/url'
 import type { VipOrder } from '@/records'
+import checkout from '../../vip_pay/vip_pay/vip_pay'
 import screen from './vip-orders'
 
 const order = (id: number, status: number | string, extra: Partial<VipOrder> = {}): VipOrder => ({
@@ -42,6 +43,8 @@ describe('VIP orders list', () => {
       ...Array(4).fill('pages/vip/vip_order_detail/vip_order_detail'),
     ])
     expect(JSON.parse(opened[0]!.params.info!)).toEqual(ORDERS[0])
+    const pay = await createFakePhone().mount(checkout, opened[0]!.params)
+    expect([pay.state.money1, pay.state.order_id, pay.state.ty]).toEqual([29.9, '1', '8'])
     expect(JSON.parse(opened[1]!.params.info!)).toEqual(ORDERS[1])
   })
 
