@@ -126,12 +126,11 @@ test('an update the operator publishes is offered on the next start; accepting i
   assert.equal(await prompt.getByRole('button', { name: '以后再说' }).count(), 1)
   await screenshot(page, 'installable-update-offer')
 
-  await dismissNotice(page)
+  // the offer stands above the recycling notice, so it is answered first
   const reloaded = page.waitForEvent('load')
   await prompt.getByRole('button', { name: '立即升级' }).click()
   await reloaded
   // the same build came back, so the offer stands at this start too
-  await dismissNotice(page)
   await prompt.getByText('1.0.1->1.0.2').waitFor()
   await context.close()
 })

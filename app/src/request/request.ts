@@ -6,6 +6,7 @@ import { methodFor } from './secrets'
 import { forgetLogin, tokenOf } from './session'
 
 export { StoreKey } from './keys'
+export { readUpload, UPLOAD_FAILED } from './upload'
 export { Tier, TIER_LABELS, isVip, usesMiniProgram } from './tiers'
 export { endQuietly, envelopeOf, isCode, isData200, msgOf, quietly, RequestFailed, type Envelope } from './answer'
 export { checkLogin, forgetLogin, LOGIN_KEYS, showLoginPrompt, signOut, tokenOf, type LoginPromptVariant } from './session'
@@ -116,7 +117,22 @@ export function createChannels(deps: ChannelDeps) {
     }
   }
 
-  return { request, my_Request_out, alipay_Request, plainRequest, upload }
+  /**
+   * downloads a file the server handed out (a poster, a material's media); where it can be read
+   * from, or RequestFailed('no-answer') when it did not arrive whole
+   */
+  async function download(url: string): Promise<string> {
+    let result
+    try {
+      result = await http.download({ url, header: { token: tokenOf(store) }, timeout: NETWORK_TIMEOUT_MS })
+    } catch (err) {
+      throw new RequestFailed('no-answer', err)
+    }
+    if (result.statusCode !== 200) throw new RequestFailed('no-answer', result)
+    return result.tempFilePath
+  }
+
+  return { request, my_Request_out, alipay_Request, plainRequest, upload, download }
 }
 
 export type Channels = ReturnType<typeof createChannels>

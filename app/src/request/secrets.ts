@@ -18,9 +18,12 @@ export const POST_CALLS: ReadonlySet<string> = new Set([
 ])
 
 // Calls whose parameters can outgrow an address: a parcel's content is the JSON of every packed
-// item, which for a full page of stock is longer than servers accept in a request line.
+// item, which for a full page of stock is longer than servers accept in a request line; a
+// material's text (1000 characters) with nine addresses, and a feedback text, likewise.
 export const LARGE_CALLS: ReadonlySet<string> = new Set([
   'v1/api/user/dabao',
+  'v1/api/user/pub_sucai',
+  'v1/api/user/fan_kui',
 ])
 
 /** the call an address names: its path without origin and query, e.g. "api/user/login" */

@@ -17,6 +17,9 @@ export class FakeDevice implements DeviceServices {
   readonly scans: (ScanResult | null)[] = []
   readonly fixes: (LocationFix | Error)[] = []
   readonly pictures: PickedFile[][] = []
+  readonly videos: (PickedFile | null)[] = []
+  /** saving to the album fails while this is set (storage full, permission refused) */
+  saveFails = false
   /** places the map picker hands back, in order (nothing queued = cancelled) */
   readonly places: PickedPlace[] = []
   satelliteOn = true
@@ -79,10 +82,16 @@ export class FakeDevice implements DeviceServices {
     },
     chooseVideo: async (...args: unknown[]) => {
       this.record('media', 'chooseVideo', args)
-      return null
+      return this.videos.shift() ?? null
     },
-    saveImageToAlbum: async (path: string) => { this.record('media', 'saveImageToAlbum', [path]) },
-    saveVideoToAlbum: async (path: string) => { this.record('media', 'saveVideoToAlbum', [path]) },
+    saveImageToAlbum: async (path: string) => {
+      this.record('media', 'saveImageToAlbum', [path])
+      if (this.saveFails) throw new Error('album refused')
+    },
+    saveVideoToAlbum: async (path: string) => {
+      this.record('media', 'saveVideoToAlbum', [path])
+      if (this.saveFails) throw new Error('album refused')
+    },
   }
 
   /** the payment services the fake phone carries, and how each payment ends */

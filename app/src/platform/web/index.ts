@@ -4,9 +4,8 @@ import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
 import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
-import { chooseImage } from './media'
+import { chooseImage, chooseVideo, saveImageToAlbum, saveVideoToAlbum } from './media'
 import { createWebPayments } from './payments'
-import { pendingMedia } from './pending'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
@@ -24,7 +23,7 @@ export function createWebPlatform(): Platform {
     clipboard: webClipboard,
     dialler: webDialler,
     mapApp: webMapApp,
-    media: { ...pendingMedia, chooseImage },
+    media: { chooseImage, chooseVideo, saveImageToAlbum, saveVideoToAlbum },
     payments: createWebPayments(),
     system: webSystem,
     updater: webUpdater,

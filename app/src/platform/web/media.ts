@@ -41,3 +41,29 @@ export function chooseFiles(opts: {
 
 export const chooseImage: Media['chooseImage'] = (opts) => chooseFiles({ accept: 'image/*', ...opts })
 
+
+export const chooseVideo: Media['chooseVideo'] = async (opts) => {
+  const [video] = await chooseFiles({ accept: 'video/*', count: 1, sourceType: opts?.sourceType })
+  return video ?? null
+}
+
+/**
+ * A browser has no photo album: a file the app "saves" is handed to the browser's downloads,
+ * under the last segment of its address. `path` is where it was downloaded to (an object URL).
+ */
+export function saveAsDownload(path: string, fallbackName: string): Promise<void> {
+  if (!path) return Promise.reject(new Error('nothing to save'))
+  const a = document.createElement('a')
+  a.href = path
+  const last = /([^/?#]+)(?:[?#].*)?$/.exec(path.startsWith('blob:') ? '' : path)?.[1]
+  a.download = last ? decodeURIComponent(last) : fallbackName
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  return Promise.resolve()
+}
+
+export const saveImageToAlbum: Media['saveImageToAlbum'] = (path) => saveAsDownload(path, `capmora-${Date.now()}.png`)
+export const saveVideoToAlbum: Media['saveVideoToAlbum'] = (path) => saveAsDownload(path, `capmora-${Date.now()}.mp4`)

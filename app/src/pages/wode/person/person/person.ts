@@ -3,7 +3,9 @@ import { get_Num } from '@/common'
 import { defineScreen } from '@/frame/screen'
 import type { PickedFile } from '@/platform/types'
 import type { UserRecord } from '@/records'
-import { checkLogin, endQuietly, envelopeOf, isCode, isData200, msgOf } from '@/request/request'
+import { checkLogin, endQuietly, envelopeOf, isCode, isData200, msgOf, readUpload } from '@/request/request'
+
+export { readUpload }
 
 /** the fields of v1/api/user/setting_info: the parameter carrying the value, and the popup's words */
 export const FIELDS = {
@@ -27,7 +29,6 @@ export const TIXIAN_METHODS = [
 
 /** an uploaded picture is taken up this long after its upload finished */
 export const UPLOAD_SETTLE_MS = 1000
-const UPLOAD_FAILED = '图片上传失败，请重试'
 
 /** the picture in the picker and how far its upload got */
 export interface PickedPicture extends PickedFile {
@@ -40,22 +41,6 @@ export function vipLabel(vip: unknown): string {
   if (level === 1) return '普通会员'
   if (level === 2) return '高级VIP会员'
   return '不是VIP会员'
-}
-
-/** the stored address from the upload's JSON text, or the reason there is none */
-export function readUpload(body: unknown): { serverDir: string } | { refused: string } {
-  let answer: unknown = body
-  if (typeof body === 'string') {
-    try {
-      answer = JSON.parse(body)
-    } catch {
-      return { refused: UPLOAD_FAILED }
-    }
-  }
-  const a = (answer ?? {}) as { code?: unknown; serverDir?: unknown; msg?: unknown }
-  const stored = isCode(a.code, 0)
-  if (stored && typeof a.serverDir === 'string' && a.serverDir !== '') return { serverDir: a.serverDir }
-  return { refused: !stored && typeof a.msg === 'string' && a.msg !== '' ? a.msg : UPLOAD_FAILED }
 }
 
 export default defineScreen((ctx) => {
