@@ -93,6 +93,24 @@ describe('guessing the operator token', () => {
 
 describe('the payment host', () => {
   it.each([
+    ['the app at its public address', 'http://app.test:8080', 'http://app.test:8080'],
+    ['a phone build', 'capacitor://localhost', 'capacitor://localhost'],
+    ['another site', 'https://evil.example', undefined],
+  ])('answers the checkout preflight of %s as CORS allows', async (_, origin, allowed) => {
+    const payHost = await buildPayHost(testSettings({ PUBLIC_URL: 'http://app.test:8080/' }))
+    try {
+      const response = await payHost.inject({
+        method: 'OPTIONS',
+        url: '/index/index/capmora_alipay',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'token' },
+      })
+      expect(response.headers['access-control-allow-origin']).toBe(allowed)
+    } finally {
+      await payHost.close()
+    }
+  })
+
+  it.each([
     ['the Me tab header', '/static/my_back.png', 750],
     ['the VIP plans header card', '/static/vip/v1.png', 730],
   ])('serves %s picture', async (_, url, width) => {
