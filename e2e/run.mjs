@@ -14,7 +14,11 @@ mkdirSync(dirname(summary), { recursive: true })
 const server = await startScratchServer()
 let status = 1
 try {
-  const files = readdirSync(join(here, 'journeys')).filter((f) => f.endsWith('.test.ts')).map((f) => join(here, 'journeys', f))
+  // journey files named on the command line run alone (`node e2e/run.mjs frame`), else all of them
+  const chosen = process.argv.slice(2).filter((a, i, all) => a !== '--summary' && all[i - 1] !== '--summary')
+  const files = readdirSync(join(here, 'journeys'))
+    .filter((f) => f.endsWith('.test.ts') && (chosen.length === 0 || chosen.some((c) => f.startsWith(c))))
+    .map((f) => join(here, 'journeys', f))
   const tests = spawn(process.execPath, [
     '--import', 'tsx', '--test', '--test-concurrency=1',
     '--test-reporter=spec', '--test-reporter-destination=stdout',
