@@ -47,7 +47,9 @@ export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): 
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 
-  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] })
+  // the app is served from the public address; the checkout there asks this host for its payment orders
+  const appOrigins = [new URL(settings.publicUrl).origin, ...settings.corsOrigins]
+  await app.register(cors, { origin: appOrigins, methods: ['GET', 'POST'] })
   await app.register(rateLimit, rateLimitPluginOptions)
   await app.register(databasePlugin, { db: deps.db })
   await app.register(authPlugin, { now: deps.now })
