@@ -107,6 +107,21 @@ describe('enrolment form: an application under way', () => {
     expect(phone.nav.navigations).toEqual([{ op: 'back', n: 1 }])
   })
 
+  it('left for the history before the 500 ms are up: no modal and no step back; coming back judges again', async () => {
+    const phone = formPhone()
+    phone.http.on('v1/api/user/check_mendian_ruzhu', existing(4))
+    const s = await phone.mount(screen, ROUTE)
+    s.onNavigationBarButtonTap()
+    s.onHide()
+    await phone.clock.advance(CHECK_DELAY_MS)
+    const history = { op: 'open', url: 'pages/maihuo/mendian-ruzhu/lishi-req/lishi-req' }
+    expect([phone.ui.modals, phone.nav.navigations]).toEqual([[], [history]])
+    await s.onShow()
+    await phone.clock.advance(CHECK_DELAY_MS)
+    expect(phone.ui.modals).toEqual([{ title: '申请提示', content: '您已提交申请，请耐心等待' }])
+    expect(phone.nav.navigations).toEqual([history, { op: 'back', n: 1 }])
+  })
+
   it('a rejected one (any other status) leaves the form usable', async () => {
     const phone = formPhone()
     phone.http.on('v1/api/user/check_mendian_ruzhu', existing(2))

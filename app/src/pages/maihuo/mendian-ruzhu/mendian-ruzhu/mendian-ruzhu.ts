@@ -105,11 +105,26 @@ export default defineScreen((ctx) => {
     }
   }
 
+  // the judgement waiting to be shown; dropped when the user leaves the form (for the history, say),
+  // so its modal and its step back never land on another page
+  let pendingJudge: number | null = null
+  let shown = false
+
+  function dropPendingJudge(): void {
+    if (pendingJudge !== null) ctx.clock.clearTimeout(pendingJudge)
+    pendingJudge = null
+  }
+
   async function checkExisting(): Promise<void> {
     const env = envelopeOf(await ctx.api.request('v1/api/user/check_mendian_ruzhu', { user_uuid: state.user_uuid }))
-    if (isData200(env.data)) return
+    if (isData200(env.data) || !shown) return
     const [first] = parseList<StoreApplication>(env.data)
-    if (first) ctx.clock.setTimeout(() => void judge(first), CHECK_DELAY_MS)
+    if (!first) return
+    dropPendingJudge()
+    pendingJudge = ctx.clock.setTimeout(() => {
+      pendingJudge = null
+      void judge(first)
+    }, CHECK_DELAY_MS)
   }
 
   function complete(): boolean {
@@ -141,6 +156,7 @@ export default defineScreen((ctx) => {
     },
 
     async onShow() {
+      shown = true
       const login = checkLogin(ctx.store)
       state.user_uuid = login.user_uuid
       if (!login.res) {
@@ -153,7 +169,14 @@ export default defineScreen((ctx) => {
       await checkExisting()
     },
 
+    onHide() {
+      shown = false
+      dropPendingJudge()
+    },
+
     onUnload() {
+      shown = false
+      dropPendingJudge()
       countdown.stop()
     },
 
