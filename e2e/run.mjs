@@ -1,5 +1,6 @@
 // Runs the journeys: starts the back end on free loopback ports with a fresh database, serving
-// the built app, then runs every journeys/*.test.ts in Node's test runner against it.
+// the built app, then runs every journeys/*.test.ts in Node's test runner against it (only the files
+// whose names contain one of the words given, e.g. `node e2e/run.mjs courier`).
 import { spawn } from 'node:child_process'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -11,10 +12,14 @@ const summaryArg = process.argv.indexOf('--summary')
 const summary = summaryArg > 0 ? process.argv[summaryArg + 1] : join(here, 'artifacts', 'summary.json')
 mkdirSync(dirname(summary), { recursive: true })
 
-const server = await startScratchServer()
+// a sandbox courier track takes a step every 2 seconds, so a journey sees a waybill move on
+const server = await startScratchServer({ COURIER_SANDBOX_STEP_SECONDS: '2' })
 let status = 1
 try {
-  const files = readdirSync(join(here, 'journeys')).filter((f) => f.endsWith('.test.ts')).map((f) => join(here, 'journeys', f))
+  const only = process.argv.slice(2).filter((arg, i, all) => arg !== '--summary' && all[i - 1] !== '--summary')
+  const files = readdirSync(join(here, 'journeys'))
+    .filter((f) => f.endsWith('.test.ts') && (only.length === 0 || only.some((name) => f.includes(name))))
+    .map((f) => join(here, 'journeys', f))
   const tests = spawn(process.execPath, [
     '--import', 'tsx', '--test', '--test-concurrency=1',
     '--test-reporter=spec', '--test-reporter-destination=stdout',

@@ -72,7 +72,8 @@ export function topPage(page: Page) {
 /** keeps a picture of what the user sees, for whoever reviews the run */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true })
-  await page.screenshot({ path: join(artifacts, `${name}.png`) })
+  // transitions (a dialog fading in, a toast) are shown as they end
+  await page.screenshot({ path: join(artifacts, `${name}.png`), animations: 'disabled' })
 }
 
 /** the page of one route, when it is on top */
@@ -139,4 +140,59 @@ export async function operatorStep(baoguoId: string | number, step: string, coun
     body: JSON.stringify(counts ?? {}),
   })
   return res.json() as Promise<{ code: number; msg: string; data?: unknown }>
+}
+
+/** the parcel as the operator sees it, its content parsed */
+export async function adminParcel(baoguoId: string | number): Promise<{ content: { order_code: string }[]; pay_status: number; wuliu_status: number; status: number }> {
+  const res = await fetch(`${baseUrl}admin/parcels/${baoguoId}`, { headers: { Authorization: `Bearer ${adminToken}` } })
+  const { data } = (await res.json()) as { data: { content: string | { order_code: string }[]; pay_status: number; wuliu_status: number; status: number } }
+  return { ...data, content: typeof data.content === 'string' ? JSON.parse(data.content) : data.content }
+}
+
+/**
+ * From the signed-in home tab: 100 lids of the first brand stocked in and packed, dispatched to a
+ * store near the phone; answers the parcel's id. The page ends on the Parcel tab's "待到店" list.
+ */
+export async function packParcel(page: Page, beforePacking?: () => Promise<void>): Promise<string> {
+  const home = routePage(page, 'pages/index/index')
+  const brand = (await home.locator('.brand-card h3').first().innerText()).trim()
+  await home.getByRole('button', { name: '出售' }).first().click()
+  await page.getByRole('button', { name: '允许' }).click()
+  const form = routePage(page, 'pages/yan-detail/yan-detail')
+  await form.getByRole('spinbutton').fill('100')
+  await form.getByRole('spinbutton').blur()
+  await beforePacking?.()
+  await form.getByRole('button', { name: '入库' }).click()
+
+  const parcels = routePage(page, 'pages/maihuo/maihuo')
+  await parcels.getByText(brand).first().waitFor()
+  await parcels.locator('.stock-card__info').first().click()
+  await parcels.getByRole('button', { name: '确认打包' }).click()
+  await page.getByRole('button', { name: '立即打包' }).click()
+  await page.getByRole('dialog').filter({ hasText: '订单提示' }).getByRole('button', { name: '确定' }).click()
+  await parcels.getByText('打包订单已派送到下面指定门店：').waitFor()
+  const idText = await parcels.getByText(/包裹ID：/).first().innerText()
+  return /包裹ID：\s*(\S+)/.exec(idText)![1]!
+}
+
+/** the Me tab's system notice shows on arrival and once more two seconds later */
+export async function readSystemNotice(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    const ok = routePage(page, 'pages/wode/wode').getByRole('button', { name: '我已知晓' })
+    await ok.waitFor({ timeout: 5000 })
+    await ok.click()
+    await ok.waitFor({ state: 'hidden' })
+  }
+}
+
+/**
+ * Opens a screen no other screen links to, as a reload reopens the screens the tab had open:
+ * the home tab with `route` above it.
+ */
+export async function openRoute(page: Page, route: string, params: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(([path, query]) => {
+    sessionStorage.setItem('capmora:stack', JSON.stringify({ tab: 'pages/index/index', pages: [{ path, params: query }] }))
+  }, [route, params] as const)
+  await page.reload()
+  await routePage(page, route).waitFor()
 }
