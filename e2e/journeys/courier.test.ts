@@ -47,8 +47,16 @@ test('a courier parcel: freight paid at the sandbox cashier, its waybill tracked
   await logistics.getByText(`包裹ID：${baoguoId}`).waitFor()
   await screenshot(page, 'courier-logistics-to-pay')
 
-  // the shipment page asks for the freight
-  await openRoute(page, SHIPMENT, { id: baoguoId })
+  // the Me tab's 未支付 list leads to the shipment page, which asks for the freight
+  await openRoute(page, 'pages/maihuo/maihuo')
+  await tabBar(page).filter({ hasText: '我的' }).click()
+  await readSystemNotice(page)
+  await routePage(page, 'pages/wode/wode').getByRole('button', { name: '未支付' }).click()
+  const unpaid = routePage(page, 'pages/wode/baoguo-list/baoguo-list')
+  const entry = unpaid.locator('.parcel-item').filter({ hasText: `包裹ID：${baoguoId}` })
+  await entry.waitFor()
+  await screenshot(page, 'courier-unpaid-list')
+  await entry.getByRole('button', { name: '支付运费' }).click()
   const prompt = page.getByRole('dialog').filter({ hasText: '当前订单未支付，请支付' })
   await prompt.waitFor()
   await screenshot(page, 'courier-unpaid-prompt')
