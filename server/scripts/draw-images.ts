@@ -223,10 +223,71 @@ function meHeader(): Canvas {
   return canvas
 }
 
+/** A lid (a rounded card with its bar code), `scale` times the size of the Me header's, turned by `angle`. */
+function drawLid(canvas: Canvas, [x, y]: Point, scale: number, angle: number, color: Rgb, barColor: Rgb, opacity: number): void {
+  const centre: Point = [x + 50 * scale, y + 32 * scale]
+  canvas.fill(rotated(roundedBox(centre, [50 * scale, 32 * scale], 10 * scale), centre, angle), color, opacity)
+  for (let i = 0; i < 8; i++) {
+    const bar = roundedBox([x + (20 + i * 8.5) * scale, y + 34 * scale], [(i % 3 === 0 ? 2.4 : 1.4) * scale, 13 * scale], 0.5 * scale)
+    canvas.fill(rotated(bar, centre, angle), barColor, Math.min(1, opacity * 1.6))
+  }
+}
+
+/*
+ * The promotion posters' backgrounds, 750 × 1334 (a phone screen at 2×). The server sets the title in the
+ * top third and a white card with the QR code and the invite code from y 670 to 1290, so the drawings keep
+ * their detail around those places.
+ */
+const POSTER: Point = [750, 1334]
+
+/** Blue, as the app: soft light circles and lids floating down the top half. */
+function posterBlue(): Canvas {
+  const canvas = new Canvas(...POSTER).diagonalGradient([[0, [0x0b, 0x4f, 0x93]], [0.5, BLUE], [1, [0x4a, 0x9c, 0xeb]]])
+  canvas.fill(circle([660, 90], 230), WHITE, 0.09)
+  canvas.fill(circle([60, 560], 160), WHITE, 0.07)
+  canvas.fill(circle([720, 1250], 260), WHITE, 0.06)
+  canvas.stroke(circle([140, 120], 60), 6, WHITE, 0.18)
+  canvas.stroke(circle([610, 520], 34), 5, WHITE, 0.2)
+  drawLid(canvas, [70, 380], 1.3, -0.2, WHITE, [0x0b, 0x4f, 0x93], 0.2)
+  drawLid(canvas, [520, 360], 1.1, 0.22, WHITE, [0x0b, 0x4f, 0x93], 0.16)
+  drawLid(canvas, [300, 470], 0.9, -0.08, WHITE, [0x0b, 0x4f, 0x93], 0.12)
+  canvas.fill((x, y) => 620 + 18 * Math.sin(x / 90) - y, WHITE, 0.07)
+  return canvas
+}
+
+/** Warm orange to red, with rays of light from the top and a wave under the card. */
+function posterWarm(): Canvas {
+  const canvas = new Canvas(...POSTER).diagonalGradient([[0, [0xff, 0x9a, 0x3c]], [0.55, [0xf0, 0x5a, 0x28]], [1, [0xc8, 0x2a, 0x1e]]])
+  for (let i = 0; i < 7; i++) {
+    const angle = -0.9 + i * 0.3
+    canvas.fill(rotated(roundedBox([375, -200], [26, 900], 26), [375, -200], angle), WHITE, 0.05)
+  }
+  canvas.fill(circle([375, 60], 150), [0xff, 0xe0, 0x8a], 0.25)
+  drawLid(canvas, [90, 420], 1.2, 0.18, WHITE, [0xc8, 0x2a, 0x1e], 0.2)
+  drawLid(canvas, [510, 440], 1.2, -0.18, WHITE, [0xc8, 0x2a, 0x1e], 0.2)
+  canvas.fill((x, y) => 1180 + 24 * Math.sin(x / 70) - y, WHITE, 0.1)
+  return canvas
+}
+
+/** Green for recycling: leaves of circles and a scatter of small lids. */
+function posterGreen(): Canvas {
+  const canvas = new Canvas(...POSTER).diagonalGradient([[0, [0x0f, 0x8a, 0x6a]], [0.5, [0x14, 0xa8, 0x7c]], [1, [0x5c, 0xc9, 0x8f]]])
+  canvas.fill(circle([0, 0], 300), WHITE, 0.07)
+  canvas.fill(circle([750, 700], 200), WHITE, 0.06)
+  canvas.fill(circle([100, 1334], 280), WHITE, 0.07)
+  canvas.stroke(arc([375, 470], 150, Math.PI * 0.15, Math.PI * 0.85), 8, WHITE, 0.2)
+  canvas.stroke(arc([375, 470], 150, Math.PI * 1.15, Math.PI * 1.85), 8, WHITE, 0.2)
+  const spots: Array<[Point, number, number]> = [[[60, 400], 0.8, 0.3], [[580, 80], 0.7, -0.25], [[600, 560], 0.9, 0.1], [[40, 620], 0.6, -0.3], [[330, 420], 0.8, 0]]
+  for (const [at, scale, angle] of spots) drawLid(canvas, at, scale, angle, WHITE, [0x0f, 0x8a, 0x6a], 0.16)
+  return canvas
+}
+
 const outputs: Array<[string, Record<string, () => Canvas>]> = [
   ['public/static/images', pictures],
   // served by the payment host under /static/
   ['public/payhost/static', { 'my_back.png': meHeader }],
+  // read by the server to compose the promotion posters (src/domain/posters.ts), not served as they are
+  ['assets/posters', { 'poster-1.png': posterBlue, 'poster-2.png': posterWarm, 'poster-3.png': posterGreen }],
 ]
 for (const [folder, drawings] of outputs) {
   const outDir = fileURLToPath(new URL(`../${folder}/`, import.meta.url))

@@ -16,6 +16,7 @@ import { securityHeaders } from './security-headers'
 import devRoutes, { outboxVisible } from './routes/dev'
 import { fileRoutes } from './routes/files'
 import apiRoutes from './routes/index'
+import landingRoutes from './routes/landing'
 import uploadRoutes from './routes/upload'
 import type { Settings } from './settings'
 
@@ -58,6 +59,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Routes.
   await app.register(apiRoutes)
   await app.register(uploadRoutes)
+  await app.register(landingRoutes)
   await app.register(fileRoutes)
   if (outboxVisible(settings)) await app.register(devRoutes, { prefix: '/dev' })
   // Without ADMIN_TOKEN nothing answers under /admin but the 404.

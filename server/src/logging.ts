@@ -8,6 +8,8 @@ const SECRET_FIELDS = ['pass', 'password', 'pay_pass', 'new_pass', 'card', 'sign
  * (under `params`, `body`, `query` or `fields`) and at the top level of a log line.
  */
 const CONTAINERS = ['params', 'body', 'query', 'fields']
+/** The real name sent with an ID number; `name` is too common a key to hide everywhere. */
+const CONTAINED_SECRETS = ['code', 'name']
 
 export const REDACTED_PATHS = [
   'req.headers.token',
@@ -18,7 +20,7 @@ export const REDACTED_PATHS = [
   'headers.cookie',
   ...SECRET_FIELDS.flatMap((field) => [field, `*.${field}`]),
   'code',
-  ...CONTAINERS.map((container) => `${container}.code`),
+  ...CONTAINERS.flatMap((container) => CONTAINED_SECRETS.map((field) => `${container}.${field}`)),
 ]
 
 /** Where log lines go instead of stdout (tests read them). */

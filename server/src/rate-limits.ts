@@ -32,6 +32,8 @@ export const rateLimits = {
   courierLookup: { max: 30, timeWindow: '1 minute' },
   /** Payment orders and confirmations ask the payment service. */
   payment: { max: 30, timeWindow: '1 minute' },
+  /** Confirming a purchase checks a signature chain: plenty for a buyer, not a way to burn our CPU. */
+  purchase: { max: 20, timeWindow: '1 minute' },
   /** Unknown addresses, so that nobody maps the server for free. */
   notFound: { max: 300, timeWindow: '1 minute' },
   /**

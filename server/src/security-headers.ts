@@ -22,7 +22,7 @@ const APP_DEFAULT_PAY_PORT = 39701
  * The payment host as the app finds it: its public address when one is set (the page is told it),
  * else the host name the page was opened under, on PAY_PORT and on the port a default build assumes.
  */
-function payHostOrigins(request: FastifyRequest, settings: Settings): string[] {
+export function payHostOrigins(request: FastifyRequest, settings: Settings): string[] {
   if (settings.payPublicUrl) return [originOf(settings.payPublicUrl)]
   const hostname = PLAIN_HOST.test(request.hostname) ? request.hostname : new URL(settings.publicUrl).hostname
   const protocol = request.protocol === 'https' ? 'https' : 'http'
@@ -45,7 +45,8 @@ export function appPageCsp(request: FastifyRequest, settings: Settings): string 
     `img-src 'self' data: blob: ${pictures}`,
     "font-src 'self' data:",
     `connect-src 'self' blob: ${pictures}`,
-    "media-src 'self' blob:",
+    // the materials' videos are uploads, given out under PUBLIC_URL
+    `media-src 'self' blob: ${originOf(settings.publicUrl)}`,
     `frame-src ${payHost.join(' ')}`,
     "manifest-src 'self'",
     "object-src 'none'",

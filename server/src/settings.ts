@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { isIPv4 } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -41,6 +42,10 @@ export interface Settings {
   uploadsDir: string
   /** Where the parcels' QR pictures are kept (DATA_DIR/qr). */
   qrDir: string
+  /** Where the promotion posters are kept once made (DATA_DIR/posters). */
+  postersDir: string
+  /** The CJK font file the posters' text is set in. */
+  posterFont: string
   /** "" turns the operator API off. */
   adminToken: string
   smsProvider: SmsProviderKind
@@ -59,6 +64,7 @@ export interface Settings {
   appDist: string
   corsOrigins: string[]
   uploadMaxImageBytes: number
+  uploadMaxVideoBytes: number
   /** How many pictures, and how many bytes of them, one account may upload within 24 hours. */
   uploadDailyCount: number
   uploadDailyBytes: number
@@ -73,10 +79,26 @@ export interface Settings {
   trustProxy: boolean | string
   /** How long after its arrival window a waiting parcel is left before the back end cancels it. */
   overdueGraceSeconds: number
+  /** The AES-256 key (32 bytes) that ID numbers are stored under. */
+  idCardKey: Buffer
+  /** In-app purchases on iOS; null turns them off (the app is told "当前环境不支持内购支付"). */
+  apple: AppleSettings | null
   /** The payment service behind the payment host: the sandbox cashier, or Alipay and WeChat Pay. */
   payments: PaymentSettings
   /** The courier-tracking service behind the waybill lookups. */
   courier: CourierSettings
+}
+
+/** Where the App Store's signed transactions are checked. */
+export interface AppleSettings {
+  bundleId: string
+  /** Numeric app id; required for the production environment. */
+  appAppleId: number | undefined
+  environment: 'Sandbox' | 'Production'
+  /** Files of the trusted root certificates (DER or PEM), read when the app starts. */
+  rootCertPaths: string[]
+  /** Revocation (OCSP) checks against the certificate authority at every verification. */
+  onlineChecks: boolean
 }
 
 export type Env = Record<string, string | undefined>
@@ -90,6 +112,9 @@ const DEFAULT_CORS_ORIGINS = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
 ]
+
+/** Debian's fonts-wqy-microhei, which .ci/run installs for the browser journeys too. */
+export const DEFAULT_POSTER_FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 export const MIN_ADMIN_TOKEN_LENGTH = 16
@@ -128,6 +153,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
     qrDir: path.join(dataDir, 'qr'),
+    postersDir: path.join(dataDir, 'posters'),
+    posterFont: serverPath(text(env, 'POSTER_FONT', DEFAULT_POSTER_FONT)),
     adminToken,
     smsProvider,
     emailProvider,
@@ -140,6 +167,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: serverPath(text(env, 'APP_DIST', '../app/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    uploadMaxVideoBytes: integer(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     uploadDailyCount: integer(env, 'UPLOAD_DAILY_COUNT', 200, 1, 1_000_000),
     uploadDailyBytes: integer(env, 'UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     supportEmail: text(env, 'SUPPORT_EMAIL', 'support@capmora.example'),
@@ -149,8 +177,50 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: proxyTrust(env),
     overdueGraceSeconds: integer(env, 'OVERDUE_GRACE_SECONDS', 3600, 0, 30 * 24 * 60 * 60),
+    idCardKey: idCardKey(env, production, host),
+    apple: appleSettings(env),
     payments: readPaymentSettings(env),
     courier: readCourierSettings(env),
+  }
+}
+
+/** Only for a development machine: a server that only this machine can reach, outside production. */
+const DEVELOPMENT_ID_CARD_KEY = '8c1f0e9b6a4d2c7e5f3a1b0d9e8c7f6a5b4c3d2e1f0a9b8c7d6e5f4a3b2c1d0e'
+
+/** 64 hex digits or the base64 of 32 bytes. */
+function idCardKey(env: Env, production: boolean, host: string): Buffer {
+  const raw = text(env, 'ID_CARD_KEY', '')
+  if (raw === '') {
+    if (production || !isLoopbackHost(host)) {
+      throw new SettingsError(
+        'ID_CARD_KEY must be set (32 random bytes as 64 hex digits or base64, e.g. from `openssl rand -hex 32`): ' +
+          'ID numbers are stored encrypted under it, and the development key is only for a server on a loopback address outside production',
+      )
+    }
+    return Buffer.from(DEVELOPMENT_ID_CARD_KEY, 'hex')
+  }
+  const key = /^[0-9a-fA-F]{64}$/.test(raw) ? Buffer.from(raw, 'hex') : Buffer.from(raw, 'base64')
+  if (key.length !== 32 || (!/^[0-9a-fA-F]{64}$/.test(raw) && key.toString('base64') !== raw)) {
+    throw new SettingsError('ID_CARD_KEY must be 32 bytes, written as 64 hex digits or as base64')
+  }
+  return key
+}
+
+function appleSettings(env: Env): AppleSettings | null {
+  const bundleId = text(env, 'APPLE_BUNDLE_ID', '')
+  if (bundleId === '') return null
+  const environment = choice(env, 'APPLE_ENVIRONMENT', 'Sandbox', ['Sandbox', 'Production'] as const)
+  const rootCertPaths = list(env, 'APPLE_ROOT_CERTS', []).map(serverPath)
+  if (rootCertPaths.length === 0) throw new SettingsError("APPLE_BUNDLE_ID needs APPLE_ROOT_CERTS, the files of Apple's root certificates (AppleRootCA-G3.cer and the others)")
+  const appIdText = text(env, 'APPLE_APP_ID', '')
+  if (appIdText !== '' && !/^\d{1,15}$/.test(appIdText)) throw new SettingsError(`APPLE_APP_ID must be the app's numeric id, not "${appIdText}"`)
+  if (environment === 'Production' && appIdText === '') throw new SettingsError('APPLE_ENVIRONMENT=Production needs APPLE_APP_ID')
+  return {
+    bundleId,
+    appAppleId: appIdText === '' ? undefined : Number(appIdText),
+    environment,
+    rootCertPaths,
+    onlineChecks: flag(env, 'APPLE_ONLINE_CHECKS', environment === 'Production'),
   }
 }
 
@@ -159,6 +229,9 @@ export function settingsWarnings(settings: Settings): string[] {
   const warnings: string[] = []
   if (settings.production && !settings.publicUrl.startsWith('https://')) {
     warnings.push('PUBLIC_URL is not an https address: the phone app shows only https pictures and uploads')
+  }
+  if (!existsSync(settings.posterFont)) {
+    warnings.push(`POSTER_FONT ${settings.posterFont} does not exist: promotion posters cannot be made until a CJK font is there (apt-get install fonts-wqy-microhei)`)
   }
   if (settings.production && settings.payments.provider === 'sandbox') {
     warnings.push('PAYMENT_PROVIDER is sandbox: anyone may pay an order in the sandbox cashier without money changing hands')

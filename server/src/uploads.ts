@@ -8,9 +8,11 @@ import type { Settings } from './settings'
 export interface UploadKind {
   mime: string
   ext: string
-  group: 'image'
+  group: UploadGroup
   matches(head: Buffer): boolean
 }
+
+export type UploadGroup = 'image' | 'video'
 
 function startsWith(head: Buffer, bytes: number[], offset = 0): boolean {
   return bytes.every((byte, i) => head[offset + i] === byte)
@@ -18,15 +20,32 @@ function startsWith(head: Buffer, bytes: number[], offset = 0): boolean {
 
 const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0))
 
+/** The major brand of an ISO media file ("isom", "qt  ", "heic", …), or null when the file has no `ftyp` box first. */
+function isoBrand(head: Buffer): string | null {
+  if (!startsWith(head, ascii('ftyp'), 4)) return null
+  return head.subarray(8, 12).toString('latin1')
+}
+
+// Brands of MP4 video; HEIF and AVIF pictures and M4A sound carry an ftyp box too, and are not videos.
+const MP4_BRANDS = new Set(['isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'M4VH', 'M4VP', 'dash', 'mmp4', 'MSNV', '3gp4', '3gp5', '3gp6', '3g2a'])
+
+/** An EBML header whose document type is "webm" (Matroska files other than WebM are not taken). */
+function isWebm(head: Buffer): boolean {
+  return startsWith(head, [0x1a, 0x45, 0xdf, 0xa3]) && head.includes(Buffer.from('webm', 'latin1'))
+}
+
 export const UPLOAD_KINDS: readonly UploadKind[] = [
   { mime: 'image/png', ext: 'png', group: 'image', matches: (h) => startsWith(h, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
   { mime: 'image/jpeg', ext: 'jpg', group: 'image', matches: (h) => startsWith(h, [0xff, 0xd8, 0xff]) },
   { mime: 'image/gif', ext: 'gif', group: 'image', matches: (h) => startsWith(h, ascii('GIF87a')) || startsWith(h, ascii('GIF89a')) },
   { mime: 'image/webp', ext: 'webp', group: 'image', matches: (h) => startsWith(h, ascii('RIFF')) && startsWith(h, ascii('WEBP'), 8) },
+  { mime: 'video/mp4', ext: 'mp4', group: 'video', matches: (h) => MP4_BRANDS.has(isoBrand(h) ?? '') },
+  { mime: 'video/quicktime', ext: 'mov', group: 'video', matches: (h) => isoBrand(h) === 'qt  ' || startsWith(h, ascii('moov'), 4) || startsWith(h, ascii('wide'), 4) },
+  { mime: 'video/webm', ext: 'webm', group: 'video', matches: isWebm },
 ]
 
-/** Bytes needed to tell every kind apart. */
-export const HEAD_BYTES = 16
+/** Bytes needed to tell every kind apart (a WebM names its document type within its first few dozen bytes). */
+export const HEAD_BYTES = 64
 
 export function detectUploadKind(head: Buffer): UploadKind | undefined {
   return UPLOAD_KINDS.find((kind) => kind.matches(head))
@@ -36,6 +55,8 @@ export function sizeLimit(kind: UploadKind, settings: Settings): number {
   switch (kind.group) {
     case 'image':
       return settings.uploadMaxImageBytes
+    case 'video':
+      return settings.uploadMaxVideoBytes
   }
 }
 

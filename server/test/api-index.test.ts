@@ -63,6 +63,25 @@ const API_INDEX = `
   v1/api/user/change_baoguo_pay_status   payments  token
   v1/api/user/change_mendian_pay_status  payments  token
   v1/api/user/change_vip_pay_status      payments  token
+  v1/api/user/hebing_pic           community token
+  v1/api/user/get_sucai            community token
+  v1/api/user/get_my_sucai         community token
+  v1/api/user/my_buy_sucai         community token
+  v1/api/user/pub_sucai            community token
+  v1/api/user/set_sucai            community token
+  v1/api/user/sucai_pay            community token
+  api/user/get_gonggao             community public
+  v1/api/user/get_jiaocheng        community public
+  v1/api/user/fan_kui              community token
+  v1/api/user/create_vip_order     membership  token
+  v1/api/user/load_vip_orders      membership  token
+  v1/api/user/cancel_vip_order     membership  token
+  v1/api/user/shiming              membership  token
+  v1/api/user/apple_pay_verify     membership  token
+  api/user/load_daili              membership  public
+  v1/api/user/check_mendian_ruzhu  membership  token
+  v1/api/user/dianpu_ruzhu_req     membership  token
+  v1/api/user/load_my_mendian      membership  token
 `
 
 /** The addresses as the route modules declare them, in declaration order, each once (it takes GET and POST). */

@@ -8,6 +8,9 @@ import { createUser } from '../src/domain/users'
 import { apiScope } from '../src/routes/index'
 import { loadSettings, type Env, type Settings } from '../src/settings'
 
+/** The ID-number key of every test app (32 bytes as hex); a test may give another. */
+export const TEST_ID_CARD_KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff'
+
 /**
  * Settings for a test: an in-memory database, a private data folder (made only when something is stored
  * there), no built app, no log output.
@@ -19,6 +22,7 @@ export function testSettings(overrides: Env = {}): Settings {
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    ID_CARD_KEY: TEST_ID_CARD_KEY,
     // a key of its own, so that tests of production settings start too
     SANDBOX_PAY_KEY: 'capmora-test-sandbox-key',
     ...overrides,

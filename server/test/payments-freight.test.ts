@@ -54,11 +54,11 @@ describe('the priced freight order', () => {
     expect(await paymentOrders(baoguoId)).toEqual([])
   })
 
-  it('answers code 0 without a live token, and refuses the kinds that have no orders yet', async () => {
+  it('answers code 0 without a live token, and refuses a VIP or enrolment payment when nothing waits', async () => {
     const { owner } = await courierParcel(suite, '8')
     expect((await payOrder(suite.payHost, 'capmora_alipay', '', { kind: 'freight' })).code).toBe(0)
-    expect(await payOrder(suite.payHost, 'capmora_alipay', owner.token, { title: '开通会员支付', total: '99' })).toMatchObject({ code: 400, msg: '会员开通支付暂未开放' })
-    expect(await payOrder(suite.payHost, 'capmora_alipay', owner.token, { title: '县级代理', total: '99' })).toMatchObject({ code: 400, msg: '门店入驻缴费暂未开放' })
+    expect(await payOrder(suite.payHost, 'capmora_alipay', owner.token, { title: '开通会员支付', total: '99' })).toMatchObject({ code: 400, msg: '没有待支付的会员订单' })
+    expect(await payOrder(suite.payHost, 'capmora_alipay', owner.token, { title: '县级代理', total: '99' })).toMatchObject({ code: 400, msg: '没有待支付的申请订单' })
   })
 })
 
@@ -162,12 +162,12 @@ describe('confirmations without a recorded trade', () => {
     expect(await confirmFreight(suite.app, owner.token, baoguoId, '')).toMatchObject({ data: 200, msg: '运费支付成功' })
   })
 
-  it('the enrolment and VIP confirmations refuse until their orders exist', async () => {
+  it('the enrolment and VIP confirmations refuse an order the caller does not have', async () => {
     const owner = await account(suite.app)
     const mendian = await call(suite.app, 'v1/api/user/change_mendian_pay_status', { order_uid: 'x1', trade_no: '', user_uuid: owner.uid, ty: '' }, { token: owner.token, method: 'GET' })
-    expect(mendian).toMatchObject({ data: 400, msg: '门店入驻缴费暂未开放' })
+    expect(mendian).toMatchObject({ data: 400, msg: '申请订单不存在' })
     const vip = await call(suite.app, 'v1/api/user/change_vip_pay_status', { order_id: '8', trade_no: 'P1', user_uuid: owner.uid }, { token: owner.token, method: 'GET' })
-    expect(vip).toMatchObject({ data: 400, msg: '会员开通支付暂未开放' })
+    expect(vip).toMatchObject({ data: 400, msg: '会员订单不存在' })
   })
 })
 

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { fenToYuan, yuanToFen } from '../src/money'
 import { loadSettings, SERVER_DIR, settingsWarnings } from '../src/settings'
+import { TEST_ID_CARD_KEY as KEY } from './helpers'
 
 describe('settings', () => {
   it('has working defaults for a development machine', () => {
@@ -29,7 +30,7 @@ describe('settings', () => {
     ['the public address following HOST and PORT', { HOST: '::1', PORT: '8080' }, { publicUrl: 'http://[::1]:8080/' }],
     ['a relative database path', { DB_PATH: 'var/x.db' }, { dbPath: path.join(SERVER_DIR, 'var', 'x.db') }],
     ['an in-memory database', { DB_PATH: ':memory:' }, { dbPath: ':memory:' }],
-    ['no SMS by default in production', { NODE_ENV: 'production', SANDBOX_PAY_KEY: 'k'.repeat(32) }, { production: true, smsProvider: 'none', emailProvider: 'none' }],
+    ['no SMS by default in production', { NODE_ENV: 'production', ID_CARD_KEY: KEY, SANDBOX_PAY_KEY: 'k'.repeat(32) }, { production: true, smsProvider: 'none', emailProvider: 'none' }],
     ['the sandbox payment and courier services by default', {}, { payments: { provider: 'sandbox' }, courier: { provider: 'sandbox', stepSeconds: 1800 } }],
     ['a faster sandbox track', { COURIER_SANDBOX_STEP_SECONDS: '5' }, { courier: { provider: 'sandbox', stepSeconds: 5 } }],
     ['a list of origins', { CORS_ORIGINS: ' https://a.example , https://b.example,' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
@@ -48,20 +49,20 @@ describe('settings', () => {
     ['the cloud SMS without its account', { SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'id' }, /SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_KEY, TENCENT_SMS_APP_ID, TENCENT_SMS_SIGN_NAME, TENCENT_SMS_TEMPLATE_ID$/],
     ['SMTP without a sender', { EMAIL_PROVIDER: 'smtp', SMTP_URL: 'smtp://mail.example' }, /EMAIL_PROVIDER=smtp needs SMTP_FROM$/],
     ['an SMTP address of another kind', { EMAIL_PROVIDER: 'smtp', SMTP_URL: 'https://user:secret@mail.example', SMTP_FROM: 'a@b.example' }, /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address$/],
-    ['the development sandbox key in production', { NODE_ENV: 'production' }, /SANDBOX_PAY_KEY/],
+    ['the development sandbox key in production', { NODE_ENV: 'production', ID_CARD_KEY: KEY }, /SANDBOX_PAY_KEY/],
     ['an unknown payment service', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
 
   it.each([
-    ['plain-http addresses in production', { NODE_ENV: 'production', SANDBOX_PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'http://capmora.example/' }, /PUBLIC_URL/],
+    ['plain-http addresses in production', { NODE_ENV: 'production', ID_CARD_KEY: KEY, SANDBOX_PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'http://capmora.example/' }, /PUBLIC_URL/],
   ])('warns about %s', (_case, env, warning) => {
     expect(settingsWarnings(loadSettings(env))).toContainEqual(expect.stringMatching(warning))
   })
 
   it('warns about nothing else in a sound production setup but the sandbox payments', () => {
-    const env = { NODE_ENV: 'production', PUBLIC_URL: 'https://capmora.example/', ADMIN_TOKEN: 'x'.repeat(32), SANDBOX_PAY_KEY: 'k'.repeat(32) }
+    const env = { NODE_ENV: 'production', ID_CARD_KEY: KEY, PUBLIC_URL: 'https://capmora.example/', ADMIN_TOKEN: 'x'.repeat(32), SANDBOX_PAY_KEY: 'k'.repeat(32) }
     expect(settingsWarnings(loadSettings(env))).toEqual([expect.stringMatching(/PAYMENT_PROVIDER is sandbox/)])
     expect(settingsWarnings(loadSettings({ ...env, NODE_ENV: 'development' }))).toEqual([])
   })
@@ -88,5 +89,23 @@ describe('money', () => {
     expect(fenToYuan(1999)).toBe(19.99)
     expect(fenToYuan(29)).toBe(0.29)
     expect(() => fenToYuan(1.5)).toThrow(RangeError)
+  })
+})
+
+describe('the ID-number key', () => {
+  it.each([
+    ['production without one', { NODE_ENV: 'production' }, /ID_CARD_KEY must be set/],
+    ['a public address without one', { HOST: '0.0.0.0', SMS_PROVIDER: 'none', EMAIL_PROVIDER: 'none' }, /ID_CARD_KEY must be set/],
+    ['a short one', { ID_CARD_KEY: 'abcd' }, /32 bytes/],
+    ['31 bytes of base64', { ID_CARD_KEY: Buffer.alloc(31, 7).toString('base64') }, /32 bytes/],
+  ])('stops the start with %s', (_case, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('reads 64 hex digits or base64, and has a development key on loopback only', () => {
+    expect(loadSettings({ ID_CARD_KEY: KEY }).idCardKey.toString('hex')).toBe(KEY)
+    const base64 = Buffer.alloc(32, 9).toString('base64')
+    expect(loadSettings({ ID_CARD_KEY: base64 }).idCardKey).toEqual(Buffer.alloc(32, 9))
+    expect(loadSettings({}).idCardKey).toHaveLength(32)
   })
 })

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { isLoopbackHost, loadSettings, SERVER_DIR } from '../src/settings'
-import { buildTestApp, testSettings } from './helpers'
+import { buildTestApp, TEST_ID_CARD_KEY, testSettings } from './helpers'
 
 const TENCENT = {
   SMS_PROVIDER: 'tencent',
@@ -49,8 +49,8 @@ describe('the development outbox off this machine', () => {
   })
 
   it.each([
-    ['real senders on every address', { HOST: '0.0.0.0', ...TENCENT, ...SMTP }],
-    ['no senders on every address', { HOST: '0.0.0.0', SMS_PROVIDER: 'none', EMAIL_PROVIDER: 'none' }],
+    ['real senders on every address', { HOST: '0.0.0.0', ID_CARD_KEY: TEST_ID_CARD_KEY, ...TENCENT, ...SMTP }],
+    ['no senders on every address', { HOST: '0.0.0.0', ID_CARD_KEY: TEST_ID_CARD_KEY, SMS_PROVIDER: 'none', EMAIL_PROVIDER: 'none' }],
     ['the outbox on loopback', { HOST: '127.0.0.1' }],
   ])('starts with %s', (_case, env) => {
     expect(() => loadSettings(env)).not.toThrow()

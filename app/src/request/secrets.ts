@@ -13,6 +13,7 @@ export const POST_CALLS: ReadonlySet<string> = new Set([
   'v1/api/user/sucai_pay',
   'v1/api/user/shiming',
   'v1/api/user/dianpu_ruzhu_req',
+  'v1/api/user/apple_pay_verify',
   'v1/api/shop/get_openid',
 ])
 

@@ -1,6 +1,8 @@
 import { pathToFileURL } from 'node:url'
 import { prepareDatabase } from '../db/index'
 import { loadSettings, type Settings } from '../settings'
+import { ARTICLE_SUMMARIES, ARTICLE_USAGE, FEEDBACK_SUMMARY, FEEDBACK_USAGE, MATERIALS_SUMMARY, MATERIALS_USAGE, articleCommand, feedbackCommand, materialsCommand } from './community-command'
+import { APPLICATION_SUMMARY, APPLICATION_USAGE, APPLICATIONS_SUMMARY, APPLICATIONS_USAGE, applicationCommand, applicationsCommand } from './application-command'
 import { RELEASE_SUMMARY, RELEASE_USAGE, RELEASES_SUMMARY, RELEASES_USAGE, releaseCommand, releasesCommand } from './release-command'
 import { COURIER_SUMMARY, COURIER_USAGE, courierCommand } from './courier-command'
 import { PARCEL_SUMMARY, PARCEL_USAGE, parcelCommand } from './parcel-command'
@@ -46,6 +48,26 @@ const commands: Record<string, Command> = {
     usage: WITHDRAWAL_USAGE,
     run: withdrawalCommand,
   },
+  gonggao: {
+    summary: ARTICLE_SUMMARIES.gonggao,
+    usage: ARTICLE_USAGE,
+    run: articleCommand('gonggao'),
+  },
+  jiaocheng: {
+    summary: ARTICLE_SUMMARIES.jiaocheng,
+    usage: ARTICLE_USAGE,
+    run: articleCommand('jiaocheng'),
+  },
+  feedback: {
+    summary: FEEDBACK_SUMMARY,
+    usage: FEEDBACK_USAGE,
+    run: feedbackCommand,
+  },
+  sucai: {
+    summary: MATERIALS_SUMMARY,
+    usage: MATERIALS_USAGE,
+    run: materialsCommand,
+  },
   releases: {
     summary: RELEASES_SUMMARY,
     usage: RELEASES_USAGE,
@@ -55,6 +77,16 @@ const commands: Record<string, Command> = {
     summary: RELEASE_SUMMARY,
     usage: RELEASE_USAGE,
     run: releaseCommand,
+  },
+  applications: {
+    summary: APPLICATIONS_SUMMARY,
+    usage: APPLICATIONS_USAGE,
+    run: applicationsCommand,
+  },
+  application: {
+    summary: APPLICATION_SUMMARY,
+    usage: APPLICATION_USAGE,
+    run: applicationCommand,
   },
 }
 

@@ -1,6 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import adminCommunityRoutes from './community'
 import { FailedAttempts } from './failed-attempts'
+import adminApplicationRoutes from './applications'
 import adminCourierRoutes from './courier'
 import adminParcelRoutes from './parcels'
 import adminReleaseRoutes from './releases'
@@ -29,6 +31,8 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(adminCourierRoutes)
   await app.register(adminParcelRoutes)
   await app.register(adminWithdrawalRoutes)
+  await app.register(adminCommunityRoutes)
+  await app.register(adminApplicationRoutes)
   await app.register(adminReleaseRoutes)
 }
 

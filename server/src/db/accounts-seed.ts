@@ -12,7 +12,7 @@ export const STARTING_VIP_PLANS = [
     time_long: 30 * DAY,
     logo: 'vip8.png',
     quanxian: '享VIP回收价；30天有效；卖货总量5万个以内；无推广权限',
-    apple_product_id: 'capmora.vip.month',
+    apple_product_id: 'uid_0001',
     sort: 1,
   },
   {
@@ -22,7 +22,7 @@ export const STARTING_VIP_PLANS = [
     time_long: 365 * DAY,
     logo: 'vip9.png',
     quanxian: '享VIP回收价；1年有效；卖货总量不限；开通推广权限，邀请好友得推广佣金',
-    apple_product_id: 'capmora.vip.year',
+    apple_product_id: 'uid_0002',
     sort: 2,
   },
   {
@@ -32,7 +32,7 @@ export const STARTING_VIP_PLANS = [
     time_long: 3 * 365 * DAY,
     logo: 'vip10.png',
     quanxian: '享VIP回收价；2年赠1年，共3年有效；卖货总量不限；开通推广权限，邀请好友得推广佣金',
-    apple_product_id: 'capmora.vip.3years',
+    apple_product_id: 'uid_0003',
     sort: 3,
   },
 ]

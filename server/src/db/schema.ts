@@ -113,8 +113,53 @@ export interface VipPlansTable {
 export interface AnnouncementsTable {
   id: Generated<number>
   title: string
-  /** HTML. */
+  /** HTML, sanitised when the operator saves it. */
   content: string
+  time: Time
+  /** Set when the operator withdraws it; a withdrawn one is no longer served. */
+  withdrawn_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+}
+
+/** A recycling tutorial, shaped like an announcement. */
+export type TutorialsTable = AnnouncementsTable
+
+/** A material sold for points: a text with pictures (`ty` 0) or videos (`ty` 1). */
+export interface MaterialsTable {
+  id: Generated<number>
+  /** The publisher. */
+  user_uuid: string
+  ty: number
+  content: string
+  /** JSON list of the publisher's stored upload names. */
+  files: string
+  /** Hundredths of a point. */
+  price: number
+  /** 0 shown, 1 hidden by the publisher. */
+  status: Generated<number>
+  /** Set when the platform takes it off the market. */
+  blocked_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  time: Time
+}
+
+export interface MaterialPurchasesTable {
+  id: Generated<number>
+  sucai_id: number
+  buyer_uuid: string
+  seller_uuid: string
+  /** Hundredths of a point. */
+  money: number
+  /** 1 bought. */
+  status: Generated<number>
+  time: Time
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_uuid: string
+  content: string
+  tel: TextColumn
+  /** The id the pictures were uploaded under. */
+  uid: string
   time: Time
 }
 
@@ -298,6 +343,92 @@ export interface VipOrdersTable {
   t_1: number
   t_2: number
   trade_no: TextColumn
+  /** When the membership this order brought the account to runs out; 0 while unpaid. */
+  ends_at: ColumnType<number, number | undefined, number>
+}
+
+/** An account's real-name verification; the ID number only encrypted and masked. */
+export interface RealNamesTable {
+  uid: string
+  name: string
+  /** AES-256-GCM of the ID number, bound to the account (see domain/id-cards.ts). */
+  card_cipher: string
+  /** The first 3 and last 4 characters, the rest starred. */
+  card_mask: string
+  tel: string
+  verified_at: Time
+}
+
+/** A store or agent level on offer; fee in fen. */
+export interface AgentLevelsTable {
+  id: number
+  lev: number
+  name: string
+  price: number
+  /** Percentage of the area's store profit paid to the agent. */
+  ticheng: number
+  /** The account tier an approved application gives. */
+  tier: number
+  zhizi1: TextColumn
+  zhizi2: TextColumn
+  dianYaoqiuLeixing: TextColumn
+  dianMianji: TextColumn
+  dianZhuangxiu: TextColumn
+  tigong1: TextColumn
+  tigong2: TextColumn
+  tigong3: TextColumn
+  tigong4: TextColumn
+  tigong5: TextColumn
+  jingyingTime: TextColumn
+}
+
+/** A store or agent application with its fee order (0 unpaid, 4 waiting for review, 1 approved, 2 rejected). */
+export interface StoreApplicationsTable {
+  id: Generated<number>
+  order_uid: string
+  user_uuid: string
+  status: ColumnType<number, number | undefined, number>
+  lev: number
+  /** The level's name at submission. */
+  ty: string
+  tier: number
+  /** Fen. */
+  price: number
+  daili: number
+  dian_name: string
+  address: string
+  ad_detail: TextColumn
+  name: string
+  card_cipher: string
+  card_mask: string
+  tel: string
+  lat: number
+  lgt: number
+  req_address: TextColumn
+  req_lat: number | null
+  req_lgt: number | null
+  province: TextColumn
+  city: TextColumn
+  area: TextColumn
+  street: TextColumn
+  time: Time
+  pay_time: ColumnType<number, number | undefined, number>
+  trade_no: TextColumn
+  review_time: ColumnType<number, number | undefined, number>
+  reason: TextColumn
+}
+
+/** An App Store transaction and the VIP order it paid. */
+export interface ApplePurchasesTable {
+  transaction_id: string
+  original_transaction_id: string
+  user_uuid: string
+  product_id: string
+  order_id: number
+  environment: string
+  /** Unix seconds. */
+  purchase_date: Time
+  time: Time
 }
 
 /** A referrer's share of a paid VIP order, in hundredths of a point; issued into the points after `due_at`. */
@@ -403,6 +534,10 @@ export interface Database {
   codes: CodesTable
   vip_plans: VipPlansTable
   announcements: AnnouncementsTable
+  tutorials: TutorialsTable
+  materials: MaterialsTable
+  material_purchases: MaterialPurchasesTable
+  feedback: FeedbackTable
   brands: BrandsTable
   stores: StoresTable
   location_reports: LocationReportsTable
@@ -420,6 +555,10 @@ export interface Database {
   payment_orders: PaymentOrdersTable
   sandbox_trades: SandboxTradesTable
   freight_refunds: FreightRefundsTable
+  real_names: RealNamesTable
+  agent_levels: AgentLevelsTable
+  store_applications: StoreApplicationsTable
+  apple_purchases: ApplePurchasesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -2,6 +2,7 @@ import type { Settings } from '../settings'
 import { seedAnnouncements, seedVipPlans } from './accounts-seed'
 import { seedBrands, seedCities, seedStores } from './catalog-seed'
 import type { Db } from './connection'
+import { seedAgentLevels } from './membership-seed'
 import type { PlatformSettings } from './schema'
 
 /** One part of the starting data. It fills only its own tables, and only while they are empty. */
@@ -27,7 +28,7 @@ const seedPlatformSettings: Seeder = async (db, settings) => {
 }
 
 /** Run in this order at every start; later parts (catalog, stores, cities, plans) are added here. */
-const seeders: Seeder[] = [seedPlatformSettings, seedVipPlans, seedAnnouncements, seedBrands, seedStores, seedCities]
+const seeders: Seeder[] = [seedPlatformSettings, seedVipPlans, seedAnnouncements, seedBrands, seedStores, seedCities, seedAgentLevels]
 
 export async function seed(db: Db, settings: Settings): Promise<void> {
   for (const seeder of seeders) await seeder(db, settings)

@@ -1,27 +1,26 @@
 import type { PaymentKind } from '../db/schema'
+import { ENROLMENT_MSGS, findEnrolmentPayable, markEnrolmentPaid } from './enrolment'
 import type { PayableKind } from './payments'
 import { FREIGHT } from './shipping'
+import { findVipPayable, markVipOrderPaid, VIP_MSGS } from './vip-orders'
 
-/**
- * What each kind of payment pays for. Store applications and VIP orders are not kept yet: their kinds
- * refuse every payment and confirmation until the membership side puts its own `PayableKind` here (one
- * that finds the caller's application by `order_uid`, or VIP order by `order_id` and `ty`, prices it from
- * its record and marks it paid).
- */
-function notOpenYet(msg: string): PayableKind {
-  return {
-    paidMsg: '支付成功',
-    async find() {
-      return { ok: false, msg }
-    },
-    async markPaid() {
-      return false
-    },
-  }
+/** A store or agent application's fee, found by its `order_uid`; paid, the application waits for review. */
+const ENROLMENT: PayableKind = {
+  paidMsg: ENROLMENT_MSGS.paid,
+  find: findEnrolmentPayable,
+  markPaid: markEnrolmentPaid,
 }
 
+/** A VIP order, found by its id and tier (or the tier alone from the plans page); paid, the tier rises. */
+const VIP: PayableKind = {
+  paidMsg: VIP_MSGS.paid,
+  find: findVipPayable,
+  markPaid: markVipOrderPaid,
+}
+
+/** What each kind of payment pays for. */
 export const PAYABLE_KINDS: Record<PaymentKind, PayableKind> = {
   freight: FREIGHT,
-  enrolment: notOpenYet('门店入驻缴费暂未开放'),
-  vip: notOpenYet('会员开通支付暂未开放'),
+  enrolment: ENROLMENT,
+  vip: VIP,
 }

@@ -1,10 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { Db } from '../db/index'
+import { listAnnouncements, type AnnouncementRecord } from './articles'
 import { publicPlatformSettings, type PublicPlatformSettings } from './platform-settings'
 import type { User } from '../db/schema'
 import { fenToYuan } from '../money'
 import { recordPicker } from '../records'
 import { ledgerBalance } from './ledger'
+import { realNameStatus, type RealNameStatus } from './real-names'
 import { listAllParcels, type ParcelRecord } from './parcels'
 import { listSenderAddresses, type SenderAddressRecord } from './sender-addresses'
 import { activatedMembers, loadTeam, type TeamMember } from './team'
@@ -49,13 +51,6 @@ export interface VipPlan {
   apple_product_id: string
 }
 
-export interface Announcement {
-  id: number
-  title: string
-  content: string
-  time: number
-}
-
 export interface ReferrerContact {
   name: string
   qq: string
@@ -71,7 +66,8 @@ export interface UserInfo {
   info: [UserInfoRecord]
   version: [PublicPlatformSettings]
   vip: VipPlan[]
-  shiming: { status: number }
+  /** Status 1 once real-name verified, with the name and the ID number masked. */
+  shiming: RealNameStatus
   /** The sender addresses, the default first. */
   my_add: SenderAddressRecord[]
   /** The user's parcels, oldest packing first. */
@@ -84,7 +80,7 @@ export interface UserInfo {
   tixian: WithdrawalRecord[]
   saoma_father: { father_id: string }
   shangji: ReferrerContact | Record<string, never>
-  gonggao: Announcement[]
+  gonggao: AnnouncementRecord[]
   /** VIP commissions issued to the user, and those still inside their hold (yuan). */
   tui_fafang_money: number
   tui_yugu_money: number
@@ -118,11 +114,6 @@ export async function listVipPlans(db: Db, publicUrl: string): Promise<VipPlan[]
   }))
 }
 
-/** Newest first. */
-export async function listAnnouncements(db: Db): Promise<Announcement[]> {
-  return db.selectFrom('announcements').select(['id', 'title', 'content', 'time']).orderBy('time', 'desc').orderBy('id', 'desc').execute()
-}
-
 /** The account with its referrer's contact, in one query; undefined once the account is gone. */
 async function accountWithReferrer(db: Db, uid: string) {
   return db
@@ -139,7 +130,7 @@ async function accountWithReferrer(db: Db, uid: string) {
 /** Assembled from a fixed number of queries, whatever the account holds. */
 export async function userInfo(db: Db, uid: string, context: UserInfoContext): Promise<UserInfo | undefined> {
   const { publicUrl, supportEmail, now } = context
-  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions, addresses] = await Promise.all([
+  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions, addresses, shiming] = await Promise.all([
     accountWithReferrer(db, uid),
     publicPlatformSettings(db, supportEmail),
     listVipPlans(db, publicUrl),
@@ -151,6 +142,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     loadTeam(db, uid, 'commissions', publicUrl),
     commissionTotals(db, uid, now),
     listSenderAddresses(db, uid),
+    realNameStatus(db, uid),
   ])
   if (!account) return undefined
   const { r_uid, r_name, r_qq, r_weixin, r_weixin_code, pay_pass_hash, ...record } = account
@@ -159,7 +151,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     info: [{ ...userRecord(record), has_pay_pass: pay_pass_hash === '' ? 0 : 1 }],
     version: [settings],
     vip: plans,
-    shiming: { status: 0 },
+    shiming,
     my_add: addresses,
     dabao: parcels,
     yue: fenToYuan(yue),

@@ -14,7 +14,8 @@ import { shareOf } from './settlement'
 
 export type VipOrderRow = Selectable<VipOrdersTable>
 
-export const VIP_ORDER = { unpaid: 0, inForce: 1, expired: 2 } as const
+/** 3 and above: cancelled. */
+export const VIP_ORDER = { unpaid: 0, inForce: 1, expired: 2, cancelled: 3 } as const
 /** Orders whose commissions stand: in force, or run out after being paid. A cancelled order earns nothing. */
 const EARNING_STATUSES = [VIP_ORDER.inForce, VIP_ORDER.expired]
 
@@ -33,7 +34,7 @@ export interface VipOrderRecord {
   time_long: number
 }
 
-export function vipOrderRecord(row: Omit<VipOrderRow, 'user_uuid' | 't_1' | 't_2' | 'trade_no'>, publicUrl: string): VipOrderRecord {
+export function vipOrderRecord(row: Omit<VipOrderRow, 'user_uuid' | 't_1' | 't_2' | 'trade_no' | 'ends_at'>, publicUrl: string): VipOrderRecord {
   return {
     id: row.id,
     vip_id: row.vip_id,

@@ -2,11 +2,13 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { authHook } from '../auth/guard'
 import accountsRoutes from './accounts'
 import catalogRoutes from './catalog'
+import communityRoutes from './community'
 import salesRoutes from './sales'
 import meRoutes from './me'
 import paymentRoutes from './payments'
 import shippingRoutes from './shipping'
 import walletRoutes from './wallet'
+import membershipRoutes from './membership'
 import updateRoutes from './update'
 
 /**
@@ -31,6 +33,8 @@ export const API_AREAS = {
   update: updateRoutes,
   shipping: shippingRoutes,
   payments: paymentRoutes,
+  community: communityRoutes,
+  membership: membershipRoutes,
 } satisfies Record<string, FastifyPluginAsync>
 
 export default apiScope(async (app) => {

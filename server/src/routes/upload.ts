@@ -10,12 +10,12 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { authenticate, type AuthUser } from '../auth/index'
 import { callerMayActFor, NOT_YOUR_ACCOUNT_MSG } from '../auth/guard'
 import type { Outcome } from '../domain/outcome'
-import { recordUpload, uploadQuotaSpent } from '../domain/upload-records'
+import { recordUpload, uploadQuotaSpent, uploadUrl } from '../domain/upload-records'
 import { BUSY_MSG, EXPIRED_MSG } from '../envelope'
 import { clientErrorMsg, isServerError } from '../errors'
 import { pathOf } from '../http'
 import { paramReader, Text, UserUuid } from '../params'
-import { detectUploadKind, HEAD_BYTES, largestUpload, sizeLimit, storedName, UPLOAD_KINDS } from '../uploads'
+import { detectUploadKind, HEAD_BYTES, largestUpload, sizeLimit, storedName, UPLOAD_KINDS, type UploadGroup } from '../uploads'
 
 /**
  * The upload answers in a format of its own that the app parses from text: `code` 0 means stored, so every
@@ -35,7 +35,8 @@ const UploadParams = Type.Object({
 const FORM_OVERHEAD_BYTES = 64 * 1024
 
 const NO_FILE_MSG = '请选择要上传的图片'
-const NOT_A_PICTURE_MSG = `只能上传 ${UPLOAD_KINDS.map((kind) => kind.ext.toUpperCase()).join('、')} 图片`
+const extsOf = (group: UploadGroup) => UPLOAD_KINDS.filter((kind) => kind.group === group).map((kind) => kind.ext.toUpperCase()).join('、')
+const UNKNOWN_KIND_MSG = `只能上传 ${extsOf('image')} 图片或 ${extsOf('video')} 视频`
 const ONE_FILE_MSG = '一次只能上传一个文件'
 const BROKEN_FORM_MSG = '上传内容不完整或格式不正确，请重新上传'
 
@@ -43,10 +44,12 @@ function isSystemError(error: unknown): boolean {
   return typeof (error as { syscall?: unknown } | null)?.syscall === 'string'
 }
 
-function tooLargeMsg(bytes: number): string {
+const GROUP_WORD: Record<UploadGroup, string> = { image: '图片', video: '视频' }
+
+function tooLargeMsg(group: UploadGroup, bytes: number): string {
   const mib = bytes / (1024 * 1024)
-  if (mib >= 1) return `图片不能超过 ${Number.isInteger(mib) ? mib : mib.toFixed(1)} MB`
-  return `图片不能超过 ${Math.floor(bytes / 1024)} KB`
+  if (mib >= 1) return `${GROUP_WORD[group]}不能超过 ${Number.isInteger(mib) ? mib : mib.toFixed(1)} MB`
+  return `${GROUP_WORD[group]}不能超过 ${Math.floor(bytes / 1024)} KB`
 }
 
 interface Received {
@@ -86,6 +89,8 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
   const { settings } = app
   const uploadsDir = settings.uploadsDir
   const maxBytes = largestUpload(settings)
+  // Past the largest kind nothing is kept, whatever the file is; the videos are the largest.
+  const largestMsg = tooLargeMsg(settings.uploadMaxVideoBytes >= settings.uploadMaxImageBytes ? 'video' : 'image', maxBytes)
   const quota = { count: settings.uploadDailyCount, bytes: settings.uploadDailyBytes }
   await mkdir(uploadsDir, { recursive: true })
   // Only this address takes multipart bodies.
@@ -112,7 +117,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     } catch (error) {
       if (file) await rm(file.tempPath, { force: true })
       const code = (error as { code?: unknown }).code
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return { fields, refusal: refused(tooLargeMsg(settings.uploadMaxImageBytes)) }
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return { fields, refusal: refused(largestMsg) }
       if (code === 'FST_FILES_LIMIT') return { fields, refusal: refused(ONE_FILE_MSG) }
       if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { fields, refusal: refused('上传内容过多') }
       // A failure of our own disk is the server's; anything else here is a body that does not parse.
@@ -126,10 +131,10 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const read = reader.read(request.query, fields)
     if (!read.ok) return refused(read.msg)
     if (!callerMayActFor(user, read.params.user_uuid, false)) return refused(NOT_YOUR_ACCOUNT_MSG)
-    if (file.truncated) return refused(tooLargeMsg(settings.uploadMaxImageBytes))
     const kind = detectUploadKind(file.head)
-    if (!kind) return refused(NOT_A_PICTURE_MSG)
-    if (file.size > sizeLimit(kind, settings)) return refused(tooLargeMsg(sizeLimit(kind, settings)))
+    if (file.truncated) return refused(kind ? tooLargeMsg(kind.group, sizeLimit(kind, settings)) : largestMsg)
+    if (!kind) return refused(UNKNOWN_KIND_MSG)
+    if (file.size > sizeLimit(kind, settings)) return refused(tooLargeMsg(kind.group, sizeLimit(kind, settings)))
 
     const name = storedName(kind)
     const finalPath = path.join(uploadsDir, name)
@@ -145,7 +150,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       await rm(finalPath, { force: true })
       return refused(recorded.msg)
     }
-    return { code: 0, msg: '上传成功', serverDir: `${settings.publicUrl}uploads/${name}` }
+    return { code: 0, msg: '上传成功', serverDir: uploadUrl(settings.publicUrl, name) }
   }
 
   app.post('/v1/api/user/up_img', async (request): Promise<UploadAnswer> => {
@@ -153,7 +158,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (!user) return refused(EXPIRED_MSG, 401)
     if (!request.isMultipart()) return refused(NO_FILE_MSG)
     if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD_BYTES) {
-      return refused(tooLargeMsg(settings.uploadMaxImageBytes))
+      return refused(largestMsg)
     }
     const spent = await uploadQuotaSpent(app.db, user.uid, quota, app.now())
     if (spent !== null) return refused(spent)

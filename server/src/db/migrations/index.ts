@@ -7,6 +7,8 @@ import { wallet } from './005_wallet'
 import { hardening } from './006_hardening'
 import { courier } from './007_courier'
 import { releases } from './008_releases'
+import { membership } from './020_membership'
+import { community } from './030_community'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -21,4 +23,6 @@ export const migrations: Record<string, Migration> = {
   '006_hardening': hardening,
   '007_courier': courier,
   '008_releases': releases,
+  '020_membership': membership,
+  '030_community': community,
 }
