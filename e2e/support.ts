@@ -196,3 +196,28 @@ export async function openRoute(page: Page, route: string, params: Record<string
   await page.reload()
   await routePage(page, route).waitFor()
 }
+
+/** a new account signed in on a phone in 成都锦江区 (WGS-84), where the seeded stores are */
+export async function signedInPhone(browser: Browser): Promise<{ page: Page; context: BrowserContext; tel: string }> {
+  const tel = freshPhone()
+  await registerAccount(tel, 'abc12345')
+  const { page, context } = await openPhone(browser, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: 30.6597, longitude: 104.0634 },
+  })
+  await signInWithPassword(page, tel, 'abc12345')
+  return { page, context, tel }
+}
+
+/** the signed-in user of the page, as the app keeps them */
+export async function sessionOf(page: Page): Promise<{ uid: string; token: string }> {
+  const [uid, token] = await page.evaluate(() => ['user_uuid', 'token'].map((k) => JSON.parse(localStorage.getItem('capmora:' + k) ?? '""') as string))
+  return { uid: uid!, token: token! }
+}
+
+/** what the back end's user info holds for the signed-in user of the page */
+export async function userInfoOf<T>(page: Page): Promise<T> {
+  const { uid, token } = await sessionOf(page)
+  const res = await fetch(`${baseUrl}v1/api/user/get_user_info?user_uuid=${uid}`, { headers: { token } })
+  return ((await res.json()) as { data: T }).data
+}

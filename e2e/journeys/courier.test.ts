@@ -2,8 +2,8 @@ import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 import {
-  adminParcel, baseUrl, freshPhone, launchBrowser, openPhone, openRoute, operatorStep, packParcel, readSystemNotice, registerAccount,
-  routePage, screenshot, signInWithPassword, tabBar,
+  adminParcel, baseUrl, launchBrowser, openRoute, operatorStep, packParcel, readSystemNotice, routePage, screenshot, sessionOf, signedInPhone,
+  tabBar,
 } from '../support.ts'
 
 let browser: Browser
@@ -13,12 +13,6 @@ after(async () => { await browser.close() })
 const SHIPMENT = 'pages/maihuo/fahuo/fahuo'
 const LOGISTICS = 'pages/wuliu/wuliu'
 
-/** the signed-in user's session, as the page holds it */
-async function session(page: Page): Promise<{ uid: string; token: string }> {
-  const [uid, token] = await page.evaluate(() => ['user_uuid', 'token'].map((k) => JSON.parse(localStorage.getItem('capmora:' + k) ?? '""') as string))
-  return { uid, token }
-}
-
 /** the logistics page, which no screen links to: opened as a reload reopens saved screens */
 async function openLogistics(page: Page) {
   await openRoute(page, LOGISTICS)
@@ -26,13 +20,7 @@ async function openLogistics(page: Page) {
 }
 
 test('a courier parcel: freight paid at the sandbox cashier, its waybill tracked, listed by logistics state, its freight refunded', async () => {
-  const tel = freshPhone()
-  await registerAccount(tel, 'abc12345')
-  const { page, context } = await openPhone(browser, {
-    permissions: ['geolocation'],
-    geolocation: { latitude: 30.6597, longitude: 104.0634 },
-  })
-  await signInWithPassword(page, tel, 'abc12345')
+  const { page, context } = await signedInPhone(browser)
   const baoguoId = await packParcel(page)
 
   // the store takes and reviews it; the operator then sends it by courier for 12.50 yuan
@@ -127,17 +115,11 @@ test('a courier parcel: freight paid at the sandbox cashier, its waybill tracked
 })
 
 test('a confirmation with a trade number the payment host never recorded marks nothing paid', async () => {
-  const tel = freshPhone()
-  await registerAccount(tel, 'abc12345')
-  const { page, context } = await openPhone(browser, {
-    permissions: ['geolocation'],
-    geolocation: { latitude: 30.6597, longitude: 104.0634 },
-  })
-  await signInWithPassword(page, tel, 'abc12345')
+  const { page, context } = await signedInPhone(browser)
   const baoguoId = await packParcel(page)
   assert.equal((await operatorStep(baoguoId, 'courier', { kuaidi_code: 'yuantong', weight: 1, yunfei: '8.00' })).code, 200)
   const parcel = await adminParcel(baoguoId)
-  const { token } = await session(page)
+  const { token } = await sessionOf(page)
 
   const query = new URLSearchParams({
     baoguo_id: baoguoId, trade_no: '2024010122001400000000000001', content: JSON.stringify(parcel.content), price_list: '[]',

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
-  adminParcel, adminToken, baseUrl, freshPhone, launchBrowser, openPhone, operatorStep, packParcel, readSystemNotice, registerAccount,
-  routePage, screenshot, signInWithPassword, tabBar,
+  adminParcel, adminToken, baseUrl, launchBrowser, operatorStep, packParcel, readSystemNotice, routePage, screenshot, signedInPhone, tabBar,
+  userInfoOf,
 } from '../support.ts'
 
 let browser: Browser
@@ -14,14 +14,7 @@ before(async () => { browser = await launchBrowser() })
 after(async () => { await browser.close() })
 
 test('stock in, pack, bring the parcel to the store and see it through both reviews', async () => {
-  const tel = freshPhone()
-  await registerAccount(tel, 'abc12345')
-  const { page, context } = await openPhone(browser, {
-    permissions: ['geolocation'],
-    // WGS-84 in 成都锦江区, where the seeded stores are
-    geolocation: { latitude: 30.6597, longitude: 104.0634 },
-  })
-  await signInWithPassword(page, tel, 'abc12345')
+  const { page, context } = await signedInPhone(browser)
 
   // stock in 100 lids of the first brand, pack them; dispatched to a store near the phone
   const baoguoId = await packParcel(page, () => screenshot(page, 'sale-stock-in'))
@@ -87,19 +80,13 @@ test('stock in, pack, bring the parcel to the store and see it through both revi
   seller = { page, context }
 })
 
-/** what the back end holds for the signed-in user of the page */
-async function userInfo(page: Page) {
-  const [uid, token] = await page.evaluate(() => ['user_uuid', 'token'].map((k) => JSON.parse(localStorage.getItem('capmora:' + k) ?? '""')))
-  const res = await fetch(`${baseUrl}v1/api/user/get_user_info?user_uuid=${uid}`, { headers: { token } })
-  return ((await res.json()) as { data: { yue: number; dabao: { status: number; total_chengben: number }[] } }).data
-}
 
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
 test('earnings, balance, payment password, payout details, a withdrawal paid out, and logging out', async () => {
   assert.ok(seller, 'the sale journey left a signed-in seller')
   const { page, context } = seller
-  const info = await userInfo(page)
+  const info = await userInfoOf<{ yue: number; dabao: { status: number; total_chengben: number }[] }>(page)
   const settled = info.dabao.filter((p) => Number(p.status) === 6).reduce((sum, p) => sum + Number(p.total_chengben), 0)
   assert.ok(settled > 0 && info.yue > 0 && info.yue < settled, 'the seller was credited the value less the referral shares')
   const yuan = (n: number) => n.toFixed(2)

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, freshPhone, launchBrowser, openPhone, readSystemNotice, registerAccount, routePage, screenshot, signInWithPassword, tabBar } from '../support.ts'
+import { launchBrowser, readSystemNotice, routePage, screenshot, signedInPhone, tabBar, userInfoOf } from '../support.ts'
 
 let browser: Browser
 before(async () => { browser = await launchBrowser() })
@@ -13,9 +13,7 @@ interface SenderAddress { id: number; address: string; name: string; tel: string
 
 /** the sender addresses the back end holds for the signed-in user of the page */
 async function storedAddresses(page: Page): Promise<SenderAddress[]> {
-  const [uid, token] = await page.evaluate(() => ['user_uuid', 'token'].map((k) => JSON.parse(localStorage.getItem('capmora:' + k) ?? '""') as string))
-  const res = await fetch(`${baseUrl}v1/api/user/get_user_info?user_uuid=${uid}`, { headers: { token } })
-  return ((await res.json()) as { data: { my_add: SenderAddress[] } }).data.my_add
+  return (await userInfoOf<{ my_add: SenderAddress[] }>(page)).my_add
 }
 
 /** the address form: what it asks for, filled in */
@@ -34,13 +32,7 @@ async function submit(page: Page, expected: string): Promise<void> {
 }
 
 test('add, edit, make default and delete sender addresses, one picked with the location picker', async () => {
-  const tel = freshPhone()
-  await registerAccount(tel, 'abc12345')
-  const { page, context } = await openPhone(browser, {
-    permissions: ['geolocation'],
-    geolocation: { latitude: 30.6597, longitude: 104.0634 },
-  })
-  await signInWithPassword(page, tel, 'abc12345')
+  const { page, context } = await signedInPhone(browser)
   await tabBar(page).filter({ hasText: '我的' }).click()
   await readSystemNotice(page)
   const me = routePage(page, 'pages/wode/wode')
