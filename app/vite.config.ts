@@ -2,58 +2,38 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { webAppManifest } from './src/sw/manifest.ts'
 
 /**
- * The entry screen's chunk is loaded lazily like every route's, but a phone should not wait for
- * the frame to run before it starts fetching it: index.html names the chunk, its imports and its
- * styles up front.
+ * Vant's icon font comes inlined as WOFF2 with a fallback on an outside host. The app loads nothing
+ * from outside (and its Content-Security-Policy would refuse it), so the fallback is dropped; and
+ * the font becomes a file of its own, fetched only by a screen that shows an icon, instead of
+ * 28 KB inside the style sheet every such screen waits for.
  */
-function preloadEntryScreen(entryView: string): Plugin {
-  return {
-    name: 'capmora-preload-entry-screen',
-    enforce: 'post',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-      const entry = chunks.find((c) => c.facadeModuleId?.endsWith(entryView))
-      const html = bundle['index.html']
-      if (!entry || !html || html.type !== 'asset') return
-      const js = new Set<string>()
-      const css = new Set<string>()
-      const visit = (file: string) => {
-        const chunk = chunks.find((c) => c.fileName === file)
-        if (!chunk || chunk.isEntry || js.has(file)) return
-        js.add(file)
-        for (const sheet of chunk.viteMetadata?.importedCss ?? []) css.add(sheet)
-        for (const dep of chunk.imports) visit(dep)
-      }
-      visit(entry.fileName)
-      const links = [
-        ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="./${f}">`),
-        ...[...js].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
-      ].join('\n    ')
-      html.source = String(html.source).replace('</head>', `    ${links}\n  </head>`)
-    },
-  }
-}
-
-/**
- * Vant's icon font is inlined as WOFF2 with a fallback on an outside host; the app loads nothing from
- * outside (and its Content-Security-Policy would refuse it), so the fallback is dropped.
- */
-function inlineIconFontOnly(): Plugin {
+function iconFontAsFile(): Plugin {
   const outsideFallback = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g
+  const inlined = /url\(["']?data:font\/woff2;(?:charset=[^;]+;)?base64,([A-Za-z0-9+/=]+)["']?\)/g
+  const cacheDir = fileURLToPath(new URL('../node_modules/.cache/capmora-fonts/', import.meta.url))
   return {
-    name: 'capmora-inline-icon-font-only',
+    name: 'capmora-icon-font-as-file',
+    enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css$/.test(id)) return null
-      return { code: code.replace(outsideFallback, ''), map: null }
+      const cssDir = dirname(id.split('?')[0] ?? id)
+      const out = code.replace(outsideFallback, '').replace(inlined, (_all, base64: string) => {
+        const font = Buffer.from(base64, 'base64')
+        const file = join(cacheDir, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`)
+        mkdirSync(cacheDir, { recursive: true })
+        writeFileSync(file, font)
+        return `url("${relative(cssDir, file).split(sep).join('/')}")`
+      })
+      return { code: out, map: null }
     },
   }
 }
@@ -97,7 +77,7 @@ const installable = VitePWA({
   manifest: webAppManifest(themeCss, 'Capmora'),
   includeAssets: ['icons/apple-touch-icon.png', 'icons/favicon-32.png'],
   injectManifest: {
-    globPatterns: ['**/*.{js,css,html,png,svg,jpg,wasm,webmanifest}'],
+    globPatterns: ['**/*.{js,css,html,png,svg,jpg,wasm,webmanifest,woff2}'],
     globIgnores: ['**/*.br', '**/*.gz'],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     rollupFormat: 'iife',
@@ -105,7 +85,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), inlineIconFontOnly(), preloadEntryScreen('src/pages/index/index/index.vue'), installable, precompress()],
+  plugins: [vue(), iconFontAsFile(), installable, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: {

@@ -1,6 +1,5 @@
 // Runs the journeys: starts the back end on free loopback ports with a fresh database, serving
-// the built app, then runs every journeys/*.test.ts in Node's test runner against it (only the files
-// whose names contain one of the words given, e.g. `node e2e/run.mjs courier`).
+// the built app, then runs every journeys/*.test.ts in Node's test runner against it.
 import { spawn } from 'node:child_process'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -16,9 +15,10 @@ mkdirSync(dirname(summary), { recursive: true })
 const server = await startScratchServer({ COURIER_SANDBOX_STEP_SECONDS: '2' })
 let status = 1
 try {
-  const only = process.argv.slice(2).filter((arg, i, all) => arg !== '--summary' && all[i - 1] !== '--summary')
+  // journey files named on the command line run alone (`node e2e/run.mjs frame`), else all of them
+  const chosen = process.argv.slice(2).filter((a, i, all) => a !== '--summary' && all[i - 1] !== '--summary')
   const files = readdirSync(join(here, 'journeys'))
-    .filter((f) => f.endsWith('.test.ts') && (only.length === 0 || only.some((name) => f.includes(name))))
+    .filter((f) => f.endsWith('.test.ts') && (chosen.length === 0 || chosen.some((c) => f.startsWith(c))))
     .map((f) => join(here, 'journeys', f))
   const tests = spawn(process.execPath, [
     '--import', 'tsx', '--test', '--test-concurrency=1',

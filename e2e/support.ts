@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { after } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { watchBrowserAccessibility } from './accessibility.ts'
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:39700/'
 export const payUrl = process.env.E2E_PAY_URL ?? 'http://127.0.0.1:39701/'
@@ -11,14 +12,15 @@ const artifacts = join(import.meta.dirname ?? new URL('.', import.meta.url).path
 
 /** Debian's Chromium, headless, without the background traffic that a closed network refuses */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+  // every screen the journeys show is checked for accessibility (accessibility.ts)
+  return watchBrowserAccessibility(await chromium.launch({
     executablePath: process.env.CHROME_PATH || '/usr/bin/chromium',
     headless: true,
     args: [
       '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', ...extraArgs,
     ],
-  })
+  }))
 }
 
 /** a phone-sized page (390×844) on the app */

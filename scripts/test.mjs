@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildAppIfStale, findChromium, root, run } from './lib.mjs'
+import { measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
 
 const ci = process.env.CI === 'true' || process.env.CI === '1'
 const out = mkdtempSync(join(tmpdir(), 'capmora-test-'))
@@ -37,8 +38,23 @@ vitest('server')
 console.log('\n== phone projects (cap sync) ==')
 if (buildAppIfStale() !== 0 || run('npm', ['run', 'cap:sync', '-w', 'app']) !== 0) broken = true
 
-console.log('\n== journeys in Chromium ==')
 const chromium = findChromium()
+
+// the home tab's first screen within its budgets: what it downloads before any data, in gzip bytes
+console.log('\n== first screen size ==')
+if (chromium && buildAppIfStale() === 0) {
+  try {
+    if (reportFirstScreens(await measureFirstScreens(chromium, ['']), { files: true })) passed++
+    else failed++
+  } catch (err) {
+    console.log(`the first screen could not be measured: ${err.message}`)
+    broken = true
+  }
+} else {
+  console.log('skipped: no Chromium, or the app did not build')
+}
+
+console.log('\n== journeys in Chromium ==')
 if (!chromium) {
   console.log('The browser suite was SKIPPED: no Chromium found on the PATH or in CHROME_PATH.')
   console.log('Install it (Debian: `apt-get install chromium fonts-wqy-microhei`) or set CHROME_PATH, then run npm test again.')

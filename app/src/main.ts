@@ -2,6 +2,7 @@ import { createApp, watch } from 'vue'
 import './styles/theme.css'
 import Frame from './frame/Frame.vue'
 import { createFrame } from './frame/frame'
+import { linkedRoute } from './frame/address'
 import { syncBrowserHistory } from './frame/history'
 import { restoreStack, saveStack } from './frame/restore'
 import { HOME_ROUTE } from './pages'
@@ -29,7 +30,9 @@ async function start(): Promise<void> {
     if (event.reason instanceof RequestFailed) event.preventDefault()
   })
 
-  frame.start(HOME_ROUTE, () => restoreStack(frame.stack))
+  // a reload reopens the saved screens; a link (or a bookmark, or the installable app's start) opens its screen
+  const linked = native ? null : linkedRoute(location.hash)
+  frame.start(HOME_ROUTE, () => restoreStack(frame.stack, sessionStorage, linked), linked)
   // the phone's back key, or the browser's back button kept in step with the page stack
   let syncHistory = () => {}
   if (native) native.system.onBackKey(() => frame.stack.backKey())

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
 import NoticePopupOne from './NoticePopupOne.vue'
 import NoticePopupTwo from './NoticePopupTwo.vue'
 
@@ -10,14 +10,35 @@ describe.each([
   ['notice popup one', NoticePopupOne, '我已知晓'],
   ['notice popup two', NoticePopupTwo, null],
 ] as const)('%s', (_name, Popup, cancelText) => {
-  it('renders the notice without its scripts, handlers or script links', () => {
+  it('renders the notice without its scripts, handlers or script links', async () => {
     const w = mount(Popup, { props: { value: true, content: HOSTILE, title: '系统公告' } })
     const content = w.get('[data-test="content"]')
+    // nothing of it shows before the sanitiser has cleaned it
+    expect(content.html()).not.toContain('公告')
+    await vi.waitFor(() => expect(content.text()).toContain('公告正文'))
     expect(content.findAll('script')).toHaveLength(0)
     expect(content.findAll('[onerror]')).toHaveLength(0)
     expect(content.html()).not.toMatch(/<script|onerror|javascript:/i)
     expect(content.text()).toContain('公告正文')
     expect(w.text()).toContain('系统公告')
+  })
+
+  it('shows built-in markup at once, as it is, and cleans a later notice from the server', async () => {
+    const builtIn = '<p style="font-size:15px"><strong>回收须知</strong></p>'
+    const w = mount(Popup, { props: { value: true, content: builtIn, builtIn: true } })
+    expect(w.get('[data-test="content"]').html()).toContain('<strong>回收须知</strong>')
+    await w.setProps({ content: HOSTILE, builtIn: false })
+    expect(w.get('[data-test="content"]').text()).toBe('')
+    await vi.waitFor(() => expect(w.get('[data-test="content"]').text()).toContain('公告正文'))
+    expect(w.get('[data-test="content"]').html()).not.toMatch(/<script|onerror|javascript:/i)
+  })
+
+  it('keeps the built-in notice when a server notice before it is still being cleaned', async () => {
+    const w = mount(Popup, { props: { value: true, content: '<p>旧公告</p>' } })
+    await w.setProps({ content: '<p>须知</p>', builtIn: true })
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(w.get('[data-test="content"]').text()).toBe('须知')
   })
 
   it('is closed while value is false and uses the defaults', () => {

@@ -1,5 +1,4 @@
-import DOMPurify from 'dompurify'
-import { computed, type ComputedRef } from 'vue'
+import { ref, watch, type Ref } from 'vue'
 
 // The inputs of the two notice popups. The page that holds a popup owns `value` (open) and
 // decides what each way of closing means; the popup only reports which way it was closed.
@@ -15,6 +14,8 @@ export interface NoticePopupBaseProps {
   title?: string
   /** the notice as HTML text */
   content?: string
+  /** the content is the app's own fixed markup, shown as it is; anything else is sanitised first */
+  builtIn?: boolean
 }
 
 export interface NoticePopupOneProps extends NoticePopupBaseProps {
@@ -38,6 +39,7 @@ export const NOTICE_BASE_DEFAULTS = {
   closeOnClickOverlay: false,
   title: '标题',
   content: '',
+  builtIn: false,
 } as const
 
 export const NOTICE_ONE_DEFAULTS = {
@@ -63,43 +65,35 @@ export interface NoticePopupEmits {
   (e: 'close'): void
 }
 
-const ACTIVE_TAGS = 'script,style,iframe,frame,object,embed,link,meta,base,form,svg,math,template'
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
-/** whether markup still holds anything that could run: an active element, a handler, a script address */
-function stillActive(doc: Document): boolean {
-  if (doc.body.querySelector(ACTIVE_TAGS)) return true
-  for (const el of Array.from(doc.body.querySelectorAll('*'))) {
-    for (const attr of Array.from(el.attributes)) {
-      if (/^on/i.test(attr.name)) return true
-      if (/^\s*(javascript|vbscript):/i.test(attr.value) && /^(href|src|xlink:href|action|formaction)$/i.test(attr.name)) return true
-    }
-  }
-  return false
-}
-
 /**
- * Notices come from the server: only markup and inline styles survive, never scripts or
- * handlers. Should the sanitiser ever let something active through (a DOM it does not fully
- * understand), the notice is shown as plain text instead.
+ * The markup a popup shows: built-in text at once; other text once the sanitiser (loaded on
+ * first use) has cleaned it, and nothing until then. A later content wins over an earlier one
+ * still being cleaned.
  */
-export function safeNoticeHtml(html: string): string {
-  const clean = DOMPurify.sanitize(html ?? '', { USE_PROFILES: { html: true } })
-  const doc = new DOMParser().parseFromString(`<!DOCTYPE html><body>${clean}</body>`, 'text/html')
-  if (!stillActive(doc)) return clean
-  doc.body.querySelectorAll(ACTIVE_TAGS).forEach((el) => el.remove())
-  return escapeText(doc.body.textContent ?? '')
+function noticeHtml(props: Readonly<{ content: string; builtIn: boolean }>): Ref<string> {
+  const html = ref('')
+  let latest = 0
+  watch(() => [props.content, props.builtIn] as const, ([content, builtIn]) => {
+    const asked = ++latest
+    if (builtIn) {
+      html.value = content
+      return
+    }
+    html.value = ''
+    if (!content) return
+    void import('./notice-html').then(({ safeNoticeHtml }) => {
+      if (asked === latest) html.value = safeNoticeHtml(content)
+    })
+  }, { immediate: true })
+  return html
 }
 
-/** what both popups do alike: the notice sanitised, and the ways of closing */
+/** what both popups do alike: the notice's markup, and the ways of closing */
 export function useNoticePopup(
-  props: Readonly<{ content: string; closeOnClickOverlay: boolean }>,
+  props: Readonly<{ content: string; builtIn: boolean; closeOnClickOverlay: boolean }>,
   emit: NoticePopupEmits,
-): { html: ComputedRef<string>; closeBy(event: 'confirm' | 'cancel' | 'close'): void; onBackdrop(): void } {
-  const html = computed(() => safeNoticeHtml(props.content))
+): { html: Ref<string>; closeBy(event: 'confirm' | 'cancel' | 'close'): void; onBackdrop(): void } {
+  const html = noticeHtml(props)
 
   function closeBy(event: 'confirm' | 'cancel' | 'close'): void {
     emit('update:value', false)

@@ -1,4 +1,4 @@
-import { safeNoticeHtml } from './notice-popups'
+import { safeNoticeHtml } from './notice-html'
 
 // HTML written on the server (announcements, tutorials) as the app shows it: through the same
 // sanitiser as the notices, with pictures loaded only as they come into view.

@@ -4,6 +4,8 @@ import { routes, tabBar } from '../pages'
 import { createFrame, REFRESH_GIVE_UP_MS, type Frame } from './frame'
 import { defineScreen, instantiate } from './screen'
 import type { Page } from './stack'
+import { ADDRESS_PARAMS_MAX, addressOf, linkedRoute } from './address'
+import { restoreStack, saveStack } from './restore'
 import { parseUrl, routeUrl } from './url'
 
 let frame: Frame
@@ -62,6 +64,82 @@ describe('start', () => {
     expect(phone.store.get('platform')).toBe('android')
     expect(paths()).toEqual(['pages/index/index'])
     expect(log).toEqual(['index.load {}', 'index.show'])
+  })
+})
+
+/** a session storage of the tab, in memory */
+function memoryStorage(): Storage {
+  const items = new Map<string, string>()
+  return {
+    get length() { return items.size },
+    clear: () => items.clear(),
+    getItem: (k) => items.get(k) ?? null,
+    key: (i) => [...items.keys()][i] ?? null,
+    removeItem: (k) => { items.delete(k) },
+    setItem: (k, v) => { items.set(k, String(v)) },
+  }
+}
+
+describe('start at an address', () => {
+  /** a new app start, as main.ts does it, with the tab's storage and its address */
+  function startWith(storage: Storage, hash: string): Frame {
+    const started = createFrame(createFakePhone().platform, (err) => faults.push(err))
+    const linked = linkedRoute(hash)
+    started.start('pages/index/index', () => restoreStack(started.stack, storage, linked), linked)
+    return started
+  }
+  const pathsOf = (f: Frame) => [f.stack.state.currentTab?.route.path ?? '-', ...f.stack.state.pages.map((p) => p.route.path)]
+
+  it.each([
+    ['#/pages/login/login', 'pages/login/login'],
+    ['#pages/login/login', 'pages/login/login'],
+    ['#/pages/vip/vip_pay/vip_pay?id=8&name=%E9%87%91', 'pages/vip/vip_pay/vip_pay?id=8&name=%E9%87%91'],
+    ['', null],
+    ['#/', null],
+    ['#/pages/index/index', null],
+    ['#/pages/no/such', null],
+  ])('the hash %s links to %s', (hash, route) => {
+    expect(linkedRoute(hash)).toBe(route)
+  })
+
+  it('a linked screen opens with its parameters above the home tab, which loads only when the user goes back', () => {
+    const f = startWith(memoryStorage(), '#/pages/yan-detail/yan-detail?id=12')
+    expect(pathsOf(f)).toEqual(['pages/index/index', 'pages/yan-detail/yan-detail'])
+    expect(f.stack.top?.params).toEqual({ id: '12' })
+    expect(f.stack.canGoBack(f.stack.top!)).toBe(true)
+    f.stack.backKey()
+    expect(pathsOf(f)).toEqual(['pages/index/index'])
+  })
+
+  it('a linked tab is the root itself', () => {
+    const f = startWith(memoryStorage(), '#/pages/jiesuan/jiesuan')
+    expect(pathsOf(f)).toEqual(['pages/jiesuan/jiesuan'])
+    expect(f.stack.state.tabs.map((t) => t.route.path)).toEqual(['pages/jiesuan/jiesuan'])
+  })
+
+  it('a reload at the saved top screen restores the whole stack; another address opens that screen instead', () => {
+    const storage = memoryStorage()
+    const before = startWith(storage, '')
+    before.stack.switchTab('pages/wode/wode')
+    before.stack.open('pages/wode/person/person')
+    before.stack.open('pages/wode/setting/setting?from=me')
+    saveStack(before.stack, storage)
+
+    const reloaded = startWith(storage, addressOf(before.stack.top))
+    expect(pathsOf(reloaded)).toEqual(['pages/wode/wode', 'pages/wode/person/person', 'pages/wode/setting/setting'])
+    expect(reloaded.stack.top?.params).toEqual({ from: 'me' })
+
+    const linked = startWith(storage, '#/pages/login/login')
+    expect(pathsOf(linked)).toEqual(['pages/index/index', 'pages/login/login'])
+    expect(faults).toEqual([])
+  })
+
+  it('the address carries short parameters, not long records', () => {
+    frame.stack.open(routeUrl('pages/yan-detail/yan-detail', { id: 3, name: '金桥' }))
+    expect(addressOf(frame.stack.top)).toBe('#/pages/yan-detail/yan-detail?id=3&name=%E9%87%91%E6%A1%A5')
+    frame.stack.open(routeUrl('pages/jiesuan/jiesuan-detail/jiesuan-detail', { list: 'x'.repeat(ADDRESS_PARAMS_MAX) }))
+    expect(addressOf(frame.stack.top)).toBe('#/pages/jiesuan/jiesuan-detail/jiesuan-detail')
+    expect(linkedRoute(addressOf(frame.stack.top))).toBe('pages/jiesuan/jiesuan-detail/jiesuan-detail')
   })
 })
 

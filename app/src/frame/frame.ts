@@ -1,8 +1,9 @@
-import { LOGIN_ROUTE, type RouteUrl } from '../pages'
+import { findRoute, LOGIN_ROUTE, type RouteUrl } from '../pages'
 import { createChannels } from '../request/request'
 import type { Clock, Platform } from '../platform/types'
 import type { ScreenContext, ScreenHandlers } from './screen'
 import { PageStack, type Page } from './stack'
+import { parseUrl } from './url'
 
 /** a screen that never stops its refresh still gets its page back after this long */
 export const REFRESH_GIVE_UP_MS = 10000
@@ -86,12 +87,17 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
   }
 
   /**
-   * App start: remember the phone's system name and show the entry screen as the first tab,
-   * unless `restore` reopens the screens of an earlier visit.
+   * App start: remember the phone's system name, then reopen the screens of an earlier visit
+   * (`restore`), or open the screen the address names (`linked`) above the entry screen, or
+   * show the entry screen as the first tab. A linked tab is the root itself.
    */
-  function start(entry: RouteUrl, restore?: () => boolean): void {
+  function start(entry: RouteUrl, restore?: () => boolean, linked?: RouteUrl | null): void {
     platform.store.set('platform', platform.system.platform())
-    if (!restore?.()) stack.reLaunch(entry)
+    if (restore?.()) return
+    const target = linked ? findRoute(parseUrl(linked).path) : undefined
+    if (linked && target?.isTabBar) return stack.reLaunch(linked)
+    stack.reLaunch(entry)
+    if (linked && target) stack.open(linked)
   }
 
   return { stack, api, platform, contextFor, attach, pullDownRefresh, start }

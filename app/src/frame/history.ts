@@ -1,3 +1,4 @@
+import { addressOf } from './address'
 import type { PageStack } from './stack'
 
 /**
@@ -13,23 +14,23 @@ export function syncBrowserHistory(stack: PageStack): () => void {
 
   function sync(): void {
     const wantGuard = stack.depth > 0
-    const route = stack.top?.route.path ?? ''
+    const address = addressOf(stack.top)
     if (wantGuard && !guarded) {
-      history.pushState({ capmora: 'guard' }, '', '#/' + route)
+      history.pushState({ capmora: 'guard' }, '', address)
       guarded = true
     } else if (!wantGuard && guarded) {
       ignoreNextPop = true
       guarded = false
       history.back()
     } else {
-      history.replaceState(history.state, '', '#/' + route)
+      history.replaceState(history.state, '', address)
     }
   }
 
   function onPop(): void {
     if (ignoreNextPop) {
       ignoreNextPop = false
-      history.replaceState(history.state, '', '#/' + (stack.top?.route.path ?? ''))
+      history.replaceState(history.state, '', addressOf(stack.top))
       return
     }
     guarded = false

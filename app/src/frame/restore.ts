@@ -1,5 +1,6 @@
 import type { RouteUrl } from '../pages'
 import type { PageStack } from './stack'
+import { parseUrl } from './url'
 
 // The open screens are kept in the tab's session storage, so a reload reopens them with their
 // route parameters instead of dropping the user back on the entry screen.
@@ -28,8 +29,11 @@ export function saveStack(stack: PageStack, storage: Storage = sessionStorage): 
   }
 }
 
-/** reopens the saved screens; false when nothing was saved */
-export function restoreStack(stack: PageStack, storage: Storage = sessionStorage): boolean {
+/**
+ * reopens the saved screens; false when nothing was saved, or when the address names another
+ * screen than the saved top one (a link opened in a tab that had the app before)
+ */
+export function restoreStack(stack: PageStack, storage: Storage = sessionStorage, address: RouteUrl | null = null): boolean {
   let saved: SavedStack
   try {
     saved = JSON.parse(storage.getItem(KEY) ?? 'null')
@@ -39,6 +43,8 @@ export function restoreStack(stack: PageStack, storage: Storage = sessionStorage
   if (!saved || !Array.isArray(saved.pages)) return false
   const [first, ...rest] = saved.tab ? [{ path: saved.tab, params: {} }, ...saved.pages] : saved.pages
   if (!first) return false
+  const savedTop = saved.pages.at(-1)?.path ?? saved.tab
+  if (address && parseUrl(address).path !== savedTop) return false
   stack.reLaunch(urlOf(first.path, first.params))
   for (const page of rest) stack.open(urlOf(page.path, page.params ?? {}))
   return stack.top !== null

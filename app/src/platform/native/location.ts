@@ -1,7 +1,6 @@
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { Http, Location } from '../types'
-import { fixFromDevice, NoLocation, POSITION_TIMEOUT_MS } from '../web/location'
-import { createWebPicker } from '../web/location-picker'
+import { fixFromDevice, lazyPicker, NoLocation, POSITION_TIMEOUT_MS } from '../web/location'
 import { errorCode } from './plugin'
 
 export type GeolocationLike = Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>
@@ -51,6 +50,6 @@ export function createNativeLocation(geolocation: GeolocationLike, http: Http, p
       await ask().catch(() => {})
     },
     // the app's own picker (current position, place search, a map over configured tiles) serves in the phone's web view too
-    chooseLocation: createWebPicker(http, getLocation),
+    chooseLocation: lazyPicker(http, getLocation),
   }
 }

@@ -4,7 +4,6 @@ import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
 import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
-import { chooseImage, chooseVideo, saveImageToAlbum, saveVideoToAlbum } from './media'
 import { createWebPayments } from './payments'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
@@ -23,7 +22,13 @@ export function createWebPlatform(): Platform {
     clipboard: webClipboard,
     dialler: webDialler,
     mapApp: webMapApp,
-    media: { chooseImage, chooseVideo, saveImageToAlbum, saveVideoToAlbum },
+    // the file pickers load on first use, not with the first screen
+    media: {
+      chooseImage: async (opts) => (await import('./media')).chooseImage(opts),
+      chooseVideo: async (opts) => (await import('./media')).chooseVideo(opts),
+      saveImageToAlbum: async (path) => (await import('./media')).saveImageToAlbum(path),
+      saveVideoToAlbum: async (path) => (await import('./media')).saveVideoToAlbum(path),
+    },
     payments: createWebPayments(),
     system: webSystem,
     updater: webUpdater,

@@ -1,7 +1,5 @@
-import gcoord from 'gcoord'
 import { reverseGeocode } from '../../request/geocode'
 import type { Http, Location, LocationFix } from '../types'
-import { createWebPicker } from './location-picker'
 
 /** a browser gives up looking for a position after this long */
 export const POSITION_TIMEOUT_MS = 15000
@@ -35,6 +33,8 @@ function currentPosition(geolocation: Geolocation | undefined): Promise<Geolocat
  * coordinates the app's maps and stores use, with the address the back end finds for it.
  */
 export async function fixFromDevice(http: Http, coords: { latitude: number; longitude: number }): Promise<LocationFix> {
+  // the conversion tables load with the first fix, not with the first screen
+  const { default: gcoord } = await import('gcoord')
   const [longitude, latitude] = gcoord.transform(
     [coords.longitude, coords.latitude],
     gcoord.WGS84,
@@ -43,6 +43,11 @@ export async function fixFromDevice(http: Http, coords: { latitude: number; long
   const address = await reverseGeocode(http, latitude, longitude)
   if (!address) throw new NoLocation('no-address')
   return { latitude, longitude, address }
+}
+
+/** the map picker, loaded the first time a place is chosen rather than with the first screen */
+export function lazyPicker(http: Http, getLocation: () => Promise<LocationFix>): Location['chooseLocation'] {
+  return async (opts) => (await import('./location-picker')).createWebPicker(http, getLocation)(opts)
 }
 
 /**
@@ -63,6 +68,6 @@ export function createWebLocation(
     // a browser cannot tell whether satellite positioning is on, nor open the system settings
     satellitePositioningOn: () => Promise.resolve(true),
     openLocationSettings: () => Promise.resolve(),
-    chooseLocation: createWebPicker(http, getLocation),
+    chooseLocation: lazyPicker(http, getLocation),
   }
 }

@@ -1,0 +1,32 @@
+import { watch } from 'vue'
+import { HOME_ROUTE } from '../pages'
+import type { PageStack } from './stack'
+
+// index.html paints the home tab's frame (#app-shell) before any JavaScript runs. It stays over
+// the app until the home screen's view is up, so the user never sees an empty frame in between;
+// an app that starts on another screen drops it at once.
+
+/** the home screen gives no sign of life within this long: the shell goes anyway */
+export const SHELL_GIVE_UP_MS = 10000
+
+export function dismissShellWhenReady(stack: PageStack, doc: Document = document): void {
+  const shell = doc.getElementById('app-shell')
+  if (!shell) return
+  let gone = false
+  const remove = () => {
+    if (gone) return
+    gone = true
+    stop()
+    shell.remove()
+  }
+  // the view has attached in its setup; its markup is in the page by the next frame
+  const stop = watch(
+    () => ({ top: stack.top, ready: stack.top?.handlers !== null }),
+    ({ top, ready }) => {
+      if (!top || top.route.path !== HOME_ROUTE) remove()
+      else if (ready) requestAnimationFrame(remove)
+    },
+    { immediate: true },
+  )
+  setTimeout(remove, SHELL_GIVE_UP_MS)
+}

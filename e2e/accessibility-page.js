@@ -1,0 +1,54 @@
+// Runs in every document of a watched browser context, after axe-core: watches which screen is
+// on top (and which dialogs are open over it) and checks each new one once the page has been
+// still for a moment; the Node side receives what broke through __capmoraA11yReport.
+;(() => {
+  if (window.top !== window) return
+  const QUIET_MS = 300
+  const checked = new Set()
+  let timer
+  let queue = Promise.resolve()
+
+  const visible = (el) => el.offsetParent !== null || getComputedStyle(el).position === 'fixed'
+
+  /** the screen on top and the dialogs open over it: what a user can reach right now */
+  function screenNow() {
+    const top = [...document.querySelectorAll('section.page[data-route]')].find(visible)
+    if (!top) return null
+    const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')]
+      .filter(visible)
+      .map((d) => d.getAttribute('aria-label') || String(d.className).split(' ')[0])
+    return [top.dataset.route, ...dialogs].join(' + ')
+  }
+
+  function check() {
+    const screen = screenNow()
+    if (!screen || checked.has(screen)) return queue
+    checked.add(screen)
+    queue = queue.then(async () => {
+      const result = await window.axe.run(document, {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+        resultTypes: ['violations'],
+      })
+      await window.__capmoraA11yReport(screen, result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}: ${(n.failureSummary || '').replace(/\s+/g, ' ')}`),
+      })))
+    }).catch(() => {})
+    return queue
+  }
+
+  window.__capmoraA11yFlush = () => {
+    clearTimeout(timer)
+    return check()
+  }
+  const start = () => {
+    new MutationObserver(() => {
+      clearTimeout(timer)
+      timer = setTimeout(check, QUIET_MS)
+    }).observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'aria-hidden'] })
+  }
+  if (document.documentElement) start()
+  else document.addEventListener('DOMContentLoaded', start)
+})()

@@ -1,0 +1,79 @@
+// What a phone downloads before the first screen has any data: every JavaScript and CSS file the
+// built app loads with the API left unanswered, as gzip sizes. `npm run bench` prints it and
+// `npm test` holds it to the budgets below (sizes, not times).
+import { existsSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { extname, join, normalize } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { appDist } from './lib.mjs'
+
+export const BUDGETS = { js: 70 * 1024, css: 20 * 1024 }
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.wasm': 'application/wasm', '.woff2': 'font/woff2' }
+
+/** serves the built app alone; every API call is left unanswered, so only the code loads */
+function serveDist() {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+    const file = join(appDist, path === '/' ? 'index.html' : path)
+    if (!file.startsWith(appDist) || !existsSync(file) || path.includes('/api/')) {
+      res.statusCode = 404
+      return res.end()
+    }
+    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream')
+    res.end(readFileSync(file))
+  })
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)))
+}
+
+const gzipSize = (path) => gzipSync(readFileSync(join(appDist, path)), { level: 9 }).length
+
+/**
+ * The files of the first screen at each address (a hash such as "#/pages/maihuo/maihuo"; "" is
+ * the home tab): `{ address, js, css, files: [{ path, kind, size }] }`, sizes in gzip bytes.
+ */
+export async function measureFirstScreens(chromiumPath, addresses = ['']) {
+  const { chromium } = await import('playwright-core')
+  const server = await serveDist()
+  const base = `http://127.0.0.1:${server.address().port}/`
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  })
+  try {
+    const results = []
+    for (const address of addresses) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+      const page = await context.newPage()
+      const seen = new Map()
+      page.on('response', (res) => {
+        const url = new URL(res.url())
+        const kind = url.pathname.endsWith('.js') ? 'js' : url.pathname.endsWith('.css') ? 'css' : null
+        if (kind && url.href.startsWith(base) && res.status() === 200) seen.set(url.pathname, kind)
+      })
+      await page.goto(base + address, { waitUntil: 'networkidle' })
+      await context.close()
+      const files = [...seen].map(([path, kind]) => ({ path, kind, size: gzipSize(path) }))
+      const total = (kind) => files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.size, 0)
+      results.push({ address, js: total('js'), css: total('css'), files })
+    }
+    return results
+  } finally {
+    await browser.close()
+    server.close()
+  }
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`
+
+/** one line per address against the budgets, and the files when asked; true when all fit */
+export function reportFirstScreens(results, { files = false } = {}) {
+  let fits = true
+  for (const r of results) {
+    const over = [r.js > BUDGETS.js && 'JavaScript', r.css > BUDGETS.css && 'CSS'].filter(Boolean)
+    if (over.length) fits = false
+    const count = (kind) => r.files.filter((f) => f.kind === kind).length
+    console.log(`first screen ${r.address || '(home tab)'} before any data: JavaScript ${kb(r.js)} gzip in ${count('js')} files (budget ${kb(BUDGETS.js)}), CSS ${kb(r.css)} gzip in ${count('css')} files (budget ${kb(BUDGETS.css)})${over.length ? `  OVER BUDGET: ${over.join(', ')}` : ''}`)
+    if (files) for (const f of [...r.files].sort((a, b) => b.size - a.size)) console.log(`    ${f.path}  ${kb(f.size)}`)
+  }
+  return fits
+}
