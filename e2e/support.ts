@@ -171,7 +171,9 @@ export async function packParcel(page: Page, beforePacking?: () => Promise<void>
   await parcels.locator('.stock-card__info').first().click()
   await parcels.getByRole('button', { name: '确认打包' }).click()
   await page.getByRole('button', { name: '立即打包' }).click()
-  await page.getByRole('dialog').filter({ hasText: '订单提示' }).getByRole('button', { name: '确定' }).click()
+  const notice = page.getByRole('dialog').filter({ hasText: '订单提示' })
+  await notice.getByRole('button', { name: '确定' }).click()
+  await notice.waitFor({ state: 'hidden' })
   await parcels.getByText('打包订单已派送到下面指定门店：').waitFor()
   const idText = await parcels.getByText(/包裹ID：/).first().innerText()
   return /包裹ID：\s*(\S+)/.exec(idText)![1]!
@@ -187,15 +189,11 @@ export async function readSystemNotice(page: Page): Promise<void> {
   }
 }
 
-/**
- * Opens a screen no other screen links to, as a reload reopens the screens the tab had open:
- * the home tab with `route` above it.
- */
+/** opens a screen by its address, as a shared link or a bookmark does (also one no screen links to) */
 export async function openRoute(page: Page, route: string, params: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(([path, query]) => {
-    sessionStorage.setItem('capmora:stack', JSON.stringify({ tab: 'pages/index/index', pages: [{ path, params: query }] }))
-  }, [route, params] as const)
-  await page.reload()
+  const query = new URLSearchParams(params).toString()
+  await page.goto('about:blank')
+  await page.goto(`${baseUrl}#/${route}${query ? `?${query}` : ''}`)
   await routePage(page, route).waitFor()
 }
 
