@@ -39,6 +39,8 @@ export async function openPhone(browser: Browser, options: Parameters<Browser['n
   watchPolicyViolations(page)
   await page.goto(baseUrl)
   await dismissNotice(page)
+  // the home frame index.html paints before the app runs is gone once the home screen is up
+  await page.locator('#app-shell').waitFor({ state: 'detached' })
   return { context, page }
 }
 
