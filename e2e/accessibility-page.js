@@ -20,11 +20,20 @@
     return [top.dataset.route, ...dialogs].join(' + ')
   }
 
+  /** a transition or an animation that will end is running (a spinner that turns for ever does not count) */
+  const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity)
+
+  /** waits, for at most two seconds, until fades and slides have ended: colours halfway through a fade are not what a user reads */
+  async function settled() {
+    for (let i = 0; i < 20 && moving(); i++) await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+
   function check() {
-    const screen = screenNow()
-    if (!screen || checked.has(screen)) return queue
-    checked.add(screen)
     queue = queue.then(async () => {
+      await settled()
+      const screen = screenNow()
+      if (!screen || checked.has(screen)) return
+      checked.add(screen)
       const result = await window.axe.run(document, {
         runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
         resultTypes: ['violations'],

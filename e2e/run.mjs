@@ -11,8 +11,11 @@ const summaryArg = process.argv.indexOf('--summary')
 const summary = summaryArg > 0 ? process.argv[summaryArg + 1] : join(here, 'artifacts', 'summary.json')
 mkdirSync(dirname(summary), { recursive: true })
 
-// a sandbox courier track takes a step every 2 seconds, so a journey sees a waybill move on
-const server = await startScratchServer({ COURIER_SANDBOX_STEP_SECONDS: '2' })
+// the journeys stand in for the platform's reverse proxy: each phone they open, and each account they
+// make through the API, comes from an address of its own, so that the rate limits per address
+// count them apart as they would count distinct phones; a sandbox courier track takes a step every
+// 2 seconds, so a journey sees a waybill move on
+const server = await startScratchServer({ TRUST_PROXY: '127.0.0.1', COURIER_SANDBOX_STEP_SECONDS: '2' })
 let status = 1
 try {
   // journey files named on the command line run alone (`node e2e/run.mjs frame`), else all of them
@@ -28,7 +31,7 @@ try {
   ], {
     cwd: here,
     stdio: 'inherit',
-    env: { ...process.env, E2E_BASE_URL: server.base, E2E_PAY_URL: server.payBase, E2E_ADMIN_TOKEN: server.adminToken },
+    env: { ...process.env, E2E_BASE_URL: server.base, E2E_PAY_URL: server.payBase, E2E_ADMIN_TOKEN: server.adminToken, E2E_DB_PATH: server.dbPath },
   })
   status = await new Promise((ok) => tests.on('exit', (code) => ok(code ?? 1)))
 } finally {

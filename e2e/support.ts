@@ -3,11 +3,14 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { after } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { openDatabase } from '../server/src/db/connection.ts'
+import { appendLedger } from '../server/src/domain/ledger.ts'
 import { watchBrowserAccessibility } from './accessibility.ts'
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:39700/'
 export const payUrl = process.env.E2E_PAY_URL ?? 'http://127.0.0.1:39701/'
 export const adminToken = process.env.E2E_ADMIN_TOKEN ?? ''
+const dbPath = process.env.E2E_DB_PATH ?? ''
 const artifacts = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname, 'artifacts')
 
 /** Debian's Chromium, headless, without the background traffic that a closed network refuses */
@@ -23,6 +26,21 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   }))
 }
 
+let clients = 0
+/**
+ * A client address of its own (the server trusts the journeys as its reverse proxy, see run.mjs):
+ * rate limits per address then count each phone and each account made through the API apart.
+ */
+export function clientAddress(): string {
+  clients += 1
+  return `10.${process.pid % 250}.${Math.floor(clients / 250) % 250}.${(clients % 250) + 1}`
+}
+
+/** the header that gives a request its client address */
+export function fromClient(address = clientAddress()): Record<string, string> {
+  return { 'X-Forwarded-For': address }
+}
+
 /** a phone-sized page (390×844) on the app */
 export async function openPhone(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -32,6 +50,7 @@ export async function openPhone(browser: Browser, options: Parameters<Browser['n
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    extraHTTPHeaders: fromClient(),
     ...options,
   })
   const page = await context.newPage()
@@ -102,8 +121,8 @@ export function freshPhone(): string {
 }
 
 /** an enveloped API answer, read the way the app reads it */
-export async function api<T = unknown>(path: string, params: Record<string, string> = {}): Promise<{ code: number; data: T; msg: string }> {
-  const res = await fetch(`${baseUrl}${path}?${new URLSearchParams(params)}`)
+export async function api<T = unknown>(path: string, params: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<{ code: number; data: T; msg: string }> {
+  const res = await fetch(`${baseUrl}${path}?${new URLSearchParams(params)}`, { headers })
   return res.json() as Promise<{ code: number; data: T; msg: string }>
 }
 
@@ -113,16 +132,40 @@ export async function acceptAgreements(page: Page): Promise<void> {
 }
 
 /** an account made through the API, with the SMS code from the outbox, so a journey can start from the sign-in screen */
-export async function registerAccount(tel: string, pass: string): Promise<void> {
-  const sent = await api<string>('api/user/send_sms', { tel, sign: 'Capmora' })
+export async function registerAccount(tel: string, pass: string, inviteCode = ''): Promise<void> {
+  const client = fromClient()
+  const sent = await api<string>('api/user/send_sms', { tel, sign: 'Capmora' }, client)
   if (sent.code !== 200) throw new Error(`no registration code was sent: ${sent.msg}`)
   const res = await fetch(`${baseUrl}api/user/regist`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tel, pass, ty: 'tel', code: '', is_code: '0', yzm: await latestCode(tel), code_uid: sent.data }),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...client },
+    body: new URLSearchParams({ tel, pass, ty: 'tel', code: inviteCode, is_code: inviteCode ? '1' : '0', yzm: await latestCode(tel), code_uid: sent.data }),
   })
   const body = (await res.json()) as { data: unknown; msg: string }
   if (body.data !== 200) throw new Error(`registration refused: ${body.msg}`)
+}
+
+/** a session made through the API: the token and the account's id */
+export async function apiSignIn(tel: string, pass: string): Promise<{ token: string; uid: string }> {
+  const res = await fetch(`${baseUrl}api/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...fromClient() },
+    body: new URLSearchParams({ tel, pass, ty: '0' }),
+  })
+  const { data } = (await res.json()) as { data: { sign: string; uid: string } }
+  return { token: data.sign, uid: data.uid }
+}
+
+/** a signed-in call, as the app makes it (a form POST with the token); the answer's data, which must be 200 */
+export async function signedInCall<T = unknown>(session: { token: string; uid: string }, path: string, params: Record<string, string> = {}): Promise<T> {
+  const res = await fetch(`${baseUrl}${path}`, {
+    method: 'POST',
+    headers: { token: session.token, 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user_uuid: session.uid, ...params }),
+  })
+  const body = (await res.json()) as { code: number; data: T; msg: string }
+  assert.equal(body.code, 200, `${path}: ${body.msg}`)
+  return body.data
 }
 
 /** signs in on the password screen, from the home tab's login bar */
@@ -181,6 +224,47 @@ export async function packParcel(page: Page, beforePacking?: () => Promise<void>
   return /包裹ID：\s*(\S+)/.exec(idText)![1]!
 }
 
+/** a call to the operator's HTTP side, with a JSON body when one is given */
+export async function operator<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ code: number; msg?: string; data: T }> {
+  const res = await fetch(`${baseUrl}admin/${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${adminToken}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json() as Promise<{ code: number; msg?: string; data: T }>
+}
+
+/**
+ * What the platform does by hand for an account where neither the app nor the operator has a way
+ * yet: a VIP tier (the plan's payment is not open) and points (they only come from VIP commissions).
+ * It works on the scratch server's database file, which the running server shares through WAL.
+ */
+async function onTheDatabase(work: (db: ReturnType<typeof openDatabase>) => Promise<void>): Promise<void> {
+  assert.ok(dbPath, 'the journeys run against a scratch server that names its database')
+  const db = openDatabase(dbPath)
+  try {
+    await work(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** makes the account of `tel` a VIP (tier 8) */
+export async function makeVip(tel: string): Promise<void> {
+  await onTheDatabase(async (db) => {
+    const { numUpdatedRows } = await db.updateTable('users').set({ ty: 8 }).where('tel', '=', tel).executeTakeFirst()
+    assert.equal(Number(numUpdatedRows), 1, `no account ${tel}`)
+  })
+}
+
+/** credits the points of the account of `tel` with `hundredths` hundredths of a point, as a ledger entry */
+export async function givePoints(tel: string, hundredths: number): Promise<void> {
+  await onTheDatabase(async (db) => {
+    const user = await db.selectFrom('users').select('uid').where('tel', '=', tel).executeTakeFirstOrThrow()
+    await appendLedger(db, [{ uid: user.uid, account: 'jinbi', amountFen: hundredths, reason: '平台赠送积分', ref: `journey:${tel}:${Date.now()}` }], Math.floor(Date.now() / 1000))
+  })
+}
+
 /** the Me tab's system notice shows on arrival and once more two seconds later */
 export async function readSystemNotice(page: Page): Promise<void> {
   for (let i = 0; i < 2; i++) {
@@ -222,4 +306,23 @@ export async function userInfoOf<T>(page: Page): Promise<T> {
   const { uid, token } = await sessionOf(page)
   const res = await fetch(`${baseUrl}v1/api/user/get_user_info?user_uuid=${uid}`, { headers: { token } })
   return ((await res.json()) as { data: T }).data
+}
+
+/** opens the Me tab and reads its system notice */
+export async function openMeTab(page: Page): Promise<ReturnType<typeof routePage>> {
+  await tabBar(page).filter({ hasText: '我的' }).click()
+  await readSystemNotice(page)
+  return routePage(page, 'pages/wode/wode')
+}
+
+/** sets a first payment password from the Me tab's profile page, and comes back to the Me tab */
+export async function setFirstPaymentPassword(page: Page, pass: string): Promise<void> {
+  const me = routePage(page, 'pages/wode/wode')
+  await me.getByRole('button', { name: /Capmora_|头像/ }).first().click()
+  await routePage(page, 'pages/wode/person/person').getByText('重置提现密码').click()
+  const payPass = routePage(page, 'pages/wode/person/change-pay-pass/change-pay-pass')
+  await payPass.getByPlaceholder('设置新支付密码').fill(pass)
+  await payPass.getByPlaceholder('确认密码').fill(pass)
+  await payPass.getByRole('button', { name: '更换' }).click()
+  await routePage(page, 'pages/wode/person/person').waitFor()
 }

@@ -126,6 +126,7 @@ export async function startScratchServer(extraEnv = {}) {
     base,
     payBase: `http://127.0.0.1:${env.PAY_PORT}/`,
     adminToken,
+    dbPath: env.DB_PATH,
     async stop() {
       server.kill('SIGTERM')
       await exited

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, freshPhone, latestCode, launchBrowser, registerAccount, screenshot, watchPolicyViolations } from '../support.ts'
+import { apiSignIn, baseUrl, freshPhone, fromClient, latestCode, launchBrowser, makeVip, openMeTab, openPhone, registerAccount, routePage, screenshot, signedInCall, signInWithPassword, watchPolicyViolations } from '../support.ts'
 
 let browser: Browser
 
@@ -14,22 +14,12 @@ after(async () => { await browser.close() })
 async function referrer(): Promise<{ token: string; uid: string; code: string }> {
   const tel = freshPhone()
   await registerAccount(tel, 'abc12345')
-  const res = await fetch(`${baseUrl}api/user/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ tel, pass: 'abc12345', ty: '0' }),
-  })
-  const { data } = (await res.json()) as { data: { sign: string; uid: string } }
-  const info = await signedIn<{ info: Array<{ code: string }> }>(data.sign, 'v1/api/user/get_user_info', { user_uuid: data.uid })
-  return { token: data.sign, uid: data.uid, code: info.info[0]!.code }
+  const session = await apiSignIn(tel, 'abc12345')
+  const info = await signedInCall<{ info: Array<{ code: string }> }>(session, 'v1/api/user/get_user_info')
+  return { ...session, code: info.info[0]!.code }
 }
 
-async function signedIn<T>(token: string, path: string, params: Record<string, string>): Promise<T> {
-  const res = await fetch(`${baseUrl}${path}?${new URLSearchParams(params)}`, { headers: { token } })
-  const body = (await res.json()) as { code: number; data: T; msg: string }
-  assert.equal(body.code, 200, body.msg)
-  return body.data
-}
+const signedIn = <T>(token: string, path: string, params: Record<string, string>) => signedInCall<T>({ token, uid: params.user_uuid ?? '' }, path, params)
 
 /** the link in the QR code of a poster */
 async function posterLink(url: string): Promise<string | undefined> {
@@ -37,8 +27,33 @@ async function posterLink(url: string): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(picture.data), picture.width, picture.height)?.data
 }
 
+/** a finger dragged across the poster carousel, from x `from` to x `to` */
+async function drag(page: Page, from: number, to: number): Promise<void> {
+  const box = (await page.locator('.tg-swipe').boundingBox())!
+  const y = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 8, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** the poster in front has a poster peeking out on each side of it */
+async function expectNeighbours(page: Page): Promise<void> {
+  const boxes = await page.locator('.tg-poster').evaluateAll((posters) => posters.map((p) => {
+    const r = p.getBoundingClientRect()
+    return { left: r.left, right: r.right, front: p.getAttribute('data-test') === 'poster' }
+  }))
+  const front = boxes.find((b) => b.front)!
+  const width = await page.evaluate(() => window.innerWidth)
+  assert.ok(boxes.some((b) => !b.front && b.right > 0 && b.right <= front.left + 1), 'a poster peeks out on the left')
+  assert.ok(boxes.some((b) => !b.front && b.left < width && b.left >= front.right - 1), 'a poster peeks out on the right')
+}
+
 async function phonePage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', extraHTTPHeaders: fromClient() })
   const page = await context.newPage()
   watchPolicyViolations(page)
   return page
@@ -84,4 +99,46 @@ test('a link without a known invite code says so', async () => {
   await page.getByText('邀请码 NOSUCH 不存在').waitFor()
   await screenshot(page, 'promotion-landing-unknown-code')
   await page.context().close()
+})
+
+test('a VIP opens the promotion center: the posters of their invite link, the invite code, and the link copied', async () => {
+  const tel = freshPhone()
+  await registerAccount(tel, 'abc12345')
+  await makeVip(tel)
+  const { page, context } = await openPhone(browser, { permissions: ['clipboard-read', 'clipboard-write'] })
+  await signInWithPassword(page, tel, 'abc12345')
+  const me = await openMeTab(page)
+  const [uid, token] = await page.evaluate(() => ['user_uuid', 'token'].map((k) => JSON.parse(localStorage.getItem('capmora:' + k) ?? '""') as string))
+  const { code } = (await signedIn<{ info: Array<{ code: string }> }>(token!, 'v1/api/user/get_user_info', { user_uuid: uid! })).info[0]!
+  await me.getByRole('button', { name: '推广中心' }).click()
+
+  const center = routePage(page, 'pages/wode/tuiguang/tuiguang')
+  const posters = center.locator('[data-test="poster"] img')
+  await posters.first().waitFor()
+  assert.ok((await posters.count()) >= 1)
+  // every poster picture arrived and decodes to the link with the code shown under it
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.tg-poster img')].every((img) => img.complete && img.naturalWidth > 0))
+  await center.getByText(`推广码：${code}`).waitFor()
+  const link = `${baseUrl}index/index/bg_regist?code=${code}`
+  const distinct = new Set(await center.locator('.tg-poster img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src)))
+  assert.equal(distinct.size, await center.locator('.tg-dots i').count(), 'one dot per poster')
+  for (const src of distinct) {
+    assert.equal(await posterLink(src), link)
+  }
+  await expectNeighbours(page)
+  await screenshot(page, 'promotion-center')
+
+  // turned back across the first poster, the last one comes to the front, again between two
+  await drag(page, 80, 300)
+  await center.locator('.tg-dots i').last().and(center.locator('.is-on')).waitFor()
+  await page.waitForTimeout(400)
+  await expectNeighbours(page)
+  await screenshot(page, 'promotion-center-turned')
+
+  await center.getByRole('button', { name: '复制推广链接' }).click()
+  await page.getByText('复制成功').waitFor()
+  await page.waitForTimeout(300)
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), link)
+  await screenshot(page, 'promotion-center-copied')
+  await context.close()
 })

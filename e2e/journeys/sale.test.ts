@@ -2,8 +2,8 @@ import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
-  adminParcel, adminToken, baseUrl, launchBrowser, operatorStep, packParcel, readSystemNotice, routePage, screenshot, signedInPhone, tabBar,
-  userInfoOf,
+  adminParcel, adminToken, baseUrl, launchBrowser, operatorStep, packParcel, readSystemNotice, routePage, screenshot, setFirstPaymentPassword,
+  signedInPhone, tabBar, userInfoOf,
 } from '../support.ts'
 
 let browser: Browser
@@ -107,14 +107,8 @@ test('earnings, balance, payment password, payout details, a withdrawal paid out
   await screenshot(page, 'wallet-me')
 
   // a first payment password needs only the session
-  await me.getByRole('button', { name: /Capmora_|头像/ }).first().click()
-  await routePage(page, 'pages/wode/person/person').getByText('重置提现密码').click()
-  const payPass = routePage(page, 'pages/wode/person/change-pay-pass/change-pay-pass')
-  await payPass.getByPlaceholder('设置新支付密码').fill('246810')
-  await payPass.getByPlaceholder('确认密码').fill('246810')
-  await payPass.getByRole('button', { name: '更换' }).click()
+  await setFirstPaymentPassword(page, '246810')
   const person = routePage(page, 'pages/wode/person/person')
-  await person.waitFor()
 
   // a withdrawal needs somewhere to go: the payout method and the payout QR
   await person.getByText('提现方式').click()

@@ -12,6 +12,7 @@ declare module 'autocannon' {
       latency: { p50: number; p99: number }
       non2xx: number
       errors: number
+      timeouts: number
     }
   }
   function autocannon(options: autocannon.Options): Promise<autocannon.Result>

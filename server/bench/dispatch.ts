@@ -1,7 +1,8 @@
 /**
- * How dispatch scales with the number of contracted stores: the nearest-store query (bounding box on the
- * (lat, lgt) index, then the great-circle distance) on 1,000 and on 100,000 stores spread over the
- * mainland, from the same random packing points. The goal is at most twice the time for 100 times the stores.
+ * How dispatch scales with the number of contracted stores: the nearest-store search (the spatial index,
+ * widening from 0.5 km, then the great-circle distance) on 1,000 and on 100,000 stores, spread over the
+ * mainland and crowded into one city (packing points in the same area), from the same random packing points.
+ * The goal is at most twice the time for 100 times the stores, in either layout.
  *
  *   npm run bench -w server
  */
@@ -30,34 +31,40 @@ function random(seed: number) {
 }
 
 // The mainland's rough box; the stores and the packing points are spread over it.
-const BOX = { minLat: 20, maxLat: 45, minLgt: 100, maxLgt: 122 }
-function pointIn(next: () => number): LatLng {
-  return { lat: BOX.minLat + next() * (BOX.maxLat - BOX.minLat), lgt: BOX.minLgt + next() * (BOX.maxLgt - BOX.minLgt) }
+const MAINLAND = { minLat: 20, maxLat: 45, minLgt: 100, maxLgt: 122 }
+// About 65 km by 65 km around 成都: a 10 km box there holds about a tenth of the city's stores.
+const CITY = { minLat: 30.37, maxLat: 30.95, minLgt: 103.73, maxLgt: 104.4 }
+type Box = typeof MAINLAND
+const LAYOUTS: Array<[string, Box]> = [['even', MAINLAND], ['city', CITY]]
+
+function pointIn(next: () => number, box: Box): LatLng {
+  return { lat: box.minLat + next() * (box.maxLat - box.minLat), lgt: box.minLgt + next() * (box.maxLgt - box.minLgt) }
 }
 
-async function fill(db: Db, count: number): Promise<void> {
+async function fill(db: Db, count: number, box: Box): Promise<void> {
   await db.deleteFrom('stores').execute()
   const next = random(42)
   const BATCH = 500
   for (let done = 0; done < count; done += BATCH) {
     const size = Math.min(BATCH, count - done)
-    const owners = Array.from({ length: size }, (_, i) => ({ uid: randomUUID(), code: `B${count}-${done + i}`, ty: 7, created_at: 0 }))
+    const owners = Array.from({ length: size }, (_, i) => ({ uid: randomUUID(), code: `B${box.minLat}-${count}-${done + i}`, ty: 7, created_at: 0 }))
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('users').values(owners).execute()
       await trx
         .insertInto('stores')
-        .values(owners.map((owner, i) => ({ user_uuid: owner.uid, status: 1, dian_name: String(done + i), ...pointIn(next) })))
+        .values(owners.map((owner, i) => ({ user_uuid: owner.uid, status: 1, dian_name: String(done + i), ...pointIn(next, box) })))
         .execute()
     })
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
+function sorted(values: number[]): number[] {
+  return [...values].sort((a, b) => a - b)
 }
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!
+const spread = (values: number[]) => `${sorted(values)[0]!.toFixed(1)} / ${median(values).toFixed(1)} / ${sorted(values).at(-1)!.toFixed(1)}`
 
-async function measure(db: Db, points: LatLng[]): Promise<{ perDispatchUs: number; found: number }> {
+async function measure(db: Db, points: LatLng[]): Promise<{ perDispatchUs: number[]; found: number }> {
   let found = 0
   for (const point of points.slice(0, 200)) await dispatchStore(db, point) // warm-up
   const rounds: number[] = []
@@ -67,25 +74,26 @@ async function measure(db: Db, points: LatLng[]): Promise<{ perDispatchUs: numbe
     for (const point of points) if (await dispatchStore(db, point)) found += 1
     rounds.push(((performance.now() - start) * 1000) / points.length)
   }
-  return { perDispatchUs: median(rounds), found }
+  return { perDispatchUs: rounds, found }
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'capmora-bench-dispatch-'))
   const settings = loadSettings({ DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir, LOG_LEVEL: 'silent' })
   const db = await prepareDatabase(settings)
-  const next = random(7)
-  const points = Array.from({ length: POINTS }, () => pointIn(next))
   try {
-    const results: number[] = []
-    for (const size of SIZES) {
-      await fill(db, size)
-      const { perDispatchUs, found } = await measure(db, points)
-      results.push(perDispatchUs)
-      console.log(`dispatch, ${String(size).padStart(7)} stores: ${perDispatchUs.toFixed(1).padStart(7)} µs per parcel (median of ${ROUNDS} rounds of ${POINTS}; a store within 10 km for ${found})`)
+    for (const [layout, box] of LAYOUTS) {
+      const next = random(7)
+      const points = Array.from({ length: POINTS }, () => pointIn(next, box))
+      const results: number[] = []
+      for (const size of SIZES) {
+        await fill(db, size, box)
+        const { perDispatchUs, found } = await measure(db, points)
+        results.push(median(perDispatchUs))
+        console.log(`dispatch, ${layout}, ${String(size).padStart(7)} stores: ${spread(perDispatchUs).padStart(22)} µs per parcel (min / median / max of ${ROUNDS} rounds of ${POINTS}; a store within 10 km for ${found})`)
+      }
+      console.log(`ratio ${SIZES[1]} / ${SIZES[0]} stores, ${layout}: ${(results[1]! / results[0]!).toFixed(2)} (goal: at most 2)`)
     }
-    const ratio = results[1]! / results[0]!
-    console.log(`ratio ${SIZES[1]} / ${SIZES[0]} stores: ${ratio.toFixed(2)} (goal: at most 2)`)
   } finally {
     await db.destroy()
     rmSync(dir, { recursive: true, force: true })

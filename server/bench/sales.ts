@@ -10,18 +10,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
-import { createUser } from '../src/domain/users'
-import { newOrderCode } from '../src/domain/order-codes'
 import { loadSettings } from '../src/settings'
+import { api, HERE, sellerWithHistory } from './fixtures'
 
 const STOCK_ITEMS = 5_000
 const PER_PARCEL = 20
 const LIST_RUNS = 500
 const PACK_RUNS = 200
-// 成都锦江区, where the demo stores are.
-const HERE = { lat: 30.657, lgt: 104.066 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
@@ -38,34 +34,14 @@ async function timed(run: () => Promise<void>): Promise<number> {
   return performance.now() - start
 }
 
-async function api(app: FastifyInstance, token: string, url: string, query: Record<string, string | number>) {
-  const response = await app.inject({ method: 'GET', url, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: { token } })
-  return response.json() as { code: number; data: any; msg: string }
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'capmora-bench-sales-'))
   const settings = loadSettings({ DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app'), LOG_LEVEL: 'silent' })
   const app = await buildApp(settings)
   try {
     await app.ready()
-    const seller = await createUser(app.db, { tel: '13900000001' })
-    const token = await app.tokens.issue(seller.uid)
-    const brands = await app.db.selectFrom('brands').selectAll().limit(50).execute()
-    const now = Math.floor(Date.now() / 1000)
-    await app.db.transaction().execute(async (trx) => {
-      for (let i = 0; i < STOCK_ITEMS; i += 500) {
-        const rows = Array.from({ length: Math.min(500, STOCK_ITEMS - i) }, (_, j) => {
-          const brand = brands[(i + j) % brands.length]!
-          return {
-            user_uuid: seller.uid, yan_id: brand.id, yan_name: brand.name, yan_img: brand.img, num: 1 + ((i + j) % 500),
-            order_ty: brand.ty, ty: 0, m_1: 10, m_2: 5, price: brand.price, vip_price: brand.vip_price, mendian_price: brand.mendian_price,
-            order_id: `${newOrderCode(now)}${i + j}`, time: now - STOCK_ITEMS + i + j,
-          }
-        })
-        await trx.insertInto('stock_items').values(rows).execute()
-      }
-    })
+    const seller = await sellerWithHistory(app, '13900000001', STOCK_ITEMS, 0)
+    const token = seller.token
 
     const list = () => api(app, token, '/v1/api/user/get_maichu', { user_uuid: seller.uid, status: 0, pagesize: PER_PARCEL, pagenum: 1, p_name: '包裹信息' })
     for (let i = 0; i < 20; i++) await list()

@@ -115,6 +115,20 @@ function arc([cx, cy]: Point, radius: number, from: number, to: number): Shape {
   }
 }
 
+/** The closed area inside `points` (even-odd rule), with its edge anti-aliased. */
+function polygon(...points: Point[]): Shape {
+  const edge = polyline(...points, points[0]!)
+  return (x, y) => {
+    let inside = false
+    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+      const [xi, yi] = points[i]!
+      const [xj, yj] = points[j]!
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside
+    }
+    return inside ? -edge(x, y) : edge(x, y)
+  }
+}
+
 function union(...shapes: Shape[]): Shape {
   return (x, y) => Math.min(...shapes.map((shape) => shape(x, y)))
 }
@@ -223,6 +237,31 @@ function meHeader(): Canvas {
   return canvas
 }
 
+/**
+ * The VIP plans' header card: deep blue to violet, a gold crown on the right over soft light rings and
+ * three small stars; the left, under the avatar and the name in white, stays calm. 2× a 366-point card.
+ */
+function vipHeader(): Canvas {
+  const GOLD: Rgb = [0xf5, 0xc0, 0x4a]
+  const canvas = new Canvas(732, 240).diagonalGradient([[0, [0x0d, 0x5a, 0xa3]], [0.6, BLUE], [1, [0x5b, 0x4b, 0xc8]]])
+  canvas.fill(circle([640, 40], 150), WHITE, 0.09)
+  canvas.fill(circle([740, 230], 110), WHITE, 0.07)
+  canvas.fill(circle([30, 260], 90), WHITE, 0.05)
+  canvas.stroke(circle([600, 120], 74), 4, WHITE, 0.18)
+  canvas.stroke(circle([600, 120], 96), 2.5, WHITE, 0.1)
+  canvas.fill(polygon([560, 146], [552, 94], [578, 114], [600, 82], [622, 114], [648, 94], [640, 146]), GOLD)
+  canvas.fill(roundedBox([600, 156], [42, 6], 3), GOLD)
+  for (const tip of [[552, 94], [600, 82], [648, 94]] as Point[]) canvas.fill(circle(tip, 6), GOLD)
+  const star = (centre: Point, r: number, opacity: number) =>
+    canvas.fill(union(roundedBox(centre, [r, r / 4], r / 4), roundedBox(centre, [r / 4, r], r / 4)), WHITE, opacity)
+  star([500, 56], 9, 0.55)
+  star([690, 176], 7, 0.45)
+  star([470, 180], 6, 0.35)
+  const wave: Shape = (x, y) => 206 + 10 * Math.sin(x / 60) - y
+  canvas.fill(wave, WHITE, 0.07)
+  return canvas
+}
+
 /** A lid (a rounded card with its bar code), `scale` times the size of the Me header's, turned by `angle`. */
 function drawLid(canvas: Canvas, [x, y]: Point, scale: number, angle: number, color: Rgb, barColor: Rgb, opacity: number): void {
   const centre: Point = [x + 50 * scale, y + 32 * scale]
@@ -285,14 +324,14 @@ function posterGreen(): Canvas {
 const outputs: Array<[string, Record<string, () => Canvas>]> = [
   ['public/static/images', pictures],
   // served by the payment host under /static/
-  ['public/payhost/static', { 'my_back.png': meHeader }],
+  ['public/payhost/static', { 'my_back.png': meHeader, 'vip/v1.png': vipHeader }],
   // read by the server to compose the promotion posters (src/domain/posters.ts), not served as they are
   ['assets/posters', { 'poster-1.png': posterBlue, 'poster-2.png': posterWarm, 'poster-3.png': posterGreen }],
 ]
 for (const [folder, drawings] of outputs) {
   const outDir = fileURLToPath(new URL(`../${folder}/`, import.meta.url))
-  mkdirSync(outDir, { recursive: true })
   for (const [name, draw] of Object.entries(drawings)) {
+    mkdirSync(path.dirname(path.join(outDir, name)), { recursive: true })
     writeFileSync(path.join(outDir, name), draw().png())
     console.log(`wrote ${path.join(folder, name)}`)
   }

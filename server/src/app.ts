@@ -9,7 +9,7 @@ import type { Db } from './db/index'
 import { databasePlugin } from './db/plugin'
 import { errorHandler, notFoundHandler } from './errors'
 import { defaultNoStore } from './http'
-import { loggerOptions, type LogStream } from './logging'
+import { logSampledRequests, loggerOptions, type LogStream } from './logging'
 import { providersPlugin, type ProviderOverrides } from './providers/index'
 import { rateLimitPluginOptions, rateLimits } from './rate-limits'
 import { securityHeaders } from './security-headers'
@@ -53,6 +53,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler())
+  logSampledRequests(app)
   app.addHook('onSend', defaultNoStore)
   app.addHook('onSend', securityHeaders(settings))
 

@@ -22,6 +22,8 @@ declare module 'fastify' {
     access?: Access
     /** The parameters an API address declares, for the route index and its checks. */
     paramSchema?: TObject
+    /** Only one request in `REQUEST_LOG_SAMPLE` of this address is logged at the info level. */
+    sampledLog?: true
   }
 }
 
@@ -43,6 +45,11 @@ export interface RouteDefinition<S extends TObject, A extends Access> {
   /** Parameters read from the POST body only (passwords, one-time codes, ID numbers). */
   secret?: ReadonlyArray<keyof S['properties'] & string>
   rateLimit?: RateLimitOptions
+  /**
+   * For the public catalog and settings calls, which every open app makes again and again: their request lines
+   * are sampled (one in `REQUEST_LOG_SAMPLE`); warnings and faults are always logged.
+   */
+  sampledLog?: true
   handler(context: RouteContext<S, A>): Promise<Envelope> | Envelope
 }
 
@@ -60,7 +67,13 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
   app.route({
     method: ['GET', 'POST'],
     url: `/${route.path}`,
-    config: { access, paramSchema: route.schema, ...(route.rateLimit ? { rateLimit: route.rateLimit } : {}) },
+    config: {
+      access,
+      paramSchema: route.schema,
+      ...(route.rateLimit ? { rateLimit: route.rateLimit } : {}),
+      ...(route.sampledLog ? { sampledLog: true } : {}),
+    },
+    ...(route.sampledLog ? { logLevel: 'warn' } : {}),
     async handler(request, reply) {
       const read = reader.read(request.query, request.body)
       if (!read.ok) return refuse(read.msg)

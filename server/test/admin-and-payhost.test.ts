@@ -92,16 +92,37 @@ describe('guessing the operator token', () => {
 })
 
 describe('the payment host', () => {
-  it('serves the Me tab header picture', async () => {
+  it.each([
+    ['the app at its public address', 'http://app.test:8080', 'http://app.test:8080'],
+    ['a phone build', 'capacitor://localhost', 'capacitor://localhost'],
+    ['another site', 'https://evil.example', undefined],
+  ])('answers the checkout preflight of %s as CORS allows', async (_, origin, allowed) => {
+    const payHost = await buildPayHost(testSettings({ PUBLIC_URL: 'http://app.test:8080/' }))
+    try {
+      const response = await payHost.inject({
+        method: 'OPTIONS',
+        url: '/index/index/capmora_alipay',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'token' },
+      })
+      expect(response.headers['access-control-allow-origin']).toBe(allowed)
+    } finally {
+      await payHost.close()
+    }
+  })
+
+  it.each([
+    ['the Me tab header', '/static/my_back.png', 750],
+    ['the VIP plans header card', '/static/vip/v1.png', 730],
+  ])('serves %s picture', async (_, url, width) => {
     const payHost = await buildPayHost(testSettings())
     try {
-      const response = await payHost.inject({ method: 'GET', url: '/static/my_back.png' })
+      const response = await payHost.inject({ method: 'GET', url })
       expect(response.statusCode).toBe(200)
       expect(response.headers['content-type']).toBe('image/png')
       expect(response.headers['x-content-type-options']).toBe('nosniff')
       expect(response.rawPayload.subarray(1, 4).toString()).toBe('PNG')
-      // wide enough to cover the header of a phone at 2×
-      expect(response.rawPayload.readUInt32BE(16)).toBeGreaterThanOrEqual(750)
+      // wide enough to cover its place on a phone at 2×
+      expect(response.rawPayload.readUInt32BE(16)).toBeGreaterThanOrEqual(width)
     } finally {
       await payHost.close()
     }

@@ -167,6 +167,20 @@ describe('dispatch', () => {
     expect((await dispatchedTo(here)).parcel.dian_id).toBe(nearer)
   })
 
+  it('follows a store that moves, closes or is removed', async () => {
+    const here = spot()
+    const moving = await store(app, north(here, 20))
+    expect((await dispatchedTo(here)).parcel.dian_id).toBe('')
+    await app.db.updateTable('stores').set(north(here, 3)).where('user_uuid', '=', moving).execute()
+    expect((await dispatchedTo(here)).parcel.dian_id).toBe(moving)
+    await app.db.updateTable('stores').set({ status: 0 }).where('user_uuid', '=', moving).execute()
+    expect((await dispatchedTo(here)).parcel.dian_id).toBe('')
+    const other = await store(app, north(here, 6))
+    await app.db.deleteFrom('stores').where('user_uuid', '=', other).execute()
+    expect((await dispatchedTo(here)).parcel.dian_id).toBe('')
+    expect(await app.db.selectFrom('store_geo').select('id').where('user_uuid', '=', other).executeTakeFirst()).toBeUndefined()
+  })
+
   it.each([
     ['no store within reach', spot()],
     ['no position', null],

@@ -92,5 +92,6 @@ describe('npm start', () => {
     expect(run.status).toBe(1)
     expect(run.stderr).toMatch(/Capmora server failed to start/)
     expect(run.stderr).toMatch(message)
-  })
+    // a fresh process loads the whole server before it reads its settings; on a busy machine that is slow
+  }, 40_000)
 })

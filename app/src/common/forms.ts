@@ -6,3 +6,12 @@ export const EMAIL_PATTERN = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/
 
 /** a success toast stays this long before the screen moves on */
 export const SUCCESS_DELAY_MS = 1500
+
+/**
+ * An ID-card number as shown once typed: the first three and last four characters, stars between.
+ * Numbers too short to hide anything are all stars.
+ */
+export function maskIdCard(card: string): string {
+  if (card.length <= 7) return '*'.repeat(card.length)
+  return card.slice(0, 3) + '*'.repeat(card.length - 7) + card.slice(-4)
+}

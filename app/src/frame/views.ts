@@ -1,7 +1,9 @@
 import type { Component } from 'vue'
 
 // One chunk per route: pages/<route>/<last segment>.vue, loaded when the route is first opened.
-const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// The parts screens share (pages/<area>/shared/) are no views: leaving them out of the glob keeps
+// their loaders out of the first screen's code.
+const modules = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/shared/**'])
 
 const views = new Map<string, () => Promise<{ default: Component }>>()
 for (const [file, load] of Object.entries(modules)) {

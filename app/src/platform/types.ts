@@ -195,11 +195,19 @@ export interface PaymentOutcome {
   message?: string
 }
 
-/** a purchase in the App Store: the back end checks the transaction before it counts */
+/**
+ * A purchase in the App Store: the back end checks the transaction before it counts. The
+ * transaction is left open until `finishAppleTransaction`, so one the back end has not yet
+ * recorded is offered again by the App Store rather than lost.
+ */
 export interface IapOutcome extends PaymentOutcome {
   transactionId?: string
   /** the App Store receipt, base64 */
   receipt?: string
+  /** StoreKit's signed transaction (JWS), which the back end verifies */
+  signedTransaction?: string
+  /** in-app purchase cannot be had here (not iOS, no App Store) */
+  unavailable?: boolean
 }
 
 export interface Payments {
@@ -218,6 +226,8 @@ export interface Payments {
   appleProducts(productIds: string[]): Promise<string[]>
   /** buys one product; `manualFinish` leaves the transaction open for the back end to finish */
   appleIap(productId: string, opts?: { username?: string; manualFinish?: boolean }): Promise<IapOutcome>
+  /** finishes an App Store transaction once the back end has recorded it */
+  finishAppleTransaction(transactionId: string): Promise<void>
   /** a WeChat login code, for the openid; rejects after `timeout` ms */
   wechatLoginCode(opts?: { timeout?: number }): Promise<string>
 }

@@ -3,6 +3,7 @@
 // Reading them (JSON text, numbers and statuses that may arrive as text) goes through
 // `parseRecord` and `parseList` of '@/common/json', `numberOf` and `statusOf` of '@/common', and
 // server times through `secondsText` of '@/common'.
+export type { AgentLevel, StoreApplication } from './agent'
 export type { BrandRecord } from './brand'
 export { get_kuaidi_name, KUAIDI_COMPANIES, type FreightRefund, type SenderAddress, type WaybillLookup, type WaybillRecord } from './courier'
 export type { AlipayOrder, VipCheckoutRecord, WechatPayOrder } from './payment'
@@ -10,8 +11,9 @@ export { LATE_STATE_LABELS, SETTLED_STATUS, type PackedLine, type Parcel } from 
 export type { PlatformSettings } from './settings'
 export type { StockItem, StockRecord } from './stock'
 export type { StoredLocation, StoreRecord } from './store'
-export type { MemberAccount, TeamMember, VipOrder } from './team'
+export type { MemberAccount, TeamMember } from './team'
 export type { UserInfo, UserRecord } from './user'
+export type { RealNameStatus, VipOrder, VipPlan } from './vip'
 export type { WithdrawalRecord } from './withdrawal'
 export type { Material, MaterialList, MaterialPurchase, MaterialPurchaseRef } from './material'
 export type { Announcement, Poster, PosterList, ReferrerContact, Tutorial } from './community'

@@ -1,17 +1,7 @@
 // The referral team: the user's direct members, each with their own direct members (the
 // user's second level), their accounts and their VIP orders.
 import type { Parcel } from './parcel'
-
-/** a member's VIP order; status 1 is an order in force */
-export interface VipOrder {
-  status?: number | string
-  price?: number | string
-  name?: string
-  logo?: string
-  time_long?: number | string
-  pay_time?: number | string
-  [field: string]: unknown
-}
+import type { VipOrder } from './vip'
 
 export interface MemberAccount {
   head?: string

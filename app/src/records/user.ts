@@ -3,6 +3,7 @@ import type { SenderAddress } from './courier'
 import type { Parcel } from './parcel'
 import type { PlatformSettings } from './settings'
 import type { TeamMember } from './team'
+import type { RealNameStatus, VipPlan } from './vip'
 import type { WithdrawalRecord } from './withdrawal'
 
 /** the user's own record (the answer's `info[0]`) */
@@ -37,6 +38,9 @@ export interface UserInfo {
   tixian?: WithdrawalRecord[]
   saoma?: TeamMember[]
   vip_list?: TeamMember[]
+  /** the VIP plans offered, plan 8 first */
+  vip?: VipPlan[]
+  shiming?: RealNameStatus
   /** the sender addresses */
   my_add?: SenderAddress[]
   [field: string]: unknown

@@ -3,8 +3,16 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema'
+import { TableVersions } from './table-versions'
 
 export type Db = Kysely<Database>
+
+const versionsOf = new WeakMap<Db, TableVersions>()
+
+/** The write counter of the tables kept in memory; undefined for a database not opened by `openDatabase`. */
+export function tableVersionsOf(db: Db): TableVersions | undefined {
+  return versionsOf.get(db)
+}
 
 /** The database or a transaction on it: what a query that may run inside a transaction is given. */
 export type Queryable = Db | Transaction<Database>
@@ -20,7 +28,10 @@ export function openDatabase(dbPath: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const versions = new TableVersions()
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [versions] })
+  versionsOf.set(db, versions)
+  return db
 }
 
 /**

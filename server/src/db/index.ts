@@ -1,6 +1,6 @@
 import type { Settings } from '../settings'
 import { openDatabase, type Db } from './connection'
-import { migrateToLatest } from './migrate'
+import { migrateToLatest, refreshPlannerStatistics } from './migrate'
 import { seed } from './seed'
 
 export { isUniqueViolation, type Db, type Queryable } from './connection'
@@ -9,8 +9,9 @@ export { isUniqueViolation, type Db, type Queryable } from './connection'
 export async function prepareDatabase(settings: Settings): Promise<Db> {
   const db = openDatabase(settings.dbPath)
   try {
-    await migrateToLatest(db)
+    const migrated = await migrateToLatest(db)
     await seed(db, settings)
+    await refreshPlannerStatistics(db, migrated > 0)
     return db
   } catch (error) {
     await db.destroy()

@@ -461,6 +461,19 @@ export interface BrandsTable {
 }
 
 /** A contracted store; its id is the store's tier-7 account. */
+/** A stable integer for each store, the key of its entry in the spatial index (kept by triggers). */
+export interface StoreGeoTable {
+  id: Generated<number>
+  user_uuid: string
+}
+/** The R*Tree of store positions: a point is a box whose corners coincide. */
+export interface StoresRtreeTable {
+  id: number
+  min_lat: number
+  max_lat: number
+  min_lgt: number
+  max_lgt: number
+}
 export interface StoresTable {
   user_uuid: string
   /** 1 active. */
@@ -540,6 +553,8 @@ export interface Database {
   feedback: FeedbackTable
   brands: BrandsTable
   stores: StoresTable
+  store_geo: StoreGeoTable
+  stores_rtree: StoresRtreeTable
   location_reports: LocationReportsTable
   cities: CitiesTable
   hot_cities: HotCitiesTable

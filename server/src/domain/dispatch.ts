@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { Queryable } from '../db/index'
 import type { StoresTable } from '../db/schema'
 import { recordPicker } from '../records'
@@ -33,38 +33,43 @@ export interface NearbyStore {
   km: number
 }
 
-/** The tenth-of-a-degree latitude strip a point lies in, computed the way the stores' index computes it. */
-function latitudeStrip(lat: number): number {
-  return Math.trunc(lat * 10)
+/** The first search looks this far; each next one twice as far, up to the radius. */
+const FIRST_SEARCH_KM = 0.5
+
+/** The active stores in the box around `point` that holds the circle of `km`, through the spatial index. */
+async function activeStoresInBox(db: Queryable, point: LatLng, km: number): Promise<StoreRow[]> {
+  const box = boundingBox(point, km)
+  // A CROSS JOIN keeps SQLite's join order: the index's few hits first, then their stores.
+  return db
+    .selectFrom('stores_rtree as r')
+    .crossJoin('store_geo as g')
+    .crossJoin('stores as s')
+    .whereRef('g.id', '=', 'r.id')
+    .whereRef('s.user_uuid', '=', 'g.user_uuid')
+    .selectAll('s')
+    .where('r.min_lat', '<=', box.maxLat)
+    .where('r.max_lat', '>=', box.minLat)
+    .where('r.min_lgt', '<=', box.maxLgt)
+    .where('r.max_lgt', '>=', box.minLgt)
+    .where('s.status', '=', STORE.active)
+    .execute()
 }
 
 /**
- * The active stores within the radius of `point`, nearest first. An index narrows the search to the
- * surrounding box (its latitude strips, then the longitude range in each); only the stores in the box are
- * measured.
+ * The active stores within the radius of `point`, nearest first. The search starts small and widens until it
+ * holds `limit` stores no farther than its own reach (nearer ones would lie inside it), or reaches the radius;
+ * so where stores crowd, only the few around the point are measured.
  */
 export async function storesNear(db: Queryable, point: LatLng, limit: number, radiusKm = DISPATCH_RADIUS_KM): Promise<NearbyStore[]> {
   if (!isValidPoint(point.lat, point.lgt)) return []
-  const box = boundingBox(point, radiusKm)
-  const strips: number[] = []
-  for (let strip = latitudeStrip(box.minLat); strip <= latitudeStrip(box.maxLat); strip++) strips.push(strip)
-  const candidates = await db
-    .selectFrom('stores')
-    .selectAll()
-    // The same expression as the index stores_lat_cell_lgt, so that the index serves it.
-    .where(sql<number>`cast(lat * 10 as integer)`, 'in', strips)
-    .where('lgt', '>=', box.minLgt)
-    .where('lgt', '<=', box.maxLgt)
-    .where('lat', '>=', box.minLat)
-    .where('lat', '<=', box.maxLat)
-    // A literal, so that the planner can see that the index of active stores applies.
-    .where('status', '=', sql.lit(STORE.active))
-    .execute()
-  return candidates
-    .map((store) => ({ store, km: distanceKm(point, store) }))
-    .filter((nearby) => nearby.km <= radiusKm)
-    .sort((a, b) => a.km - b.km || a.store.user_uuid.localeCompare(b.store.user_uuid))
-    .slice(0, limit)
+  for (let reach = Math.min(FIRST_SEARCH_KM, radiusKm); ; reach = Math.min(reach * 2, radiusKm)) {
+    const nearby = (await activeStoresInBox(db, point, reach))
+      .map((store) => ({ store, km: distanceKm(point, store) }))
+      .filter((candidate) => candidate.km <= reach)
+    if (nearby.length >= limit || reach >= radiusKm) {
+      return nearby.sort((a, b) => a.km - b.km || a.store.user_uuid.localeCompare(b.store.user_uuid)).slice(0, limit)
+    }
+  }
 }
 
 /** The store a parcel packed at `point` goes to, or undefined when none is within reach. */

@@ -65,6 +65,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   defineRoute(app, {
     path: 'api/user/load_pub',
     access: 'public',
+    sampledLog: true,
     schema: Type.Object({}),
     handler: async () => ok(await publicPlatformSettings(app.db, app.settings.supportEmail)),
   })

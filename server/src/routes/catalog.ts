@@ -52,6 +52,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   defineRoute(app, {
     path: 'api/user/get_junjia',
     access: 'public',
+    sampledLog: true,
     schema: Type.Object({}),
     handler: async () => {
       const average = await averagePrices(app.db)
@@ -63,6 +64,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   defineRoute(app, {
     path: 'api/user/get_xiangyan',
     access: 'public',
+    sampledLog: true,
     schema: Type.Object(Paging),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
@@ -75,6 +77,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   defineRoute(app, {
     path: 'api/user/get_xiangyan_by_code',
     access: 'public',
+    sampledLog: true,
     schema: Type.Object({ ...Paging, code: Text(32, { title: '条形码' }) }),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
@@ -89,6 +92,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   defineRoute(app, {
     path: 'api/user/get_xiangyan_by_name',
     access: 'public',
+    sampledLog: true,
     schema: Type.Object({ ...Paging, name: Text(50, { title: '名称' }) }),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
@@ -102,6 +106,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   defineRoute(app, {
     path: 'api/user/get_xiangyan_by_saoma',
     access: 'public',
+    sampledLog: true,
     schema: Type.Object({ code: Text(2048, { title: '条形码' }) }),
     handler: async ({ params }) => {
       const code = params.code.trim()

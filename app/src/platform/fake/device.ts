@@ -1,5 +1,5 @@
 import { FakeUpdater } from './updater'
-import type { DeviceServices, PickedPlace, LocationFix, PaymentOutcome, PaymentService, PickedFile, ScanResult } from '../types'
+import type { DeviceServices, IapOutcome, PickedPlace, LocationFix, PaymentService, PickedFile, ScanResult } from '../types'
 
 export interface DeviceCall {
   service: keyof DeviceServices
@@ -96,7 +96,7 @@ export class FakeDevice implements DeviceServices {
 
   /** the payment services the fake phone carries, and how each payment ends */
   paymentServices: PaymentService[] = ['alipay', 'wxpay']
-  paymentOutcomes: PaymentOutcome[] = []
+  paymentOutcomes: IapOutcome[] = []
   appleProductIds: string[] | null = ['uid_0001', 'uid_0002', 'uid_0003']
   cashierReturn = ''
   wechatCode: string | Error = 'fake-wechat-code'
@@ -120,9 +120,12 @@ export class FakeDevice implements DeviceServices {
       if (!this.appleProductIds) throw new Error('in-app purchase unavailable')
       return productIds.filter((id) => this.appleProductIds!.includes(id))
     },
-    appleIap: async (productId: string, opts?: { username?: string; manualFinish?: boolean }) => {
+    appleIap: async (productId: string, opts?: { username?: string; manualFinish?: boolean }): Promise<IapOutcome> => {
       this.record('payments', 'appleIap', [productId, opts])
-      return this.paymentOutcomes.shift() ?? { ok: true }
+      return this.paymentOutcomes.shift() ?? { ok: true, transactionId: '2000000001', signedTransaction: 'header.payload.signature' }
+    },
+    finishAppleTransaction: async (transactionId: string) => {
+      this.record('payments', 'finishAppleTransaction', [transactionId])
     },
     wechatLoginCode: async (opts?: { timeout?: number }) => {
       this.record('payments', 'wechatLoginCode', [opts])

@@ -2,7 +2,7 @@ import type { NativePurchasesPlugin, PURCHASE_TYPE } from '@capgo/native-purchas
 import type { IapOutcome, Payments } from '../types'
 import { enumValue, errorMessage, NativeRefusal, PAYMENT_UNAVAILABLE, WECHAT_LOGIN_UNAVAILABLE } from './plugin'
 
-export type PurchasesLike = Pick<NativePurchasesPlugin, 'purchaseProduct'>
+export type PurchasesLike = Pick<NativePurchasesPlugin, 'purchaseProduct' | 'acknowledgePurchase'>
 
 /** the App Store products of the VIP plans */
 export const IAP_PRODUCTS: readonly string[] = ['uid_0001', 'uid_0002', 'uid_0003']
@@ -23,7 +23,7 @@ function failedPurchase(err: unknown): IapOutcome {
  * end to check, never proof of payment.
  */
 export function createNativePayments(purchases: PurchasesLike | null, platform: string): Payments {
-  const unavailable = async () => ({ ok: false, message: PAYMENT_UNAVAILABLE })
+  const unavailable = async () => ({ ok: false, message: PAYMENT_UNAVAILABLE, unavailable: true })
   const canBuy = platform === 'ios' && purchases !== null
   return {
     // no Alipay or WeChat Pay plugin: the checkout offers them, and paying with them does nothing
@@ -39,11 +39,23 @@ export function createNativePayments(purchases: PurchasesLike | null, platform: 
       if (platform !== 'ios' || !purchases) return unavailable()
       if (!IAP_PRODUCTS.includes(productId)) return { ok: false, message: '该商品暂不可购买' }
       try {
-        const transaction = await purchases.purchaseProduct({ productIdentifier: productId, productType: ONE_TIME, quantity: 1 })
-        return { ok: true, transactionId: transaction.transactionId, receipt: transaction.receipt }
+        // finished only after the back end recorded it (finishAppleTransaction)
+        const transaction = await purchases.purchaseProduct({
+          productIdentifier: productId, productType: ONE_TIME, quantity: 1, autoAcknowledgePurchases: false,
+        })
+        return {
+          ok: true,
+          transactionId: transaction.transactionId,
+          receipt: transaction.receipt,
+          signedTransaction: transaction.jwsRepresentation,
+        }
       } catch (err) {
         return failedPurchase(err)
       }
+    },
+    async finishAppleTransaction(transactionId) {
+      if (platform !== 'ios' || !purchases) return
+      await purchases.acknowledgePurchase({ purchaseToken: transactionId })
     },
     wechatLoginCode: () => Promise.reject(new NativeRefusal(WECHAT_LOGIN_UNAVAILABLE)),
   }

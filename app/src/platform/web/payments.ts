@@ -96,7 +96,8 @@ export function createWebPayments(side: BrowserSide = browser): Payments {
     alipay: payAtCashier,
     wechatPay: () => Promise.resolve({ ok: false, message: 'WeChat Pay is not available in a browser' }),
     appleProducts: () => unavailable('in-app purchase'),
-    appleIap: () => Promise.resolve({ ok: false, message: 'in-app purchase is not available in a browser' }),
+    appleIap: () => Promise.resolve({ ok: false, message: 'in-app purchase is not available in a browser', unavailable: true }),
+    finishAppleTransaction: () => Promise.resolve(),
     wechatLoginCode: () => unavailable('WeChat login'),
   }
 }

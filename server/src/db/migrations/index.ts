@@ -9,6 +9,7 @@ import { courier } from './007_courier'
 import { releases } from './008_releases'
 import { membership } from './020_membership'
 import { community } from './030_community'
+import { speed } from './040_speed'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '008_releases': releases,
   '020_membership': membership,
   '030_community': community,
+  '040_speed': speed,
 }

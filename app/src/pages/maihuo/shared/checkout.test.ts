@@ -229,6 +229,20 @@ describe('VIP checkout', () => {
     expect([phone.ui.loading, phone.http.calls(ALIPAY)]).toEqual([false, []])
   })
 
+  it('on iOS the bought plan is verified by the back end, then finished, and the Parcel tab follows', async () => {
+    const phone = phoneWithHost()
+    phone.device.platformName = 'ios'
+    phone.device.paymentServices = ['appleiap']
+    phone.http.on('v1/api/user/apple_pay_verify', { code: 200, data: 200, msg: '开通成功' })
+    const s = await phone.mount(vipScreen, { info: JSON.stringify(order) })
+    await s.pay()
+    expect(phone.http.calls('v1/api/user/apple_pay_verify')[0]).toMatchObject({ method: 'POST', data: { user_uuid: 'u-1', signed_transaction: 'header.payload.signature' } })
+    expect(phone.device.callsTo('payments').at(-1)).toMatchObject({ method: 'finishAppleTransaction', args: ['2000000001'] })
+    expect(phone.http.calls('v1/api/user/change_vip_pay_status')).toEqual([])
+    await phone.clock.advance(1500)
+    expect(phone.nav.navigations.at(-1)).toEqual({ op: 'switchTab', url: PARCEL_TAB })
+  })
+
   it('says "当前环境不支持内购支付" when the products cannot be had', async () => {
     const phone = phoneWithHost()
     phone.device.platformName = 'ios'

@@ -3,7 +3,7 @@
 // confirmation to the back end. Three pages share it (freight, store enrolment, VIP); each
 // member says what it pays for, how it is worded and how it is confirmed.
 import { computed, reactive, shallowRef } from 'vue'
-import { money, numberOf, respace } from '@/common'
+import { money, respace } from '@/common'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 import { parseRecord } from '@/common/json'
 import { Config, PayUrl, Url } from '@/config'
@@ -14,6 +14,7 @@ import type { AlipayOrder, WechatPayOrder } from '@/records'
 import {
   checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt, StoreKey, tokenOf,
 } from '@/request/request'
+import { buyVipInApp } from '@/pages/vip/shared/apple-purchase'
 
 /** the payment methods by the checkout's option value */
 export const Method = { alipay: 0, wechat: 1, apple: 3 } as const
@@ -22,8 +23,6 @@ export type MethodValue = (typeof Method)[keyof typeof Method]
 export const PARCEL_TAB = 'pages/maihuo/maihuo' satisfies RoutePath
 /** WeChat gets this long to hand back a login code */
 export const WECHAT_LOGIN_TIMEOUT_MS = 10000
-/** the in-app purchase products of the VIP tiers 8, 9 and 10 */
-export const APPLE_PRODUCTS = ['uid_0001', 'uid_0002', 'uid_0003'] as const
 
 const FORM = 'application/x-www-form-urlencoded'
 const VERSION_LINE = `欢迎使用${Config.app_name}（${Config.app_name}）@版本1.0.10`
@@ -107,12 +106,6 @@ export const versionLine = VERSION_LINE
 /** the methods a platform has; iOS pays VIP by Apple only, every other phone by Alipay */
 export function vipMethods(platform: string): MethodValue[] {
   return platform === 'ios' ? [Method.apple] : [Method.alipay]
-}
-
-/** the product of a VIP tier: uid_0002 for 9, uid_0003 for 10, uid_0001 for 8 and anything else */
-export function appleProductOf(tier: unknown): string {
-  const n = numberOf(tier)
-  return n === 9 ? APPLE_PRODUCTS[1] : n === 10 ? APPLE_PRODUCTS[2] : APPLE_PRODUCTS[0]
 }
 
 export function checkoutScreen(member: CheckoutMember) {
@@ -211,21 +204,6 @@ export function checkoutScreen(member: CheckoutMember) {
       else ctx.ui.toast({ title: '支付失败！', icon: 'none' })
     }
 
-    async function payByApple(): Promise<void> {
-      ctx.ui.showLoading({ title: '初始化中~', mask: true })
-      try {
-        const present = await ctx.device.payments.services()
-        if (!present.includes('appleiap')) throw new Error('no in-app purchase')
-        await ctx.device.payments.appleProducts([...APPLE_PRODUCTS])
-      } catch {
-        ctx.ui.hideLoading()
-        ctx.ui.toast({ title: '当前环境不支持内购支付', icon: 'none' })
-        return
-      }
-      ctx.ui.hideLoading()
-      await ctx.device.payments.appleIap(appleProductOf(state.ty), { username: '用户支付', manualFinish: true })
-    }
-
     return {
       state,
       methods,
@@ -273,7 +251,7 @@ export function checkoutScreen(member: CheckoutMember) {
         if (state.is_click) return
         state.is_click = true
         try {
-          if (state.current === Method.apple) return await payByApple()
+          if (state.current === Method.apple) return void (await buyVipInApp(ctx, state.ty))
           const present = await ctx.device.payments.services()
           if (!present.includes(SERVICE_OF[state.current])) return
           if (state.current === Method.alipay) await payByAlipay()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { tuiguang_url } from '@/config'
 import { createFakePhone } from '@/platform/fake'
-import screen, { GENERATING_TEXT, inviteLink, POSTER_FAILED_TEXT, POSTERS, posterUrls } from './tuiguang'
+import screen, { carouselSlides, GENERATING_TEXT, inviteLink, middleSlide, POSTER_FAILED_TEXT, POSTERS, posterOfSlide, posterUrls } from './tuiguang'
 
 const posters = (...urls: string[]) => urls.map((url) => ({ url }))
 
@@ -112,5 +112,15 @@ describe('promotion center', () => {
     expect(phone.refreshStops).toBe(1)
     expect(phone.ui.lastToast).toBe('网络异常...！')
     expect(s.state.list).toEqual([])
+  })
+
+  it('lays the carousel out in three copies so that a poster stands on each side of the one in front', () => {
+    expect(carouselSlides(['a', 'b', 'c'])).toEqual(['a', 'b', 'c', 'a', 'b', 'c', 'a', 'b', 'c'])
+    expect(carouselSlides(['a', 'b'])).toEqual(['a', 'b', 'a', 'b', 'a', 'b'])
+    expect(carouselSlides(['a'])).toEqual(['a'])
+    expect(carouselSlides([])).toEqual([])
+    // slides of the outer copies show the same posters as the middle copy, where the carousel goes back to
+    expect([2, 3, 5, 6, 0].map((slide) => [posterOfSlide(slide, 3), middleSlide(slide, 3)])).toEqual([[2, 5], [0, 3], [2, 5], [0, 3], [0, 3]])
+    expect([posterOfSlide(0, 1), middleSlide(0, 1), posterOfSlide(0, 0), middleSlide(0, 0)]).toEqual([0, 0, 0, 0])
   })
 })

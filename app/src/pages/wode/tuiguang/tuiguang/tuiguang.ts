@@ -28,6 +28,29 @@ export function posterUrls(data: PosterList | undefined): string[] {
     .filter((url) => url !== '')
 }
 
+/*
+ * The carousel shows the posters in three copies and keeps to the middle one: whichever poster is
+ * in front, a poster stands on each side of it (a looping swipe shows the one across the seam only
+ * while it is dragged). A turn into an outer copy is followed by a jump, without animation, to the
+ * same poster in the middle copy, which looks the same.
+ */
+export const COPIES = 3
+
+/** the slides of the carousel: the posters in three copies, or the one poster alone */
+export function carouselSlides(list: string[]): string[] {
+  return list.length > 1 ? Array.from({ length: COPIES }, () => list).flat() : [...list]
+}
+
+/** the poster a slide shows */
+export function posterOfSlide(slide: number, count: number): number {
+  return count > 0 ? ((slide % count) + count) % count : 0
+}
+
+/** the slide of the middle copy that shows the same poster as `slide` */
+export function middleSlide(slide: number, count: number): number {
+  return count > 1 ? count + posterOfSlide(slide, count) : 0
+}
+
 export default defineScreen((ctx) => {
   const state = reactive({
     code: '',

@@ -1,0 +1,42 @@
+// Memberships: the VIP plans the user info answer offers, the orders bought of them, and the
+// account's real-name verification that must come first.
+
+/** a VIP plan (one entry of the user info answer's `vip`); its `id` is the tier it gives: 8, 9 or 10 */
+export interface VipPlan {
+  id: number | string
+  name?: string
+  /** yuan */
+  price?: number | string
+  /** the membership's length, seconds */
+  time_long?: number | string
+  /** the plan badge's picture */
+  logo?: string
+  /** the text of the plan's rights */
+  quanxian?: string
+  [field: string]: unknown
+}
+
+/** a VIP order: 0 unpaid, 1 in force, 2 expired, any other status cancelled */
+export interface VipOrder {
+  id?: number | string
+  /** the tier the order gives (8, 9 or 10) */
+  vip_id?: number | string
+  name?: string
+  logo?: string
+  /** yuan */
+  price?: number | string
+  status?: number | string
+  /** ordering time, Unix seconds */
+  time?: number | string
+  /** payment time, Unix seconds; 0 while unpaid */
+  pay_time?: number | string
+  /** the membership's length, seconds */
+  time_long?: number | string
+  [field: string]: unknown
+}
+
+/** the account's real-name verification (the user info answer's `shiming`); status 0 = not verified */
+export interface RealNameStatus {
+  status?: number | string
+  [field: string]: unknown
+}

@@ -1,0 +1,108 @@
+/**
+ * The API over loopback as users meet it: the server runs as `npm start` runs it (info-level request logs),
+ * in its own process; the load generator (autocannon) runs in this one; a bare Fastify hello-world route in a
+ * third process is the yardstick of every ratio. Three runs, each measuring the bare route and then every
+ * call at 100 connections; the figures are printed as min / median / max.
+ *
+ *   npm run bench -w server
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import { openSync, closeSync } from 'node:fs'
+import autocannon from 'autocannon'
+
+const CONNECTIONS = 100
+const WARM_UP_SECONDS = 1
+const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+const RUNS = 3
+
+interface Seller {
+  uid: string
+  token: string
+}
+interface Started {
+  child: ChildProcess
+  address: string
+  typical?: Seller
+  big?: Seller
+}
+
+function start(mode: 'app' | 'bare'): Promise<Started> {
+  const devNull = openSync('/dev/null', 'w')
+  const child = fork(new URL('./server-process.ts', import.meta.url).pathname, mode === 'bare' ? ['bare'] : [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', devNull, 'inherit', 'ipc'],
+    env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
+  })
+  closeSync(devNull)
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve({ child, ...(message as Omit<Started, 'child'>) }))
+    child.once('exit', (code) => reject(new Error(`bench server (${mode}) ended with ${code}`)))
+  })
+}
+
+interface Figure {
+  rps: number
+  p50: number
+  p99: number
+  kb: number
+}
+
+async function measure(url: string, token = '', connections = CONNECTIONS): Promise<Figure> {
+  await autocannon({ url, connections, duration: WARM_UP_SECONDS, headers: { token } })
+  const result = await autocannon({ url, connections, duration: MEASURE_SECONDS, headers: { token } })
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`)
+  }
+  const size = await (await fetch(url, { headers: { token } })).text()
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, kb: Buffer.byteLength(size) / 1024 }
+}
+
+const spread = (values: number[], digits = 0) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return `${sorted[0]!.toFixed(digits)} / ${sorted[Math.floor(sorted.length / 2)]!.toFixed(digits)} / ${sorted.at(-1)!.toFixed(digits)}`
+}
+
+async function main(): Promise<void> {
+  const [app, bare] = await Promise.all([start('app'), start('bare')])
+  const { typical, big } = app as Required<Started>
+  // The seller with a long history is measured one call at a time: the goal is the time and size of a call.
+  const calls: Array<[string, string, string?, number?]> = [
+    ['load_pub', 'api/user/load_pub'],
+    ['get_xiangyan', 'api/user/get_xiangyan?pagesize=10&pagenum=3&ty=0'],
+    ['get_junjia', 'api/user/get_junjia'],
+    ['by_code', 'api/user/get_xiangyan_by_code?code=6900&ty=0&pagesize=10&pagenum=1'],
+    ['by_code none', 'api/user/get_xiangyan_by_code?code=12345678&ty=0&pagesize=10&pagenum=1'],
+    ['by_name', 'api/user/get_xiangyan_by_name?name=%E5%8F%B7&ty=1&pagesize=10&pagenum=2'],
+    ['by_name none', 'api/user/get_xiangyan_by_name?name=%E6%97%A0%E6%AD%A4%E7%83%9F&ty=0&pagesize=10&pagenum=1'],
+    ['by_saoma', 'api/user/get_xiangyan_by_saoma?code=6907000007919'],
+    ['user_info', `v1/api/user/get_user_info?user_uuid=${typical.uid}&p_name=x`, typical.token],
+    ['user_info big', `v1/api/user/get_user_info?user_uuid=${big.uid}&p_name=x`, big.token, 1],
+    ['all_dabao big', `v1/api/user/get_all_dabao?user_uuid=${big.uid}`, big.token, 1],
+  ]
+  const figures = new Map<string, Array<Figure & { ratio: number }>>()
+  try {
+    console.log(`${CONNECTIONS} connections (1 for the seller with a long history), ${WARM_UP_SECONDS} s warm-up, ${MEASURE_SECONDS} s measured, ${RUNS} runs; server logging at ${process.env.LOG_LEVEL ?? 'info'}`)
+    for (let run = 1; run <= RUNS; run++) {
+      const hello = await measure(`${bare.address}/hello`)
+      for (const [name, path, token, connections] of [['hello', '', undefined] as const, ...calls]) {
+        const figure = name === 'hello' ? hello : await measure(`${app.address}/${path}`, token, connections)
+        figures.set(name, [...(figures.get(name) ?? []), { ...figure, ratio: figure.rps / hello.rps }])
+      }
+      console.log(`run ${run} done`)
+    }
+    console.log(`${'call'.padEnd(14)} ${'req/s (min / median / max)'.padEnd(28)} ${'ratio to hello'.padEnd(20)} ${'p99 ms'.padEnd(16)} answer`)
+    for (const [name, list] of figures) {
+      console.log(
+        `${name.padEnd(14)} ${spread(list.map((f) => f.rps)).padEnd(28)} ${spread(list.map((f) => f.ratio), 2).padEnd(20)} ${spread(list.map((f) => f.p99)).padEnd(16)} ${list[0]!.kb.toFixed(1)} KB`,
+      )
+    }
+  } finally {
+    app.child.send('stop')
+    bare.child.send('stop')
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

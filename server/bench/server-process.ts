@@ -1,0 +1,42 @@
+/**
+ * The back end as `npm start` runs it (its settings, its request logging at the info level to a real file
+ * descriptor), on a fresh database in a folder of its own, with the bench fixtures; or, with `bare`, a
+ * hello-world Fastify route. It tells its parent the address (and the fixture sellers) over IPC and runs until
+ * it is told to stop.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import Fastify from 'fastify'
+import { buildApp } from '../src/app'
+import { prepareDatabase } from '../src/db/index'
+import { loadSettings } from '../src/settings'
+import { growCatalog, sellerWithHistory } from './fixtures'
+
+async function serveBare(): Promise<void> {
+  const hello = Fastify({ logger: false })
+  hello.get('/hello', async () => ({ hello: 'world' }))
+  const address = await hello.listen({ host: '127.0.0.1', port: 0 })
+  process.send!({ address })
+}
+
+async function serveApp(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'capmora-bench-http-'))
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+  const settings = loadSettings({ ...process.env, DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir, APP_DIST: path.join(dir, 'no-app') })
+  const db = await prepareDatabase(settings)
+  const app = await buildApp(settings, { db })
+  await growCatalog(app)
+  const typical = await sellerWithHistory(app, '13900000001', 60, 12)
+  const big = await sellerWithHistory(app, '13900000002', 5_000, 1_000)
+  const address = await app.listen({ host: '127.0.0.1', port: 0 })
+  process.send!({ address, typical, big })
+}
+
+process.on('message', (message) => {
+  if (message === 'stop') process.exit(0)
+})
+;(process.argv.includes('bare') ? serveBare() : serveApp()).catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
