@@ -29,7 +29,7 @@ const NOT_YET_MENDED: { rule: string; element: RegExp; why: string }[] = [
   { rule: 'button-name', element: /^\.van-button--(loading|normal)\b/, why: 'a Vant button inside a popup renders without text while it loads' },
   { rule: 'button-name', element: /^\.van-stepper__(minus|plus)\b/, why: "Vant's stepper buttons have no names of their own yet" },
   { rule: 'label', element: /^\.van-stepper__input\b/, why: "Vant's stepper input has no label of its own yet" },
-  { rule: 'aria-command-name', element: /^\.van-overlay\[role="button"\]/, why: "a Vant overlay that closes on a tap has role button and no name" },
+  { rule: 'aria-command-name', element: /^\.van-overlay\b/, why: "a Vant overlay that closes on a tap has role button and no name" },
   { rule: 'color-contrast', element: /price-code|price-line__(label|value|extra)/, why: 'the price lines and code tags are 4.26–4.49:1, just under 4.5:1; their colours are being reworked' },
 ]
 

@@ -13,8 +13,9 @@ mkdirSync(dirname(summary), { recursive: true })
 
 // the journeys stand in for the platform's reverse proxy: each phone they open, and each account they
 // make through the API, comes from an address of its own, so that the rate limits per address
-// count them apart as they would count distinct phones
-const server = await startScratchServer({ TRUST_PROXY: '127.0.0.1' })
+// count them apart as they would count distinct phones; a sandbox courier track takes a step every
+// 2 seconds, so a journey sees a waybill move on
+const server = await startScratchServer({ TRUST_PROXY: '127.0.0.1', COURIER_SANDBOX_STEP_SECONDS: '2' })
 let status = 1
 try {
   // journey files named on the command line run alone (`node e2e/run.mjs frame`), else all of them

@@ -58,6 +58,8 @@ export async function openPhone(browser: Browser, options: Parameters<Browser['n
   watchPolicyViolations(page)
   await page.goto(baseUrl)
   await dismissNotice(page)
+  // the home frame index.html paints before the app runs is gone once the home screen is up
+  await page.locator('#app-shell').waitFor({ state: 'detached' })
   return { context, page }
 }
 
@@ -93,7 +95,8 @@ export function topPage(page: Page) {
 /** keeps a picture of what the user sees, for whoever reviews the run */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(artifacts, { recursive: true })
-  await page.screenshot({ path: join(artifacts, `${name}.png`) })
+  // transitions (a dialog fading in, a toast) are shown as they end
+  await page.screenshot({ path: join(artifacts, `${name}.png`), animations: 'disabled' })
 }
 
 /** the page of one route, when it is on top */
@@ -186,6 +189,41 @@ export async function operatorStep(baoguoId: string | number, step: string, coun
   return res.json() as Promise<{ code: number; msg: string; data?: unknown }>
 }
 
+/** the parcel as the operator sees it, its content parsed */
+export async function adminParcel(baoguoId: string | number): Promise<{ content: { order_code: string }[]; pay_status: number; wuliu_status: number; status: number }> {
+  const res = await fetch(`${baseUrl}admin/parcels/${baoguoId}`, { headers: { Authorization: `Bearer ${adminToken}` } })
+  const { data } = (await res.json()) as { data: { content: string | { order_code: string }[]; pay_status: number; wuliu_status: number; status: number } }
+  return { ...data, content: typeof data.content === 'string' ? JSON.parse(data.content) : data.content }
+}
+
+/**
+ * From the signed-in home tab: 100 lids of the first brand stocked in and packed, dispatched to a
+ * store near the phone; answers the parcel's id. The page ends on the Parcel tab's "待到店" list.
+ */
+export async function packParcel(page: Page, beforePacking?: () => Promise<void>): Promise<string> {
+  const home = routePage(page, 'pages/index/index')
+  const brand = (await home.locator('.brand-card h3').first().innerText()).trim()
+  await home.getByRole('button', { name: '出售' }).first().click()
+  await page.getByRole('button', { name: '允许' }).click()
+  const form = routePage(page, 'pages/yan-detail/yan-detail')
+  await form.getByRole('spinbutton').fill('100')
+  await form.getByRole('spinbutton').blur()
+  await beforePacking?.()
+  await form.getByRole('button', { name: '入库' }).click()
+
+  const parcels = routePage(page, 'pages/maihuo/maihuo')
+  await parcels.getByText(brand).first().waitFor()
+  await parcels.locator('.stock-card__info').first().click()
+  await parcels.getByRole('button', { name: '确认打包' }).click()
+  await page.getByRole('button', { name: '立即打包' }).click()
+  const notice = page.getByRole('dialog').filter({ hasText: '订单提示' })
+  await notice.getByRole('button', { name: '确定' }).click()
+  await notice.waitFor({ state: 'hidden' })
+  await parcels.getByText('打包订单已派送到下面指定门店：').waitFor()
+  const idText = await parcels.getByText(/包裹ID：/).first().innerText()
+  return /包裹ID：\s*(\S+)/.exec(idText)![1]!
+}
+
 /** a call to the operator's HTTP side, with a JSON body when one is given */
 export async function operator<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ code: number; msg?: string; data: T }> {
   const res = await fetch(`${baseUrl}admin/${path}`, {
@@ -235,6 +273,39 @@ export async function readSystemNotice(page: Page): Promise<void> {
     await ok.click()
     await ok.waitFor({ state: 'hidden' })
   }
+}
+
+/** opens a screen by its address, as a shared link or a bookmark does (also one no screen links to) */
+export async function openRoute(page: Page, route: string, params: Record<string, string> = {}): Promise<void> {
+  const query = new URLSearchParams(params).toString()
+  await page.goto('about:blank')
+  await page.goto(`${baseUrl}#/${route}${query ? `?${query}` : ''}`)
+  await routePage(page, route).waitFor()
+}
+
+/** a new account signed in on a phone in 成都锦江区 (WGS-84), where the seeded stores are */
+export async function signedInPhone(browser: Browser): Promise<{ page: Page; context: BrowserContext; tel: string }> {
+  const tel = freshPhone()
+  await registerAccount(tel, 'abc12345')
+  const { page, context } = await openPhone(browser, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: 30.6597, longitude: 104.0634 },
+  })
+  await signInWithPassword(page, tel, 'abc12345')
+  return { page, context, tel }
+}
+
+/** the signed-in user of the page, as the app keeps them */
+export async function sessionOf(page: Page): Promise<{ uid: string; token: string }> {
+  const [uid, token] = await page.evaluate(() => ['user_uuid', 'token'].map((k) => JSON.parse(localStorage.getItem('capmora:' + k) ?? '""') as string))
+  return { uid: uid!, token: token! }
+}
+
+/** what the back end's user info holds for the signed-in user of the page */
+export async function userInfoOf<T>(page: Page): Promise<T> {
+  const { uid, token } = await sessionOf(page)
+  const res = await fetch(`${baseUrl}v1/api/user/get_user_info?user_uuid=${uid}`, { headers: { token } })
+  return ((await res.json()) as { data: T }).data
 }
 
 /** opens the Me tab and reads its system notice */

@@ -5,6 +5,7 @@ import { createFrame } from './frame/frame'
 import { linkedRoute } from './frame/address'
 import { syncBrowserHistory } from './frame/history'
 import { restoreStack, saveStack } from './frame/restore'
+import { dismissShellWhenReady } from './frame/shell'
 import { HOME_ROUTE } from './pages'
 import { createWebPlatform } from './platform/web'
 import { startServiceWorker } from './platform/web/service-worker'
@@ -33,6 +34,8 @@ async function start(): Promise<void> {
   // a reload reopens the saved screens; a link (or a bookmark, or the installable app's start) opens its screen
   const linked = native ? null : linkedRoute(location.hash)
   frame.start(HOME_ROUTE, () => restoreStack(frame.stack, sessionStorage, linked), linked)
+  // the home frame index.html painted goes once the home screen is up, or at once for another screen
+  dismissShellWhenReady(frame.stack)
   // the phone's back key, or the browser's back button kept in step with the page stack
   let syncHistory = () => {}
   if (native) native.system.onBackKey(() => frame.stack.backKey())

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { adminToken, baseUrl, freshPhone, launchBrowser, openPhone, operatorStep, readSystemNotice, registerAccount, routePage, setFirstPaymentPassword, screenshot, signInWithPassword, tabBar } from '../support.ts'
+import {
+  adminParcel, adminToken, baseUrl, launchBrowser, operatorStep, packParcel, readSystemNotice, routePage, screenshot, setFirstPaymentPassword,
+  signedInPhone, tabBar, userInfoOf,
+} from '../support.ts'
 
 let browser: Browser
 // the wallet journey goes on with the seller of the sale journey
@@ -11,43 +14,16 @@ before(async () => { browser = await launchBrowser() })
 after(async () => { await browser.close() })
 
 test('stock in, pack, bring the parcel to the store and see it through both reviews', async () => {
-  const tel = freshPhone()
-  await registerAccount(tel, 'abc12345')
-  const { page, context } = await openPhone(browser, {
-    permissions: ['geolocation'],
-    // WGS-84 in 成都锦江区, where the seeded stores are
-    geolocation: { latitude: 30.6597, longitude: 104.0634 },
-  })
-  await signInWithPassword(page, tel, 'abc12345')
+  const { page, context } = await signedInPhone(browser)
 
-  // stock in 100 lids of the first brand
-  const home = routePage(page, 'pages/index/index')
-  const brand = (await home.locator('.brand-card h3').first().innerText()).trim()
-  await home.getByRole('button', { name: '出售' }).first().click()
-  await page.getByRole('button', { name: '允许' }).click()
-  const form = routePage(page, 'pages/yan-detail/yan-detail')
-  await form.getByRole('spinbutton').fill('100')
-  await form.getByRole('spinbutton').blur()
-  await screenshot(page, 'sale-stock-in')
-  await form.getByRole('button', { name: '入库' }).click()
-
-  // the Parcel tab lists it; mark it and pack
+  // stock in 100 lids of the first brand, pack them; dispatched to a store near the phone
+  const baoguoId = await packParcel(page, () => screenshot(page, 'sale-stock-in'))
   const parcels = routePage(page, 'pages/maihuo/maihuo')
-  await parcels.getByText(brand).first().waitFor()
-  await parcels.locator('.stock-card__info').first().click()
-  await parcels.getByRole('button', { name: '确认打包' }).click()
-  await page.getByRole('button', { name: '立即打包' }).click()
-  // the dispatch notice, then the "待到店" tab
-  await page.getByRole('dialog').filter({ hasText: '订单提示' }).getByRole('button', { name: '确定' }).click()
-
-  // dispatched to a store near the phone: the store rows and the 48-hour countdown
-  await parcels.getByText('打包订单已派送到下面指定门店：').waitFor()
+  // the store rows and the 48-hour countdown
   await parcels.getByText(/号签约门店/).first().waitFor()
   const countdown = await parcels.locator('.parcel-card__time, [class*="countdown"]').first().innerText()
   assert.match(countdown, /^(4[0-7]|[0-3]\d):[0-5]\d:[0-5]\d$/)
   await screenshot(page, 'sale-awaiting-arrival')
-  const idText = await parcels.getByText(/包裹ID：/).first().innerText()
-  const baoguoId = /包裹ID：\s*(\S+)/.exec(idText)![1]
 
   await parcels.getByRole('button', { name: '送去门店' }).first().click()
   const detail = routePage(page, 'pages/maihuo/baoguo-detail/baoguo-detail')
@@ -68,11 +44,7 @@ test('stock in, pack, bring the parcel to the store and see it through both revi
   assert.equal(await detail.getByRole('button', { name: '取消包裹订单' }).count(), 0)
 
   // the store and the platform review it
-  const order = (await (await fetch(`${process.env.E2E_BASE_URL}admin/parcels/${baoguoId}`, {
-    headers: { Authorization: `Bearer ${process.env.E2E_ADMIN_TOKEN}` },
-  })).json()) as { data: { content: string | { order_code: string }[] } }
-  const content = typeof order.data.content === 'string' ? JSON.parse(order.data.content) : order.data.content
-  const code = content[0].order_code as string
+  const code = (await adminParcel(baoguoId)).content[0]!.order_code
   for (const [step, counts] of [
     ['store-review', { [code]: 90 }],
     ['repack', undefined],
@@ -108,19 +80,13 @@ test('stock in, pack, bring the parcel to the store and see it through both revi
   seller = { page, context }
 })
 
-/** what the back end holds for the signed-in user of the page */
-async function userInfo(page: Page) {
-  const [uid, token] = await page.evaluate(() => ['user_uuid', 'token'].map((k) => JSON.parse(localStorage.getItem('capmora:' + k) ?? '""')))
-  const res = await fetch(`${baseUrl}v1/api/user/get_user_info?user_uuid=${uid}`, { headers: { token } })
-  return ((await res.json()) as { data: { yue: number; dabao: { status: number; total_chengben: number }[] } }).data
-}
 
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
 
 test('earnings, balance, payment password, payout details, a withdrawal paid out, and logging out', async () => {
   assert.ok(seller, 'the sale journey left a signed-in seller')
   const { page, context } = seller
-  const info = await userInfo(page)
+  const info = await userInfoOf<{ yue: number; dabao: { status: number; total_chengben: number }[] }>(page)
   const settled = info.dabao.filter((p) => Number(p.status) === 6).reduce((sum, p) => sum + Number(p.total_chengben), 0)
   assert.ok(settled > 0 && info.yue > 0 && info.yue < settled, 'the seller was credited the value less the referral shares')
   const yuan = (n: number) => n.toFixed(2)

@@ -128,6 +128,24 @@ describe('the payment host', () => {
     }
   })
 
+  it('lets the web build the API serves, and the phone builds, ask for payment orders across origins', async () => {
+    const payHost = await buildPayHost(testSettings({ PUBLIC_URL: 'https://api.capmora.example/' }))
+    try {
+      const preflight = (origin: string) =>
+        payHost.inject({
+          method: 'OPTIONS',
+          url: '/index/index/capmora_alipay',
+          headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'content-type,token' },
+        })
+      for (const origin of ['https://api.capmora.example', 'capacitor://localhost']) {
+        expect((await preflight(origin)).headers['access-control-allow-origin']).toBe(origin)
+      }
+      expect((await preflight('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
+    } finally {
+      await payHost.close()
+    }
+  })
+
   it('answers its health check', async () => {
     const payHost = await buildPayHost(testSettings())
     try {

@@ -13,14 +13,16 @@ export function dismissShellWhenReady(stack: PageStack, doc: Document = document
   const shell = doc.getElementById('app-shell')
   if (!shell) return
   let gone = false
+  // set once the watch is made; a first screen other than home removes the shell while it is made
+  let stop: (() => void) | null = null
   const remove = () => {
     if (gone) return
     gone = true
-    stop()
+    stop?.()
     shell.remove()
   }
   // the view has attached in its setup; its markup is in the page by the next frame
-  const stop = watch(
+  stop = watch(
     () => ({ top: stack.top, ready: stack.top?.handlers !== null }),
     ({ top, ready }) => {
       if (!top || top.route.path !== HOME_ROUTE) remove()
@@ -28,5 +30,6 @@ export function dismissShellWhenReady(stack: PageStack, doc: Document = document
     },
     { immediate: true },
   )
+  if (gone) stop()
   setTimeout(remove, SHELL_GIVE_UP_MS)
 }

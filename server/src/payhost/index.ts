@@ -16,7 +16,7 @@ import { payHostHeaders } from '../security-headers'
 import { SERVER_DIR, type Settings } from '../settings'
 import { agreementRoutes } from './agreements'
 import { notificationRoutes } from './notifications'
-import { orderRoutes } from './orders'
+import { appOrigins, orderRoutes } from './orders'
 import { sandboxCashierRoutes } from './sandbox-cashier'
 
 export const PAY_HOST_STATIC_DIR = path.join(SERVER_DIR, 'public/payhost/static')
@@ -47,9 +47,8 @@ export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): 
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 
-  // the app is served from the public address; the checkout there asks this host for its payment orders
-  const appOrigins = [new URL(settings.publicUrl).origin, ...settings.corsOrigins]
-  await app.register(cors, { origin: appOrigins, methods: ['GET', 'POST'] })
+  // the web build the API serves calls the order endpoints from the API's origin
+  await app.register(cors, { origin: appOrigins(settings), methods: ['GET', 'POST'] })
   await app.register(rateLimit, rateLimitPluginOptions)
   await app.register(databasePlugin, { db: deps.db })
   await app.register(authPlugin, { now: deps.now })

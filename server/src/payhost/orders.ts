@@ -7,6 +7,7 @@ import { bookSandboxTrade } from '../domain/sandbox-trades'
 import { expired } from '../envelope'
 import { PaymentError, type PaymentChannel, type PaymentOrder } from '../providers/payments/index'
 import { rateLimits } from '../rate-limits'
+import type { Settings } from '../settings'
 
 /*
  * The checkout's order endpoints. The order is the caller's own (the `Token` header) and its amount the
@@ -39,7 +40,15 @@ function kindOf(params: Record<string, string>, channel: PaymentChannel): Paymen
   return 'enrolment'
 }
 
-/** A return address is taken only on the app's own origins: the public address and the CORS origins. */
+/**
+ * Where the app runs: the phone builds and dev server (the CORS origins) and the web build the API serves
+ * at its public address, which calls the payment host from that origin.
+ */
+export function appOrigins(settings: Settings): string[] {
+  return [...new Set([new URL(settings.publicUrl).origin, ...settings.corsOrigins])]
+}
+
+/** A return address is taken only on the app's own origins. */
 export function allowedReturnUrl(app: FastifyInstance, returnUrl: string): boolean {
   let origin: string
   try {
@@ -47,8 +56,7 @@ export function allowedReturnUrl(app: FastifyInstance, returnUrl: string): boole
   } catch {
     return false
   }
-  const allowed = new Set([new URL(app.settings.publicUrl).origin, ...app.settings.corsOrigins])
-  return origin !== 'null' && allowed.has(origin)
+  return origin !== 'null' && appOrigins(app.settings).includes(origin)
 }
 
 function refusal(reply: FastifyReply, msg: string) {

@@ -88,6 +88,10 @@ describe('parcel tab view', () => {
     expect(row.text()).toContain('8号签约门店')
     expect(row.text()).toContain('约1.40公里，导航去门店')
     expect(row.text()).toContain('朝阳区建国路88号')
+    // choosing the store and opening its detail are two buttons, neither inside the other
+    expect(row.find('.store-row__pick').attributes('aria-pressed')).toBe('true')
+    expect(row.find('.store-row__pick button').exists()).toBe(false)
+    expect(row.find('.store-row__distance').element.parentElement).toBe(row.element)
     const cards = wrapper.findAll('.parcel-card')
     expect(cards.map((c) => c.find('.parcel-card__countdown').text())).toEqual(['47:00:00', '00:02:00'])
     expect(cards[0]!.text()).toContain('送去门店')

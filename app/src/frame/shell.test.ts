@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, reactive } from 'vue'
+import { HOME_ROUTE } from '../pages'
+import { dismissShellWhenReady } from './shell'
+import type { PageStack } from './stack'
+
+function fakeShell() {
+  const shell = { remove: vi.fn() }
+  const doc = { getElementById: (id: string) => (id === 'app-shell' ? shell : null) } as unknown as Document
+  return { shell, doc }
+}
+
+function stackWithTop(path: string) {
+  return reactive({ top: { route: { path }, handlers: null as object | null } })
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+describe('the home frame painted before the app runs', () => {
+  it('goes at once when the app starts on another screen (a link or a restored stack)', () => {
+    const { shell, doc } = fakeShell()
+    expect(() => dismissShellWhenReady(stackWithTop('pages/wuliu/wuliu') as unknown as PageStack, doc)).not.toThrow()
+    expect(shell.remove).toHaveBeenCalledTimes(1)
+  })
+
+  it('stays over the home screen until its view is up, then goes on the next frame', async () => {
+    vi.useFakeTimers()
+    const frames: (() => void)[] = []
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn))
+    const { shell, doc } = fakeShell()
+    const stack = stackWithTop(HOME_ROUTE)
+    dismissShellWhenReady(stack as unknown as PageStack, doc)
+    expect(shell.remove).not.toHaveBeenCalled()
+    stack.top.handlers = {}
+    await nextTick()
+    frames.splice(0).forEach((fn) => fn())
+    expect(shell.remove).toHaveBeenCalledTimes(1)
+    vi.runAllTimers()
+    expect(shell.remove).toHaveBeenCalledTimes(1)
+  })
+})
