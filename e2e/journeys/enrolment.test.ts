@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser } from 'playwright-core'
-import { freshPhone, latestCode, launchBrowser, openMeTab, openPhone, operator, registerAccount, routePage, screenshot, signInWithPassword, tabBar } from '../support.ts'
+import { adminParcel, freshPhone, latestCode, launchBrowser, openMeTab, openPhone, operator, packParcel, registerAccount, routePage, screenshot, signInWithPassword, tabBar } from '../support.ts'
 
 let browser: Browser
 
@@ -104,19 +104,10 @@ test('apply for a store with the map pick, pay the fee at the sandbox cashier, t
     geolocation: { latitude: PLACE.latitude + 0.002, longitude: PLACE.longitude + 0.002 },
   })
   await signInWithPassword(seller.page, sellerTel, 'abc12345')
-  const home = routePage(seller.page, 'pages/index/index')
-  await home.getByRole('button', { name: '出售' }).first().click()
-  await seller.page.getByRole('button', { name: '允许' }).click()
-  const stock = routePage(seller.page, 'pages/yan-detail/yan-detail')
-  await stock.getByRole('spinbutton').fill('100')
-  await stock.getByRole('spinbutton').blur()
-  await stock.getByRole('button', { name: '入库' }).click()
+  const baoguoId = await packParcel(seller.page)
+  const parcel = (await adminParcel(baoguoId)) as unknown as { dian_id: string }
+  assert.equal(parcel.dian_id, mine.user_uuid, 'the parcel went to the approved store')
   const parcels = routePage(seller.page, 'pages/maihuo/maihuo')
-  await parcels.locator('.stock-card__info').first().click()
-  await parcels.getByRole('button', { name: '确认打包' }).click()
-  await seller.page.getByRole('button', { name: '立即打包' }).click()
-  await seller.page.getByRole('dialog').filter({ hasText: '订单提示' }).getByRole('button', { name: '确定' }).click()
-  await parcels.getByText('打包订单已派送到下面指定门店：').waitFor()
   await parcels.getByText(`${mine.dian_name}号签约门店`).first().waitFor()
   await screenshot(seller.page, 'enrolment-dispatched')
   await seller.context.close()
