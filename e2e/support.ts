@@ -326,3 +326,14 @@ export async function setFirstPaymentPassword(page: Page, pass: string): Promise
   await payPass.getByRole('button', { name: '更换' }).click()
   await routePage(page, 'pages/wode/person/person').waitFor()
 }
+
+/**
+ * "支付宝支付" on a checkout page, then "确认支付" at the sandbox cashier, which opens in a window of
+ * its own or takes the app's window when the browser holds that back
+ */
+export async function payAtSandboxCashier(page: Page, checkout: ReturnType<typeof routePage>): Promise<void> {
+  const cashierOpens = page.context().waitForEvent('page', { timeout: 5000 }).catch(() => null)
+  await checkout.getByRole('button', { name: /支付宝支付/ }).click()
+  const cashier = (await cashierOpens) ?? page
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+}

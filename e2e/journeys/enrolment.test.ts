@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser } from 'playwright-core'
-import { adminParcel, freshPhone, latestCode, launchBrowser, openMeTab, openPhone, operator, packParcel, registerAccount, routePage, screenshot, signInWithPassword, tabBar } from '../support.ts'
+import { adminParcel, freshPhone, latestCode, launchBrowser, openMeTab, openPhone, payAtSandboxCashier, operator, packParcel, registerAccount, routePage, screenshot, signInWithPassword, tabBar } from '../support.ts'
 
 let browser: Browser
 
@@ -64,10 +64,7 @@ test('apply for a store with the map pick, pay the fee at the sandbox cashier, t
   // the enrolment checkout pays the fee at the sandbox cashier
   const checkout = routePage(page, 'pages/maihuo/mendian-ruzhu/pay/pay')
   await checkout.waitFor({ timeout: 10_000 })
-  const cashierOpens = context.waitForEvent('page', { timeout: 5000 }).catch(() => null)
-  await checkout.getByRole('button', { name: /支付宝支付/ }).click()
-  const cashier = (await cashierOpens) ?? page
-  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await payAtSandboxCashier(page, checkout)
   // the confirmation lands the user on the Parcel tab
   await routePage(page, 'pages/maihuo/maihuo').waitFor({ timeout: 15_000 })
 

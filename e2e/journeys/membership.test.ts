@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
-import { baseUrl, latestCode, launchBrowser, openPhone, registerAccount, routePage, screenshot, signInWithPassword, freshPhone, tabBar } from '../support.ts'
+import { baseUrl, latestCode, launchBrowser, openPhone, payAtSandboxCashier, registerAccount, routePage, screenshot, signInWithPassword, freshPhone, tabBar } from '../support.ts'
 
 let browser: Browser
 
@@ -75,11 +75,7 @@ test('verify the real name with the code from the outbox, buy plan 8 at the sand
   await orderPlan(page)
   const checkout = routePage(page, 'pages/vip/vip_pay/vip_pay')
   await checkout.getByText('开通会员').waitFor()
-  // the cashier opens in a window of its own, or takes the app's window when the browser holds that back
-  const cashierOpens = context.waitForEvent('page', { timeout: 5000 }).catch(() => null)
-  await checkout.getByRole('button', { name: /支付宝支付/ }).click()
-  const cashier = (await cashierOpens) ?? page
-  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await payAtSandboxCashier(page, checkout)
 
   // the confirmation lands the user on the Parcel tab; the home tab's banner now speaks to a VIP
   await routePage(page, 'pages/maihuo/maihuo').waitFor({ timeout: 15000 })
