@@ -6,6 +6,8 @@
  * generator saw accepted, and it is what the app shows.
  */
 import type { Queryable } from '../../src/db/index'
+import type { LoadResult } from './generator'
+import type { Seller } from './sellers'
 
 export interface SellerTally {
   uid: string
@@ -16,6 +18,18 @@ export interface SellerTally {
   unanswered: number
   /** The balance the app showed after the run, in fen. */
   shownFen: number
+}
+
+/** What each seller should hold, from the run's own count of the withdrawals it saw accepted. */
+export function sellerTallies(sellers: Seller[], result: LoadResult, shownFen: Map<string, number>): SellerTally[] {
+  return sellers.map((seller) => ({
+    uid: seller.uid,
+    tel: seller.tel,
+    startFen: seller.startFen,
+    withdrawnFen: result.withdrawnFen[seller.uid] ?? 0,
+    unanswered: result.unansweredWithdrawals[seller.uid] ?? 0,
+    shownFen: shownFen.get(seller.uid) ?? Number.NaN,
+  }))
 }
 
 export interface LedgerReport {

@@ -11,11 +11,10 @@
 import { fork } from 'node:child_process'
 import { parseArgs } from 'node:util'
 import { openDatabase } from '../../src/db/connection'
-import { mustCall } from './client'
-import { checkLedgers, type SellerTally } from './ledger-check'
+import { checkLedgers, sellerTallies, type SellerTally } from './ledger-check'
 import { printRun, printSpread, runFigures, type RunFigures } from './figures'
 import type { LoadPlan, LoadResult } from './generator'
-import { prepareSellers, readCatalog, signIn, type Seller } from './sellers'
+import { prepareSellers, readCatalog, shownBalances } from './sellers'
 import { startBenchServer, type BenchServer } from './server'
 
 const LIMITS = { sellers: [1, 2000], seconds: [1, 600], rate: [0.1, 10], runs: [1, 10] } as const
@@ -58,18 +57,6 @@ function generate(plan: LoadPlan): Promise<LoadResult> {
   })
 }
 
-/** The balance each seller's app shows now, in fen, read with the session of its set-up. */
-async function shownBalances(server: BenchServer, sellers: Seller[]): Promise<Map<string, number>> {
-  const shown = new Map<string, number>()
-  for (const seller of sellers) {
-    const address = seller.setupAddress
-    const session = await signIn(server.base, seller.tel, address)
-    const info = await mustCall(server.base, 'v1/api/user/get_user_info', { user_uuid: session.uid }, { address, token: session.token })
-    shown.set(session.uid, Math.round(Number(info.yue) * 100))
-  }
-  return shown
-}
-
 async function oneRun(options: Options, run: number): Promise<{ figures: RunFigures; problems: string[] }> {
   const server = await startBenchServer(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {})
   try {
@@ -80,18 +67,10 @@ async function oneRun(options: Options, run: number): Promise<{ figures: RunFigu
     const result = await generate({ base: server.base, sellers, catalog, seconds: options.seconds, rate: options.rate })
     const figures = runFigures(result)
     printRun(figures)
-    const shown = await shownBalances(server, sellers)
+    const shown = await shownBalances(server.base, sellers)
     const troubles = server.troubleLines()
     await server.stop()
-    const tallies: SellerTally[] = sellers.map((seller) => ({
-      uid: seller.uid,
-      tel: seller.tel,
-      startFen: seller.startFen,
-      withdrawnFen: result.withdrawnFen[seller.uid] ?? 0,
-      unanswered: result.unansweredWithdrawals[seller.uid] ?? 0,
-      shownFen: shown.get(seller.uid) ?? Number.NaN,
-    }))
-    const problems = await checkAfterStop(server, tallies)
+    const problems = await checkAfterStop(server, sellerTallies(sellers, result, shown))
     if (troubles.length > 0) console.log(`server log, errors (${troubles.length}):\n${troubles.slice(0, 10).join('\n')}`)
     return { figures, problems }
   } finally {

@@ -167,3 +167,14 @@ export async function prepareSellers(base: string, adminToken: string, catalog: 
   await Promise.all(Array.from({ length: Math.min(parallel, count) }, worker))
   return sellers
 }
+
+/** The balance each seller's app shows now, in fen by uid, read from the address of its set-up. */
+export async function shownBalances(base: string, sellers: Seller[]): Promise<Map<string, number>> {
+  const shown = new Map<string, number>()
+  for (const seller of sellers) {
+    const session = await signIn(base, seller.tel, seller.setupAddress)
+    const info = await mustCall(base, 'v1/api/user/get_user_info', { user_uuid: session.uid }, { address: seller.setupAddress, token: session.token })
+    shown.set(session.uid, yuanToFen(info.yue))
+  }
+  return shown
+}
