@@ -8,7 +8,7 @@ import { buildTestApp } from './helpers'
 
 const ADMIN_TOKEN = 'operator-token-for-the-load-bench'
 
-// The load bench's own parts against a listening server: a few sellers for a couple of seconds.
+// The load bench's own parts against a listening server: a few sellers for two rounds of every step.
 describe('the load bench', () => {
   let app: FastifyInstance
   let base: string
@@ -21,7 +21,8 @@ describe('the load bench', () => {
     base = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`
     const catalog = await readCatalog(base)
     sellers = await prepareSellers(base, ADMIN_TOKEN, catalog, 3)
-    result = await runLoad({ base, sellers, catalog, seconds: 2, rate: 10 })
+    // two rounds each, however slow the machine is: the time is only a bound
+    result = await runLoad({ base, sellers, catalog, seconds: 30, rate: 10, rounds: 2 })
     tallies = sellerTallies(sellers, result, await shownBalances(base, sellers))
   }, 60_000)
   afterAll(async () => app?.close())
@@ -34,8 +35,11 @@ describe('the load bench', () => {
   it('runs every step of a seller without an error answer', () => {
     const calls = Object.keys(result.calls)
     expect(calls).toEqual(expect.arrayContaining(['login', 'load_pub', 'get_xiangyan', 'get_xiangyan_by_name', 'get_xiangyan_by_code', 'chushou', 'get_maichu', 'dabao', 'user_tixian_yue', 'get_user_info']))
-    expect(Object.fromEntries(calls.map((name) => [name, result.calls[name]!.errors]))).toEqual(Object.fromEntries(calls.map((name) => [name, {}])))
-    for (const seller of sellers) expect(result.withdrawnFen[seller.uid]).toBeGreaterThan(0)
+    // every seller made every call of both rounds, and none was an error answer
+    expect(Object.fromEntries(calls.map((name) => [name, [result.calls[name]!.ms.length, result.calls[name]!.errors]]))).toEqual(
+      Object.fromEntries(calls.map((name) => [name, [2 * sellers.length, {}]])),
+    )
+    for (const seller of sellers) expect(result.withdrawnFen[seller.uid]).toBe(2)
   })
 
   it('finds every ledger in order after the run', async () => {

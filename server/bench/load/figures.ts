@@ -64,11 +64,11 @@ const spread = (values: number[], digits = 1) => {
 /** Min / median / max of each figure over the runs. */
 export function printSpread(runs: RunFigures[], print: (line: string) => void = console.log): void {
   print(`over ${runs.length} runs, min / median / max:`)
-  print(`${pad('call', 22)} ${pad('req/s', 22)} ${pad('p50 ms', 22)} ${pad('p99 ms', 22)} errors`)
+  print(`${pad('call', 22)} ${pad('req/s', 22)} ${pad('p50 ms', 24)} ${pad('p99 ms', 26)} errors`)
   const names = [...new Set(runs.flatMap((run) => run.calls.map((line) => line.name)))]
   for (const name of names) {
     const lines = runs.map((run) => run.calls.find((line) => line.name === name)).filter((line): line is CallLine => line !== undefined)
-    print(`${pad(name, 22)} ${pad(spread(lines.map((l) => l.rps)), 22)} ${pad(spread(lines.map((l) => l.p50)), 22)} ${pad(spread(lines.map((l) => l.p99)), 22)} ${spread(lines.map((l) => l.errors), 0)}`)
+    print(`${pad(name, 22)} ${pad(spread(lines.map((l) => l.rps)), 22)} ${pad(spread(lines.map((l) => l.p50)), 24)} ${pad(spread(lines.map((l) => l.p99)), 26)} ${spread(lines.map((l) => l.errors), 0)}`)
   }
-  print(`${pad('all calls', 22)} ${pad(spread(runs.map((r) => r.totalRps)), 22)} ${pad('', 22)} ${pad('', 22)} ${spread(runs.map((r) => r.errors), 0)}`)
+  print(`${pad('all calls', 22)} ${pad(spread(runs.map((r) => r.totalRps)), 22)} ${pad('', 24)} ${pad('', 26)} ${spread(runs.map((r) => r.errors), 0)}`)
 }

@@ -2,7 +2,8 @@
  * The load generator: every simulated seller loops through what a person does in the app — sign in, browse
  * the catalog, search it by name and by code, stock lids in, pack them, withdraw a little of the balance and
  * look at it again — no faster than `rate` requests a second, from an address of its own, until the time is
- * up. Run as a child process of the bench (`fork`), it takes its work over IPC and answers the figures.
+ * up or it has done its rounds. Run as a child process of the bench (`fork`), it takes its work over IPC and
+ * answers the figures.
  */
 import { call, errorOf, type Answer, type CallOptions, type Params } from './client'
 import { SELLER_PASS, SELLER_PAY_PASS, packParams, type Catalog, type Seller } from './sellers'
@@ -14,6 +15,8 @@ export interface LoadPlan {
   seconds: number
   /** Requests a second at most, per seller. */
   rate: number
+  /** Rounds at most, per seller (each round is every step once); by default as many as the time allows. */
+  rounds?: number
 }
 
 export interface CallFigures {
@@ -90,8 +93,8 @@ class Phone {
   }
 
   async loop(): Promise<void> {
-    const { catalog } = this.run.plan
-    while (!this.run.over) {
+    const { catalog, rounds = Number.POSITIVE_INFINITY } = this.run.plan
+    for (let round = 0; round < rounds && !this.run.over; round++) {
       this.session = null
       const signedIn = await this.send('login', 'api/user/login', { tel: this.seller.tel, pass: SELLER_PASS, ty: 0 }, 'read', 'POST')
       if (!signedIn) continue

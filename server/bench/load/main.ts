@@ -101,6 +101,8 @@ async function main(): Promise<void> {
       `server as npm start runs it (logging at ${process.env.LOG_LEVEL ?? 'info'}) on ${options.databaseUrl ? 'PostgreSQL' : 'SQLite'}, load generator in its own process; ` +
       'rate limits count each seller apart: the server trusts 127.0.0.1 as its proxy (TRUST_PROXY) and every seller sends its own X-Forwarded-For',
   )
+  // A round is ten calls with one sign-in; the server allows a client ten sign-ins a minute.
+  if (options.rate * 6 > 10) console.log(`at ${options.rate} requests/s a seller signs in more than 10 times a minute: expect "操作太频繁" answers from the sign-in limit`)
   const runs: RunFigures[] = []
   let failed = false
   for (let run = 1; run <= options.runs; run++) {
