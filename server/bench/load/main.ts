@@ -68,15 +68,22 @@ async function oneRun(options: Options, run: number): Promise<{ figures: RunFigu
     const figures = runFigures(result)
     printRun(figures)
     const shown = await shownBalances(server.base, sellers)
-    const troubles = server.troubleLines()
     await server.stop()
-    const problems = await checkAfterStop(server, sellerTallies(sellers, result, shown))
-    if (troubles.length > 0) console.log(`server log, errors (${troubles.length}):\n${troubles.slice(0, 10).join('\n')}`)
-    return { figures, problems }
+    return { figures, problems: await checkAfterStop(server, sellerTallies(sellers, result, shown)) }
   } finally {
     await server.stop()
+    printTroubles(server.troubleLines())
     server.remove()
   }
+}
+
+/** What the server logged as errors, so that an error answer can be explained after its folder is gone. */
+function printTroubles(lines: string[]): void {
+  if (lines.length === 0) return
+  const counted = new Map<string, number>()
+  for (const line of lines) counted.set(line, (counted.get(line) ?? 0) + 1)
+  console.log(`server log, errors (${lines.length}):`)
+  for (const [line, count] of counted) console.log(`  ${line}  ×${count}`)
 }
 
 async function checkAfterStop(server: BenchServer, tallies: SellerTally[]): Promise<string[]> {

@@ -120,6 +120,14 @@ export function packParams(uid: string, items: Array<{ id: number; order_id: str
   }
 }
 
+// One operator works through the parcels, one at a time, as the platform's staff does.
+let operatorQueue: Promise<unknown> = Promise.resolve()
+function byTheOperator<T>(work: () => Promise<T>): Promise<T> {
+  const turn = operatorQueue.then(work)
+  operatorQueue = turn.catch(() => undefined)
+  return turn
+}
+
 /** Takes the seller's one parcel through every operator step, so that its lids are paid into the balance. */
 async function settleOnlyParcel(base: string, adminToken: string, session: { uid: string; token: string }, options: CallOptions): Promise<void> {
   const parcels: Array<{ baoguo_id: string }> = await mustCall(base, 'v1/api/user/get_baoguo', { user_uuid: session.uid, status: 0, pagesize: 20, pagenum: 1 }, options)
@@ -147,7 +155,7 @@ async function prepareSeller(base: string, adminToken: string, catalog: Catalog,
   await mustCall(base, 'v1/api/user/setting_info', { user_uuid: session.uid, ty: 3, shoukuan_code: qr }, signed, 'action')
   await mustCall(base, 'v1/api/user/setting_info', { user_uuid: session.uid, ty: 5, tixian_ty: '支付宝' }, signed, 'action')
   await stockInAndPack(base, session, signed, catalog.brandIds[index % catalog.brandIds.length]!, STARTING_LIDS)
-  await settleOnlyParcel(base, adminToken, session, signed)
+  await byTheOperator(() => settleOnlyParcel(base, adminToken, session, signed))
   const info = await mustCall(base, 'v1/api/user/get_user_info', { user_uuid: session.uid }, signed)
   const startFen = yuanToFen(info.yue)
   if (!(startFen > 0)) throw new Error(`seller ${tel} has no balance after the settlement`)

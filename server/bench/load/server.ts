@@ -21,7 +21,7 @@ export interface BenchServer {
   adminToken: string
   /** The settings the server was started with, for opening its database afterwards. */
   env: Record<string, string>
-  /** Log lines at level error or above, for explaining error answers. */
+  /** What the server logged at level error or above (the request, the error and its code), for explaining error answers. */
   troubleLines(): string[]
   /** Ends the server; its folder (and database) stays until `remove`. */
   stop(): Promise<void>
@@ -50,6 +50,17 @@ async function answering(url: string, child: { exitCode: number | null }): Promi
     await new Promise((resolve) => setTimeout(resolve, 200))
   }
   throw new Error(`the server did not answer ${url}`)
+}
+
+/** A log line shortened to what explains it. */
+function troubleOf(line: string): string {
+  try {
+    const entry = JSON.parse(line) as { method?: string; path?: string; msg?: string; err?: { message?: string; code?: string; detail?: string } }
+    const err = entry.err ? `${entry.err.message ?? ''}${entry.err.code ? ` (${entry.err.code}${entry.err.detail ? `: ${entry.err.detail}` : ''})` : ''}` : ''
+    return `${entry.method ?? ''} ${entry.path ?? ''} ${entry.msg ?? ''}: ${err}`.trim()
+  } catch {
+    return line.slice(0, 300)
+  }
 }
 
 export async function startBenchServer(extraEnv: Record<string, string> = {}): Promise<BenchServer> {
@@ -99,7 +110,8 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
     troubleLines: () =>
       readFileSync(logPath, 'utf8')
         .split('\n')
-        .filter((line) => /"level":(5|6)\d/.test(line)),
+        .filter((line) => /"level":(5|6)\d/.test(line))
+        .map(troubleOf),
     stop,
     remove,
   }
