@@ -11,6 +11,7 @@
 import { fork } from 'node:child_process'
 import { parseArgs } from 'node:util'
 import { openDatabase } from '../../src/db/connection'
+import { loadSettings } from '../../src/settings'
 import { checkLedgers, sellerTallies, type SellerTally } from './ledger-check'
 import { printRun, printSpread, runFigures, type RunFigures } from './figures'
 import type { LoadPlan, LoadResult } from './generator'
@@ -44,7 +45,10 @@ function readOptions(argv: string[]): Options {
     if (!Number.isFinite(value) || value < min || value > max) throw new Error(`--${name} must be between ${min} and ${max}`)
     return value
   }
-  return { sellers: Math.floor(bounded('sellers')), seconds: bounded('seconds'), rate: bounded('rate'), runs: Math.floor(bounded('runs')), databaseUrl: values['database-url'] ?? '' }
+  const databaseUrl = values['database-url'] ?? ''
+  // A server that does not read DATABASE_URL would quietly keep its data in SQLite: the figures would lie.
+  if (databaseUrl !== '' && !('databaseUrl' in loadSettings({}))) throw new Error('this server keeps its data in SQLite only: it does not read DATABASE_URL')
+  return { sellers: Math.floor(bounded('sellers')), seconds: bounded('seconds'), rate: bounded('rate'), runs: Math.floor(bounded('runs')), databaseUrl }
 }
 
 /** The load generator in a child process of its own, so that it does not share a CPU with the measuring. */
