@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/index'
+import { dialectOf, type Db } from '../db/index'
 import { likeContaining } from './catalog'
 
 /** The initials of the city table; no place name starts with I, O, U or V in pinyin. */
@@ -36,7 +36,8 @@ export async function searchCities(db: Db, text: string): Promise<CityRecord[]> 
     .select(['id', 'name', 'pid', 'ping', 'index_ping'])
     .where((eb) =>
       eb.or([
-        sql<boolean>`name like ${likeContaining(text)} escape '\\'`,
+        // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same.
+        sql<boolean>`name ${sql.raw(dialectOf(db) === 'postgres' ? 'ilike' : 'like')} ${likeContaining(text)} escape '\\'`,
         ...(/^[a-z]+$/.test(ping) ? [eb.and([eb('ping', '>=', ping), eb('ping', '<', `${ping}{`)])] : []),
       ]),
     )
