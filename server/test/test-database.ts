@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { openDatabase, openPostgres, type Db } from '../src/db/connection'
 
 /**
  * The tests run on SQLite (an in-memory database per app) unless TEST_DATABASE_URL names a PostgreSQL
@@ -61,4 +62,9 @@ export async function dropTestSchemas(): Promise<void> {
   await withClient(async (client) => {
     for (const name of names) await client.query(`drop schema if exists ${name} cascade`)
   })
+}
+
+/** A database of the test's own, not migrated: in memory on SQLite, an empty schema on PostgreSQL. */
+export function openTestDatabase(poolSize = 4): Db {
+  return onPostgres ? openPostgres(freshTestDatabaseUrl(), poolSize) : openDatabase(':memory:')
 }

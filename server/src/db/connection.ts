@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type DialectAdapter, type KyselyConfig, type Transaction } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type DatabaseIntrospector, type DatabaseMetadata, type DialectAdapter, type KyselyConfig, type SchemaMetadata, type TableMetadata, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 import { PortableSchema } from './portable-schema'
@@ -90,9 +90,37 @@ class SchemaLockedPostgresAdapter extends PostgresAdapter {
   }
 }
 
+/**
+ * What the migrator asks about the tables, answered for the connection's own schema only: Kysely's own
+ * answer lists every schema's tables, so another schema's migration table would pass for ours.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db)
+    return rows
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables where table_schema = current_schema()`.execute(this.db)
+    return rows.map((row) => ({ name: row.name, schema: row.schema, isView: row.type === 'VIEW', columns: [] }))
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() }
+  }
+}
+
 class SchemaLockedPostgresDialect extends PostgresDialect {
   override createAdapter(): DialectAdapter {
     return new SchemaLockedPostgresAdapter()
+  }
+
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db)
   }
 }
 

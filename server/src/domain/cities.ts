@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import { dialectOf, type Db } from '../db/index'
-import { likeContaining } from './catalog'
+import type { Db } from '../db/index'
+import { containsText } from './catalog'
 
 /** The initials of the city table; no place name starts with I, O, U or V in pinyin. */
 export const CITY_LETTERS = 'ABCDEFGHJKLMNPQRSTWXYZ'.split('')
@@ -36,8 +36,7 @@ export async function searchCities(db: Db, text: string): Promise<CityRecord[]> 
     .select(['id', 'name', 'pid', 'ping', 'index_ping'])
     .where((eb) =>
       eb.or([
-        // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same.
-        sql<boolean>`name ${sql.raw(dialectOf(db) === 'postgres' ? 'ilike' : 'like')} ${likeContaining(text)} escape '\\'`,
+        containsText(db, 'name', text),
         ...(/^[a-z]+$/.test(ping) ? [eb.and([eb('ping', '>=', ping), eb('ping', '<', `${ping}{`)])] : []),
       ]),
     )
