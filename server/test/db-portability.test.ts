@@ -6,7 +6,7 @@ import { isUniqueViolation, openDatabase, redactDatabaseUrl } from '../src/db/co
 import { migrateToLatest } from '../src/db/migrate'
 import { inTransaction, isRetryableConflict } from '../src/db/transaction'
 import { SERVER_DIR } from '../src/settings'
-import { onPostgres } from './test-database'
+import { onPostgres, openTestDatabase } from './test-database'
 
 describe('the SQLite schema', () => {
   // The migrations learnt PostgreSQL's forms; what they make on SQLite must stay as it was, statement for statement.
@@ -17,6 +17,23 @@ describe('the SQLite schema', () => {
       const { rows } = await sql`select type, name, tbl_name, sql from sqlite_master order by type, name`.execute(db)
       const fixture = JSON.parse(readFileSync(path.join(SERVER_DIR, 'test/fixtures/sqlite-schema.json'), 'utf8'))
       expect(rows).toEqual(fixture)
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+describe('the PostgreSQL schema', () => {
+  it.skipIf(!onPostgres)('holds what SQLite holds: 64-bit integers, 8-byte reals, texts compared byte by byte', async () => {
+    const db = openTestDatabase()
+    try {
+      await migrateToLatest(db)
+      const { rows } = await sql<{ table_name: string; column_name: string; data_type: string; collation_name: string | null }>`
+        select table_name, column_name, data_type, collation_name from information_schema.columns
+        where table_schema = current_schema() and table_name not like 'kysely_%'`.execute(db)
+      expect(rows.length).toBeGreaterThan(0)
+      expect(rows.filter((column) => !['bigint', 'double precision', 'text'].includes(column.data_type))).toEqual([])
+      expect(rows.filter((column) => column.data_type === 'text' && column.collation_name !== 'C')).toEqual([])
     } finally {
       await db.destroy()
     }
@@ -72,6 +89,7 @@ describe('isUniqueViolation', () => {
     ['PostgreSQL on another table', postgres('stores', 'Key (tel)=(1) already exists.'), 'users.tel', false],
     ['PostgreSQL on another column', postgres('users', 'Key (code)=(ABC) already exists.'), 'users.tel', false],
     ['a value holding the column name', postgres('users', 'Key (code)=(tel) already exists.'), 'users.tel', false],
+    ['PostgreSQL speaking another language', postgres('users', 'Schlüssel »(tel)=(13900000001)« existiert bereits.'), 'users.tel', true],
     ['another error', Object.assign(new Error('x'), { code: '23503', table: 'users', detail: 'Key (tel)=(1)' }), 'users.tel', false],
   ])('%s', (_case, error, column, expected) => {
     expect(isUniqueViolation(error, column)).toBe(expected)

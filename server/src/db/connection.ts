@@ -76,7 +76,7 @@ function parseWithNumbers(oid: number, format?: string): (value: string) => unkn
 export function openPostgres(url: string, poolSize: number, options: OpenOptions = {}): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: { getTypeParser: parseWithNumbers } as pg.CustomTypesConfig })
   // An idle connection that the server drops must not bring the process down; the next query gets a new one.
-  pool.on('error', () => {})
+  pool.on('error', (error) => console.error(`an idle database connection failed: ${error.message}`))
   return withVersions(new SchemaLockedPostgresDialect({ pool }), [new PortableSchema()], options)
 }
 
@@ -160,9 +160,10 @@ export function isUniqueViolation(error: unknown, column: string): boolean {
   const code = (error as { code?: unknown }).code
   if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return error.message.includes(column)
   if (code !== '23505') return false
-  // PostgreSQL names the table and, in the detail, the key's columns: "Key (uid, account, ref)=(…) already exists."
+  // PostgreSQL names the table and, in the detail, the key's columns: "Key (uid, account, ref)=(…) already
+  // exists." (the words in the server's language, the "(columns)=(" the same in every one).
   const { table, detail } = error as { table?: unknown; detail?: unknown }
   const [tableName, columnName] = column.split('.')
-  const keyColumns = typeof detail === 'string' ? /^Key \(([^)]*)\)=/.exec(detail)?.[1]?.split(', ') : undefined
+  const keyColumns = typeof detail === 'string' ? /\(([^()]*)\)=\(/.exec(detail)?.[1]?.split(', ') : undefined
   return table === tableName && (keyColumns?.includes(columnName ?? '') ?? false)
 }
