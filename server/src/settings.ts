@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readCourierSettings, type CourierSettings } from './providers/courier/index'
 import { readPaymentSettings, type PaymentSettings } from './providers/payments/index'
+import { protocolOf } from './providers/env'
 
 /** The server folder: relative paths in the settings are taken from here, wherever the process starts. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -249,12 +250,7 @@ export function settingsWarnings(settings: Settings): string[] {
 function databaseUrl(env: Env): string {
   const raw = text(env, 'DATABASE_URL', '')
   if (raw === '') return ''
-  let protocol = ''
-  try {
-    protocol = new URL(raw).protocol
-  } catch {
-    // told below without the value
-  }
+  const protocol = protocolOf(raw)
   if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
     throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address (the value is not shown: it may hold a password)')
   }
