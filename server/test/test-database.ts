@@ -68,3 +68,8 @@ export async function dropTestSchemas(): Promise<void> {
 export function openTestDatabase(poolSize = 4): Db {
   return onPostgres ? openPostgres(freshTestDatabaseUrl(), poolSize) : openDatabase(':memory:')
 }
+
+/** The setting that puts a process's or command's data in a fresh schema on PostgreSQL; none on SQLite. */
+export function testDatabaseEnv(): { DATABASE_URL?: string } {
+  return onPostgres ? { DATABASE_URL: freshTestDatabaseUrl() } : {}
+}

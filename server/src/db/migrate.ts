@@ -32,8 +32,16 @@ export async function migratorOf(db: Kysely<any>): Promise<Migrator> {
  */
 export async function refreshPlannerStatistics(db: Db, changed: boolean): Promise<void> {
   if (dialectOf(db) === 'postgres') {
-    if (changed) await sql`analyze`.execute(db)
+    if (changed) await analyzeOwnTables(db)
     return
   }
   await sql`${sql.raw(changed ? 'analyze' : 'pragma optimize')}`.execute(db)
+}
+
+/** ANALYZE of the tables in the server's own schema (a bare ANALYZE would read every schema of the database). */
+async function analyzeOwnTables(db: Db): Promise<void> {
+  const { rows } = await sql<{ name: string }>`
+    select tablename as name from pg_catalog.pg_tables where schemaname = current_schema()`.execute(db)
+  if (rows.length === 0) return
+  await sql`analyze ${sql.join(rows.map((row) => sql.table(row.name)))}`.execute(db)
 }
