@@ -1,21 +1,21 @@
 /**
  * `npm run bench:load`: simulated sellers against the back end over loopback, as users meet it. Each run
- * starts the server as `npm start` does in a fresh temporary folder (or on a fresh PostgreSQL database when
- * DATABASE_URL or --database-url names a server), prepares the sellers through the product's own paths,
- * runs the load generator in a process of its own, prints throughput, p50 / p99 and the error answers per
- * call, then checks every ledger against the balances. Exit code 1 when an answer was an error or a check
- * failed.
+ * starts the server as `npm start` does in a fresh temporary folder (and, when DATABASE_URL or
+ * --database-url names a PostgreSQL server, on a database of the run's own there, dropped afterwards),
+ * prepares the sellers through the product's own paths, runs the load generator in a process of its own,
+ * prints throughput, p50 / p99 and the error answers per call, then checks every ledger against the
+ * balances. Exit code 1 when an answer was an error or a check failed.
  *
  *   npm run bench:load [-- --sellers 200 --seconds 60 --rate 1 --runs 1 --database-url postgres://…]
  */
 import { fork } from 'node:child_process'
 import { parseArgs } from 'node:util'
-import { openDatabase } from '../../src/db/connection'
-import { loadSettings } from '../../src/settings'
+import { openConfiguredDatabase } from '../../src/db/connection'
 import { checkLedgers, sellerTallies, type SellerTally } from './ledger-check'
 import { printRun, printSpread, runFigures, type RunFigures } from './figures'
 import type { LoadPlan, LoadResult } from './generator'
 import { prepareSellers, readCatalog, shownBalances } from './sellers'
+import { scratchDatabase } from './postgres'
 import { startBenchServer, type BenchServer } from './server'
 
 const LIMITS = { sellers: [1, 2000], seconds: [1, 600], rate: [0.1, 10], runs: [1, 10] } as const
@@ -45,10 +45,7 @@ function readOptions(argv: string[]): Options {
     if (!Number.isFinite(value) || value < min || value > max) throw new Error(`--${name} must be between ${min} and ${max}`)
     return value
   }
-  const databaseUrl = values['database-url'] ?? ''
-  // A server that does not read DATABASE_URL would quietly keep its data in SQLite: the figures would lie.
-  if (databaseUrl !== '' && !('databaseUrl' in loadSettings({}))) throw new Error('this server keeps its data in SQLite only: it does not read DATABASE_URL')
-  return { sellers: Math.floor(bounded('sellers')), seconds: bounded('seconds'), rate: bounded('rate'), runs: Math.floor(bounded('runs')), databaseUrl }
+  return { sellers: Math.floor(bounded('sellers')), seconds: bounded('seconds'), rate: bounded('rate'), runs: Math.floor(bounded('runs')), databaseUrl: values['database-url'] ?? '' }
 }
 
 /** The load generator in a child process of its own, so that it does not share a CPU with the measuring. */
@@ -62,7 +59,15 @@ function generate(plan: LoadPlan): Promise<LoadResult> {
 }
 
 async function oneRun(options: Options, run: number): Promise<{ figures: RunFigures; problems: string[] }> {
-  const server = await startBenchServer(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {})
+  const database = options.databaseUrl ? await scratchDatabase(options.databaseUrl, `capmora_load_${process.pid}_${run}`) : null
+  try {
+    return await runOn(options, run, await startBenchServer(database ? { DATABASE_URL: database.url } : {}))
+  } finally {
+    await database?.drop()
+  }
+}
+
+async function runOn(options: Options, run: number, server: BenchServer): Promise<{ figures: RunFigures; problems: string[] }> {
   try {
     const preparing = performance.now()
     const catalog = await readCatalog(server.base)
@@ -91,7 +96,7 @@ function printTroubles(lines: string[]): void {
 }
 
 async function checkAfterStop(server: BenchServer, tallies: SellerTally[]): Promise<string[]> {
-  const db = openDatabase(server.env.DB_PATH!)
+  const db = openConfiguredDatabase({ dbPath: server.env.DB_PATH!, databaseUrl: server.env.DATABASE_URL ?? '', databasePoolSize: 1 })
   try {
     const report = await checkLedgers(db, tallies)
     if (report.problems.length === 0) {
