@@ -11,6 +11,7 @@
 import { fork } from 'node:child_process'
 import { parseArgs } from 'node:util'
 import { openConfiguredDatabase } from '../../src/db/connection'
+import { CONTENDED_ATTEMPTS } from '../../src/db/transaction'
 import { checkLedgers, sellerTallies, type SellerTally } from './ledger-check'
 import { printRun, printSpread, runFigures, type RunFigures } from './figures'
 import type { LoadPlan, LoadResult } from './generator'
@@ -82,6 +83,7 @@ async function runOn(options: Options, run: number, server: BenchServer): Promis
   } finally {
     await server.stop()
     printTroubles(server.troubleLines())
+    printContended(server.contendedLines())
     server.remove()
   }
 }
@@ -93,6 +95,21 @@ function printTroubles(lines: string[]): void {
   for (const line of lines) counted.set(line, (counted.get(line) ?? 0) + 1)
   console.log(`server log, errors (${lines.length}):`)
   for (const [line, count] of counted) console.log(`  ${line}  ×${count}`)
+}
+
+/** The transactions PostgreSQL had to run again many times, by caller, with the most attempts any one needed. */
+function printContended(lines: { attempts: number; outcome: string; at: string }[]): void {
+  if (lines.length === 0) {
+    console.log(`transactions: none needed ${CONTENDED_ATTEMPTS} attempts or more`)
+    return
+  }
+  const byCaller = new Map<string, { count: number; most: number; gaveUp: number }>()
+  for (const { attempts, outcome, at } of lines) {
+    const seen = byCaller.get(at) ?? { count: 0, most: 0, gaveUp: 0 }
+    byCaller.set(at, { count: seen.count + 1, most: Math.max(seen.most, attempts), gaveUp: seen.gaveUp + (outcome === 'won' ? 0 : 1) })
+  }
+  console.log(`transactions that needed ${CONTENDED_ATTEMPTS} attempts or more (${lines.length}), most attempts ${Math.max(...lines.map((line) => line.attempts))}:`)
+  for (const [at, seen] of byCaller) console.log(`  ${at}: ${seen.count}, at most ${seen.most} attempts${seen.gaveUp ? `, ${seen.gaveUp} gave up` : ''}`)
 }
 
 async function checkAfterStop(server: BenchServer, tallies: SellerTally[]): Promise<string[]> {

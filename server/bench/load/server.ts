@@ -23,6 +23,8 @@ export interface BenchServer {
   env: Record<string, string>
   /** What the server logged at level error or above (the request, the error and its code), for explaining error answers. */
   troubleLines(): string[]
+  /** The transactions the server logged as contended (run again many times): attempts, outcome and caller. */
+  contendedLines(): { attempts: number; outcome: string; at: string }[]
   /** Ends the server; its folder (and database) stays until `remove`. */
   stop(): Promise<void>
   remove(): void
@@ -112,6 +114,11 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
         .split('\n')
         .filter((line) => /"level":(5|6)\d/.test(line))
         .map(troubleOf),
+    contendedLines: () =>
+      readFileSync(logPath, 'utf8')
+        .split('\n')
+        .filter((line) => line.includes('"transaction contended"'))
+        .map((line) => JSON.parse(line) as { attempts: number; outcome: string; at: string }),
     stop,
     remove,
   }

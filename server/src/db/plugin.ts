@@ -1,5 +1,6 @@
 import { globalPlugin } from '../plugin'
 import { prepareDatabase, type Db } from './index'
+import { reportContentionTo } from './transaction'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,5 +15,6 @@ declare module 'fastify' {
 export const databasePlugin = globalPlugin<{ db?: Db }>('capmora-db', async (app, options) => {
   const db = options.db ?? (await prepareDatabase(app.settings))
   app.decorate('db', db)
+  reportContentionTo(db, app.log)
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 })

@@ -144,7 +144,7 @@ async function stepInTransaction(context: StepContext, baoguoId: string, change:
       if (!parcel) throw new StepRefused(NOT_FOUND)
       const refusal = await change(trx, parcel)
       if (refusal !== null) throw new StepRefused(refusal)
-    })
+    }, { turn: ['parcel step', baoguoId] })
   } catch (error) {
     if (error instanceof StepRefused) return error.outcome
     throw error

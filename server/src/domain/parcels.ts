@@ -251,7 +251,9 @@ export async function pack(db: Db, request: PackRequest, now: number, publicUrl:
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== items.length) throw new PackConflict()
       return { ok: true as const, parcel, store }
-    })
+      // Packings take turns: every packing reads and rewrites the newest entries of the stock items'
+      // indexes, which PostgreSQL watches page by page, so any two at once collide whoever the sellers are.
+    }, { turn: ['pack', ''] })
   } catch (error) {
     if (error instanceof PackConflict) return { ok: false, msg: PACK_MSGS.notPackable }
     throw error
