@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { isUniqueViolation, openDatabase, redactDatabaseUrl } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
-import { inTransaction, isRetryableConflict } from '../src/db/transaction'
+import { inTransaction, isRetryableConflict, pauseAfter, TransactionContendedError, type TransactionOptions } from '../src/db/transaction'
 import { SERVER_DIR } from '../src/settings'
 import { onPostgres, openTestDatabase } from './test-database'
 
@@ -102,5 +102,76 @@ describe('redactDatabaseUrl', () => {
     ['postgresql://db.example/capmora', 'postgresql://db.example/capmora'],
   ])('shows %s without its password', (url, shown) => {
     expect(redactDatabaseUrl(url)).toBe(shown)
+  })
+
+  it('pause a random share of a cap that doubles with each lost race, never longer than a quarter second', () => {
+    expect([1, 2, 3, 4].map((attempt) => pauseAfter(attempt, () => 1))).toEqual([4, 8, 16, 32])
+    expect(pauseAfter(20, () => 1)).toBe(250)
+    expect(pauseAfter(3, () => 0)).toBe(0)
+  })
+})
+
+describe.skipIf(!onPostgres)('transactions on PostgreSQL', () => {
+  /** Two transactions that each read a counter and then write it one higher: the classic lost update. */
+  async function twoIncrements(options: TransactionOptions): Promise<{ runs: string[]; value: number }> {
+    const db = openTestDatabase()
+    try {
+      await sql`create table counter (value bigint not null)`.execute(db)
+      await sql`insert into counter values (0)`.execute(db)
+      const runs: string[] = []
+      let firstHasRead!: () => void
+      const firstRead = new Promise<void>((resolve) => (firstHasRead = resolve))
+      let letFirstWrite!: () => void
+      const firstMayWrite = new Promise<void>((resolve) => (letFirstWrite = resolve))
+      const increment = (who: string, beforeWrite: () => Promise<void>) =>
+        inTransaction(
+          db,
+          async (trx) => {
+            runs.push(`${who} reads`)
+            const { rows } = await sql<{ value: number }>`select value from counter`.execute(trx)
+            if (who === 'first') firstHasRead()
+            await beforeWrite()
+            await sql`update counter set value = ${rows[0]!.value + 1}`.execute(trx)
+            runs.push(`${who} wrote`)
+          },
+          options,
+        )
+      const first = increment('first', () => firstMayWrite)
+      await firstRead
+      const second = increment('second', async () => undefined)
+      // the second has had every chance to read and write before the first goes on
+      setTimeout(letFirstWrite, 200)
+      await Promise.all([first, second])
+      const { rows } = await sql<{ value: number }>`select value from counter`.execute(db)
+      return { runs, value: rows[0]!.value }
+    } finally {
+      await db.destroy()
+    }
+  }
+
+  it('of one turn wait for each other instead of losing the race', async () => {
+    const { runs, value } = await twoIncrements({ turn: ['counter', 'one'] })
+    expect(runs).toEqual(['first reads', 'first wrote', 'second reads', 'second wrote'])
+    expect(value).toBe(2)
+  })
+
+  it('without a turn both run at once and the loser runs again, so neither increment is lost', async () => {
+    const { runs, value } = await twoIncrements({})
+    expect(runs.filter((step) => step.endsWith('reads')).length).toBeGreaterThan(2)
+    expect(value).toBe(2)
+  })
+
+  it('that keep losing are refused once the time budget is spent, having run more than once', async () => {
+    const db = openTestDatabase()
+    let runs = 0
+    try {
+      const lost = () => Promise.reject(Object.assign(new Error('lost'), { code: '40001' }))
+      const refusal = inTransaction(db, async () => (runs++, lost()), { retryBudgetMs: 100 })
+      await expect(refusal).rejects.toBeInstanceOf(TransactionContendedError)
+      await expect(refusal).rejects.toMatchObject({ code: '40001' })
+      expect(runs).toBeGreaterThan(1)
+    } finally {
+      await db.destroy()
+    }
   })
 })

@@ -45,6 +45,8 @@ export type Turn = readonly [topic: string, key: string]
 
 export interface TransactionOptions {
   turn?: Turn
+  /** How long lost races are run again; TRANSACTION_RETRY_BUDGET_MS unless a caller must answer sooner. */
+  retryBudgetMs?: number
 }
 
 /**
@@ -62,19 +64,19 @@ export interface TransactionOptions {
  */
 export async function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   if (dialectOf(db) !== 'postgres') return db.transaction().execute(work)
-  const { turn } = options
-  if (!turn) return retried(db, db, work)
+  const { turn, retryBudgetMs = TRANSACTION_RETRY_BUDGET_MS } = options
+  if (!turn) return retried(db, db, work, retryBudgetMs)
   return db.connection().execute(async (connection) => {
     await sql`select pg_advisory_lock(hashtext(${turn[0]}), hashtext(${turn[1]}))`.execute(connection)
     try {
-      return await retried(db, connection, work)
+      return await retried(db, connection, work, retryBudgetMs)
     } finally {
       await sql`select pg_advisory_unlock(hashtext(${turn[0]}), hashtext(${turn[1]}))`.execute(connection)
     }
   })
 }
 
-async function retried<T>(db: Db, on: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+async function retried<T>(db: Db, on: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>, budgetMs: number): Promise<T> {
   const started = performance.now()
   for (let attempt = 1; ; attempt++) {
     try {
@@ -84,9 +86,9 @@ async function retried<T>(db: Db, on: Kysely<Database>, work: (trx: Transaction<
     } catch (error) {
       if (!isRetryableConflict(error)) throw error
       const pause = pauseAfter(attempt)
-      if (performance.now() - started + pause > TRANSACTION_RETRY_BUDGET_MS) {
+      if (performance.now() - started + pause > budgetMs) {
         reportContended(db, attempt, started, 'gave up')
-        throw new TransactionContendedError(attempt, error)
+        throw new TransactionContendedError(attempt, budgetMs, error)
       }
       await sleep(pause)
     }
@@ -111,9 +113,10 @@ export class TransactionContendedError extends Error {
   readonly code: string
   constructor(
     readonly attempts: number,
+    budgetMs: number,
     cause: unknown,
   ) {
-    super(`the transaction lost ${attempts} races in a row within ${TRANSACTION_RETRY_BUDGET_MS} ms: ${(cause as Error).message}`, { cause })
+    super(`the transaction lost ${attempts} races in a row within ${budgetMs} ms: ${(cause as Error).message}`, { cause })
     this.code = String((cause as { code?: unknown }).code)
   }
 }

@@ -6,7 +6,7 @@ import { PARCEL, isCancelled, windowRunOut } from './parcel-states'
 import { removeQrPicture, writeQrPicture } from './qr-pictures'
 import { cancelParcel, contentFen, estimateFen, findParcel, parseContent, type ContentEntry, type ParcelRecord, type ParcelRow } from './parcels'
 import { splitLine, tierPrice } from './settlement'
-import { inTransaction } from '../db/transaction'
+import { inTransaction, type Turn } from '../db/transaction'
 
 /*
  * The operator's side of a parcel, step by step in this order: the store records its arrival, reviews it
@@ -136,15 +136,24 @@ class StepRefused extends Error {
   }
 }
 
-/** Runs a step that only changes the database, in one transaction. */
+/**
+ * Runs a step that only changes the database, in one transaction. Steps of one parcel take turns on
+ * PostgreSQL: a step sent again while the first is under way then finds the parcel already moved on
+ * instead of losing a race to it.
+ */
 async function stepInTransaction(context: StepContext, baoguoId: string, change: (trx: Trx, parcel: ParcelRow) => Promise<StepOutcome | null>): Promise<StepOutcome> {
   try {
-    await inTransaction(context.db, async (trx) => {
-      const parcel = await load(trx, baoguoId)
-      if (!parcel) throw new StepRefused(NOT_FOUND)
-      const refusal = await change(trx, parcel)
-      if (refusal !== null) throw new StepRefused(refusal)
-    }, { turn: ['parcel step', baoguoId] })
+    const turn: Turn = ['parcel step', baoguoId]
+    await inTransaction(
+      context.db,
+      async (trx) => {
+        const parcel = await load(trx, baoguoId)
+        if (!parcel) throw new StepRefused(NOT_FOUND)
+        const refusal = await change(trx, parcel)
+        if (refusal !== null) throw new StepRefused(refusal)
+      },
+      { turn },
+    )
   } catch (error) {
     if (error instanceof StepRefused) return error.outcome
     throw error

@@ -15,7 +15,7 @@ import { brandImageUrl } from './sale-brands'
 import { tierPrice } from './settlement'
 import { STOCK, tierRefusal } from './stock'
 import type { Outcome } from './outcome'
-import { inTransaction } from '../db/transaction'
+import { inTransaction, type TransactionOptions } from '../db/transaction'
 
 export type ParcelRow = Selectable<ParcelsTable>
 
@@ -152,6 +152,12 @@ export interface Packed {
   store: StoreRow | undefined
 }
 
+/**
+ * Packings take turns on PostgreSQL: each reads and rewrites the newest entries of the stock items' indexes,
+ * which it watches for conflicts page by page, so any two packings at once collide whoever the sellers are.
+ */
+const PACKING_TURN: TransactionOptions = { turn: ['pack', ''] }
+
 /** Thrown inside the packing transaction to undo it. */
 class PackConflict extends Error {}
 
@@ -251,9 +257,7 @@ export async function pack(db: Db, request: PackRequest, now: number, publicUrl:
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== items.length) throw new PackConflict()
       return { ok: true as const, parcel, store }
-      // Packings take turns: every packing reads and rewrites the newest entries of the stock items'
-      // indexes, which PostgreSQL watches page by page, so any two at once collide whoever the sellers are.
-    }, { turn: ['pack', ''] })
+    }, PACKING_TURN)
   } catch (error) {
     if (error instanceof PackConflict) return { ok: false, msg: PACK_MSGS.notPackable }
     throw error
