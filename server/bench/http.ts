@@ -26,12 +26,20 @@ interface Started {
   big?: Seller
 }
 
-function start(mode: 'app' | 'bare'): Promise<Started> {
+const LOG_LEVEL = process.env.LOG_LEVEL ?? 'info'
+// `BENCH_CALLS=load_pub,get_xiangyan` measures only those calls.
+const ONLY = process.env.BENCH_CALLS ? new Set(process.env.BENCH_CALLS.split(',')) : undefined
+
+/**
+ * `app`: the server as `npm start` runs it; `silent`: the same with its logging off and without the sellers,
+ * beside which `load_pub` shows what the request logs cost; `bare`: the yardstick.
+ */
+function start(mode: 'app' | 'silent' | 'bare'): Promise<Started> {
   const devNull = openSync('/dev/null', 'w')
-  const child = fork(new URL('./server-process.ts', import.meta.url).pathname, mode === 'bare' ? ['bare'] : [], {
+  const child = fork(new URL('./server-process.ts', import.meta.url).pathname, mode === 'app' ? [] : [mode], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', devNull, 'inherit', 'ipc'],
-    env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
+    env: { ...process.env, LOG_LEVEL: mode === 'silent' ? 'silent' : LOG_LEVEL },
   })
   closeSync(devNull)
   return new Promise((resolve, reject) => {
@@ -63,10 +71,10 @@ const spread = (values: number[], digits = 0) => {
 }
 
 async function main(): Promise<void> {
-  const [app, bare] = await Promise.all([start('app'), start('bare')])
+  const [app, silent, bare] = await Promise.all([start('app'), start('silent'), start('bare')])
   const { typical, big } = app as Required<Started>
   // The seller with a long history is measured one call at a time: the goal is the time and size of a call.
-  const calls: Array<[string, string, string?, number?]> = [
+  const allCalls: Array<[string, string, string?, number?]> = [
     ['load_pub', 'api/user/load_pub'],
     ['get_xiangyan', 'api/user/get_xiangyan?pagesize=10&pagenum=3&ty=0'],
     ['get_junjia', 'api/user/get_junjia'],
@@ -79,24 +87,35 @@ async function main(): Promise<void> {
     ['user_info big', `v1/api/user/get_user_info?user_uuid=${big.uid}&p_name=x`, big.token, 1],
     ['all_dabao big', `v1/api/user/get_all_dabao?user_uuid=${big.uid}`, big.token, 1],
   ]
+  const calls = allCalls.filter(([name]) => !ONLY || ONLY.has(name))
+  const logged = !ONLY || ONLY.has('load_pub')
+  /** What logging at the server's level costs `load_pub`: 1 − its throughput over that of a silent server. */
+  const loggingCosts: number[] = []
   const figures = new Map<string, Array<Figure & { ratio: number }>>()
   try {
-    console.log(`${CONNECTIONS} connections (1 for the seller with a long history), ${WARM_UP_SECONDS} s warm-up, ${MEASURE_SECONDS} s measured, ${RUNS} runs; server logging at ${process.env.LOG_LEVEL ?? 'info'}`)
+    console.log(`${CONNECTIONS} connections (1 for the seller with a long history), ${WARM_UP_SECONDS} s warm-up, ${MEASURE_SECONDS} s measured, ${RUNS} runs; server logging at ${LOG_LEVEL}`)
     for (let run = 1; run <= RUNS; run++) {
       const hello = await measure(`${bare.address}/hello`)
       for (const [name, path, token, connections] of [['hello', '', undefined] as const, ...calls]) {
         const figure = name === 'hello' ? hello : await measure(`${app.address}/${path}`, token, connections)
         figures.set(name, [...(figures.get(name) ?? []), { ...figure, ratio: figure.rps / hello.rps }])
+        if (name === 'load_pub' && logged) {
+          const quiet = await measure(`${silent.address}/${path}`)
+          figures.set('load_pub silent', [...(figures.get('load_pub silent') ?? []), { ...quiet, ratio: quiet.rps / hello.rps }])
+          loggingCosts.push(1 - figure.rps / quiet.rps)
+        }
       }
       console.log(`run ${run} done`)
     }
-    console.log(`${'call'.padEnd(14)} ${'req/s (min / median / max)'.padEnd(28)} ${'ratio to hello'.padEnd(20)} ${'p99 ms'.padEnd(16)} answer`)
+    console.log(`${'call'.padEnd(16)} ${'req/s (min / median / max)'.padEnd(28)} ${'ratio to hello'.padEnd(20)} ${'p99 ms'.padEnd(16)} answer`)
     for (const [name, list] of figures) {
       console.log(
-        `${name.padEnd(14)} ${spread(list.map((f) => f.rps)).padEnd(28)} ${spread(list.map((f) => f.ratio), 2).padEnd(20)} ${spread(list.map((f) => f.p99)).padEnd(16)} ${list[0]!.kb.toFixed(1)} KB`,
+        `${name.padEnd(16)} ${spread(list.map((f) => f.rps)).padEnd(28)} ${spread(list.map((f) => f.ratio), 2).padEnd(20)} ${spread(list.map((f) => f.p99)).padEnd(16)} ${list[0]!.kb.toFixed(1)} KB`,
       )
     }
+    if (loggingCosts.length > 0) console.log(`logging at ${LOG_LEVEL} costs load_pub ${spread(loggingCosts.map((cost) => cost * 100), 1)} % of its throughput (min / median / max)`)
   } finally {
+    silent.child.send('stop')
     app.child.send('stop')
     bare.child.send('stop')
   }

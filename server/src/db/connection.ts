@@ -3,6 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema'
+import { withStatementCache } from './statement-cache'
 import { TableVersions } from './table-versions'
 
 export type Db = Kysely<Database>
@@ -29,7 +30,7 @@ export function openDatabase(dbPath: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const versions = new TableVersions()
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [versions] })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: [versions] })
   versionsOf.set(db, versions)
   return db
 }
