@@ -82,29 +82,60 @@ export function sampledRequestLog(app: FastifyInstance): onResponseHookHandler {
 }
 
 type Logger = FastifyBaseLogger & { levels: { values: Record<string, number> } }
-const LOG_METHODS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const
+type LogArgs = Parameters<FastifyBaseLogger['info']>
 
 /**
  * A request's logger made only when the request first logs a line its level lets through. Making a pino
  * child serialises and redacts its bindings; a request of a sampled address (logging warnings only) almost
- * never logs, so it is spared that.
+ * never logs, so it is spared that. A class, so that a request makes no functions of its own.
  */
-function deferredChild(parent: Logger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined
-  const real = () => (child ??= parent.child(bindings, options))
-  const level = options.level ?? parent.level
-  const threshold = parent.levels.values[level] ?? 0
-  const logger: Record<string, unknown> = {
-    level,
-    silent() {},
-    child: (moreBindings: Bindings, moreOptions?: ChildLoggerOptions) => real().child(moreBindings, moreOptions),
-    isLevelEnabled: (name: string) => (parent.levels.values[name] ?? Infinity) >= threshold,
+class DeferredChild {
+  readonly level: string
+  readonly #parent: Logger
+  readonly #bindings: Bindings
+  readonly #options: ChildLoggerOptions
+  readonly #threshold: number
+  #child: FastifyBaseLogger | undefined
+
+  constructor(parent: Logger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.#parent = parent
+    this.#bindings = bindings
+    this.#options = options
+    this.level = options.level ?? parent.level
+    this.#threshold = parent.levels.values[this.level] ?? 0
   }
-  for (const method of LOG_METHODS) {
-    const enabled = parent.levels.values[method]! >= threshold
-    logger[method] = enabled ? (...args: unknown[]) => (real()[method] as (...a: unknown[]) => void)(...args) : () => {}
+
+  isLevelEnabled(level: string): boolean {
+    return (this.#parent.levels.values[level] ?? Infinity) >= this.#threshold
   }
-  return logger as unknown as FastifyBaseLogger
+
+  fatal(...args: LogArgs) {
+    if (this.isLevelEnabled('fatal')) this.#real().fatal(...args)
+  }
+  error(...args: LogArgs) {
+    if (this.isLevelEnabled('error')) this.#real().error(...args)
+  }
+  warn(...args: LogArgs) {
+    if (this.isLevelEnabled('warn')) this.#real().warn(...args)
+  }
+  info(...args: LogArgs) {
+    if (this.isLevelEnabled('info')) this.#real().info(...args)
+  }
+  debug(...args: LogArgs) {
+    if (this.isLevelEnabled('debug')) this.#real().debug(...args)
+  }
+  trace(...args: LogArgs) {
+    if (this.isLevelEnabled('trace')) this.#real().trace(...args)
+  }
+  silent() {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#real().child(bindings, options)
+  }
+
+  #real(): FastifyBaseLogger {
+    return (this.#child ??= this.#parent.child(this.#bindings, this.#options))
+  }
 }
 
 /**
@@ -114,5 +145,5 @@ function deferredChild(parent: Logger, bindings: Bindings, options: ChildLoggerO
 export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (logger, bindings, options) {
   const parent = logger as Logger
   const quiet = options.level !== undefined && parent.levels.values[options.level]! > parent.levels.values.info!
-  return quiet ? deferredChild(parent, bindings, options) : logger.child(bindings, options)
+  return quiet ? (new DeferredChild(parent, bindings, options) as unknown as FastifyBaseLogger) : logger.child(bindings, options)
 }

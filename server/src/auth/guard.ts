@@ -1,4 +1,4 @@
-import type { onRequestHookHandler } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify'
 import { expired, refuse } from '../envelope'
 import { authenticate, tokenOf, type AuthUser } from './index'
 
@@ -11,15 +11,16 @@ export const NOT_YOUR_ACCOUNT_MSG = '无权访问该账户'
  * and the upload (which answers in its own format) do their own checking.
  */
 export const authHook: onRequestHookHandler = (request, reply, done) => {
-  const admit = (user: AuthUser | null) => {
-    request.user = user
-    // Answered here, the request goes no further: the chain stops without `done`.
-    if (user === null && request.routeOptions.config.access !== 'public') reply.send(expired())
-    else done()
-  }
   // Without a token there is nothing to look up, so a signed-out call does not wait for the database.
-  if (tokenOf(request) === '') return admit(null)
-  authenticate(request).then(admit, done)
+  if (tokenOf(request) === '') return admit(request, reply, done, null)
+  authenticate(request).then((user) => admit(request, reply, done, user), done)
+}
+
+function admit(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, user: AuthUser | null): void {
+  request.user = user
+  // Answered here, the request goes no further: the chain stops without `done`.
+  if (user === null && request.routeOptions.config.access !== 'public') reply.send(expired())
+  else done()
 }
 
 /**
