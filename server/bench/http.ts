@@ -1,8 +1,9 @@
 /**
  * The API over loopback as users meet it: the server runs as `npm start` runs it (info-level request logs),
  * in its own process; the load generator (autocannon) runs in this one; a bare Fastify hello-world route in a
- * third process is the yardstick of every ratio. Three runs, each measuring the bare route and then every
- * call at 100 connections; the figures are printed as min / median / max.
+ * third process is the yardstick of every ratio, measured again right before each call at 100 connections.
+ * Three runs; the figures are printed as min / median / max. `load_pub` is also measured on a second server
+ * with its logging off, which gives what the request logs cost.
  *
  *   npm run bench -w server
  */
@@ -55,13 +56,20 @@ interface Figure {
   kb: number
 }
 
+/** A query text that no two requests of a run share, so that no answer is kept for it: `{n}` in a path. */
+const FRESH = '{n}'
+
 async function measure(url: string, token = '', connections = CONNECTIONS): Promise<Figure> {
-  await autocannon({ url, connections, duration: WARM_UP_SECONDS, headers: { token } })
-  const result = await autocannon({ url, connections, duration: MEASURE_SECONDS, headers: { token } })
+  let n = 0
+  const template = url.slice(url.indexOf('/', url.indexOf('//') + 2))
+  const fresh = url.includes(FRESH) ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: template.replace(FRESH, String(n++)) }) }] : undefined
+  const options = { url: url.replace(FRESH, 'x'), connections, headers: { token }, ...(fresh ? { requests: fresh } : {}) }
+  await autocannon({ ...options, duration: WARM_UP_SECONDS })
+  const result = await autocannon({ ...options, duration: MEASURE_SECONDS })
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`)
   }
-  const size = await (await fetch(url, { headers: { token } })).text()
+  const size = await (await fetch(url.replace(FRESH, 'x'), { headers: { token } })).text()
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, kb: Buffer.byteLength(size) / 1024 }
 }
 
@@ -83,6 +91,9 @@ async function main(): Promise<void> {
     ['by_name', 'api/user/get_xiangyan_by_name?name=%E5%8F%B7&ty=1&pagesize=10&pagenum=2'],
     ['by_name none', 'api/user/get_xiangyan_by_name?name=%E6%97%A0%E6%AD%A4%E7%83%9F&ty=0&pagesize=10&pagenum=1'],
     ['by_saoma', 'api/user/get_xiangyan_by_saoma?code=6907000007919'],
+    // Searches nobody made before: every request builds its answer (most find a few brands, some none).
+    ['by_name fresh', `api/user/get_xiangyan_by_name?name=%E7%83%9F${FRESH}&ty=0&pagesize=10&pagenum=1`],
+    ['by_code fresh', `api/user/get_xiangyan_by_code?code=${FRESH}&ty=1&pagesize=10&pagenum=1`],
     ['user_info', `v1/api/user/get_user_info?user_uuid=${typical.uid}&p_name=x`, typical.token],
     ['user_info big', `v1/api/user/get_user_info?user_uuid=${big.uid}&p_name=x`, big.token, 1],
     ['all_dabao big', `v1/api/user/get_all_dabao?user_uuid=${big.uid}`, big.token, 1],
@@ -91,19 +102,27 @@ async function main(): Promise<void> {
   const logged = !ONLY || ONLY.has('load_pub')
   /** What logging at the server's level costs `load_pub`: 1 − its throughput over that of a silent server. */
   const loggingCosts: number[] = []
-  const figures = new Map<string, Array<Figure & { ratio: number }>>()
+  // hello first in the table
+  const figures = new Map<string, Array<Figure & { ratio: number }>>([['hello', []]])
   try {
     console.log(`${CONNECTIONS} connections (1 for the seller with a long history), ${WARM_UP_SECONDS} s warm-up, ${MEASURE_SECONDS} s measured, ${RUNS} runs; server logging at ${LOG_LEVEL}`)
     for (let run = 1; run <= RUNS; run++) {
-      const hello = await measure(`${bare.address}/hello`)
-      for (const [name, path, token, connections] of [['hello', '', undefined] as const, ...calls]) {
-        const figure = name === 'hello' ? hello : await measure(`${app.address}/${path}`, token, connections)
-        figures.set(name, [...(figures.get(name) ?? []), { ...figure, ratio: figure.rps / hello.rps }])
-        if (name === 'load_pub' && logged) {
-          const quiet = await measure(`${silent.address}/${path}`)
-          figures.set('load_pub silent', [...(figures.get('load_pub silent') ?? []), { ...quiet, ratio: quiet.rps / hello.rps }])
-          loggingCosts.push(1 - figure.rps / quiet.rps)
+      let hello: Figure | undefined
+      const add = (name: string, figure: Figure) => figures.set(name, [...(figures.get(name) ?? []), { ...figure, ratio: figure.rps / hello!.rps }])
+      for (const [name, path, token, connections = CONNECTIONS] of calls) {
+        // The yardstick is measured again right before each call at full load, as the shared machine's load drifts.
+        if (connections === CONNECTIONS || !hello) add('hello', (hello = await measure(`${bare.address}/hello`)))
+        if (name !== 'load_pub' || !logged) {
+          add(name, await measure(`${app.address}/${path}`, token, connections))
+          continue
         }
+        // Logged and silent load_pub side by side, in turns first, so that a drift of the load favours neither.
+        const quietFirst = run % 2 === 0 ? await measure(`${silent.address}/${path}`) : undefined
+        const loud = await measure(`${app.address}/${path}`)
+        const quiet = quietFirst ?? (await measure(`${silent.address}/${path}`))
+        add(name, loud)
+        add('load_pub silent', quiet)
+        loggingCosts.push(1 - loud.rps / quiet.rps)
       }
       console.log(`run ${run} done`)
     }

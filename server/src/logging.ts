@@ -109,32 +109,23 @@ class DeferredChild {
     return (this.#parent.levels.values[level] ?? Infinity) >= this.#threshold
   }
 
-  fatal(...args: LogArgs) {
-    if (this.isLevelEnabled('fatal')) this.#real().fatal(...args)
-  }
-  error(...args: LogArgs) {
-    if (this.isLevelEnabled('error')) this.#real().error(...args)
-  }
-  warn(...args: LogArgs) {
-    if (this.isLevelEnabled('warn')) this.#real().warn(...args)
-  }
-  info(...args: LogArgs) {
-    if (this.isLevelEnabled('info')) this.#real().info(...args)
-  }
-  debug(...args: LogArgs) {
-    if (this.isLevelEnabled('debug')) this.#real().debug(...args)
-  }
-  trace(...args: LogArgs) {
-    if (this.isLevelEnabled('trace')) this.#real().trace(...args)
-  }
   silent() {}
 
   child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
-    return this.#real().child(bindings, options)
+    return this.real().child(bindings, options)
   }
 
-  #real(): FastifyBaseLogger {
+  /** The pino child, made on first use. */
+  real(): FastifyBaseLogger {
     return (this.#child ??= this.#parent.child(this.#bindings, this.#options))
+  }
+}
+
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+interface DeferredChild extends Record<LogMethod, (...args: LogArgs) => void> {}
+for (const method of ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const) {
+  DeferredChild.prototype[method] = function (this: DeferredChild, ...args: LogArgs) {
+    if (this.isLevelEnabled(method)) (this.real()[method] as (...a: LogArgs) => void)(...args)
   }
 }
 
