@@ -122,14 +122,16 @@ describe('which addresses may keep their answers', () => {
 })
 
 describe('the answer cache', () => {
-  it('drops the oldest answers past its budget and never keeps an oversized one', () => {
+  it('keeps within its budget the answers asked for again, and never an oversized one', () => {
     const versions = new TableVersions()
-    const cache = new AnswerCache(versions, ['brands'], 10)
+    // Each entry takes 4 bytes of answer and 2 of its one-character key: two fit in a generation of 12.
+    const cache = new AnswerCache(versions, ['brands'], 24)
     const at = cache.stamp()
     for (const key of ['a', 'b', 'c']) cache.keep(key, at, Buffer.alloc(4))
-    expect(cache.get('a')).toBeUndefined()
-    expect(cache.get('b')?.length).toBe(4)
-    expect(cache.get('c')?.length).toBe(4)
+    // a, b and c are in the older generation; a asked for again moves on, b and c are dropped next.
+    expect(cache.get('a')?.length).toBe(4)
+    for (const key of ['d', 'e']) cache.keep(key, at, Buffer.alloc(4))
+    expect(['a', 'b', 'c', 'd', 'e'].map((key) => cache.get(key) !== undefined)).toEqual([true, false, false, true, true])
     const roomy = new AnswerCache(versions, ['brands'])
     roomy.keep('huge', roomy.stamp(), Buffer.alloc(LARGEST_KEPT_ANSWER + 1))
     expect(roomy.get('huge')).toBeUndefined()
