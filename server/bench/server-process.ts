@@ -32,7 +32,9 @@ async function serveApp(): Promise<void> {
     return
   }
   const typical = await sellerWithHistory(app, '13900000001', 60, 12)
-  const big = await sellerWithHistory(app, '13900000002', 5_000, 1_000)
+  // The long history takes a while to build: made only when a call of it is measured.
+  const calls = process.env.BENCH_CALLS
+  const big = calls === undefined || calls.includes('big') ? await sellerWithHistory(app, '13900000002', 5_000, 1_000) : typical
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   process.send!({ address, typical, big })
 }

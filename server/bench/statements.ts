@@ -1,8 +1,9 @@
 /**
- * What reusing prepared statements saves a call bound to the database: the stock list (`get_maichu`, a page
- * of 20, with the token check) of a typical seller and of one who holds 5,000 items, through the whole app
- * (app.inject), once on a database handle that keeps its statements and once on one that prepares every
- * statement anew, in alternating rounds on the same file.
+ * What reusing prepared statements saves a call bound to the database: the token check alone (one query with
+ * a join, run before every signed-in call), and the stock list (`get_maichu`, a page of 20, with the token
+ * check) of a typical seller and of one who holds 5,000 items through the whole app (app.inject); each once on
+ * a database handle that keeps its statements and once on one that prepares every statement anew, in
+ * alternating rounds on the same file.
  *
  *   npx tsx bench/statements.ts        (part of npm run bench -w server)
  */
@@ -15,11 +16,13 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { buildApp } from '../src/app'
 import { prepareDatabase, type Db } from '../src/db/index'
 import type { Database } from '../src/db/schema'
+import { createTokenStore } from '../src/auth/tokens'
 import { loadSettings } from '../src/settings'
 import { api, sellerWithHistory, type Seller } from './fixtures'
 
 const ROUNDS = 6
 const CALLS_PER_ROUND = 1_000
+const TOKEN_CHECKS_PER_ROUND = 10_000
 
 /** The same file opened as the server opens it, but preparing each statement for every query. */
 function unkeptHandle(dbPath: string): Db {
@@ -53,6 +56,25 @@ async function main(): Promise<void> {
     return ((performance.now() - start) * 1000) / CALLS_PER_ROUND
   }
 
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+  const line = (name: string, kept: number[], unkept: number[]) => {
+    const [withCache, without] = [median(kept), median(unkept)]
+    console.log(`${name.padEnd(12)} statements kept ${withCache.toFixed(1).padStart(7)} µs   prepared each time ${without.toFixed(1).padStart(7)} µs   saved ${(100 * (1 - withCache / without)).toFixed(1)} %`)
+  }
+
+  const seller = sellers[0]![1]
+  const stores = { kept: createTokenStore(kept, { ttlDays: 30 }), unkept: createTokenStore(unkept, { ttlDays: 30 }) }
+  const checks = { kept: [] as number[], unkept: [] as number[] }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const which of ['unkept', 'kept'] as const) {
+      const start = performance.now()
+      for (let i = 0; i < TOKEN_CHECKS_PER_ROUND; i++) if ((await stores[which].resolve(seller.token)) !== seller.uid) throw new Error('token check failed')
+      checks[which].push(((performance.now() - start) * 1000) / TOKEN_CHECKS_PER_ROUND)
+    }
+  }
+  console.log(`The token check, ${ROUNDS} alternating rounds of ${TOKEN_CHECKS_PER_ROUND} (µs per check, median of the rounds)`)
+  line('token check', checks.kept, checks.unkept)
+
   console.log(`get_maichu, first page of 20, ${ROUNDS} alternating rounds of ${CALLS_PER_ROUND} calls (µs per call, median of the rounds)`)
   for (const [name, seller] of sellers) {
     const times = { kept: [] as number[], unkept: [] as number[] }
@@ -60,9 +82,7 @@ async function main(): Promise<void> {
       times.unkept.push(await timePerCall(unkeptApp, seller))
       times.kept.push(await timePerCall(keptApp, seller))
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-    const [withCache, without] = [median(times.kept), median(times.unkept)]
-    console.log(`${name.padEnd(12)} statements kept ${withCache.toFixed(0).padStart(5)} µs   prepared each time ${without.toFixed(0).padStart(5)} µs   saved ${(100 * (1 - withCache / without)).toFixed(1)} %`)
+    line(name, times.kept, times.unkept)
   }
   await unkeptApp.close()
   await keptApp.close()
