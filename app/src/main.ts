@@ -47,8 +47,14 @@ async function start(): Promise<void> {
 
   createApp(Frame, { frame }).mount('#app')
 
-  // the installable app's offline shell (browser only); a failure to register leaves the app working online
-  if (!native) void startServiceWorker(platform.ui).catch(() => {})
+  // once the first screen is drawn: the installable app's offline shell (browser only), which also
+  // keeps every chunk (the toasts' among them) for a start without a connection; a failure to
+  // register leaves the app working online
+  if (!native) afterNextPaint(() => void startServiceWorker(platform.ui).catch(() => {}))
+}
+
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0))
 }
 
 void start()

@@ -1,54 +1,41 @@
-import { allowMultipleToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
 import type { Ui } from '../types'
 
-// The loading indicator and the toasts are separate instances: a toast takes the loading
-// indicator's place, as on a phone, but hiding the loading indicator never hides a toast
-// (expired-login handling shows a toast and then hides the loading indicator).
-allowMultipleToast(true)
+// The toasts and the loading indicator (Vant's toast with its popup and overlay) are not part of
+// the first screen: their code loads on first use (the service worker keeps it for a start
+// without a connection), and calls made before it arrives run in their order as soon as it does.
+type Toasts = typeof import('./toasts')
+let toasts: Promise<Toasts> | null = null
 
-// Toast icons are drawn here rather than taken from the icon font, which would cost the first
-// screen a large download.
-const svg = (body: string) =>
-  'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`)
-const TOAST_ICONS = {
-  success: svg('<path d="M12 25l8 8 16-17"/>'),
-  error: svg('<circle cx="24" cy="24" r="17"/><path d="M24 15v11M24 32.5v.5"/>'),
+function loadToasts(): Promise<Toasts> {
+  toasts ??= import('./toasts').catch((err: unknown) => {
+    toasts = null // no connection: the next call tries again
+    throw err
+  })
+  return toasts
 }
 
-let toastHandle: ToastWrapperInstance | null = null
-let loadingHandle: ToastWrapperInstance | null = null
+function withToasts(act: (t: Toasts) => void): void {
+  loadToasts().then(act, () => {})
+}
 
 // dialogs, sheets and the picture viewer load when first used
 const dialogs = () => import('./ui-dialogs')
 
 export const webUi: Ui = {
-  toast({ title, icon = 'success', duration = 1500 }) {
-    toastHandle?.close()
-    loadingHandle?.close()
-    loadingHandle = null
-    toastHandle = icon === 'none'
-      ? showToast({ message: title, type: 'text', duration, className: 'app-toast' })
-      : showToast({ message: title, icon: TOAST_ICONS[icon], duration, className: 'app-toast app-toast--icon' })
+  toast(opts) {
+    withToasts((t) => t.toast(opts))
   },
   hideToast() {
-    toastHandle?.close()
-    toastHandle = null
+    withToasts((t) => t.hideToast())
   },
   async modal(opts) {
     return (await dialogs()).openModal(opts)
   },
-  showLoading({ title = '加载中', mask = true } = {}) {
-    loadingHandle?.close()
-    loadingHandle = showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask, className: 'app-loading' })
+  showLoading(opts) {
+    withToasts((t) => t.showLoading(opts))
   },
   hideLoading() {
-    loadingHandle?.close()
-    loadingHandle = null
+    withToasts((t) => t.hideLoading())
   },
   async actionSheet({ itemList, title }) {
     return (await dialogs()).openActionSheet(itemList, title)
