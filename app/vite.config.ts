@@ -64,41 +64,22 @@ function precompress(): Plugin {
 }
 
 /**
- * index.html runs one small script that starts the app after the first paint (src/boot.ts). The app's
- * code is fetched beside the page all the same: modulepreload links for the chunk of src/main.ts and
- * what it imports, and a low-priority preload of its style sheet, none of which holds up that paint.
+ * index.html runs one small script (src/boot.ts), which starts the app once the first frame is on
+ * the screen. It is fetched at a low priority: nothing in it is needed for that frame, and nothing
+ * else competes with it for the line.
  */
-function preloadAppStart(): Plugin {
+function lowPriorityPageScript(): Plugin {
   return {
-    name: 'capmora-preload-app-start',
+    name: 'capmora-low-priority-page-script',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
-        const main = chunks.find((c) => c.facadeModuleId?.endsWith('/src/main.ts'))
-        if (!main) throw new Error('the app start chunk (src/main.ts) is missing from the build')
-        const js: string[] = []
-        const css = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = chunks.find((c) => c.fileName === file)
-          // the page's own script is already asked for by its script tag
-          if (js.includes(file) || chunk?.isEntry) return
-          js.push(file)
-          chunk?.viteMetadata?.importedCss.forEach((f) => css.add(f))
-          chunk?.imports.forEach(visit)
-        }
-        visit(main.fileName)
-        // a low priority keeps the page's script from counting as holding up the first paint; it is
-        // a couple of kilobytes and still arrives long before the frame is drawn
-        const entry = chunks.find((c) => c.isEntry)
+        const entry = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry)
         if (!entry) throw new Error('the page script is missing from the build')
-        const tagged = html.replace(`<script type="module" crossorigin src="./${entry.fileName}">`, `<script type="module" crossorigin fetchpriority="low" src="./${entry.fileName}">`)
-        if (tagged === html) throw new Error(`the page script ${entry.fileName} is not where index.html is expected to load it`)
-        return { html: tagged, tags: [
-          ...js.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-          ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', fetchpriority: 'low', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
-        ] }
+        const tag = `<script type="module" crossorigin src="./${entry.fileName}">`
+        if (!html.includes(tag)) throw new Error(`the page script ${entry.fileName} is not where index.html is expected to load it`)
+        return html.replace(tag, `<script type="module" crossorigin fetchpriority="low" src="./${entry.fileName}">`)
       },
     },
   }
@@ -126,12 +107,13 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), preloadAppStart(), installable, precompress()],
+  plugins: [vue(), iconFontAsFile(), lowPriorityPageScript(), installable, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: {
     target: 'es2020',
-    // browsers without modulepreload fetch the app's code when the page script asks for it
+    // the page script asks for the app's code itself; browsers without modulepreload fetch the
+    // chunks the app imports as they come
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 600,

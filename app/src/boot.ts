@@ -1,9 +1,13 @@
-// The page's only script: index.html has already painted the first screen's frame, and the app
-// starts once that frame is on the screen, so neither its download nor its start-up holds up the
-// first paint. A page opened in the background (no frames drawn) starts on the timer instead.
+import { dropFrameForOtherScreens } from './frame/first-frame'
 
-/** a page that draws no frame starts this long after its script ran */
-const START_ANYWAY_MS = 200
+// The page's only script. index.html has painted the first screen's frame by itself; the app is
+// fetched and started once that frame is on the screen (the browser's first-contentful-paint
+// entry), so neither its download nor its start-up holds up the first paint. Without paint
+// timing it starts after the next frame; a page opened in the background (no frames drawn)
+// starts on the timer.
+
+/** a page that reports no paint starts this long after its script ran */
+const START_ANYWAY_MS = 300
 
 let started = false
 function start(): void {
@@ -12,5 +16,19 @@ function start(): void {
   void import('./main')
 }
 
-requestAnimationFrame(() => setTimeout(start, 0))
-setTimeout(start, START_ANYWAY_MS)
+function startAfterFirstPaint(): void {
+  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    const observer = new PerformanceObserver((list) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return
+      observer.disconnect()
+      start()
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  } else {
+    requestAnimationFrame(() => setTimeout(start, 0))
+  }
+  setTimeout(start, START_ANYWAY_MS)
+}
+
+dropFrameForOtherScreens(document, location.hash)
+startAfterFirstPaint()
