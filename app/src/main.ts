@@ -45,6 +45,8 @@ async function start(): Promise<void> {
     saveStack(frame.stack)
   }, { immediate: true })
 
+  // the first screen is drawn in a task of its own, not in the one that ran the app's code
+  await new Promise((resolve) => setTimeout(resolve, 0))
   createApp(Frame, { frame }).mount('#app')
 
   // once the first screen is drawn: the installable app's offline shell (browser only), which also
