@@ -3,6 +3,7 @@ import { realClock } from './clock'
 import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
 import { webMapApp } from './map-app'
+import { onFirstUse } from './on-first-use'
 import { createWebPayments } from './payments'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
@@ -12,11 +13,7 @@ import { webUpdater } from './updater'
 
 /** the position and its address: their code loads when a screen first asks for them */
 function lazyLocation(): Location {
-  let location: Promise<Location> | null = null
-  const load = () => (location ??= import('./location').then((m) => m.createWebLocation(webHttp), (err: unknown) => {
-    location = null // no connection: the next ask tries again
-    throw err
-  }))
+  const load = onFirstUse(() => import('./location').then((m) => m.createWebLocation(webHttp)))
   return {
     getLocation: async () => (await load()).getLocation(),
     satellitePositioningOn: async () => (await load()).satellitePositioningOn(),

@@ -1,18 +1,11 @@
 import type { Ui } from '../types'
+import { onFirstUse } from './on-first-use'
 
 // The toasts and the loading indicator (Vant's toast with its popup and overlay) are not part of
 // the first screen: their code loads on first use (the service worker keeps it for a start
 // without a connection), and calls made before it arrives run in their order as soon as it does.
 type Toasts = typeof import('./toasts')
-let toasts: Promise<Toasts> | null = null
-
-function loadToasts(): Promise<Toasts> {
-  toasts ??= import('./toasts').catch((err: unknown) => {
-    toasts = null // no connection: the next call tries again
-    throw err
-  })
-  return toasts
-}
+const loadToasts = onFirstUse(() => import('./toasts'))
 
 function withToasts(act: (t: Toasts) => void): void {
   loadToasts().then(act, () => {})
