@@ -18,6 +18,7 @@ import {
 import pg from 'pg'
 import type { Database } from './schema'
 import { PortableSchema } from './portable-schema'
+import { withStatementCache } from './statement-cache'
 import { TableVersions } from './table-versions'
 
 export type Db = Kysely<Database>
@@ -68,7 +69,7 @@ export function openDatabase(dbPath: string, options: OpenOptions = {}): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return withVersions(new SqliteDialect({ database: sqlite }), [], options)
+  return withVersions(new SqliteDialect({ database: withStatementCache(sqlite) }), [], options)
 }
 
 // pg hands 64-bit integers, numerics and booleans over as text or true/false; SQLite answers numbers. Every
