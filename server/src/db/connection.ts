@@ -3,15 +3,35 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type Transaction } from 'kysely'
 import type { Database } from './schema'
-import { TableVersions } from './table-versions'
+import { SqliteSharedVersions, type SharedVersions } from './shared-versions'
+import { TableVersions, type CachedTable } from './table-versions'
 
 export type Db = Kysely<Database>
 
-const versionsOf = new WeakMap<Db, TableVersions>()
+interface CacheCounters {
+  /** writes made through this handle, seen at once */
+  local: TableVersions
+  /** writes by any process, as the database counts them */
+  shared: SharedVersions
+}
 
-/** The write counter of the tables kept in memory; undefined for a database not opened by `openDatabase`. */
-export function tableVersionsOf(db: Db): TableVersions | undefined {
-  return versionsOf.get(db)
+const countersOf = new WeakMap<Db, CacheCounters>()
+
+/** Where a cached table stands: a copy loaded at one stand is exact while the stand does not move. */
+export interface TableStand {
+  local: number
+  shared: number
+}
+
+/** The stand of a cached table; undefined for a database not opened by `openDatabase`, which is read every time. */
+export function tableStandOf(db: Db, table: CachedTable): TableStand | undefined {
+  const counters = countersOf.get(db)
+  return counters && { local: counters.local.version(table), shared: counters.shared.version(table) }
+}
+
+/** Gives a database opened elsewhere (another dialect) the write counters of the cached tables. */
+export function countCacheWrites(db: Db, local: TableVersions, shared: SharedVersions): void {
+  countersOf.set(db, { local, shared })
 }
 
 /** The database or a transaction on it: what a query that may run inside a transaction is given. */
@@ -28,9 +48,9 @@ export function openDatabase(dbPath: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const versions = new TableVersions()
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [versions] })
-  versionsOf.set(db, versions)
+  const local = new TableVersions()
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [local] })
+  countCacheWrites(db, local, new SqliteSharedVersions(sqlite))
   return db
 }
 

@@ -1,0 +1,91 @@
+import type SQLite from 'better-sqlite3'
+import type { Db } from './connection'
+import type { CachedTable } from './table-versions'
+
+/**
+ * The versions of the cached tables as the database keeps them (`cache_versions`, bumped by a trigger on
+ * every write, whichever process or tool makes it), so that a copy kept in memory is loaded again after a
+ * write by another process too. Writes by this process are seen at once by `TableVersions`.
+ */
+export interface SharedVersions {
+  /** The last version of `table` this process knows of; cheap enough to ask on every cached read. */
+  version(table: CachedTable): number
+}
+
+type Versions = Map<string, number>
+
+function versionsOf(rows: Array<{ table_name: string; version: number | string | bigint }>): Versions {
+  return new Map(rows.map((row) => [row.table_name, Number(row.version)]))
+}
+
+/**
+ * On SQLite: `PRAGMA data_version` tells in about a microsecond whether another connection has committed
+ * since it was last asked; only then is the versions row read again (synchronously, on the same handle).
+ */
+export class SqliteSharedVersions implements SharedVersions {
+  #dataVersion: SQLite.Statement | null = null
+  #read: SQLite.Statement | null = null
+  #seen = -1
+  #versions: Versions = new Map()
+
+  constructor(private readonly sqlite: SQLite.Database) {}
+
+  version(table: CachedTable): number {
+    this.#refresh()
+    return this.#versions.get(table) ?? 0
+  }
+
+  #refresh(): void {
+    this.#dataVersion ??= this.sqlite.prepare('pragma data_version').pluck()
+    const seen = this.#dataVersion.get() as number
+    if (seen === this.#seen) return
+    try {
+      this.#read ??= this.sqlite.prepare('select table_name, version from cache_versions')
+      this.#versions = versionsOf(this.#read.all() as Array<{ table_name: string; version: number }>)
+      this.#seen = seen
+    } catch {
+      // Not migrated yet: nothing is cached from an unmigrated database, so there is nothing to tell.
+      this.#read = null
+    }
+  }
+}
+
+/** How stale another process's write may be seen, where no cheap change counter exists. */
+export const SHARED_VERSIONS_POLL_MS = 1000
+
+/**
+ * Elsewhere (PostgreSQL): the versions row is read again in the background when the copy is older than
+ * `pollMs`; a read is answered from what is known meanwhile, so a write by another process is seen
+ * within about `pollMs`, and a cached read never waits for the database.
+ */
+export class PolledSharedVersions implements SharedVersions {
+  #versions: Versions = new Map()
+  #readAt = Number.NEGATIVE_INFINITY
+  #reading: Promise<void> | null = null
+
+  constructor(private readonly db: Db, private readonly pollMs = SHARED_VERSIONS_POLL_MS, private readonly clock: () => number = Date.now) {}
+
+  version(table: CachedTable): number {
+    if (this.#reading === null && this.clock() - this.#readAt >= this.pollMs) this.#reading = this.#poll()
+    return this.#versions.get(table) ?? 0
+  }
+
+  /** Reads the versions now; what `version` answers once it has come. */
+  async refresh(): Promise<void> {
+    this.#reading ??= this.#poll()
+    await this.#reading
+  }
+
+  async #poll(): Promise<void> {
+    const startedAt = this.clock()
+    try {
+      this.#versions = versionsOf(await this.db.selectFrom('cache_versions').select(['table_name', 'version']).execute())
+      this.#readAt = startedAt
+    } catch {
+      // Not migrated yet, or the database is away: asked again at the next poll.
+      this.#readAt = startedAt
+    } finally {
+      this.#reading = null
+    }
+  }
+}
