@@ -1,5 +1,7 @@
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
+import { startSweepTimer, type StopSweeper } from './sweep-timer'
 
 /*
  * Counts in the database, shared by every server process on it: hits of a key within a window that begins
@@ -58,4 +60,11 @@ export async function forgetCount(db: Db, key: string): Promise<void> {
 export async function pruneCounts(db: Db, beforeMs: number): Promise<number> {
   const result = await db.deleteFrom('rate_counters').where(sql<boolean>`window_start + window_ms < ${beforeMs}`).executeTakeFirst()
   return Number(result.numDeletedRows)
+}
+
+/** Every `intervalMs`, the counts whose window has ended are removed, so that the table holds only live ones. */
+export function startCountPruner(app: FastifyInstance, intervalMs = app.settings.sweepIntervalMs): StopSweeper {
+  return startSweepTimer(app, { name: 'rate-counters', intervalMs, failure: 'rate counter pruning failed' }, async () => {
+    await pruneCounts(app.db, Date.now())
+  })
 }

@@ -17,15 +17,20 @@ export interface SweepSchedule {
  * `StopSweeper`, which whoever started it calls before the database is closed (main.ts does at shutdown).
  * Runs `sweep` every `intervalMs` without letting two runs overlap (a tick while one is under way is skipped),
  * and only while this app holds the sweep's lease, so that several server processes on one database do not
- * all sweep: the lease lasts one interval and its holder renews it at its next tick. A failed run is logged
- * and the timer carries on. The timer does not keep the process alive.
+ * all sweep: its holder renews it at every tick, and it lasts `LEASE_INTERVALS` intervals, so that a holder
+ * slowed down for a moment keeps it, and one that died is replaced soon. A stopped sweeper gives it back.
+ * A failed run is logged and the timer carries on. The timer does not keep the process alive.
  */
+export const LEASE_INTERVALS = 3
+
 export function startSweepTimer(app: FastifyInstance, schedule: SweepSchedule, sweep: () => Promise<void>): StopSweeper {
   const { name, intervalMs, failure } = schedule
   let current: Promise<void> | null = null
   const guarded = async () => {
     try {
-      if (await takeLease(app.db, name, app.instanceId, Date.now(), intervalMs)) await sweep()
+      if (!(await takeLease(app.db, name, app.instanceId, Date.now(), LEASE_INTERVALS * intervalMs))) return
+      app.log.debug({ sweep: name }, 'sweep round')
+      await sweep()
     } catch (error) {
       app.log.error({ err: error }, failure)
     }

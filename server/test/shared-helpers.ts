@@ -1,0 +1,39 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { prepareDatabase, type Db } from '../src/db/index'
+import { createUser } from '../src/domain/users'
+import { creditVipCommissions } from '../src/domain/vip-commissions'
+import { testSettings } from './helpers'
+
+const DAY = 24 * 60 * 60
+
+/** A fresh folder holding a database file that several handles or processes open. */
+export function sharedFolder(): { dir: string; dbPath: string } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'capmora-shared-'))
+  return { dir, dbPath: path.join(dir, 'capmora.db') }
+}
+
+/** The database file migrated and seeded, as the first process to start on it leaves it. */
+export async function preparedFile(dbPath: string, dataDir: string): Promise<Db> {
+  return prepareDatabase(testSettings({ DB_PATH: dbPath, DATA_DIR: dataDir }))
+}
+
+/**
+ * A VIP order bought eight days before `now` by a member with a referrer and the referrer's referrer: both
+ * commissions are due. Answers the order id and the accounts.
+ */
+export async function dueCommissions(db: Db, now: number): Promise<{ orderId: number; referrer: string; top: string; buyer: string }> {
+  const tel = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const top = await createUser(db, { tel: tel() })
+  const referrer = await createUser(db, { tel: tel(), referrerUid: top.uid })
+  const buyer = await createUser(db, { tel: tel(), referrerUid: referrer.uid })
+  const paid = now - 8 * DAY
+  const { id: orderId } = await db
+    .insertInto('vip_orders')
+    .values({ user_uuid: buyer.uid, vip_id: 8, name: 'VIP会员', logo: 'vip8.png', price: 39_00, status: 1, time: paid - 60, pay_time: paid, time_long: 30 * DAY, t_1: 10, t_2: 5, ends_at: paid + 30 * DAY })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.transaction().execute((trx) => creditVipCommissions(trx, orderId))
+  return { orderId, referrer: referrer.uid, top: top.uid, buyer: buyer.uid }
+}
