@@ -6,6 +6,11 @@ declare module 'autocannon' {
       connections?: number
       duration?: number
       headers?: Record<string, string>
+      /** a request's options may be changed before it goes out, e.g. given headers of its own */
+      requests?: Array<{ setupRequest?: (request: Request) => Request }>
+    }
+    interface Request {
+      headers?: Record<string, string>
     }
     interface Result {
       requests: { average: number }

@@ -20,20 +20,37 @@ function answer(callback: StoreCallback, nowMs: number): (count: Count) => void 
   return ({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - nowMs) })
 }
 
+/** Keys over their limit that this process remembers, so that a flood of refused calls costs no writes. */
+const MAX_REMEMBERED_REFUSALS = 10_000
+
 /**
  * The rate limiter's counts in the database (`rate_counters`), so that every server process on it counts
  * against the same limit. Each limited route counts under a name of its own: its method and address, or,
- * for a limiter made without a route, the order in which it was made (the same in every process).
+ * for a limiter made without a route, the order in which it was made (the same in every process). A key
+ * seen over its limit is refused from memory until its window ends, without counting further.
  */
 export function databaseRateLimitStore(dbOf: () => Db, scope: string): FastifyRateLimitStoreCtor {
   let unnamed = 0
   class DatabaseStore implements FastifyRateLimitStore {
+    readonly #refusedUntil = new Map<string, { current: number; resetAt: number }>()
+
     // The plugin makes the first one with its options, which it needs not; a route's own is made by `child`.
     constructor(_options?: unknown, private readonly namespace = `${scope}:`) {}
 
-    incr(key: string, callback: StoreCallback, timeWindow: number): void {
+    incr(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
       const now = Date.now()
-      countHit(dbOf(), this.namespace + key, timeWindow, now).then(answer(callback, now), callback)
+      const refused = this.#refusedUntil.get(key)
+      if (refused !== undefined && refused.resetAt > now) return callback(null, { current: refused.current, ttl: refused.resetAt - now })
+      countHit(dbOf(), this.namespace + key, timeWindow, now).then((count) => {
+        if (count.count > max) this.#remember(key, count)
+        else if (refused !== undefined) this.#refusedUntil.delete(key)
+        answer(callback, now)(count)
+      }, callback)
+    }
+
+    #remember(key: string, { count, resetAt }: Count): void {
+      if (this.#refusedUntil.size >= MAX_REMEMBERED_REFUSALS) this.#refusedUntil.clear()
+      this.#refusedUntil.set(key, { current: count, resetAt })
     }
 
     read(key: string, callback: StoreCallback): void {
