@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type KyselyPlugin, type RootOperationNode } from 'kysely'
@@ -7,6 +8,7 @@ import { migrateToLatest } from '../src/db/migrate'
 import type { Database } from '../src/db/schema'
 import { PolledSharedVersions } from '../src/db/shared-versions'
 import { TableVersions } from '../src/db/table-versions'
+import { SERVER_DIR } from '../src/settings'
 import { DELETION_WINDOW_SECONDS } from '../src/domain/accounts'
 import { averagePrices, findBrandByCode } from '../src/domain/catalog'
 import { anonymiseDeletedAccounts } from '../src/domain/deletion'
@@ -85,6 +87,25 @@ describe('the cached tables, written by another process', () => {
     await shared.refresh()
     expect((await getPlatformSettings(polled)).m_2).toBe(7)
     expect(dir).toBeTruthy()
+  })
+})
+
+describe('a transaction while another process writes', () => {
+  it('waits for the other write instead of failing between its read and its own write', async () => {
+    const { dbPath, first } = await twoHandles()
+    // another process writing the same file, waiting for the lock as the server does
+    const script = `const db = new (require('better-sqlite3'))(process.argv[1]); db.pragma('busy_timeout = 5000'); db.prepare('update settings_record set m_1 = 61').run()`
+    let other: Promise<number | null> | undefined
+    await first.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('settings_record').select('m_2').executeTakeFirstOrThrow()
+      const child = spawn(process.execPath, ['-e', script, dbPath], { cwd: SERVER_DIR, stdio: 'ignore' })
+      other = new Promise((resolve) => child.once('exit', resolve))
+      // the other write would land here, between this transaction's read and its write
+      await Promise.race([other, new Promise((resolve) => setTimeout(resolve, 1000))])
+      await trx.updateTable('settings_record').set({ m_2: before.m_2 + 1 }).execute()
+    })
+    expect(await other).toBe(0)
+    expect(await first.selectFrom('settings_record').select('m_1').executeTakeFirstOrThrow()).toEqual({ m_1: 61 })
   })
 })
 

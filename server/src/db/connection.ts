@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely'
 import type { Database } from './schema'
 import { SqliteSharedVersions, type SharedVersions } from './shared-versions'
 import { TableVersions, type CachedTable } from './table-versions'
@@ -37,6 +37,28 @@ export function countCacheWrites(db: Db, local: TableVersions, shared: SharedVer
 /** The database or a transaction on it: what a query that may run inside a transaction is given. */
 export type Queryable = Db | Transaction<Database>
 
+/**
+ * Transactions take the write lock when they begin (`begin immediate`). A transaction begun plainly that
+ * reads and then writes fails at once (SQLITE_BUSY_SNAPSHOT, no waiting) when another process committed
+ * between its read and its write; taken at the start, the lock makes it wait its turn (busy_timeout)
+ * instead. Within this process the one connection runs one transaction at a time anyway.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: sqlite })
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.sqlite })
+  }
+}
+
 /** Opens the SQLite file (creating its folder), or a private in-memory database for ":memory:". */
 export function openDatabase(dbPath: string): Db {
   const inMemory = dbPath === ':memory:'
@@ -49,7 +71,7 @@ export function openDatabase(dbPath: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const local = new TableVersions()
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [local] })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite), plugins: [local] })
   countCacheWrites(db, local, new SqliteSharedVersions(sqlite))
   return db
 }
