@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { countCacheWrites, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database } from '../src/db/schema'
-import { PolledSharedVersions } from '../src/db/shared-versions'
+import { DATA_VERSION_CHECK_MS, PolledSharedVersions } from '../src/db/shared-versions'
 import { TableVersions } from '../src/db/table-versions'
 import { SERVER_DIR } from '../src/settings'
 import { DELETION_WINDOW_SECONDS } from '../src/domain/accounts'
@@ -36,6 +36,9 @@ async function twoHandles(): Promise<{ dbPath: string; dir: string; first: Db; s
   return { dbPath, dir, first, second }
 }
 
+/** Another process's commit is looked for at most once every DATA_VERSION_CHECK_MS. */
+const later = () => new Promise((resolve) => setTimeout(resolve, DATA_VERSION_CHECK_MS + 1))
+
 describe('the cached tables, written by another process', () => {
   it('are answered as the other process left them', async () => {
     const { first, second } = await twoHandles()
@@ -46,6 +49,7 @@ describe('the cached tables, written by another process', () => {
 
     await second.updateTable('settings_record').set({ m_1: 42 }).execute()
     await second.updateTable('brands').set({ price: brand.price + 1000 }).where('id', '=', brand.id).execute()
+    await later()
 
     expect((await getPlatformSettings(first)).m_1).toBe(42)
     expect((await findBrandByCode(first, brand.code))?.price).toBe(brand.price + 1000)
@@ -59,8 +63,10 @@ describe('the cached tables, written by another process', () => {
     const tool = new SQLite(dbPath)
     try {
       tool.prepare('delete from brands where id = ?').run(brand.id)
+      await later()
       expect(await findBrandByCode(first, brand.code)).toBeUndefined()
       tool.prepare("insert into brands (name, code, ty, price, vip_price, mendian_price, img) values ('新烟', '6999999999999', 0, 5, 6, 4, '')").run()
+      await later()
       expect((await findBrandByCode(first, '6999999999999'))?.name).toBe('新烟')
     } finally {
       tool.close()
@@ -68,7 +74,7 @@ describe('the cached tables, written by another process', () => {
   })
 
   it('are seen within the poll where the database has no change counter to ask', async () => {
-    const { dbPath, dir, second } = await twoHandles()
+    const { dbPath, second } = await twoHandles()
     // a handle as a database without a cheap change counter has it: the versions row is polled
     const local = new TableVersions()
     const polled = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(dbPath) }), plugins: [local] })
@@ -86,7 +92,6 @@ describe('the cached tables, written by another process', () => {
     await getPlatformSettings(polled)
     await shared.refresh()
     expect((await getPlatformSettings(polled)).m_2).toBe(7)
-    expect(dir).toBeTruthy()
   })
 })
 

@@ -123,6 +123,8 @@ describe('two server processes on one database file', () => {
   it('answer the platform settings another process wrote', async () => {
     for (const base of bases) expect((await call(base, 'api/user/load_pub')).data.m_1).not.toBe(33)
     await db.updateTable('settings_record').set({ m_1: 33 }).execute()
+    // each process looks for another one's commit at most once a millisecond
+    await new Promise((resolve) => setTimeout(resolve, 5))
     for (const base of bases) expect((await call(base, 'api/user/load_pub')).data.m_1).toBe(33)
   })
 

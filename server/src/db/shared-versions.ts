@@ -18,20 +18,30 @@ function versionsOf(rows: Array<{ table_name: string; version: number | string |
   return new Map(rows.map((row) => [row.table_name, Number(row.version)]))
 }
 
+/** How often, at most, SQLite is asked whether another connection committed. */
+export const DATA_VERSION_CHECK_MS = 1
+
 /**
- * On SQLite: `PRAGMA data_version` tells in about a microsecond whether another connection has committed
- * since it was last asked; only then is the versions row read again (synchronously, on the same handle).
+ * On SQLite: `PRAGMA data_version` tells whether another connection has committed since it was last asked;
+ * only then is the versions row read again (synchronously, on the same handle). Asking costs about 2 µs
+ * through the driver, more than the cached read itself, so it is asked at most once every
+ * `DATA_VERSION_CHECK_MS`: another process's write is seen within a millisecond.
  */
 export class SqliteSharedVersions implements SharedVersions {
   #dataVersion: SQLite.Statement | null = null
   #read: SQLite.Statement | null = null
   #seen = -1
+  #checkedAt = Number.NEGATIVE_INFINITY
   #versions: Versions = new Map()
 
-  constructor(private readonly sqlite: SQLite.Database) {}
+  constructor(private readonly sqlite: SQLite.Database, private readonly checkMs = DATA_VERSION_CHECK_MS) {}
 
   version(table: CachedTable): number {
-    this.#refresh()
+    const now = performance.now()
+    if (now - this.#checkedAt >= this.checkMs) {
+      this.#checkedAt = now
+      this.#refresh()
+    }
     return this.#versions.get(table) ?? 0
   }
 
