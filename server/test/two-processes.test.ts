@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import SQLite from 'better-sqlite3'
 import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { unixNow } from '../src/clock'
+import { loadBrandSeeds, loadStoreSeeds } from '../src/db/catalog-seed'
 import type { Db } from '../src/db/index'
 import { RATE_LIMITED_MSG, rateLimits } from '../src/rate-limits'
 import { SERVER_DIR } from '../src/settings'
@@ -132,7 +134,38 @@ describe('two server processes on one database file', () => {
     for (const server of servers) server.child.kill('SIGTERM')
     expect(await Promise.all(servers.map((server) => server.exited))).toEqual([0, 0])
     expect(await db.selectFrom('sweep_leases').select(['name', 'holder']).orderBy('name').execute()).toEqual(
-      ['memberships', 'overdue-parcels', 'rate-counters', 'wallet'].map((name) => ({ name, holder: '' })),
+      ['memberships', 'overdue-parcels', 'rate-counters', 'seed', 'wallet'].map((name) => ({ name, holder: '' })),
     )
   })
+})
+
+describe('two processes started together on a new database file', () => {
+  it('migrate and seed it once', async () => {
+    const { dir, dbPath } = sharedFolder()
+    try {
+      const migrate = () =>
+        new Promise<number | null>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'migrate'], {
+            cwd: SERVER_DIR,
+            env: { PATH: process.env.PATH, DB_PATH: dbPath, DATA_DIR: dir, LOG_LEVEL: 'silent', ID_CARD_KEY: TEST_ID_CARD_KEY },
+            stdio: 'ignore',
+          })
+          child.once('exit', resolve)
+        })
+      expect(await Promise.all([migrate(), migrate()])).toEqual([0, 0])
+      const file = new SQLite(dbPath, { readonly: true })
+      try {
+        const count = (table: string) => (file.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n
+        expect({ brands: count('brands'), stores: count('stores'), settings: count('settings_record') }).toEqual({
+          brands: loadBrandSeeds().length,
+          stores: loadStoreSeeds().length,
+          settings: 1,
+        })
+      } finally {
+        file.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -64,12 +64,14 @@ export function openDatabase(dbPath: string): Db {
   const inMemory = dbPath === ':memory:'
   if (!inMemory) mkdirSync(path.dirname(dbPath), { recursive: true })
   const sqlite = new SQLite(dbPath)
-  // WAL lets readers go on while the one writer writes; an in-memory database has no journal file to share.
+  // Another process may hold the lock (even the first switch to WAL needs it): wait up to 5 s for it.
+  sqlite.pragma('busy_timeout = 5000')
+  // WAL lets readers go on while the one writer writes, in this process or another; an in-memory database
+  // has no journal file to share.
   if (!inMemory) sqlite.pragma('journal_mode = WAL')
   // A confirmed payment or withdrawal must survive a power cut, so every commit reaches the disk.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
   const local = new TableVersions()
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(sqlite), plugins: [local] })
   countCacheWrites(db, local, new SqliteSharedVersions(sqlite))
