@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { ADMIN_FAILURES_ALLOWED } from '../src/admin/failed-attempts'
 import { countCacheWrites, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database } from '../src/db/schema'
@@ -18,6 +19,7 @@ import { releaseLease, takeLease } from '../src/domain/sweep-leases'
 import { createUser } from '../src/domain/users'
 import { issueDueCommissions } from '../src/domain/vip-commissions'
 import { expireMemberships } from '../src/domain/vip-orders'
+import { buildTestApp } from './helpers'
 import { dueCommissions, preparedFile, sharedFolder } from './shared-helpers'
 
 const cleanups: Array<() => Promise<void> | void> = []
@@ -156,6 +158,22 @@ describe('the shared counts', () => {
     expect(await currentCount(first, 'other', 11_500)).toEqual({ count: 0, resetAt: 0 })
     await forgetCount(first, 'k')
     expect(await currentCount(second, 'k', 11_500)).toEqual({ count: 0, resetAt: 0 })
+  })
+})
+
+describe('the operator token', () => {
+  it('is refused by every process after ten wrong ones from one address at any of them', async () => {
+    const { dir, dbPath } = sharedFolder()
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    const ADMIN_TOKEN = 'operator-secret-0123456789'
+    const [first, second] = [await buildTestApp({ ADMIN_TOKEN, DB_PATH: dbPath }), await buildTestApp({ ADMIN_TOKEN, DB_PATH: dbPath })]
+    cleanups.push(() => first!.close())
+    cleanups.push(() => second!.close())
+    const health = (app: typeof first, token: string) =>
+      app.inject({ method: 'GET', url: '/admin/health', remoteAddress: '203.0.113.7', headers: { authorization: `Bearer ${token}` } })
+    for (let i = 0; i < ADMIN_FAILURES_ALLOWED; i++) expect((await health(i % 2 === 0 ? first : second, `guess-${i}`)).statusCode).toBe(401)
+    expect((await health(first, ADMIN_TOKEN)).statusCode).toBe(429)
+    expect((await health(second, ADMIN_TOKEN)).statusCode).toBe(429)
   })
 })
 

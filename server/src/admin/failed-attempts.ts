@@ -12,7 +12,7 @@ export const ADMIN_FAILURE_WINDOW_SECONDS = 15 * 60
  */
 export class FailedAttempts {
   constructor(
-    private readonly db: () => Db,
+    private readonly db: Db,
     private readonly now: () => number,
     private readonly allowed = ADMIN_FAILURES_ALLOWED,
     private readonly windowSeconds = ADMIN_FAILURE_WINDOW_SECONDS,
@@ -21,16 +21,16 @@ export class FailedAttempts {
   /** Seconds until `address` may try again; 0 while it may. */
   async waitFor(address: string): Promise<number> {
     const nowMs = this.now() * 1000
-    const { count, resetAt } = await currentCount(this.db(), keyOf(address), nowMs)
+    const { count, resetAt } = await currentCount(this.db, keyOf(address), nowMs)
     return count >= this.allowed ? Math.ceil((resetAt - nowMs) / 1000) : 0
   }
 
   async fail(address: string): Promise<void> {
-    await countHit(this.db(), keyOf(address), this.windowSeconds * 1000, this.now() * 1000)
+    await countHit(this.db, keyOf(address), this.windowSeconds * 1000, this.now() * 1000)
   }
 
   async succeed(address: string): Promise<void> {
-    await forgetCount(this.db(), keyOf(address))
+    await forgetCount(this.db, keyOf(address))
   }
 }
 
