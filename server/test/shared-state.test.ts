@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
-import { rmSync } from 'node:fs'
+import { readdirSync, readFileSync, rmSync } from 'node:fs'
+import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -14,6 +15,7 @@ import { DELETION_WINDOW_SECONDS } from '../src/domain/accounts'
 import { averagePrices, findBrandByCode } from '../src/domain/catalog'
 import { anonymiseDeletedAccounts } from '../src/domain/deletion'
 import { getPlatformSettings } from '../src/domain/platform-settings'
+import { isQrPictureName, writeQrPicture } from '../src/domain/qr-pictures'
 import { countHit, currentCount, forgetCount, pruneCounts, refundHit } from '../src/domain/rate-counters'
 import { releaseLease, takeLease } from '../src/domain/sweep-leases'
 import { createUser } from '../src/domain/users'
@@ -158,6 +160,21 @@ describe('the shared counts', () => {
     expect(await currentCount(first, 'other', 11_500)).toEqual({ count: 0, resetAt: 0 })
     await forgetCount(first, 'k')
     expect(await currentCount(second, 'k', 11_500)).toEqual({ count: 0, resetAt: 0 })
+  })
+})
+
+describe('the shared data folder', () => {
+  it('gets whole QR pictures under names no other process picks, and nothing half-written beside them', async () => {
+    const { dir } = sharedFolder()
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    const qrDir = path.join(dir, 'qr')
+    const names = await Promise.all(Array.from({ length: 8 }, (_, i) => writeQrPicture(qrDir, `BG${i}`)))
+    expect(new Set(names).size).toBe(names.length)
+    expect(readdirSync(qrDir).sort()).toEqual([...names].sort())
+    for (const name of names) {
+      expect(isQrPictureName(name)).toBe(true)
+      expect(readFileSync(path.join(qrDir, name)).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    }
   })
 })
 
