@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import SQLite from 'better-sqlite3'
 import { rmSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { unixNow } from '../src/clock'
-import { loadBrandSeeds, loadStoreSeeds } from '../src/db/catalog-seed'
 import type { Db } from '../src/db/index'
 import { RATE_LIMITED_MSG, rateLimits } from '../src/rate-limits'
 import { SERVER_DIR } from '../src/settings'
@@ -153,17 +153,20 @@ describe('two processes started together on a new database file', () => {
           child.once('exit', resolve)
         })
       expect(await Promise.all([migrate(), migrate()])).toEqual([0, 0])
-      const file = new SQLite(dbPath, { readonly: true })
-      try {
-        const count = (table: string) => (file.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n
-        expect({ brands: count('brands'), stores: count('stores'), settings: count('settings_record') }).toEqual({
-          brands: loadBrandSeeds().length,
-          stores: loadStoreSeeds().length,
-          settings: 1,
-        })
-      } finally {
-        file.close()
+      // what one process alone makes of a new file
+      const alone = path.join(dir, 'alone.db')
+      await (await preparedFile(alone, dir)).destroy()
+      const counts = (file: string) => {
+        const db = new SQLite(file, { readonly: true })
+        try {
+          const count = (table: string) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n
+          return { brands: count('brands'), stores: count('stores'), cities: count('cities'), plans: count('vip_plans'), settings: count('settings_record') }
+        } finally {
+          db.close()
+        }
       }
+      expect(counts(dbPath)).toEqual(counts(alone))
+      expect(counts(alone).brands).toBeGreaterThan(0)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
