@@ -8,15 +8,23 @@ import { testSettings } from './helpers'
 
 const DAY = 24 * 60 * 60
 
-/** A fresh folder holding a database file that several handles or processes open. */
-export function sharedFolder(): { dir: string; dbPath: string } {
-  const dir = mkdtempSync(path.join(tmpdir(), 'capmora-shared-'))
-  return { dir, dbPath: path.join(dir, 'capmora.db') }
+/** One database and one data folder that several handles or processes open. */
+export interface SharedTarget {
+  dir: string
+  dbPath: string
+  /** the settings that put a process on this database and folder */
+  env: Record<string, string>
 }
 
-/** The database file migrated and seeded, as the first process to start on it leaves it. */
-export async function preparedFile(dbPath: string, dataDir: string): Promise<Db> {
-  return prepareDatabase(testSettings({ DB_PATH: dbPath, DATA_DIR: dataDir }))
+export function sharedFolder(): SharedTarget {
+  const dir = mkdtempSync(path.join(tmpdir(), 'capmora-shared-'))
+  const dbPath = path.join(dir, 'capmora.db')
+  return { dir, dbPath, env: { DB_PATH: dbPath, DATA_DIR: dir } }
+}
+
+/** A handle on the shared database, migrated and seeded, as a process starting on it leaves it. */
+export async function preparedFile(target: SharedTarget): Promise<Db> {
+  return prepareDatabase(testSettings(target.env))
 }
 
 /**

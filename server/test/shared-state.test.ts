@@ -8,7 +8,7 @@ import { ADMIN_FAILURES_ALLOWED } from '../src/admin/failed-attempts'
 import { countCacheWrites, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database } from '../src/db/schema'
-import { DATA_VERSION_CHECK_MS, PolledSharedVersions } from '../src/db/shared-versions'
+import { DATA_VERSION_CHECK_MS, PolledSharedVersions, READ_VERSIONS_SQL } from '../src/db/shared-versions'
 import { TableVersions } from '../src/db/table-versions'
 import { SERVER_DIR } from '../src/settings'
 import { DELETION_WINDOW_SECONDS } from '../src/domain/accounts'
@@ -31,9 +31,10 @@ afterEach(async () => {
 
 /** Two handles on one database file, as two server processes have. */
 async function twoHandles(): Promise<{ dbPath: string; dir: string; first: Db; second: Db }> {
-  const { dir, dbPath } = sharedFolder()
-  const first = await preparedFile(dbPath, dir)
-  const second = await preparedFile(dbPath, dir)
+  const target = sharedFolder()
+  const { dir, dbPath } = target
+  const first = await preparedFile(target)
+  const second = await preparedFile(target)
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
   cleanups.push(() => first.destroy())
   cleanups.push(() => second.destroy())
@@ -79,12 +80,13 @@ describe('the cached tables, written by another process', () => {
 
   it('are seen within the poll where the database has no change counter to ask', async () => {
     const { dbPath, second } = await twoHandles()
-    // a handle as a database without a cheap change counter has it: the versions row is polled
+    // a handle as a database without a cheap change counter has it: the versions are polled
     const local = new TableVersions()
-    const polled = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(dbPath) }), plugins: [local] })
+    const sqlite = new SQLite(dbPath)
+    const polled = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [local] })
     cleanups.push(() => polled.destroy())
     const clock = { ms: 0 }
-    const shared = new PolledSharedVersions(polled, 1000, () => clock.ms)
+    const shared = new PolledSharedVersions(async () => sqlite.prepare(READ_VERSIONS_SQL).all() as Array<{ table_name: string; version: number }>, 1000, () => clock.ms)
     countCacheWrites(polled, local, shared)
     await shared.refresh()
     expect((await getPlatformSettings(polled)).m_2).not.toBe(7)
@@ -180,10 +182,10 @@ describe('the shared data folder', () => {
 
 describe('the operator token', () => {
   it('is refused by every process after ten wrong ones from one address at any of them', async () => {
-    const { dir, dbPath } = sharedFolder()
+    const { dir, env } = sharedFolder()
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
     const ADMIN_TOKEN = 'operator-secret-0123456789'
-    const [first, second] = [await buildTestApp({ ADMIN_TOKEN, DB_PATH: dbPath }), await buildTestApp({ ADMIN_TOKEN, DB_PATH: dbPath })]
+    const [first, second] = [await buildTestApp({ ADMIN_TOKEN, ...env }), await buildTestApp({ ADMIN_TOKEN, ...env })]
     cleanups.push(() => first!.close())
     cleanups.push(() => second!.close())
     const health = (app: typeof first, token: string) =>

@@ -1,14 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import SQLite from 'better-sqlite3'
 import { rmSync } from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { unixNow } from '../src/clock'
 import type { Db } from '../src/db/index'
 import { RATE_LIMITED_MSG, rateLimits } from '../src/rate-limits'
 import { SERVER_DIR } from '../src/settings'
 import { TEST_ID_CARD_KEY } from './helpers'
-import { dueCommissions, preparedFile, sharedFolder } from './shared-helpers'
+import { dueCommissions, preparedFile, sharedFolder, type SharedTarget } from './shared-helpers'
 
 const SWEEP_INTERVAL_MS = 200
 
@@ -20,13 +18,12 @@ interface Server {
 }
 
 /** Starts `src/main.ts` as `npm start` does, on the shared database file and data folder. */
-function startServer(dbPath: string, dataDir: string): Server {
+function startServer(target: SharedTarget): Server {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       PATH: process.env.PATH,
-      DB_PATH: dbPath,
-      DATA_DIR: dataDir,
+      ...target.env,
       PORT: '0',
       PAY_PORT: '0',
       LOG_LEVEL: 'debug',
@@ -69,16 +66,16 @@ async function call(base: string, path: string, body?: object): Promise<{ code: 
 }
 
 describe('two server processes on one database file', () => {
-  const { dir, dbPath } = sharedFolder()
+  const target = sharedFolder()
   let db: Db
   let seeded: Awaited<ReturnType<typeof dueCommissions>>
   let servers: Server[] = []
   let bases: string[] = []
 
   beforeAll(async () => {
-    db = await preparedFile(dbPath, dir)
+    db = await preparedFile(target)
     seeded = await dueCommissions(db, unixNow())
-    servers = [startServer(dbPath, dir), startServer(dbPath, dir)]
+    servers = [startServer(target), startServer(target)]
     bases = await Promise.race([
       Promise.all(servers.map((server) => server.address)),
       Promise.all(servers.map((server) => server.exited)).then(() => {
@@ -90,7 +87,7 @@ describe('two server processes on one database file', () => {
   afterAll(async () => {
     for (const server of servers) server.child.kill('SIGKILL')
     await db?.destroy()
-    rmSync(dir, { recursive: true, force: true })
+    rmSync(target.dir, { recursive: true, force: true })
   })
 
   it('issue a due commission once, and only one of them runs the sweep rounds', async () => {
@@ -141,34 +138,35 @@ describe('two server processes on one database file', () => {
 
 describe('two processes started together on a new database file', () => {
   it('migrate and seed it once', async () => {
-    const { dir, dbPath } = sharedFolder()
+    const target = sharedFolder()
+    const alone = sharedFolder()
     try {
       const migrate = () =>
         new Promise<number | null>((resolve) => {
           const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'migrate'], {
             cwd: SERVER_DIR,
-            env: { PATH: process.env.PATH, DB_PATH: dbPath, DATA_DIR: dir, LOG_LEVEL: 'silent', ID_CARD_KEY: TEST_ID_CARD_KEY },
+            env: { PATH: process.env.PATH, ...target.env, LOG_LEVEL: 'silent', ID_CARD_KEY: TEST_ID_CARD_KEY },
             stdio: 'ignore',
           })
           child.once('exit', resolve)
         })
       expect(await Promise.all([migrate(), migrate()])).toEqual([0, 0])
-      // what one process alone makes of a new file
-      const alone = path.join(dir, 'alone.db')
-      await (await preparedFile(alone, dir)).destroy()
-      const counts = (file: string) => {
-        const db = new SQLite(file, { readonly: true })
+      // compared with what one process alone makes of a new database
+      const counts = async (shared: SharedTarget) => {
+        const db = await preparedFile(shared)
         try {
-          const count = (table: string) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n
-          return { brands: count('brands'), stores: count('stores'), cities: count('cities'), plans: count('vip_plans'), settings: count('settings_record') }
+          const count = async (table: 'brands' | 'stores' | 'cities' | 'vip_plans' | 'settings_record') =>
+            Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+          return { brands: await count('brands'), stores: await count('stores'), cities: await count('cities'), plans: await count('vip_plans'), settings: await count('settings_record') }
         } finally {
-          db.close()
+          await db.destroy()
         }
       }
-      expect(counts(dbPath)).toEqual(counts(alone))
-      expect(counts(alone).brands).toBeGreaterThan(0)
+      const together = await counts(target)
+      expect(together).toEqual(await counts(alone))
+      expect(together.brands).toBeGreaterThan(0)
     } finally {
-      rmSync(dir, { recursive: true, force: true })
+      for (const { dir } of [target, alone]) rmSync(dir, { recursive: true, force: true })
     }
   }, 60_000)
 })

@@ -1,5 +1,4 @@
 import type SQLite from 'better-sqlite3'
-import type { Db } from './connection'
 import type { CachedTable } from './table-versions'
 
 /**
@@ -13,8 +12,12 @@ export interface SharedVersions {
 }
 
 type Versions = Map<string, number>
+type VersionRows = Array<{ table_name: string; version: number | string | bigint }>
 
-function versionsOf(rows: Array<{ table_name: string; version: number | string | bigint }>): Versions {
+/** The statement that reads every version; `cache_versions` holds one row per cached table. */
+export const READ_VERSIONS_SQL = 'select table_name, version from cache_versions'
+
+function versionsOf(rows: VersionRows): Versions {
   return new Map(rows.map((row) => [row.table_name, Number(row.version)]))
 }
 
@@ -50,7 +53,7 @@ export class SqliteSharedVersions implements SharedVersions {
     const seen = this.#dataVersion.get() as number
     if (seen === this.#seen) return
     try {
-      this.#read ??= this.sqlite.prepare('select table_name, version from cache_versions')
+      this.#read ??= this.sqlite.prepare(READ_VERSIONS_SQL)
       this.#versions = versionsOf(this.#read.all() as Array<{ table_name: string; version: number }>)
       this.#seen = seen
     } catch {
@@ -64,16 +67,17 @@ export class SqliteSharedVersions implements SharedVersions {
 export const SHARED_VERSIONS_POLL_MS = 1000
 
 /**
- * Elsewhere (PostgreSQL): the versions row is read again in the background when the copy is older than
+ * Elsewhere (PostgreSQL): the versions are read again in the background when the copy is older than
  * `pollMs`; a read is answered from what is known meanwhile, so a write by another process is seen
- * within about `pollMs`, and a cached read never waits for the database.
+ * within about `pollMs`, and a cached read never waits for the database. `read` runs READ_VERSIONS_SQL
+ * beside the query builder (e.g. on the pool), so that the polls stay out of the query log.
  */
 export class PolledSharedVersions implements SharedVersions {
   #versions: Versions = new Map()
   #readAt = Number.NEGATIVE_INFINITY
   #reading: Promise<void> | null = null
 
-  constructor(private readonly db: Db, private readonly pollMs = SHARED_VERSIONS_POLL_MS, private readonly clock: () => number = Date.now) {}
+  constructor(private readonly read: () => Promise<VersionRows>, private readonly pollMs = SHARED_VERSIONS_POLL_MS, private readonly clock: () => number = Date.now) {}
 
   version(table: CachedTable): number {
     if (this.#reading === null && this.clock() - this.#readAt >= this.pollMs) this.#reading = this.#poll()
@@ -89,7 +93,7 @@ export class PolledSharedVersions implements SharedVersions {
   async #poll(): Promise<void> {
     const startedAt = this.clock()
     try {
-      this.#versions = versionsOf(await this.db.selectFrom('cache_versions').select(['table_name', 'version']).execute())
+      this.#versions = versionsOf(await this.read())
       this.#readAt = startedAt
     } catch {
       // Not migrated yet, or the database is away: asked again at the next poll.
