@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type KyselyPlugin, type RootOperationNode } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ADMIN_FAILURES_ALLOWED } from '../src/admin/failed-attempts'
 import { countCacheWrites, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
@@ -54,11 +54,17 @@ describe('the cached tables, written by another process', () => {
 
     await second.updateTable('settings_record').set({ m_1: 42 }).execute()
     await second.updateTable('brands').set({ price: brand.price + 1000 }).where('id', '=', brand.id).execute()
-    await later()
 
-    expect((await getPlatformSettings(first)).m_1).toBe(42)
-    expect((await findBrandByCode(first, brand.code))?.price).toBe(brand.price + 1000)
-    expect((await averagePrices(first))[brand.ty as 0 | 1]).toBeGreaterThan(averages[brand.ty as 0 | 1])
+    // at once but for the few milliseconds between two looks for another process's commit (SQLite), or within
+    // the poll of about a second (elsewhere)
+    await vi.waitFor(
+      async () => {
+        expect((await getPlatformSettings(first)).m_1).toBe(42)
+        expect((await findBrandByCode(first, brand.code))?.price).toBe(brand.price + 1000)
+        expect((await averagePrices(first))[brand.ty as 0 | 1]).toBeGreaterThan(averages[brand.ty as 0 | 1])
+      },
+      { timeout: 5_000, interval: 20 },
+    )
   })
 
   it('are answered as a plain SQL tool left them, a deletion and an insertion too', async () => {

@@ -122,9 +122,10 @@ describe('two server processes on one database file', () => {
   it('answer the platform settings another process wrote', async () => {
     for (const base of bases) expect((await call(base, 'api/user/load_pub')).data.m_1).not.toBe(33)
     await db.updateTable('settings_record').set({ m_1: 33 }).execute()
-    // each process looks for another one's commit at most once a millisecond
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    for (const base of bases) expect((await call(base, 'api/user/load_pub')).data.m_1).toBe(33)
+    // seen at once on SQLite (asked at most once a millisecond), within the poll of about a second elsewhere
+    for (const base of bases) {
+      await vi.waitFor(async () => expect((await call(base, 'api/user/load_pub')).data.m_1).toBe(33), { timeout: 5_000, interval: 20 })
+    }
   })
 
   it('give their sweep leases back when they stop', async () => {

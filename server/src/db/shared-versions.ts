@@ -70,10 +70,13 @@ export const SHARED_VERSIONS_POLL_MS = 1000
  * Elsewhere (PostgreSQL): the versions are read again in the background when the copy is older than
  * `pollMs`; a read is answered from what is known meanwhile, so a write by another process is seen
  * within about `pollMs`, and a cached read never waits for the database. `read` runs READ_VERSIONS_SQL
- * beside the query builder (e.g. on the pool), so that the polls stay out of the query log.
+ * beside the query builder (e.g. on the pool), so that the polls stay out of the query log. What it
+ * answers counts the changes seen since the first poll, so that a copy loaded before that poll came back
+ * is not loaded again for nothing.
  */
 export class PolledSharedVersions implements SharedVersions {
-  #versions: Versions = new Map()
+  #seen: Versions | null = null
+  #changes: Versions = new Map()
   #readAt = Number.NEGATIVE_INFINITY
   #reading: Promise<void> | null = null
 
@@ -81,7 +84,7 @@ export class PolledSharedVersions implements SharedVersions {
 
   version(table: CachedTable): number {
     if (this.#reading === null && this.clock() - this.#readAt >= this.pollMs) this.#reading = this.#poll()
-    return this.#versions.get(table) ?? 0
+    return this.#changes.get(table) ?? 0
   }
 
   /** Reads the versions now; what `version` answers once it has come. */
@@ -93,7 +96,13 @@ export class PolledSharedVersions implements SharedVersions {
   async #poll(): Promise<void> {
     const startedAt = this.clock()
     try {
-      this.#versions = versionsOf(await this.read())
+      const versions = versionsOf(await this.read())
+      if (this.#seen !== null) {
+        for (const [table, version] of versions) {
+          if (version !== this.#seen.get(table)) this.#changes.set(table, (this.#changes.get(table) ?? 0) + 1)
+        }
+      }
+      this.#seen = versions
       this.#readAt = startedAt
     } catch {
       // Not migrated yet, or the database is away: asked again at the next poll.
