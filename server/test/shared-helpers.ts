@@ -5,6 +5,7 @@ import { prepareDatabase, type Db } from '../src/db/index'
 import { createUser } from '../src/domain/users'
 import { creditVipCommissions } from '../src/domain/vip-commissions'
 import { testSettings } from './helpers'
+import { testDatabaseEnv } from './test-database'
 
 const DAY = 24 * 60 * 60
 
@@ -19,7 +20,8 @@ export interface SharedTarget {
 export function sharedFolder(): SharedTarget {
   const dir = mkdtempSync(path.join(tmpdir(), 'capmora-shared-'))
   const dbPath = path.join(dir, 'capmora.db')
-  return { dir, dbPath, env: { DB_PATH: dbPath, DATA_DIR: dir } }
+  // on PostgreSQL (TEST_DATABASE_URL) one schema of its own, which every handle and process opens
+  return { dir, dbPath, env: { DB_PATH: dbPath, DATA_DIR: dir, ...testDatabaseEnv() } }
 }
 
 /** A handle on the shared database, migrated and seeded, as a process starting on it leaves it. */

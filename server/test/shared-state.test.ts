@@ -22,6 +22,7 @@ import { createUser } from '../src/domain/users'
 import { issueDueCommissions } from '../src/domain/vip-commissions'
 import { expireMemberships } from '../src/domain/vip-orders'
 import { buildTestApp } from './helpers'
+import { onPostgres } from './test-database'
 import { dueCommissions, preparedFile, sharedFolder } from './shared-helpers'
 
 const cleanups: Array<() => Promise<void> | void> = []
@@ -67,7 +68,7 @@ describe('the cached tables, written by another process', () => {
     )
   })
 
-  it('are answered as a plain SQL tool left them, a deletion and an insertion too', async () => {
+  it.skipIf(onPostgres)('are answered as a plain SQL tool left them, a deletion and an insertion too', async () => {
     const { dbPath, first } = await twoHandles()
     const brand = await first.selectFrom('brands').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()
     expect(await findBrandByCode(first, brand.code)).toBeDefined()
@@ -84,7 +85,7 @@ describe('the cached tables, written by another process', () => {
     }
   })
 
-  it('are seen within the poll where the database has no change counter to ask', async () => {
+  it.skipIf(onPostgres)('are seen within the poll where the database has no change counter to ask', async () => {
     const { dbPath, second } = await twoHandles()
     // a handle as a database without a cheap change counter has it: the versions are polled
     const local = new TableVersions()
@@ -108,7 +109,7 @@ describe('the cached tables, written by another process', () => {
 })
 
 describe('a transaction while another process writes', () => {
-  it('waits for the other write instead of failing between its read and its own write', async () => {
+  it.skipIf(onPostgres)('waits for the other write instead of failing between its read and its own write', async () => {
     const { dbPath, first } = await twoHandles()
     // another process writing the same file, waiting for the lock as the server does
     const script = `const db = new (require('better-sqlite3'))(process.argv[1]); db.pragma('busy_timeout = 5000'); db.prepare('update settings_record set m_1 = 61').run()`

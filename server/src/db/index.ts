@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { releaseLease, takeLease } from '../domain/sweep-leases'
 import type { Settings } from '../settings'
-import { openDatabase, type Db } from './connection'
+import { openConfiguredDatabase, type Db } from './connection'
 import { migrateToLatest, refreshPlannerStatistics } from './migrate'
 import { seed } from './seed'
 
-export { isUniqueViolation, type Db, type Queryable } from './connection'
+export { dialectOf, isUniqueViolation, type Db, type Queryable } from './connection'
 
 /** Long enough for the whole starting data; a process that died seeding holds the others up no longer. */
 const SEED_LEASE_MS = 120_000
@@ -28,7 +28,7 @@ async function seedAlone(db: Db, settings: Settings): Promise<void> {
 
 /** The database as the server needs it: open, migrated and seeded. */
 export async function prepareDatabase(settings: Settings): Promise<Db> {
-  const db = openDatabase(settings.dbPath)
+  const db = openConfiguredDatabase(settings)
   try {
     const migrated = await migrateToLatest(db)
     await seedAlone(db, settings)
