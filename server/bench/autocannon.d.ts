@@ -6,10 +6,11 @@ declare module 'autocannon' {
       connections?: number
       duration?: number
       headers?: Record<string, string>
-      /** a request's options may be changed before it goes out, e.g. given headers of its own */
+      /** Each request's path (and headers) may be rewritten before it is sent. */
       requests?: Array<{ setupRequest?: (request: Request) => Request }>
     }
     interface Request {
+      path: string
       headers?: Record<string, string>
     }
     interface Result {

@@ -16,6 +16,7 @@ import {
   type DialectAdapter,
   type KyselyConfig,
   type SchemaMetadata,
+  type SqliteDatabase,
   type TableMetadata,
   type Transaction,
 } from 'kysely'
@@ -23,7 +24,8 @@ import pg from 'pg'
 import type { Database } from './schema'
 import { PortableSchema } from './portable-schema'
 import { PolledSharedVersions, READ_VERSIONS_SQL, SqliteSharedVersions, type SharedVersions } from './shared-versions'
-import { TableVersions, type CachedTable } from './table-versions'
+import { withStatementCache } from './statement-cache'
+import { TableVersions, type CachedTable, type VersionCounter } from './table-versions'
 
 export type Db = Kysely<Database>
 
@@ -46,6 +48,15 @@ export interface TableStand {
 export function tableStandOf(db: Db, table: CachedTable): TableStand | undefined {
   const counters = countersOf.get(db)
   return counters && { local: counters.local.version(table), shared: counters.shared.version(table) }
+}
+
+/**
+ * The writes to the cached tables, by this process or another, as one count per table (both parts only
+ * grow, so their sum moves whenever either does); undefined for a database not opened here.
+ */
+export function tableVersionsOf(db: Db): VersionCounter | undefined {
+  const counters = countersOf.get(db)
+  return counters && { version: (table) => counters.local.version(table) + counters.shared.version(table) }
 }
 
 /** Gives a database opened elsewhere the write counters of the cached tables. */
@@ -94,12 +105,12 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: sqlite })
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database })
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.sqlite })
+    return new ImmediateSqliteDriver({ database: this.database })
   }
 }
 
@@ -116,7 +127,7 @@ export function openDatabase(dbPath: string, options: OpenOptions = {}): Db {
   // A confirmed payment or withdrawal must survive a power cut, so every commit reaches the disk.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  return withVersions(new ImmediateSqliteDialect(sqlite), [], options, () => new SqliteSharedVersions(sqlite))
+  return withVersions(new ImmediateSqliteDialect(withStatementCache(sqlite)), [], options, () => new SqliteSharedVersions(sqlite))
 }
 
 // pg hands 64-bit integers, numerics and booleans over as text or true/false; SQLite answers numbers. Every
