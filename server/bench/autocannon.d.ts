@@ -6,8 +6,12 @@ declare module 'autocannon' {
       connections?: number
       duration?: number
       headers?: Record<string, string>
-      /** Each request's path may be rewritten before it is sent. */
-      requests?: Array<{ setupRequest?: (request: { path: string }) => { path: string } }>
+      /** Each request's path (and headers) may be rewritten before it is sent. */
+      requests?: Array<{ setupRequest?: (request: Request) => Request }>
+    }
+    interface Request {
+      path: string
+      headers?: Record<string, string>
     }
     interface Result {
       requests: { average: number }

@@ -1,4 +1,4 @@
-import type { TableVersions, CachedTable } from './db/table-versions'
+import type { CachedTable, VersionCounter } from './db/table-versions'
 
 /** What one address keeps of its serialised answers and their keys; past it the oldest ones are dropped. */
 export const ANSWER_CACHE_BYTES = 4 * 1024 * 1024
@@ -24,7 +24,7 @@ export type AnswerStamp = number
  * one costs the same however many there are.
  */
 export class AnswerCache {
-  readonly #versions: TableVersions
+  readonly #versions: VersionCounter
   readonly #tables: readonly CachedTable[]
   readonly #generationBudget: number
   #newer = new Map<string, Buffer>()
@@ -32,7 +32,7 @@ export class AnswerCache {
   #newerBytes = 0
   #keptAt: AnswerStamp
 
-  constructor(versions: TableVersions, tables: readonly CachedTable[], budget = ANSWER_CACHE_BYTES) {
+  constructor(versions: VersionCounter, tables: readonly CachedTable[], budget = ANSWER_CACHE_BYTES) {
     this.#versions = versions
     this.#tables = tables
     this.#generationBudget = budget / 2

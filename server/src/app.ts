@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
@@ -25,6 +26,8 @@ declare module 'fastify' {
     settings: Settings
     /** Unix seconds now: the clock of token lifetimes and one-time codes. */
     now: () => number
+    /** A random id of this server instance, which holds the sweep leases it takes on a shared database. */
+    instanceId: string
   }
 }
 
@@ -44,11 +47,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   })
   app.decorate('settings', settings)
   app.decorate('now', deps.now ?? unixNow)
+  app.decorate('instanceId', randomBytes(12).toString('base64url'))
 
   // Third-party plugins.
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] })
   await app.register(formbody)
-  await app.register(rateLimit, rateLimitPluginOptions)
+  await app.register(rateLimit, rateLimitPluginOptions(settings, () => app.db, 'api'))
 
   // Our own plugins.
   await app.register(databasePlugin, { db: deps.db })

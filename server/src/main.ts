@@ -2,6 +2,7 @@ import { buildApp } from './app'
 import { prepareDatabase } from './db/index'
 import { startMembershipSweeper } from './domain/membership-sweeper'
 import { startOverdueSweeper } from './domain/overdue'
+import { startCountPruner } from './domain/rate-counters'
 import { startWalletSweeper } from './domain/wallet-sweeper'
 import { buildPayHost } from './payhost/index'
 import { loadSettings, settingsWarnings } from './settings'
@@ -14,8 +15,9 @@ async function main(): Promise<void> {
   const app = await buildApp(settings, { db })
   // The back end's timed work, stopped before the database closes: parcels whose arrival window ran out are
   // cancelled whether or not the phone is open; VIP commissions are issued after their hold, and deleted
-  // accounts made anonymous after 15 days; VIP memberships that ran out expire.
-  const sweepers = [startOverdueSweeper(app), startWalletSweeper(app), startMembershipSweeper(app)]
+  // accounts made anonymous after 15 days; VIP memberships that ran out expire; rate counts that ran out go.
+  // Each runs in one process at a time when several share the database.
+  const sweepers = [startOverdueSweeper(app), startWalletSweeper(app), startMembershipSweeper(app), startCountPruner(app)]
   const payHost = await buildPayHost(settings, { db })
   for (const warning of settingsWarnings(settings)) app.log.warn(warning)
 

@@ -84,6 +84,10 @@ export interface Settings {
   trustProxy: boolean | string
   /** How long after its arrival window a waiting parcel is left before the back end cancels it. */
   overdueGraceSeconds: number
+  /** Where rate-limit counts are kept: in the database, shared by every process on it, or in this process's memory. */
+  rateLimitStore: 'database' | 'memory'
+  /** How often the timed sweeps (overdue parcels, wallet, VIP expiry) run, over all processes on the database. */
+  sweepIntervalMs: number
   /** The AES-256 key (32 bytes) that ID numbers are stored under. */
   idCardKey: Buffer
   /** In-app purchases on iOS; null turns them off (the app is told "当前环境不支持内购支付"). */
@@ -184,6 +188,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: proxyTrust(env),
     overdueGraceSeconds: integer(env, 'OVERDUE_GRACE_SECONDS', 3600, 0, 30 * 24 * 60 * 60),
+    rateLimitStore: choice(env, 'RATE_LIMIT_STORE', 'database', ['database', 'memory'] as const),
+    sweepIntervalMs: integer(env, 'SWEEP_INTERVAL_MS', 60_000, 10, 24 * 60 * 60 * 1000),
     idCardKey: idCardKey(env, production, host),
     apple: appleSettings(env),
     payments: readPaymentSettings(env),

@@ -11,19 +11,19 @@ import adminWithdrawalRoutes from './withdrawals'
 /** The operator's HTTP side, under /admin. It is registered only when ADMIN_TOKEN is set. */
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const expected = digest(app.settings.adminToken)
-  const failures = new FailedAttempts(app.now)
+  const failures = new FailedAttempts(app.db, app.now)
 
   app.addHook('onRequest', async (request, reply) => {
     // Past the allowed failures even the right token waits, so that guessing cannot go on in the same window.
-    const wait = failures.waitFor(request.ip)
+    const wait = await failures.waitFor(request.ip)
     if (wait > 0) {
       return reply.code(429).header('retry-after', String(wait)).send({ code: 429, msg: 'Too many failed attempts; try again later' })
     }
     if (!bearerMatches(request, expected)) {
-      failures.fail(request.ip)
+      await failures.fail(request.ip)
       return reply.code(401).header('www-authenticate', 'Bearer').send({ code: 401, msg: 'Unauthorized' })
     }
-    failures.succeed(request.ip)
+    await failures.succeed(request.ip)
   })
 
   app.get('/health', async () => ({ code: 200, data: 'ok' }))

@@ -2,32 +2,66 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
+  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   sql,
+  type DatabaseConnection,
+  type Driver,
   type DatabaseIntrospector,
   type DatabaseMetadata,
   type DialectAdapter,
   type KyselyConfig,
   type SchemaMetadata,
+  type SqliteDatabase,
   type TableMetadata,
   type Transaction,
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 import { PortableSchema } from './portable-schema'
+import { PolledSharedVersions, READ_VERSIONS_SQL, SqliteSharedVersions, type SharedVersions } from './shared-versions'
 import { withStatementCache } from './statement-cache'
-import { TableVersions } from './table-versions'
+import { TableVersions, type CachedTable, type VersionCounter } from './table-versions'
 
 export type Db = Kysely<Database>
 
-const versionsOf = new WeakMap<Db, TableVersions>()
+interface CacheCounters {
+  /** writes made through this handle, seen at once */
+  local: TableVersions
+  /** writes by any process, as the database counts them */
+  shared: SharedVersions
+}
 
-/** The write counter of the tables kept in memory; undefined for a database not opened here. */
-export function tableVersionsOf(db: Db): TableVersions | undefined {
-  return versionsOf.get(db)
+const countersOf = new WeakMap<Db, CacheCounters>()
+
+/** Where a cached table stands: a copy loaded at one stand is exact while the stand does not move. */
+export interface TableStand {
+  local: number
+  shared: number
+}
+
+/** The stand of a cached table; undefined for a database not opened here, which is read every time. */
+export function tableStandOf(db: Db, table: CachedTable): TableStand | undefined {
+  const counters = countersOf.get(db)
+  return counters && { local: counters.local.version(table), shared: counters.shared.version(table) }
+}
+
+/**
+ * The writes to the cached tables, by this process or another, as one count per table (both parts only
+ * grow, so their sum moves whenever either does); undefined for a database not opened here.
+ */
+export function tableVersionsOf(db: Db): VersionCounter | undefined {
+  const counters = countersOf.get(db)
+  return counters && { version: (table) => counters.local.version(table) + counters.shared.version(table) }
+}
+
+/** Gives a database opened elsewhere the write counters of the cached tables. */
+export function countCacheWrites(db: Db, local: TableVersions, shared: SharedVersions): void {
+  countersOf.set(db, { local, shared })
 }
 
 /** The database or a transaction on it: what a query that may run inside a transaction is given. */
@@ -58,18 +92,42 @@ export interface OpenOptions {
   log?: KyselyConfig['log']
 }
 
+/**
+ * Transactions take the write lock when they begin (`begin immediate`). A transaction begun plainly that
+ * reads and then writes fails at once (SQLITE_BUSY_SNAPSHOT, no waiting) when another process committed
+ * between its read and its write; taken at the start, the lock makes it wait its turn (busy_timeout)
+ * instead. Within this process the one connection runs one transaction at a time anyway.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database })
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database })
+  }
+}
+
 /** Opens the SQLite file (creating its folder), or a private in-memory database for ":memory:". */
 export function openDatabase(dbPath: string, options: OpenOptions = {}): Db {
   const inMemory = dbPath === ':memory:'
   if (!inMemory) mkdirSync(path.dirname(dbPath), { recursive: true })
   const sqlite = new SQLite(dbPath)
-  // WAL lets readers go on while the one writer writes; an in-memory database has no journal file to share.
+  // Another process may hold the lock (even the first switch to WAL needs it): wait up to 5 s for it.
+  sqlite.pragma('busy_timeout = 5000')
+  // WAL lets readers go on while the one writer writes, in this process or another; an in-memory database
+  // has no journal file to share.
   if (!inMemory) sqlite.pragma('journal_mode = WAL')
   // A confirmed payment or withdrawal must survive a power cut, so every commit reaches the disk.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return withVersions(new SqliteDialect({ database: withStatementCache(sqlite) }), [], options)
+  return withVersions(new ImmediateSqliteDialect(withStatementCache(sqlite)), [], options, () => new SqliteSharedVersions(sqlite))
 }
 
 // pg hands 64-bit integers, numerics and booleans over as text or true/false; SQLite answers numbers. Every
@@ -91,7 +149,9 @@ export function openPostgres(url: string, poolSize: number, options: OpenOptions
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: { getTypeParser: parseWithNumbers } as pg.CustomTypesConfig })
   // An idle connection that the server drops must not bring the process down; the next query gets a new one.
   pool.on('error', (error) => console.error(`an idle database connection failed: ${error.message}`))
-  return withVersions(new SchemaLockedPostgresDialect({ pool }), [new PortableSchema()], options)
+  // Another process's writes to the cached tables are polled on the pool itself, out of the query log.
+  const shared = () => new PolledSharedVersions(async () => (await pool.query(READ_VERSIONS_SQL)).rows)
+  return withVersions(new SchemaLockedPostgresDialect({ pool }), [new PortableSchema()], options, shared)
 }
 
 class SchemaLockedPostgresAdapter extends PostgresAdapter {
@@ -138,10 +198,11 @@ class SchemaLockedPostgresDialect extends PostgresDialect {
   }
 }
 
-function withVersions(dialect: SqliteDialect | PostgresDialect, plugins: PortableSchema[], options: OpenOptions): Db {
-  const versions = new TableVersions()
-  const db = new Kysely<Database>({ dialect, plugins: [versions, ...plugins], ...(options.log ? { log: options.log } : {}) })
-  versionsOf.set(db, versions)
+/** A database whose cached tables are counted: writes through it at once, writes by others as `shared` sees them. */
+function withVersions(dialect: SqliteDialect | PostgresDialect, plugins: PortableSchema[], options: OpenOptions, shared: (db: Db) => SharedVersions): Db {
+  const local = new TableVersions()
+  const db = new Kysely<Database>({ dialect, plugins: [local, ...plugins], ...(options.log ? { log: options.log } : {}) })
+  countCacheWrites(db, local, shared(db))
   return db
 }
 

@@ -2,8 +2,27 @@ import { Migrator, sql, type Kysely } from 'kysely'
 import { dialectOf, type Db } from './connection'
 import { migrations } from './migrations/index'
 
-/** Brings the schema up to date and says how many migrations ran; throws (and changes nothing more) when one fails. */
+/**
+ * Brings the schema up to date and says how many migrations ran; throws (and changes nothing) when one fails.
+ * On SQLite the whole run is one transaction holding the write lock: the migrator takes no lock there, and
+ * processes started together on a new file would otherwise each run the same migrations. The others wait
+ * for it (busy_timeout) and then find nothing left to do.
+ */
 export async function migrateToLatest(db: Db): Promise<number> {
+  if (dialectOf(db) !== 'sqlite') return runMigrations(db)
+  await sql`begin immediate`.execute(db)
+  try {
+    const ran = await runMigrations(db)
+    await sql`commit`.execute(db)
+    return ran
+  } catch (error) {
+    // a failure may have ended the transaction itself already; the failure is what counts
+    await sql`rollback`.execute(db).catch(() => undefined)
+    throw error
+  }
+}
+
+async function runMigrations(db: Db): Promise<number> {
   const migrator = await migratorOf(db)
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')

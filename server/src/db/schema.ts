@@ -538,6 +538,30 @@ export interface AppReleasesTable {
 
 export type ReleasePlatform = 'android' | 'ios' | 'web'
 
+/** Who runs a timed sweep now: one process at a time, until its lease runs out or it gives it back. */
+export interface SweepLeasesTable {
+  name: string
+  /** the holding process's random id; "" when nobody holds it */
+  holder: ColumnType<string, string | undefined, string>
+  /** Unix milliseconds */
+  until: ColumnType<number, number | undefined, number>
+}
+
+/** A rate-limit count shared by every server process: hits of `key` in the window that began at `window_start`. */
+export interface RateCountersTable {
+  key: string
+  /** Unix milliseconds */
+  window_start: number
+  window_ms: number
+  count: number
+}
+
+/** Bumped by the database on every write to a table kept in memory, so that every process learns of it. */
+export interface CacheVersionsTable {
+  table_name: string
+  version: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -574,6 +598,9 @@ export interface Database {
   agent_levels: AgentLevelsTable
   store_applications: StoreApplicationsTable
   apple_purchases: ApplePurchasesTable
+  sweep_leases: SweepLeasesTable
+  rate_counters: RateCountersTable
+  cache_versions: CacheVersionsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -4,6 +4,11 @@ import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs,
 export const CACHED_TABLES = ['brands', 'settings_record'] as const
 export type CachedTable = (typeof CACHED_TABLES)[number]
 
+/** A count per cached table that moves with every write to it. */
+export interface VersionCounter {
+  version(table: CachedTable): number
+}
+
 const RAW_MENTION = new RegExp(`\\b(${CACHED_TABLES.join('|')})\\b`, 'g')
 
 /** The cached tables a query may change: every table it names, or a raw text mentions. */
@@ -35,7 +40,7 @@ function isPlainRead(node: RootOperationNode): boolean {
  * again after it ran. A copy loaded while the version did not move is exact; one loaded across a write is not
  * kept, since it may have read the rows before the write landed.
  */
-export class TableVersions implements KyselyPlugin {
+export class TableVersions implements KyselyPlugin, VersionCounter {
   readonly #versions = new Map<CachedTable, number>(CACHED_TABLES.map((table) => [table, 0]))
   readonly #pending = new WeakMap<object, CachedTable[]>()
 

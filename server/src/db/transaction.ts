@@ -51,16 +51,17 @@ export interface TransactionOptions {
 
 /**
  * Runs `work` as one transaction. SQLite has one connection, so its transactions already run one after the
- * other. PostgreSQL runs them side by side; SERIALIZABLE makes every read-check-write (a balance, a stock
- * item, a parcel's state) behave as if alone, and the one that lost a race is run again after a random,
- * growing pause, so that the losers spread out instead of colliding once more, until the time budget is
- * spent. `work` may therefore run more than once: it must only touch the database (no messages, files or
- * calls to other services inside it).
+ * other (each takes the write lock as it begins, so another process's wait their turn too). PostgreSQL runs
+ * them side by side; SERIALIZABLE makes every read-check-write (a balance, a stock item, a parcel's state)
+ * behave as if alone, and the one that lost a race is run again after a random, growing pause, so that the
+ * losers spread out instead of colliding once more, until the time budget is spent. `work` may therefore
+ * run more than once: it must only touch the database (no messages, files or calls to other services inside
+ * it).
  *
- * With a turn, transactions of the same turn wait for each other on PostgreSQL rather than race. The lock is
- * taken on the connection before the transaction begins: a SERIALIZABLE transaction takes its snapshot at
- * its first statement, and one that had waited inside would read what stood before the other's commit and
- * lose to it anyway.
+ * With a turn, transactions of the same turn wait for each other on PostgreSQL rather than race, in every
+ * process on the database. The lock is taken on the connection before the transaction begins: a
+ * SERIALIZABLE transaction takes its snapshot at its first statement, and one that had waited inside would
+ * read what stood before the other's commit and lose to it anyway.
  */
 export async function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   if (dialectOf(db) !== 'postgres') return db.transaction().execute(work)

@@ -68,9 +68,9 @@ export async function anonymiseDeletedAccounts(db: Db, now: number): Promise<str
       .orderBy('deletion_requested_at')
       .limit(SWEEP_BATCH)
       .execute()
-    const uids = due.map((row) => row.uid)
-    if (uids.length === 0) return []
-    await trx
+    if (due.length === 0) return []
+    // Only the accounts this pass changed count: another server process may have made some anonymous meanwhile.
+    const changed = await trx
       .updateTable('users')
       .set({
         tel: '',
@@ -86,8 +86,12 @@ export async function anonymiseDeletedAccounts(db: Db, now: number): Promise<str
         tixian_ty: '',
         deleted_at: now,
       })
-      .where('uid', 'in', uids)
+      .where('uid', 'in', due.map((row) => row.uid))
+      .where('deleted_at', 'is', null)
+      .returning('uid')
       .execute()
+    const uids = changed.map((row) => row.uid)
+    if (uids.length === 0) return []
     await trx.updateTable('sessions').set({ revoked_at: now }).where('uid', 'in', uids).where('revoked_at', 'is', null).execute()
     await trx.deleteFrom('lockouts').where('uid', 'in', uids).execute()
     return uids

@@ -34,11 +34,9 @@ export async function sweepOverdueParcels(db: Db, now: number, graceSeconds: num
   return cancelled
 }
 
-export const SWEEP_INTERVAL_MS = 60_000
-
 /** Runs the overdue sweep on the app's clock every `intervalMs`, until the returned function stops it. */
-export function startOverdueSweeper(app: FastifyInstance, intervalMs = SWEEP_INTERVAL_MS): StopSweeper {
-  return startSweepTimer(app, intervalMs, 'overdue sweep failed', async () => {
+export function startOverdueSweeper(app: FastifyInstance, intervalMs = app.settings.sweepIntervalMs): StopSweeper {
+  return startSweepTimer(app, { name: 'overdue-parcels', intervalMs, failure: 'overdue sweep failed' }, async () => {
     const cancelled = await sweepOverdueParcels(app.db, app.now(), app.settings.overdueGraceSeconds)
     if (cancelled.length > 0) app.log.info({ parcels: cancelled }, 'overdue parcels cancelled')
   })

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import QRCode from 'qrcode'
 
@@ -14,12 +14,22 @@ export function isQrPictureName(name: string): boolean {
   return NAME.test(name)
 }
 
-/** Writes a QR picture of `text` and returns its file name. */
+/**
+ * Writes a QR picture of `text` and returns its file name. It is written under a hidden name and renamed,
+ * so that no process serving the folder ever gives out a half-written picture.
+ */
 export async function writeQrPicture(dir: string, text: string): Promise<string> {
   await mkdir(dir, { recursive: true })
   const file = `${randomBytes(16).toString('hex')}.png`
   const picture = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
-  await writeFile(path.join(dir, file), picture, { flag: 'wx' })
+  const temp = path.join(dir, `.incoming-${randomBytes(12).toString('hex')}`)
+  try {
+    await writeFile(temp, picture, { flag: 'wx' })
+    await rename(temp, path.join(dir, file))
+  } catch (error) {
+    await rm(temp, { force: true })
+    throw error
+  }
   return file
 }
 

@@ -117,13 +117,22 @@ export async function issueDueCommissions(db: Db, now: number): Promise<number> 
       .limit(ISSUE_BATCH)
       .execute()
     if (due.length === 0) return 0
-    await trx.updateTable('commissions').set({ issued_at: now }).where('id', 'in', due.map((row) => row.id)).where('issued_at', 'is', null).execute()
+    // Only the commissions this pass marked are paid: another server process may have issued some meanwhile.
+    const marked = await trx
+      .updateTable('commissions')
+      .set({ issued_at: now })
+      .where('id', 'in', due.map((row) => row.id))
+      .where('issued_at', 'is', null)
+      .returning('id')
+      .execute()
+    const issued = new Set(marked.map((row) => row.id))
+    const claimed = due.filter((row) => issued.has(row.id))
     await appendLedger(
       trx,
-      due.map((row) => ({ uid: row.uid, account: 'jinbi' as const, amountFen: row.amount, reason: 'VIP会员推荐提成', ref: `vip:${row.order_id}:${row.level}` })),
+      claimed.map((row) => ({ uid: row.uid, account: 'jinbi' as const, amountFen: row.amount, reason: 'VIP会员推荐提成', ref: `vip:${row.order_id}:${row.level}` })),
       now,
     )
-    return due.length
+    return claimed.length
   })
 }
 

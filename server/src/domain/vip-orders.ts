@@ -231,8 +231,16 @@ export async function expireMemberships(db: Db, now: number, uid?: string): Prom
     if (uid !== undefined) due = due.where('user_uuid', '=', uid)
     const ended = await due.orderBy('ends_at').limit(EXPIRE_BATCH).execute()
     if (ended.length === 0) return { orders: 0, accounts: [] }
-    await trx.updateTable('vip_orders').set({ status: VIP_ORDER.expired }).where('id', 'in', ended.map((order) => order.id)).execute()
-    const owners = [...new Set(ended.map((order) => order.user_uuid))]
+    // Only the orders this pass expired count: another server process may have expired some meanwhile.
+    const expired = await trx
+      .updateTable('vip_orders')
+      .set({ status: VIP_ORDER.expired })
+      .where('id', 'in', ended.map((order) => order.id))
+      .where('status', '=', VIP_ORDER.inForce)
+      .returning('user_uuid')
+      .execute()
+    if (expired.length === 0) return { orders: 0, accounts: [] }
+    const owners = [...new Set(expired.map((order) => order.user_uuid))]
     const lowered = await trx
       .updateTable('users')
       .set({ ty: 0, vip: 0 })
@@ -252,6 +260,6 @@ export async function expireMemberships(db: Db, now: number, uid?: string): Prom
       )
       .returning('uid')
       .execute()
-    return { orders: ended.length, accounts: lowered.map((row) => row.uid) }
+    return { orders: expired.length, accounts: lowered.map((row) => row.uid) }
   })
 }

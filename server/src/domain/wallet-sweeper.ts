@@ -16,11 +16,9 @@ export async function sweepWallet(db: Db, now: number): Promise<WalletSweep> {
   return { commissionsIssued, accountsAnonymised }
 }
 
-export const WALLET_SWEEP_INTERVAL_MS = 60_000
-
 /** Runs the wallet sweep on the app's clock every `intervalMs`, until the returned function stops it. */
-export function startWalletSweeper(app: FastifyInstance, intervalMs = WALLET_SWEEP_INTERVAL_MS): StopSweeper {
-  return startSweepTimer(app, intervalMs, 'wallet sweep failed', async () => {
+export function startWalletSweeper(app: FastifyInstance, intervalMs = app.settings.sweepIntervalMs): StopSweeper {
+  return startSweepTimer(app, { name: 'wallet', intervalMs, failure: 'wallet sweep failed' }, async () => {
     const done = await sweepWallet(app.db, app.now())
     if (done.commissionsIssued > 0) app.log.info({ commissions: done.commissionsIssued }, 'VIP commissions issued')
     if (done.accountsAnonymised.length > 0) app.log.info({ accounts: done.accountsAnonymised.length }, 'deleted accounts made anonymous')

@@ -49,7 +49,7 @@ export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): 
 
   // the web build the API serves calls the order endpoints from the API's origin
   await app.register(cors, { origin: appOrigins(settings), methods: ['GET', 'POST'] })
-  await app.register(rateLimit, rateLimitPluginOptions)
+  await app.register(rateLimit, rateLimitPluginOptions(settings, () => app.db, 'pay'))
   await app.register(databasePlugin, { db: deps.db })
   await app.register(authPlugin, { now: deps.now })
   await app.register(providersPlugin, { payments: deps.payments, courier: deps.courier })

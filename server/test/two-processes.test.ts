@@ -1,0 +1,173 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { rmSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { unixNow } from '../src/clock'
+import type { Db } from '../src/db/index'
+import { RATE_LIMITED_MSG, rateLimits } from '../src/rate-limits'
+import { SERVER_DIR } from '../src/settings'
+import { TEST_ID_CARD_KEY } from './helpers'
+import { dueCommissions, preparedFile, sharedFolder, type SharedTarget } from './shared-helpers'
+
+const SWEEP_INTERVAL_MS = 200
+
+interface Server {
+  child: ChildProcess
+  lines: string[]
+  address: Promise<string>
+  exited: Promise<number | null>
+}
+
+/** Starts `src/main.ts` as `npm start` does, on the shared database file and data folder. */
+function startServer(target: SharedTarget): Server {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      PATH: process.env.PATH,
+      ...target.env,
+      PORT: '0',
+      PAY_PORT: '0',
+      LOG_LEVEL: 'debug',
+      SWEEP_INTERVAL_MS: String(SWEEP_INTERVAL_MS),
+      ID_CARD_KEY: TEST_ID_CARD_KEY,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const lines: string[] = []
+  let rest = ''
+  let found: (address: string) => void
+  const address = new Promise<string>((resolve) => (found = resolve))
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n')
+    rest = parts.pop()!
+    for (const line of parts) {
+      lines.push(line)
+      const api = /^Capmora API:\s+(http:\/\/\S+?)\/\s/.exec(line)
+      if (api) found(api[1]!)
+    }
+  })
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => lines.push(chunk))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  return { child, lines, address, exited }
+}
+
+const logged = (server: Server, msg: string) =>
+  server.lines.flatMap((line) => {
+    try {
+      const entry = JSON.parse(line) as { msg?: string; sweep?: string }
+      return entry.msg === msg ? [entry] : []
+    } catch {
+      return []
+    }
+  })
+
+async function call(base: string, path: string, body?: object): Promise<{ code: number; msg?: string; data?: any }> {
+  const response = await fetch(`${base}/${path}`, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return (await response.json()) as { code: number; msg?: string; data?: any }
+}
+
+describe('two server processes on one database file', () => {
+  const target = sharedFolder()
+  let db: Db
+  let seeded: Awaited<ReturnType<typeof dueCommissions>>
+  let servers: Server[] = []
+  let bases: string[] = []
+
+  beforeAll(async () => {
+    db = await preparedFile(target)
+    seeded = await dueCommissions(db, unixNow())
+    servers = [startServer(target), startServer(target)]
+    bases = await Promise.race([
+      Promise.all(servers.map((server) => server.address)),
+      Promise.all(servers.map((server) => server.exited)).then(() => {
+        throw new Error(`a server ended:\n${servers.flatMap((server) => server.lines).join('\n')}`)
+      }),
+    ])
+  }, 60_000)
+
+  afterAll(async () => {
+    for (const server of servers) server.child.kill('SIGKILL')
+    await db?.destroy()
+    rmSync(target.dir, { recursive: true, force: true })
+  })
+
+  it('issue a due commission once, and only one of them runs the sweep rounds', async () => {
+    const ledger = () => db.selectFrom('ledger_entries').select(['uid', 'ref', 'amount_fen']).where('ref', 'like', `vip:${seeded.orderId}:%`).orderBy('ref').execute()
+    await vi.waitFor(async () => expect(await ledger()).toHaveLength(2), { timeout: 20_000, interval: 50 })
+    // several more rounds, in which either process could act again
+    const roundsBefore = servers.map((server) => logged(server, 'sweep round').length)
+    await vi.waitFor(() => expect(servers.reduce((sum, server, i) => sum + logged(server, 'sweep round').length - roundsBefore[i]!, 0)).toBeGreaterThan(20), {
+      timeout: 20_000,
+      interval: 50,
+    })
+
+    expect(await ledger()).toEqual([
+      { uid: seeded.referrer, ref: `vip:${seeded.orderId}:1`, amount_fen: 3_90 },
+      { uid: seeded.top, ref: `vip:${seeded.orderId}:2`, amount_fen: 1_95 },
+    ])
+    expect(servers.flatMap((server) => logged(server, 'VIP commissions issued'))).toEqual([expect.objectContaining({ commissions: 2 })])
+    // each sweep's rounds all ran in one process, the holder of its lease
+    for (const sweep of ['wallet', 'overdue-parcels', 'memberships', 'rate-counters']) {
+      const runners = servers.filter((server) => logged(server, 'sweep round').some((entry) => entry.sweep === sweep))
+      expect([sweep, runners.length]).toEqual([sweep, 1])
+    }
+  }, 60_000)
+
+  it('count a rate limit over both', async () => {
+    const answers = []
+    for (let i = 0; i <= rateLimits.signIn.max; i++) answers.push(await call(bases[i % 2]!, 'api/user/login', { tel: '13700009999', pass: 'not-the-password' }))
+    expect(answers.slice(0, -1).map((answer) => answer.msg)).not.toContain(RATE_LIMITED_MSG)
+    expect(answers.at(-1)!.msg).toBe(RATE_LIMITED_MSG)
+  })
+
+  it('answer the platform settings another process wrote', async () => {
+    for (const base of bases) expect((await call(base, 'api/user/load_pub')).data.m_1).not.toBe(33)
+    await db.updateTable('settings_record').set({ m_1: 33 }).execute()
+    // seen at once on SQLite (asked at most once a millisecond), within the poll of about a second elsewhere
+    for (const base of bases) {
+      await vi.waitFor(async () => expect((await call(base, 'api/user/load_pub')).data.m_1).toBe(33), { timeout: 5_000, interval: 20 })
+    }
+  })
+
+  it('give their sweep leases back when they stop', async () => {
+    for (const server of servers) server.child.kill('SIGTERM')
+    expect(await Promise.all(servers.map((server) => server.exited))).toEqual([0, 0])
+    expect(await db.selectFrom('sweep_leases').select(['name', 'holder']).orderBy('name').execute()).toEqual(
+      ['memberships', 'overdue-parcels', 'rate-counters', 'seed', 'wallet'].map((name) => ({ name, holder: '' })),
+    )
+  })
+})
+
+describe('two processes started together on a new database file', () => {
+  it('migrate and seed it once', async () => {
+    const target = sharedFolder()
+    const alone = sharedFolder()
+    try {
+      const migrate = () =>
+        new Promise<number | null>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'migrate'], {
+            cwd: SERVER_DIR,
+            env: { PATH: process.env.PATH, ...target.env, LOG_LEVEL: 'silent', ID_CARD_KEY: TEST_ID_CARD_KEY },
+            stdio: 'ignore',
+          })
+          child.once('exit', resolve)
+        })
+      expect(await Promise.all([migrate(), migrate()])).toEqual([0, 0])
+      // compared with what one process alone makes of a new database
+      const counts = async (shared: SharedTarget) => {
+        const db = await preparedFile(shared)
+        try {
+          const count = async (table: 'brands' | 'stores' | 'cities' | 'vip_plans' | 'settings_record') =>
+            Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+          return { brands: await count('brands'), stores: await count('stores'), cities: await count('cities'), plans: await count('vip_plans'), settings: await count('settings_record') }
+        } finally {
+          await db.destroy()
+        }
+      }
+      const together = await counts(target)
+      expect(together).toEqual(await counts(alone))
+      expect(together.brands).toBeGreaterThan(0)
+    } finally {
+      for (const { dir } of [target, alone]) rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
