@@ -4,7 +4,7 @@ import type { Db } from '../db/index'
 import { getPlatformSettings } from './platform-settings'
 import type { User } from '../db/schema'
 import { createUser } from './users'
-import { CODE_MSGS, useCode } from './codes'
+import { CODE_MSGS, CODES_TURN, useCode } from './codes'
 import { clearAttempts, lockMessage, recordAttempt, type LockRule } from './lockouts'
 import type { Outcome } from './outcome'
 import { inTransaction } from '../db/transaction'
@@ -163,7 +163,7 @@ export async function signInWithCode(
     }
     const user = await createUser(trx, { ...accountAddress(kind, address), referrerUid: referrer?.ok ? referrer.referrerUid : null }, now)
     return { ok: true, user, registered: true }
-  })
+  }, CODES_TURN)
 }
 
 /**
@@ -191,7 +191,7 @@ export async function register(
     if (!checked.ok) return checked
     const user = await createUser(trx, { ...accountAddress(kind, address), passHash, referrerUid: referrer.referrerUid }, now)
     return { ok: true, uid: user.uid }
-  })
+  }, CODES_TURN)
 }
 
 /**

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { CodeSender } from '../providers/index'
-import { inTransaction } from '../db/transaction'
+import { inTransaction, type TransactionOptions } from '../db/transaction'
 
 /*
  * One-time codes. A code is four digits, good for five minutes and for one use, and only together with
@@ -46,6 +46,13 @@ function codeHash(id: string, code: string): Buffer {
 }
 
 /**
+ * Sending codes and signing up with them take turns on PostgreSQL: the codes and the accounts' addresses are
+ * few enough rows that it watches their tables, or the one page of an index, whole, so any two at once
+ * collide whatever the addresses.
+ */
+export const CODES_TURN: TransactionOptions = { turn: ['codes', ''] }
+
+/**
  * Sends a fresh code to `address` through `sender`, unless the address had one within the last minute or
  * ten within a day. The code is recorded before it goes out (so that two sends at once cannot both pass
  * the limits) and forgotten again when the sender refuses it; earlier unused codes of the address are
@@ -73,7 +80,7 @@ export async function sendCode(
       .values({ id, address, channel, code_hash: codeHash(id, code).toString('hex'), sent_at: now, expires_at: now + CODE_TTL_SECONDS })
       .execute()
     return null
-  })
+  }, CODES_TURN)
   if (refusal !== null) return { sent: false, msg: refusal }
 
   let result: Awaited<ReturnType<CodeSender['sendCode']>>
