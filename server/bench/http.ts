@@ -77,7 +77,9 @@ async function main(): Promise<void> {
     ['by_saoma', 'api/user/get_xiangyan_by_saoma?code=6907000007919'],
     ['user_info', `v1/api/user/get_user_info?user_uuid=${typical.uid}&p_name=x`, typical.token],
     ['user_info big', `v1/api/user/get_user_info?user_uuid=${big.uid}&p_name=x`, big.token, 1],
+    ['all_dabao', `v1/api/user/get_all_dabao?user_uuid=${typical.uid}`, typical.token],
     ['all_dabao big', `v1/api/user/get_all_dabao?user_uuid=${big.uid}`, big.token, 1],
+    ['jiesuan big', `v1/api/user/get_jiesuan_baoguo?user_uuid=${big.uid}&ty=0&pagesize=20&pagenum=3`, big.token, 1],
   ]
   const figures = new Map<string, Array<Figure & { ratio: number }>>()
   try {

@@ -10,6 +10,7 @@ import { releases } from './008_releases'
 import { membership } from './020_membership'
 import { community } from './030_community'
 import { speed } from './040_speed'
+import { userAggregates } from './060_user_aggregates'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '020_membership': membership,
   '030_community': community,
   '040_speed': speed,
+  '060_user_aggregates': userAggregates,
 }
