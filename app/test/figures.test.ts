@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { parseUrl } from '@/frame/url'
 import type { ScreenFactory, ScreenShape } from '@/frame/screen'
+import type { ParcelCard } from '@/pages/jiesuan/shared/parcels'
 import jiesuan from '@/pages/jiesuan/jiesuan/jiesuan'
 import jiesuanDetail2 from '@/pages/jiesuan/jiesuan_detail_2/jiesuan_detail_2/jiesuan_detail_2'
 import daishenheDetail from '@/pages/jiesuan/daishenhe_detail/daishenhe_detail/daishenhe_detail'
@@ -67,7 +68,7 @@ async function opened<T extends ScreenShape>(p: FakePhone, factory: ScreenFactor
 }
 
 /** what a parcel card shows: without the record it opens and the list key the view tracks it by */
-function card({ parcel: _parcel, key: _key, ...rest }: { parcel: unknown; key: string; [field: string]: unknown }) {
+function card({ parcel: _parcel, key: _key, ...rest }: ParcelCard) {
   return rest
 }
 
