@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone, flushPromises } from '@/platform/fake'
 import type { RecordedRequest } from '@/platform/fake/http'
 import { heldReply } from '@/testing'
 import screen from './daishenhe_detail'
@@ -57,15 +57,15 @@ describe('review records', () => {
 
   it('asks for one page at a time, and keeps what it shows when a page is refused or gets no answer', async () => {
     const phone = signedIn()
-    phone.http.on(RECORDS, { code: 200, data: range(0, 20) })
+    const nextPage = heldReply({ code: 200, data: range(20, 25) })
+    phone.http.on(RECORDS, (req: RecordedRequest) => (req.data.pagenum === '1' ? { code: 200, data: range(0, 20) } : nextPage.reply()))
     const s = await phone.mount(screen)
-    const held = heldReply({ code: 200, data: range(20, 25) })
-    phone.http.on(RECORDS, held.reply)
-    const first = s.onReachBottom()
-    await s.onReachBottom()
-    held.release()
-    await first
-    expect(phone.http.calls(RECORDS)).toHaveLength(2)
+    // the bottom reached twice while the next page is on its way
+    const bottoms = [s.onReachBottom(), s.onReachBottom()]
+    await flushPromises()
+    nextPage.release()
+    await Promise.all(bottoms)
+    expect(phone.http.calls(RECORDS).map((c) => c.data.pagenum)).toEqual(['1', '2'])
     expect(s.cards.value).toHaveLength(25)
 
     const again = signedIn()
