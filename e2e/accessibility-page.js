@@ -10,13 +10,25 @@
 
   const visible = (el) => el.offsetParent !== null || getComputedStyle(el).position === 'fixed'
 
+  /**
+   * a dialog by its label, else by its most telling class: every Vant popup is a "van-popup", so a
+   * toast, an action sheet and a page's own popup over one screen are told apart by the class
+   * after it ("van-toast", "van-action-sheet", "wd-popup"), and each is checked
+   */
+  function dialogName(d) {
+    const label = d.getAttribute('aria-label')
+    if (label) return label
+    const classes = String(d.className).split(/\s+/).filter(Boolean)
+    return classes.find((c) => !c.startsWith('van-popup') && !c.includes('--') && !c.startsWith('van-safe-area')) || classes[0]
+  }
+
   /** the screen on top and the dialogs open over it: what a user can reach right now */
   function screenNow() {
     const top = [...document.querySelectorAll('section.page[data-route]')].find(visible)
     if (!top) return null
     const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')]
       .filter(visible)
-      .map((d) => d.getAttribute('aria-label') || String(d.className).split(' ')[0])
+      .map(dialogName)
     return [top.dataset.route, ...dialogs].join(' + ')
   }
 

@@ -22,16 +22,10 @@ export interface AccessibilityViolation {
 
 /**
  * Findings that stay for now, each with why: the rule and the element they were found on. Any
- * other finding, and these on any other element, fails the journey.
+ * other finding, and these on any other element, fails the journey. None stays today; one that
+ * must (a fault of a library that cannot be reached from here) goes here with its reason.
  */
-const NOT_YET_MENDED: { rule: string; element: RegExp; why: string }[] = [
-  { rule: 'image-alt', element: /^\.van-icon__image\b/, why: "the toast's drawn icon pictures carry no alt text; the toast's message says the same" },
-  { rule: 'button-name', element: /^\.van-button--(loading|normal)\b/, why: 'a Vant button inside a popup renders without text while it loads' },
-  { rule: 'button-name', element: /^\.van-stepper__(minus|plus)\b/, why: "Vant's stepper buttons have no names of their own yet" },
-  { rule: 'label', element: /^\.van-stepper__input\b/, why: "Vant's stepper input has no label of its own yet" },
-  { rule: 'aria-command-name', element: /^\.van-overlay\b/, why: "a Vant overlay that closes on a tap has role button and no name" },
-  { rule: 'color-contrast', element: /price-code|price-line__(label|value|extra)/, why: 'the price lines and code tags are 4.26–4.49:1, just under 4.5:1; their colours are being reworked' },
-]
+const NOT_YET_MENDED: { rule: string; element: RegExp; why: string }[] = []
 
 function stillToMend(v: AccessibilityViolation): AccessibilityViolation | null {
   const nodes = v.nodes.filter((node) => {

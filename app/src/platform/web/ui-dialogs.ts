@@ -1,5 +1,5 @@
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, showDialog, showImagePreview } from 'vant'
+import { ActionSheet, showDialog, showImagePreview, type OverlayProps } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import 'vant/es/image-preview/style'
@@ -43,7 +43,11 @@ export function openActionSheet(itemList: string[], title?: string): Promise<num
         title,
         actions: itemList.map((name) => ({ name })),
         cancelText: '取消',
-        closeOnClickAction: true,
+        // the sheet is closed by finish(): Vant's own close on a tap reports the closing before
+        // the choice, which read as a cancel
+        closeOnClickAction: false,
+        // the backdrop closes the sheet on a tap: Vant makes it a button, which needs a name
+        overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps>,
         onSelect: (_action: unknown, index: number) => finish(index),
         onCancel: () => finish(null),
         'onUpdate:show': (v: boolean) => { if (!v) finish(null) },
@@ -54,5 +58,24 @@ export function openActionSheet(itemList: string[], title?: string): Promise<num
 }
 
 export function openImagePreview(urls: string[], current: number): void {
-  showImagePreview({ images: urls, startPosition: current, closeable: true })
+  // pictures are drawn as the user swipes towards them: each is named when it appears
+  const naming = new MutationObserver(() => nameViewerParts(urls.length))
+  showImagePreview({ images: urls, startPosition: current, closeable: true, onClose: () => naming.disconnect() })
+  naming.observe(document.body, { childList: true, subtree: true })
+}
+
+// Vant's picture viewer draws its pictures without alt text and its close cross and backdrop as
+// buttons without names
+function nameViewerParts(count: number): void {
+  const viewer = document.querySelector('.van-image-preview')
+  if (!viewer) return
+  const named: [Element | null | undefined, string, string][] = [
+    [viewer.querySelector('.van-image-preview__close-icon'), 'aria-label', '关闭'],
+    [document.querySelector('.van-image-preview__overlay'), 'aria-label', '关闭'],
+    ...[...viewer.querySelectorAll('.van-image-preview__swipe-item')]
+      .map((item, i): [Element | null, string, string] => [item.querySelector('img'), 'alt', `图片 ${i + 1}/${count}`]),
+  ]
+  for (const [el, attribute, value] of named) {
+    if (el && el.getAttribute(attribute) !== value) el.setAttribute(attribute, value)
+  }
 }

@@ -11,14 +11,10 @@ import type { Ui } from '../types'
 // (expired-login handling shows a toast and then hides the loading indicator).
 allowMultipleToast(true)
 
-// Toast icons are drawn here rather than taken from the icon font, which would cost the first
-// screen a large download.
-const svg = (body: string) =>
-  'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`)
-const TOAST_ICONS = {
-  success: svg('<path d="M12 25l8 8 16-17"/>'),
-  error: svg('<circle cx="24" cy="24" r="17"/><path d="M24 15v11M24 32.5v.5"/>'),
-}
+// Toast icons are drawn by the theme (`.app-toast-icon-success`, `.app-toast-icon-error`) rather
+// than taken from the icon font, which would cost the first screen a large download; as a
+// background they are decoration only, and the toast's message says what happened.
+const TOAST_ICON_PREFIX = 'app-toast-icon'
 
 let toastHandle: ToastWrapperInstance | null = null
 let loadingHandle: ToastWrapperInstance | null = null
@@ -33,7 +29,7 @@ export const webUi: Ui = {
     loadingHandle = null
     toastHandle = icon === 'none'
       ? showToast({ message: title, type: 'text', duration, className: 'app-toast' })
-      : showToast({ message: title, icon: TOAST_ICONS[icon], duration, className: 'app-toast app-toast--icon' })
+      : showToast({ message: title, icon, iconPrefix: TOAST_ICON_PREFIX, duration, className: 'app-toast' })
   },
   hideToast() {
     toastHandle?.close()

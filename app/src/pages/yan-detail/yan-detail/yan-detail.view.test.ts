@@ -23,6 +23,9 @@ describe('stock-in form view', () => {
     expect(wrapper.text()).toContain('条盖入库数量：')
     expect(wrapper.find('[data-line="vip"]').classes()).toContain('is-current')
     expect(wrapper.find('[data-line="ordinary"]').classes()).toContain('is-muted')
+    // the stepper's controls carry names a screen reader can read
+    expect(['minus', 'plus', 'input'].map((part) => wrapper.find(`.van-stepper__${part}`).attributes('aria-label')))
+      .toEqual(['减少', '增加', '条盖入库数量'])
 
     await wrapper.find('.van-stepper__plus').trigger('click')
     await wrapper.find('.van-stepper__plus').trigger('click')
