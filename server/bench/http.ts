@@ -92,10 +92,10 @@ async function main(): Promise<void> {
       }
       console.log(`run ${run} done`)
     }
-    console.log(`${'call'.padEnd(14)} ${'req/s (min / median / max)'.padEnd(28)} ${'ratio to hello'.padEnd(20)} ${'p99 ms'.padEnd(16)} answer`)
+    console.log(`${'call'.padEnd(14)} ${'req/s (min / median / max)'.padEnd(28)} ${'ratio to hello'.padEnd(20)} ${'p50 ms'.padEnd(16)} ${'p99 ms'.padEnd(16)} answer`)
     for (const [name, list] of figures) {
       console.log(
-        `${name.padEnd(14)} ${spread(list.map((f) => f.rps)).padEnd(28)} ${spread(list.map((f) => f.ratio), 2).padEnd(20)} ${spread(list.map((f) => f.p99)).padEnd(16)} ${list[0]!.kb.toFixed(1)} KB`,
+        `${name.padEnd(14)} ${spread(list.map((f) => f.rps)).padEnd(28)} ${spread(list.map((f) => f.ratio), 2).padEnd(20)} ${spread(list.map((f) => f.p50)).padEnd(16)} ${spread(list.map((f) => f.p99)).padEnd(16)} ${list[0]!.kb.toFixed(1)} KB`,
       )
     }
   } finally {
