@@ -63,6 +63,28 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * index.html runs one small script (src/boot.ts), which starts the app once the first frame is on
+ * the screen. It is fetched at a low priority: nothing in it is needed for that frame, and nothing
+ * else competes with it for the line.
+ */
+function lowPriorityPageScript(): Plugin {
+  return {
+    name: 'capmora-low-priority-page-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const entry = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry)
+        if (!entry) throw new Error('the page script is missing from the build')
+        const tag = `<script type="module" crossorigin src="./${entry.fileName}">`
+        if (!html.includes(tag)) throw new Error(`the page script ${entry.fileName} is not where index.html is expected to load it`)
+        return html.replace(tag, `<script type="module" crossorigin fetchpriority="low" src="./${entry.fileName}">`)
+      },
+    },
+  }
+}
+
 const themeCss = readFileSync(fileURLToPath(new URL('./src/styles/theme.css', import.meta.url)), 'utf8')
 
 /**
@@ -85,11 +107,14 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), installable, precompress()],
+  plugins: [vue(), iconFontAsFile(), lowPriorityPageScript(), installable, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: {
     target: 'es2020',
+    // the page script asks for the app's code itself; browsers without modulepreload fetch the
+    // chunks the app imports as they come
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 600,
   },

@@ -6,13 +6,8 @@
 //    LCP ≤ 1.0 s, CLS ≤ 0.02, TBT ≤ 50 ms on the medians;
 // 3. the back end's throughput beside a bare Fastify route (server/bench).
 import { buildAppIfStale, findChromium, root, run, startScratchServer } from './lib.mjs'
-import { measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
+import { FIRST_SCREENS as TABS, measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
 
-const TABS = [
-  { name: 'home tab', address: '' },
-  { name: 'Parcel tab', address: '#/pages/maihuo/maihuo' },
-  { name: 'earnings tab', address: '#/pages/jiesuan/jiesuan' },
-]
 const RUNS = 3
 const GOALS = { performance: 98, lcp: 1.0, cls: 0.02, tbt: 50 }
 

@@ -1,5 +1,6 @@
 // What a phone downloads before the first screen has any data: every JavaScript and CSS file the
-// built app loads with the API left unanswered, as gzip sizes. `npm run bench` prints it and
+// built app loads while every API call is left hanging (no answer, not even a failure, which
+// would send the app down its error path), as gzip sizes. `npm run bench` prints it and
 // `npm test` holds it to the budgets below (sizes, not times).
 import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
@@ -8,9 +9,17 @@ import { gzipSync } from 'node:zlib'
 import { appDist } from './lib.mjs'
 
 export const BUDGETS = { js: 70 * 1024, css: 20 * 1024 }
+/** the tabs held to the budgets: the home tab, the Parcel tab and the earnings tab */
+export const FIRST_SCREENS = [
+  { name: 'home tab', address: '' },
+  { name: 'Parcel tab', address: '#/pages/maihuo/maihuo' },
+  { name: 'earnings tab', address: '#/pages/jiesuan/jiesuan' },
+]
+/** the app has loaded all it loads without data once no file has arrived for this long */
+const QUIET_MS = 1000
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.wasm': 'application/wasm', '.woff2': 'font/woff2' }
 
-/** serves the built app alone; every API call is left unanswered, so only the code loads */
+/** serves the built app alone; the API is not served (the page's calls to it are held back anyway) */
 function serveDist() {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
@@ -45,12 +54,17 @@ export async function measureFirstScreens(chromiumPath, addresses = ['']) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
       const page = await context.newPage()
       const seen = new Map()
+      let lastArrival = Date.now()
       page.on('response', (res) => {
+        lastArrival = Date.now()
         const url = new URL(res.url())
         const kind = url.pathname.endsWith('.js') ? 'js' : url.pathname.endsWith('.css') ? 'css' : null
         if (kind && url.href.startsWith(base) && res.status() === 200) seen.set(url.pathname, kind)
       })
-      await page.goto(base + address, { waitUntil: 'networkidle' })
+      // the calls stay open until the page closes: the app waits for its data as on a slow line
+      await page.route((url) => url.pathname.includes('/api/'), () => {})
+      await page.goto(base + address, { waitUntil: 'load' })
+      while (Date.now() - lastArrival < QUIET_MS) await page.waitForTimeout(100)
       await context.close()
       const files = [...seen].map(([path, kind]) => ({ path, kind, size: gzipSize(path) }))
       const total = (kind) => files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.size, 0)

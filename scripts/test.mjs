@@ -1,11 +1,12 @@
-// npm test: the app's and the server's tests in Node, the phone projects' sync with the built
+// npm test: the app's and the server's tests in Node (the server's on SQLite, and on PostgreSQL when
+// TEST_DATABASE_URL is set), the phone projects' sync with the built
 // app, then the journeys in a real Chromium.
 // Ends with one line "tests: N passed, N failed" over all of them.
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildAppIfStale, findChromium, root, run } from './lib.mjs'
-import { measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
+import { FIRST_SCREENS, measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
 
 const ci = process.env.CI === 'true' || process.env.CI === '1'
 const out = mkdtempSync(join(tmpdir(), 'capmora-test-'))
@@ -13,10 +14,11 @@ let passed = 0
 let failed = 0
 let broken = false
 
-function vitest(workspace) {
-  const report = join(out, `${workspace}.json`)
+function vitest(workspace, { label = workspace, env = process.env } = {}) {
+  const report = join(out, `${label}.json`)
   const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], {
     cwd: join(root, workspace),
+    env,
   })
   if (!existsSync(report)) {
     broken = true
@@ -30,8 +32,22 @@ function vitest(workspace) {
 
 console.log('\n== app ==')
 vitest('app')
-console.log('\n== server ==')
-vitest('server')
+// The server's suite on SQLite, then once more on PostgreSQL when TEST_DATABASE_URL names a database
+// (every test app in a schema of its own there, dropped afterwards).
+const { TEST_DATABASE_URL: testDatabaseUrl = '', ...withoutPostgres } = process.env
+console.log('\n== server (SQLite) ==')
+vitest('server', { env: withoutPostgres })
+console.log('\n== server (PostgreSQL) ==')
+if (testDatabaseUrl.trim() !== '') {
+  vitest('server', { label: 'server-postgres', env: process.env })
+} else {
+  console.log('The server suite on PostgreSQL was SKIPPED: TEST_DATABASE_URL is not set.')
+  console.log('Set it to a database the tests may make schemas in, e.g. TEST_DATABASE_URL=postgres://capmora:capmora@127.0.0.1:5432/capmora')
+  if (ci) {
+    console.log('CI must run it: .ci/run starts PostgreSQL and sets TEST_DATABASE_URL.')
+    broken = true
+  }
+}
 
 // the phone projects take the built app: `cap sync` needs neither an Android SDK nor Xcode or
 // CocoaPods (without CocoaPods it writes the Podfile and leaves `pod install` to a Mac)
@@ -40,11 +56,11 @@ if (buildAppIfStale() !== 0 || run('npm', ['run', 'cap:sync', '-w', 'app']) !== 
 
 const chromium = findChromium()
 
-// the home tab's first screen within its budgets: what it downloads before any data, in gzip bytes
+// the first screens of the home, Parcel and earnings tabs within their budgets: what it downloads before any data, in gzip bytes
 console.log('\n== first screen size ==')
 if (chromium && buildAppIfStale() === 0) {
   try {
-    if (reportFirstScreens(await measureFirstScreens(chromium, ['']), { files: true })) passed++
+    if (reportFirstScreens(await measureFirstScreens(chromium, FIRST_SCREENS.map((s) => s.address)), { files: true })) passed++
     else failed++
   } catch (err) {
     console.log(`the first screen could not be measured: ${err.message}`)

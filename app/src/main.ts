@@ -45,10 +45,18 @@ async function start(): Promise<void> {
     saveStack(frame.stack)
   }, { immediate: true })
 
+  // the first screen is drawn in a task of its own, not in the one that ran the app's code
+  await new Promise((resolve) => setTimeout(resolve, 0))
   createApp(Frame, { frame }).mount('#app')
 
-  // the installable app's offline shell (browser only); a failure to register leaves the app working online
-  if (!native) void startServiceWorker(platform.ui).catch(() => {})
+  // once the first screen is drawn: the installable app's offline shell (browser only), which also
+  // keeps every chunk (the toasts' among them) for a start without a connection; a failure to
+  // register leaves the app working online
+  if (!native) afterNextPaint(() => void startServiceWorker(platform.ui).catch(() => {}))
+}
+
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0))
 }
 
 void start()

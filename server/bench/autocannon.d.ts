@@ -6,6 +6,8 @@ declare module 'autocannon' {
       connections?: number
       duration?: number
       headers?: Record<string, string>
+      /** Each request's path may be rewritten before it is sent. */
+      requests?: Array<{ setupRequest?: (request: { path: string }) => { path: string } }>
     }
     interface Result {
       requests: { average: number }

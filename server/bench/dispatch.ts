@@ -2,17 +2,21 @@
  * How dispatch scales with the number of contracted stores: the nearest-store search (the spatial index,
  * widening from 0.5 km, then the great-circle distance) on 1,000 and on 100,000 stores, spread over the
  * mainland and crowded into one city (packing points in the same area), from the same random packing points.
- * The goal is at most twice the time for 100 times the stores, in either layout.
+ * The goal is at most twice the time for 100 times the stores, in either layout. With DATABASE_URL set it
+ * measures there (PostgreSQL, in the schema the address names) instead of a scratch SQLite file.
  *
  *   npm run bench -w server
+ *   DATABASE_URL='postgres://…?options=-c%20search_path%3Dbench' npx tsx bench/dispatch.ts
  */
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { prepareDatabase } from '../src/db/index'
+import { dialectOf, prepareDatabase } from '../src/db/index'
 import type { Db } from '../src/db/index'
+import { refreshPlannerStatistics } from '../src/db/migrate'
+import { inTransaction } from '../src/db/transaction'
 import { dispatchStore } from '../src/domain/dispatch'
 import type { LatLng } from '../src/domain/geo'
 import { loadSettings } from '../src/settings'
@@ -48,7 +52,7 @@ async function fill(db: Db, count: number, box: Box): Promise<void> {
   for (let done = 0; done < count; done += BATCH) {
     const size = Math.min(BATCH, count - done)
     const owners = Array.from({ length: size }, (_, i) => ({ uid: randomUUID(), code: `B${box.minLat}-${count}-${done + i}`, ty: 7, created_at: 0 }))
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx.insertInto('users').values(owners).execute()
       await trx
         .insertInto('stores')
@@ -56,6 +60,8 @@ async function fill(db: Db, count: number, box: Box): Promise<void> {
         .execute()
     })
   }
+  // PostgreSQL plans by its statistics, which autovacuum would only gather later.
+  if (dialectOf(db) === 'postgres') await refreshPlannerStatistics(db, true)
 }
 
 function sorted(values: number[]): number[] {
@@ -79,8 +85,10 @@ async function measure(db: Db, points: LatLng[]): Promise<{ perDispatchUs: numbe
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'capmora-bench-dispatch-'))
-  const settings = loadSettings({ DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir, LOG_LEVEL: 'silent' })
+  const postgres = process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}
+  const settings = loadSettings({ DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir, LOG_LEVEL: 'silent', ...postgres })
   const db = await prepareDatabase(settings)
+  console.log(`dispatch on ${dialectOf(db) === 'postgres' ? 'PostgreSQL' : 'SQLite'}`)
   try {
     for (const [layout, box] of LAYOUTS) {
       const next = random(7)

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyReply } from 'fastify'
 import type { Settings } from './settings'
 
@@ -44,6 +45,36 @@ export function withAppConfig(html: string, config: AppPageConfig): string {
   return headEnd === -1 ? block + html : html.slice(0, headEnd) + block + html.slice(headEnd)
 }
 
+/** the encoding of the page a client takes: brotli, then gzip, else none (`q=0` refuses one) */
+export function pageEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  const taken = new Set<string>()
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim())
+    const q = params.find((p) => p.startsWith('q='))
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) taken.add(name)
+  }
+  if (taken.has('br')) return 'br'
+  if (taken.has('gzip')) return 'gzip'
+  return null
+}
+
+/**
+ * The compressed copies of the last page given out: the page is what a phone waits for before
+ * anything shows, and it only changes with a new build.
+ */
+let copies: { page: string; br: Buffer; gzip: Buffer } | null = null
+
+function compressedPage(page: string, encoding: 'br' | 'gzip'): Buffer {
+  if (copies?.page !== page) {
+    copies = {
+      page,
+      br: brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }),
+      gzip: gzipSync(page, { level: 9 }),
+    }
+  }
+  return copies[encoding]
+}
+
 /** answers with the built index.html and this server's addresses in it; null when the app is not built */
 export async function sendAppPage(reply: FastifyReply, settings: Settings): Promise<FastifyReply | null> {
   let html: string
@@ -52,5 +83,9 @@ export async function sendAppPage(reply: FastifyReply, settings: Settings): Prom
   } catch {
     return null
   }
-  return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(withAppConfig(html, appPageConfig(settings)))
+  const page = withAppConfig(html, appPageConfig(settings))
+  reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+  const encoding = pageEncoding(reply.request.headers['accept-encoding'])
+  if (!encoding) return reply.send(page)
+  return reply.header('content-encoding', encoding).send(compressedPage(page, encoding))
 }

@@ -9,7 +9,7 @@ import type { Db } from './db/index'
 import { databasePlugin } from './db/plugin'
 import { errorHandler, notFoundHandler } from './errors'
 import { defaultNoStore } from './http'
-import { logSampledRequests, loggerOptions, type LogStream } from './logging'
+import { loggerOptions, requestLoggerFactory, type LogStream } from './logging'
 import { providersPlugin, type ProviderOverrides } from './providers/index'
 import { rateLimitPluginOptions, rateLimits } from './rate-limits'
 import { securityHeaders } from './security-headers'
@@ -37,7 +37,11 @@ export interface AppDeps extends ProviderOverrides {
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream), trustProxy: settings.trustProxy })
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, deps.logStream),
+    childLoggerFactory: requestLoggerFactory,
+    trustProxy: settings.trustProxy,
+  })
   app.decorate('settings', settings)
   app.decorate('now', deps.now ?? unixNow)
 
@@ -53,7 +57,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler())
-  logSampledRequests(app)
   app.addHook('onSend', defaultNoStore)
   app.addHook('onSend', securityHeaders(settings))
 

@@ -15,6 +15,7 @@ export function isApiPath(path: string): boolean {
  * Answers are personal (balances, codes, tokens in flight) unless a route says otherwise, so nothing is
  * cached by default. Static files set their own policy.
  */
-export async function defaultNoStore(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export function defaultNoStore(_request: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void): void {
   if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  done()
 }

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
-import pino from 'pino'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions, onResponseHookHandler } from 'fastify'
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino'
 import { pathOf } from './http'
 
 /** Fields that hold passwords, one-time codes, ID numbers or signatures. */
@@ -60,16 +60,81 @@ export function loggerOptions(logLevel: string, stream?: LogStream): FastifyServ
 /** One request in this many of a sampled address is logged. */
 export const REQUEST_LOG_SAMPLE = 100
 
+// One count per server: every scope of it shares its http.Server.
+const sampleCounters = new WeakMap<object, { seen: number }>()
+
 /**
- * Logs every `REQUEST_LOG_SAMPLE`th request of the addresses whose request lines are sampled (their own
- * logger is set to warnings), as Fastify logs a completed request, with the sample rate beside it.
+ * The `onResponse` hook of the addresses whose request lines are sampled (their own logger is set to
+ * warnings): it logs every `REQUEST_LOG_SAMPLE`th of their requests, counted together across the server, as
+ * Fastify logs a completed request, with the sample rate beside it. Only those addresses run it.
  */
-export function logSampledRequests(app: FastifyInstance): void {
-  let seen = 0
-  app.addHook('onResponse', async (request, reply) => {
-    if (!request.routeOptions.config.sampledLog) return
-    seen = (seen + 1) % REQUEST_LOG_SAMPLE
-    if (seen !== 0) return
-    app.log.info({ reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime, sampled: REQUEST_LOG_SAMPLE }, 'request completed')
-  })
+export function sampledRequestLog(app: FastifyInstance): onResponseHookHandler {
+  let counter = sampleCounters.get(app.server)
+  if (!counter) sampleCounters.set(app.server, (counter = { seen: 0 }))
+  const sample = counter
+  return function logSampled(request, reply, done) {
+    sample.seen = (sample.seen + 1) % REQUEST_LOG_SAMPLE
+    if (sample.seen === 0) {
+      app.log.info({ reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime, sampled: REQUEST_LOG_SAMPLE }, 'request completed')
+    }
+    done()
+  }
+}
+
+type Logger = FastifyBaseLogger & { levels: { values: Record<string, number> } }
+type LogArgs = Parameters<FastifyBaseLogger['info']>
+
+/**
+ * A request's logger made only when the request first logs a line its level lets through. Making a pino
+ * child serialises and redacts its bindings; a request of a sampled address (logging warnings only) almost
+ * never logs, so it is spared that. A class, so that a request makes no functions of its own.
+ */
+class DeferredChild {
+  readonly level: string
+  readonly #parent: Logger
+  readonly #bindings: Bindings
+  readonly #options: ChildLoggerOptions
+  readonly #threshold: number
+  #child: FastifyBaseLogger | undefined
+
+  constructor(parent: Logger, bindings: Bindings, options: ChildLoggerOptions) {
+    this.#parent = parent
+    this.#bindings = bindings
+    this.#options = options
+    this.level = options.level ?? parent.level
+    this.#threshold = parent.levels.values[this.level] ?? 0
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.#parent.levels.values[level] ?? Infinity) >= this.#threshold
+  }
+
+  silent() {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options)
+  }
+
+  /** The pino child, made on first use. */
+  real(): FastifyBaseLogger {
+    return (this.#child ??= this.#parent.child(this.#bindings, this.#options))
+  }
+}
+
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+interface DeferredChild extends Record<LogMethod, (...args: LogArgs) => void> {}
+for (const method of ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const) {
+  DeferredChild.prototype[method] = function (this: DeferredChild, ...args: LogArgs) {
+    if (this.isLevelEnabled(method)) (this.real()[method] as (...a: LogArgs) => void)(...args)
+  }
+}
+
+/**
+ * Fastify's `childLoggerFactory`: the usual child, except on an address whose level is above `info` (the
+ * sampled ones), where the child is made only if the request logs at that level.
+ */
+export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (logger, bindings, options) {
+  const parent = logger as Logger
+  const quiet = options.level !== undefined && parent.levels.values[options.level]! > parent.levels.values.info!
+  return quiet ? (new DeferredChild(parent, bindings, options) as unknown as FastifyBaseLogger) : logger.child(bindings, options)
 }

@@ -80,7 +80,15 @@ export type ReadResult<S extends TObject> = { ok: true; params: ParamsOf<S> } | 
 
 export interface ParamReader<S extends TObject> {
   read(query: unknown, body: unknown): ReadResult<S>
+  /**
+   * The declared parameters as sent, in one text: two calls with the same text read the same parameters (or
+   * the same refusal). Null for a body that is no set of parameters.
+   */
+  inputKey(query: unknown, body: unknown): string | null
 }
+
+// Never part of a JSON text, which writes control characters as escapes.
+const KEY_SEPARATOR = '\u0000'
 
 /**
  * Reads the declared parameters from the query and then the body (a body value wins), except the
@@ -95,16 +103,30 @@ export function paramReader<S extends TObject>(schema: S, secret: readonly strin
   const secretNames = new Set(secret)
   const compiled = TypeCompiler.Compile(schema)
 
+  /** The declared parameters from the query and the body, or null for a body that is no set of parameters. */
+  function gather(query: unknown, body: unknown): Record<string, unknown> | null {
+    if (body !== undefined && body !== null && !isRecord(body)) return null
+    const fromQuery = isRecord(query) ? query : {}
+    const fromBody = isRecord(body) ? body : {}
+    const merged: Record<string, unknown> = {}
+    for (const name of names) {
+      if (Object.hasOwn(fromBody, name)) merged[name] = fromBody[name]
+      else if (!secretNames.has(name) && Object.hasOwn(fromQuery, name)) merged[name] = fromQuery[name]
+    }
+    return merged
+  }
+
   return {
+    inputKey(query, body) {
+      const merged = gather(query, body)
+      if (merged === null) return null
+      // An absent parameter is "", which no JSON text is, so it never meets one sent as null.
+      return names.map((name) => (merged[name] === undefined ? '' : JSON.stringify(merged[name]))).join(KEY_SEPARATOR)
+    },
+
     read(query, body) {
-      if (body !== undefined && body !== null && !isRecord(body)) return { ok: false, msg: '参数错误：请求内容格式不正确' }
-      const fromQuery = isRecord(query) ? query : {}
-      const fromBody = isRecord(body) ? body : {}
-      const merged: Record<string, unknown> = {}
-      for (const name of names) {
-        if (Object.hasOwn(fromBody, name)) merged[name] = fromBody[name]
-        else if (!secretNames.has(name) && Object.hasOwn(fromQuery, name)) merged[name] = fromQuery[name]
-      }
+      const merged = gather(query, body)
+      if (merged === null) return { ok: false, msg: '参数错误：请求内容格式不正确' }
       if (!compiled.Check(merged)) return { ok: false, msg: describeFirstError(schema, compiled.Errors(merged), merged) }
       try {
         return { ok: true, params: compiled.Decode(merged) as ParamsOf<S> }

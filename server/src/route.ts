@@ -1,10 +1,14 @@
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { AnswerCache } from './answer-cache'
 import type { AuthUser } from './auth/index'
 import { callerMayActFor, notYourAccount } from './auth/guard'
+import { tableVersionsOf } from './db/connection'
+import type { CachedTable } from './db/table-versions'
 import { refuse, type Envelope } from './envelope'
-import { paramReader, type ParamsOf } from './params'
+import { sampledRequestLog } from './logging'
+import { paramReader, type ParamReader, type ParamsOf } from './params'
 
 /**
  * Who may call an address: `public` ones answer while nobody is signed in; every other one needs a live token
@@ -50,8 +54,17 @@ export interface RouteDefinition<S extends TObject, A extends Access> {
    * are sampled (one in `REQUEST_LOG_SAMPLE`); warnings and faults are always logged.
    */
   sampledLog?: true
+  /**
+   * The cached tables a public address's answer follows from, when it follows from them and its parameters
+   * alone (not from the caller, the clock or `request`/`reply`): the answer is then serialised once and sent
+   * as those bytes again until one of the tables is written.
+   */
+  cachedAnswer?: readonly CachedTable[]
   handler(context: RouteContext<S, A>): Promise<Envelope> | Envelope
 }
+
+// What Fastify sends a serialised object as.
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /**
  * Registers an API address for GET and POST. It needs a token unless it is declared `access: 'public'`. Bad parameters and a `user_uuid` that is not the caller's are refused before the
@@ -64,6 +77,18 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
   const publicRoute = access === 'public'
   const checksCaller = Object.hasOwn(route.schema.properties, 'user_uuid')
 
+  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
+    const read = reader.read(request.query, request.body)
+    if (!read.ok) return refuse(read.msg)
+    if (checksCaller) {
+      const userUuid = (read.params as { user_uuid?: string }).user_uuid
+      if (!callerMayActFor(request.user, userUuid, publicRoute)) return notYourAccount()
+    }
+    const user = request.user as RouteContext<S, A>['user']
+    return route.handler({ params: read.params, user, request, reply })
+  }
+  const answers = route.cachedAnswer ? answerCacheOf(app, route, reader) : undefined
+
   app.route({
     method: ['GET', 'POST'],
     url: `/${route.path}`,
@@ -73,16 +98,37 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
       ...(route.rateLimit ? { rateLimit: route.rateLimit } : {}),
       ...(route.sampledLog ? { sampledLog: true } : {}),
     },
-    ...(route.sampledLog ? { logLevel: 'warn' } : {}),
-    async handler(request, reply) {
-      const read = reader.read(request.query, request.body)
-      if (!read.ok) return refuse(read.msg)
-      if (checksCaller) {
-        const userUuid = (read.params as { user_uuid?: string }).user_uuid
-        if (!callerMayActFor(request.user, userUuid, publicRoute)) return notYourAccount()
-      }
-      const user = request.user as RouteContext<S, A>['user']
-      return route.handler({ params: read.params, user, request, reply })
-    },
+    ...(route.sampledLog ? { logLevel: 'warn', onResponse: sampledRequestLog(app) } : {}),
+    handler: answers ? (request, reply) => answers.send(request, reply, answer) : answer,
   })
+}
+
+interface CachedAnswers {
+  /** Sends the kept answer at once when there is one; else builds it with `answer`, keeps it and sends it. */
+  send(request: FastifyRequest, reply: FastifyReply, answer: (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope>): FastifyReply | Promise<FastifyReply>
+}
+
+function answerCacheOf<S extends TObject, A extends Access>(app: FastifyInstance, route: RouteDefinition<S, A>, reader: ParamReader<S>): CachedAnswers | undefined {
+  if (route.access !== 'public' || route.secret?.length || Object.hasOwn(route.schema.properties, 'user_uuid')) {
+    throw new Error(`${route.path}: only a public address without secrets or a user_uuid may keep its answers`)
+  }
+  const versions = tableVersionsOf(app.db)
+  // A database opened without the write counter cannot tell when an answer went stale.
+  if (!versions) return undefined
+  const cache = new AnswerCache(versions, route.cachedAnswer!)
+  const sendJson = (reply: FastifyReply, bytes: Buffer) => reply.header('content-type', JSON_TYPE).send(bytes)
+
+  return {
+    send(request, reply, answer) {
+      const key = reader.inputKey(request.query, request.body)
+      const kept = key === null ? undefined : cache.get(key)
+      if (kept !== undefined) return sendJson(reply, kept)
+      const builtAt = cache.stamp()
+      return answer(request, reply).then((envelope) => {
+        const bytes = Buffer.from(JSON.stringify(envelope))
+        if (key !== null) cache.keep(key, builtAt, bytes)
+        return sendJson(reply, bytes)
+      })
+    },
+  }
 }

@@ -65,16 +65,18 @@ function isHtml(reply: FastifyReply): boolean {
  * that does not bring its own (the app's index.html, also when it answers a deep link).
  */
 export function securityHeaders(settings: Settings) {
-  return async function onSend(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  return function onSend(request: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void): void {
     reply.header('x-content-type-options', 'nosniff')
     const page = isHtml(reply) && !reply.hasHeader('content-security-policy')
     if (page) reply.header('content-security-policy', appPageCsp(request, settings))
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', page ? APP_REFERRER_POLICY : REFERRER_POLICY)
+    done()
   }
 }
 
 /** The payment host's answers: its pages carry their own policy. */
-export async function payHostHeaders(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export function payHostHeaders(_request: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void): void {
   reply.header('x-content-type-options', 'nosniff')
   if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', REFERRER_POLICY)
+  done()
 }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readCourierSettings, type CourierSettings } from './providers/courier/index'
 import { readPaymentSettings, type PaymentSettings } from './providers/payments/index'
+import { protocolOf } from './providers/env'
 
 /** The server folder: relative paths in the settings are taken from here, wherever the process starts. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -36,8 +37,12 @@ export interface Settings {
   host: string
   port: number
   payPort: number
-  /** An absolute file path, or ":memory:". */
+  /** An absolute file path, or ":memory:": the SQLite database, used when `databaseUrl` is "". */
   dbPath: string
+  /** A postgres:// or postgresql:// address (DATABASE_URL); "" keeps the data in the SQLite file. Holds a password: never shown. */
+  databaseUrl: string
+  /** How many connections the PostgreSQL pool keeps at most. */
+  databasePoolSize: number
   dataDir: string
   uploadsDir: string
   /** Where the parcels' QR pictures are kept (DATA_DIR/qr). */
@@ -150,6 +155,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     payPort: integer(env, 'PAY_PORT', 39701, 0, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : serverPath(dbPath),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
     qrDir: path.join(dataDir, 'qr'),
@@ -237,6 +244,17 @@ export function settingsWarnings(settings: Settings): string[] {
     warnings.push('PAYMENT_PROVIDER is sandbox: anyone may pay an order in the sandbox cashier without money changing hands')
   }
   return warnings
+}
+
+/** DATABASE_URL, a PostgreSQL address or ""; a refusal never repeats the address, which holds the password. */
+function databaseUrl(env: Env): string {
+  const raw = text(env, 'DATABASE_URL', '')
+  if (raw === '') return ''
+  const protocol = protocolOf(raw)
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address (the value is not shown: it may hold a password)')
+  }
+  return raw
 }
 
 function text(env: Env, name: string, fallback: string): string {

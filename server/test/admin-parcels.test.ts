@@ -7,6 +7,7 @@ import { runCli } from '../src/admin/cli'
 import { buildApp } from '../src/app'
 import { loadSettings } from '../src/settings'
 import { ADMIN_TOKEN, account, call, lastParcel, packItems, step, steps, stockIn, useSalesApp, type Account, type TestClock } from './sales-helpers'
+import { testDatabaseEnv } from './test-database'
 
 let app: FastifyInstance
 let clock: TestClock
@@ -181,7 +182,7 @@ describe('review counts', () => {
 describe('the command line', () => {
   it('runs the same steps on the database DB_PATH names', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'capmora-cli-'))
-    const env = { DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir, LOG_LEVEL: 'silent' }
+    const env = { DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir, LOG_LEVEL: 'silent', ...testDatabaseEnv() }
     const saved = { ...process.env }
     Object.assign(process.env, env)
     const out = vi.spyOn(console, 'log').mockImplementation(() => {})

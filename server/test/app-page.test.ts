@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_CONFIG_ID, scriptSafeJson, withAppConfig } from '../src/app-page'
+import { APP_CONFIG_ID, pageEncoding, scriptSafeJson, withAppConfig } from '../src/app-page'
 import { loadSettings, SettingsError } from '../src/settings'
 import { buildTestApp } from './helpers'
 
@@ -65,5 +66,40 @@ describe('the app page tells the app where it runs', () => {
     ['TUIGUANG_URL', 'ftp://x.example/'],
   ])('refuses %s = %s at start', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
+  })
+})
+
+describe('the app page on the wire', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', null],
+    [undefined, null],
+    ['BR', 'br'],
+  ])('Accept-Encoding %j gets %s', (header, encoding) => {
+    expect(pageEncoding(header)).toBe(encoding)
+  })
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('comes %s-compressed to a client that takes it, with the same addresses in it', async (encoding, decompress) => {
+    const app = await buildTestApp({ APP_DIST: dist, PAY_PORT: '41234' })
+    try {
+      for (const url of ['/', '/pages/login/xieyi/xieyi']) {
+        const response = await app.inject({ method: 'GET', url, headers: { accept: 'text/html', 'accept-encoding': encoding } })
+        expect(response.headers['content-encoding']).toBe(encoding)
+        expect(response.headers.vary).toContain('accept-encoding')
+        const body = decompress(response.rawPayload).toString('utf8')
+        expect(configOf(body)).toEqual({ payPort: 41234 })
+        expect(body).toContain('<div id="app"></div>')
+      }
+      const plain = await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } })
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(configOf(plain.body)).toEqual({ payPort: 41234 })
+    } finally {
+      await app.close()
+    }
   })
 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { likeContaining, searchBrandsByCode, searchBrandsByName } from '../src/domain/catalog'
+import { containsText, searchBrandsByCode, searchBrandsByName } from '../src/domain/catalog'
 import type { Db } from '../src/db/index'
 import { buildTestApp, envelopeOf } from './helpers'
 
@@ -17,14 +17,14 @@ const get = async (url: string) => envelopeOf(await app.inject({ method: 'GET', 
 // What the catalog searches answered when they read the table, kept here as the reference.
 const likeName = (db: Db, ty: number, text: string, offset: number, size: number) =>
   db.selectFrom('brands').select('id').where('ty', '=', ty)
-    .where(sql<boolean>`name like ${likeContaining(text)} escape '\\'`)
+    .where(containsText(db, 'name', text))
     .orderBy('id').limit(size).offset(offset).execute()
 
 async function likeCode(db: Db, ty: number, digits: string, offset: number, size: number) {
   const prefix = await db.selectFrom('brands').select('id').where('ty', '=', ty)
     .where('code', '>=', digits).where('code', '<', `${digits}:`).orderBy('code').orderBy('id').execute()
   const rest = await db.selectFrom('brands').select('id').where('ty', '=', ty)
-    .where(sql<boolean>`code like ${likeContaining(digits)} escape '\\'`)
+    .where(containsText(db, 'code', digits))
     .where((eb) => eb.not(eb.and([eb('code', '>=', digits), eb('code', '<', `${digits}:`)])))
     .orderBy('id').execute()
   return [...prefix, ...rest].slice(offset, offset + size)

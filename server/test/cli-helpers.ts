@@ -5,6 +5,7 @@ import { afterAll, beforeAll, vi } from 'vitest'
 import { runCli } from '../src/admin/cli'
 import { prepareDatabase, type Db } from '../src/db/index'
 import { loadSettings } from '../src/settings'
+import { testDatabaseEnv } from './test-database'
 
 /**
  * Before the file's tests, a database file of its own that the operator's command line finds through
@@ -19,6 +20,7 @@ export function useCliDatabase(receive: (db: Db) => void): void {
     process.env.DB_PATH = path.join(dir, 'capmora.db')
     process.env.DATA_DIR = dir
     process.env.LOG_LEVEL = 'silent'
+    Object.assign(process.env, testDatabaseEnv())
     db = await prepareDatabase(loadSettings(process.env))
     receive(db)
   })

@@ -7,18 +7,20 @@ import { buildApp, type AppDeps } from '../src/app'
 import { createUser } from '../src/domain/users'
 import { apiScope } from '../src/routes/index'
 import { loadSettings, type Env, type Settings } from '../src/settings'
+import { freshTestDatabaseUrl, onPostgres } from './test-database'
 
 /** The ID-number key of every test app (32 bytes as hex); a test may give another. */
 export const TEST_ID_CARD_KEY = '00112233445566778899aabbccddeeff00112233445566778899aabbccddeeff'
 
 /**
- * Settings for a test: an in-memory database, a private data folder (made only when something is stored
- * there), no built app, no log output.
+ * Settings for a test: an in-memory database (or, with TEST_DATABASE_URL, an empty PostgreSQL schema of its
+ * own), a private data folder (made only when something is stored there), no built app, no log output.
  */
 export function testSettings(overrides: Env = {}): Settings {
   const dataDir = path.join(tmpdir(), `capmora-test-${randomUUID()}`)
   return loadSettings({
     DB_PATH: ':memory:',
+    ...(onPostgres ? { DATABASE_URL: freshTestDatabaseUrl(), DATABASE_POOL_SIZE: '4' } : {}),
     DATA_DIR: dataDir,
     APP_DIST: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { prepareDatabase } from '../src/db/index'
 import { buildTestApp, envelopeOf, testSettings } from './helpers'
+import { onPostgres } from './test-database'
 
 describe('api/user/load_pub', () => {
   it.each([
@@ -33,11 +34,13 @@ describe('the stored platform settings', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'capmora-db-'))
     const env = { DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir }
 
-    const first = await prepareDatabase(testSettings(env))
+    const firstSettings = testSettings(env)
+    const first = await prepareDatabase(firstSettings)
     await first.updateTable('settings_record').set({ m_1: 12, m_2: 6.5, is_vip: 1 }).execute()
     await first.destroy()
 
-    const settings = testSettings({ ...env, INVITE_REQUIRED: '1' })
+    // On PostgreSQL the restart opens the same schema again.
+    const settings = testSettings({ ...env, INVITE_REQUIRED: '1', ...(onPostgres ? { DATABASE_URL: firstSettings.databaseUrl } : {}) })
     const db = await prepareDatabase(settings)
     const app = await buildApp(settings, { db })
     try {
@@ -45,10 +48,13 @@ describe('the stored platform settings', () => {
       expect(answer.data).toEqual({ is_code: 1, m_1: 12, m_2: 6.5, is_vip: 1, t_1: 10, t_2: 5, kefu_email: 'support@capmora.example' })
       const { rows } = await sql<{ n: number }>`select count(*) as n from settings_record`.execute(db)
       expect(rows[0]?.n).toBe(1)
-      const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)
-      expect(journal.rows[0]?.journal_mode).toBe('wal')
-      const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)
-      expect(keys.rows[0]?.foreign_keys).toBe(1)
+      if (!onPostgres) {
+        // the SQLite file's own settings
+        const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db)
+        expect(journal.rows[0]?.journal_mode).toBe('wal')
+        const keys = await sql<{ foreign_keys: number }>`pragma foreign_keys`.execute(db)
+        expect(keys.rows[0]?.foreign_keys).toBe(1)
+      }
     } finally {
       await app.close()
       await db.destroy()

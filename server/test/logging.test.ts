@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ok } from '../src/envelope'
 import { Text } from '../src/params'
+import { REQUEST_LOG_SAMPLE } from '../src/logging'
 import { defineRoute } from '../src/route'
 import { buildTestApp, signIn, type SignedIn } from './helpers'
 
@@ -20,6 +21,17 @@ beforeAll(async () => {
         handler: ({ params, request }) => {
           // A careless debug line: the secrets in it must not reach the log.
           request.log.info({ params, body: { pay_pass: '654321' }, card: '110101199001011234' }, 'signing in')
+          return ok(200)
+        },
+      })
+      defineRoute(api, {
+        path: 'api/test/often',
+        access: 'public',
+        sampledLog: true,
+        schema: Type.Object({ warn: Type.Optional(Text(1)), pass: Type.Optional(Text(64)) }),
+        handler: ({ params, request }) => {
+          request.log.info('a detail of every call')
+          if (params.warn) request.log.warn({ params }, 'an odd call')
           return ok(200)
         },
       })
@@ -77,6 +89,33 @@ describe('request logging', () => {
     await app.inject({ method: 'GET', url: '/api/test/fails?pass=hunter2', headers: { token: caller.token } })
     const errorLine = lines.map((line) => JSON.parse(line)).find((line) => line.level === 50)
     expect(errorLine).toMatchObject({ method: 'GET', path: '/api/test/fails', err: { message: 'disk on fire' } })
+    expect(logged()).not.toContain('hunter2')
+  })
+})
+
+describe('the request lines of a sampled address', () => {
+  const parsed = () => lines.map((line) => JSON.parse(line))
+
+  it('log one request in REQUEST_LOG_SAMPLE, with its path but not its query or token, and no info line of the route', async () => {
+    for (let i = 0; i < 2 * REQUEST_LOG_SAMPLE; i++) {
+      await app.inject({ method: 'GET', url: '/api/test/often?pass=hunter2', headers: { token: caller.token } })
+    }
+    const sampled = parsed().filter((line) => line.msg === 'request completed')
+    expect(sampled).toHaveLength(2)
+    for (const line of sampled) {
+      expect(line).toMatchObject({ sampled: REQUEST_LOG_SAMPLE, req: { method: 'GET', path: '/api/test/often' }, res: { statusCode: 200 } })
+      expect(line.reqId).toBeDefined()
+    }
+    expect(parsed().filter((line) => line.msg !== 'request completed')).toEqual([])
+    expect(logged()).not.toContain('hunter2')
+    expect(logged()).not.toContain(caller.token)
+  })
+
+  it('log every warning, with its request id, its secrets hidden', async () => {
+    await app.inject({ method: 'POST', url: '/api/test/often', payload: { warn: '1', pass: 'hunter2' } })
+    const warning = parsed().find((line) => line.msg === 'an odd call')
+    expect(warning).toMatchObject({ level: 40, params: { warn: '1', pass: '[redacted]' } })
+    expect(warning.reqId).toBeDefined()
     expect(logged()).not.toContain('hunter2')
   })
 })

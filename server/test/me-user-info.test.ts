@@ -43,6 +43,8 @@ describe('v1/api/user/get_user_info', () => {
       await vipOrder(app, second.uid, { price: 39_00, payTime: clock.t })
       await app.db.insertInto('withdrawals').values({ user_uuid: busy.uid, ty: i % 2, price: 1_00, time: clock.t }).execute()
     }
+    // A first read may fill the copies kept in memory (the platform settings); the count is that of every read after.
+    await queriesOfUserInfo(empty.uid)
     const fixed = await queriesOfUserInfo(empty.uid)
     expect(await queriesOfUserInfo(busy.uid)).toBe(fixed)
     const data = (await userInfoOf(app, busy)).data

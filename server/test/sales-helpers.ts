@@ -4,6 +4,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { createUser } from '../src/domain/users'
 import { EARTH_RADIUS_KM, type LatLng } from '../src/domain/geo'
 import { buildTestApp } from './helpers'
+import { onPostgres } from './test-database'
 import { call } from './accounts-helpers'
 
 export { call }
@@ -117,7 +118,8 @@ export async function packItems(
   point: LatLng | null = HERE,
   extra: Record<string, string | number> = {},
 ) {
-  return call(
+  const before = onPostgres ? await parcelIdsOf(app, seller) : []
+  const answer = await call(
     app,
     'v1/api/user/dabao',
     {
@@ -131,11 +133,26 @@ export async function packItems(
     },
     { token: seller.token, method: 'GET' },
   )
+  if (onPostgres) {
+    const made = (await parcelIdsOf(app, seller)).find((id) => !before.includes(id))
+    if (made !== undefined) packedLast.set(seller.uid, made)
+  }
+  return answer
 }
+
+async function parcelIdsOf(app: FastifyInstance, seller: Account): Promise<string[]> {
+  return (await app.db.selectFrom('parcels').select('baoguo_id').where('user_uuid', '=', seller.uid).execute()).map((row) => row.baoguo_id)
+}
+
+// PostgreSQL keeps no insertion order (SQLite's rowid), so the parcel packItems made last is remembered.
+const packedLast = new Map<string, string>()
 
 /** The seller's parcel made last (whatever the clock said then). */
 export async function lastParcel(app: FastifyInstance, seller: Account) {
-  return app.db.selectFrom('parcels').selectAll().where('user_uuid', '=', seller.uid).orderBy(sql`rowid`, 'desc').executeTakeFirstOrThrow()
+  const query = app.db.selectFrom('parcels').selectAll().where('user_uuid', '=', seller.uid)
+  if (!onPostgres) return query.orderBy(sql`rowid`, 'desc').executeTakeFirstOrThrow()
+  const remembered = packedLast.get(seller.uid)
+  return (remembered === undefined ? query.orderBy('time', 'desc') : query.where('baoguo_id', '=', remembered)).executeTakeFirstOrThrow()
 }
 
 /** One operator step over HTTP. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { distanceKm } from '../src/domain/geo'
 import { buildTestApp } from './helpers'
+import { onPostgres } from './test-database'
 import { account, call, clientItem, HERE, lastParcel, north, packItems, stockIn, store, useSalesApp, type TestClock } from './sales-helpers'
 
 let app: FastifyInstance
@@ -178,7 +179,8 @@ describe('dispatch', () => {
     const other = await store(app, north(here, 6))
     await app.db.deleteFrom('stores').where('user_uuid', '=', other).execute()
     expect((await dispatchedTo(here)).parcel.dian_id).toBe('')
-    expect(await app.db.selectFrom('store_geo').select('id').where('user_uuid', '=', other).executeTakeFirst()).toBeUndefined()
+    // SQLite's R*Tree keeps a key table beside the stores; PostgreSQL indexes the stores' own rows.
+    if (!onPostgres) expect(await app.db.selectFrom('store_geo').select('id').where('user_uuid', '=', other).executeTakeFirst()).toBeUndefined()
   })
 
   it.each([

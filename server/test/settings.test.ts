@@ -30,6 +30,8 @@ describe('settings', () => {
     ['the public address following HOST and PORT', { HOST: '::1', PORT: '8080' }, { publicUrl: 'http://[::1]:8080/' }],
     ['a relative database path', { DB_PATH: 'var/x.db' }, { dbPath: path.join(SERVER_DIR, 'var', 'x.db') }],
     ['an in-memory database', { DB_PATH: ':memory:' }, { dbPath: ':memory:' }],
+    ['SQLite unless a PostgreSQL address is given', {}, { databaseUrl: '', databasePoolSize: 10 }],
+    ['a PostgreSQL address and pool size', { DATABASE_URL: 'postgresql://u:p@db.example/capmora', DATABASE_POOL_SIZE: '25' }, { databaseUrl: 'postgresql://u:p@db.example/capmora', databasePoolSize: 25 }],
     ['no SMS by default in production', { NODE_ENV: 'production', ID_CARD_KEY: KEY, SANDBOX_PAY_KEY: 'k'.repeat(32) }, { production: true, smsProvider: 'none', emailProvider: 'none' }],
     ['the sandbox payment and courier services by default', {}, { payments: { provider: 'sandbox' }, courier: { provider: 'sandbox', stepSeconds: 1800 } }],
     ['a faster sandbox track', { COURIER_SANDBOX_STEP_SECONDS: '5' }, { courier: { provider: 'sandbox', stepSeconds: 5 } }],
@@ -51,6 +53,8 @@ describe('settings', () => {
     ['an SMTP address of another kind', { EMAIL_PROVIDER: 'smtp', SMTP_URL: 'https://user:secret@mail.example', SMTP_FROM: 'a@b.example' }, /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address$/],
     ['the development sandbox key in production', { NODE_ENV: 'production', ID_CARD_KEY: KEY }, /SANDBOX_PAY_KEY/],
     ['an unknown payment service', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER/],
+    ['a database address of another kind', { DATABASE_URL: 'mysql://u:hunter2@db.example/x' }, /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address[^2]*$/],
+    ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

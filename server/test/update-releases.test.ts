@@ -10,6 +10,7 @@ import { loadSettings } from '../src/settings'
 import { call } from './accounts-helpers'
 import { runAdmin } from './cli-helpers'
 import { buildTestApp, signIn } from './helpers'
+import { testDatabaseEnv } from './test-database'
 
 const ADMIN_TOKEN = 'operator-secret-0123456789'
 const SHA_A = 'a'.repeat(64)
@@ -110,7 +111,7 @@ describe('npm run admin -- release(s)', () => {
   const env = { ...process.env }
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'capmora-release-cli-'))
-    Object.assign(process.env, { DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir, LOG_LEVEL: 'silent' })
+    Object.assign(process.env, { DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir, LOG_LEVEL: 'silent', ...testDatabaseEnv() })
     await (await prepareDatabase(loadSettings(process.env))).destroy()
   })
   afterAll(() => {

@@ -1,8 +1,9 @@
 import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, type LogEvent } from 'kysely'
 import { afterAll, beforeAll } from 'vitest'
 import { hashPassword } from '../src/auth/passwords'
+import { openConfiguredDatabase } from '../src/db/connection'
 import type { Db } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database, LedgerAccount } from '../src/db/schema'
@@ -11,6 +12,7 @@ import { createUser } from '../src/domain/users'
 import { appendLedger, ledgerBalance } from '../src/domain/ledger'
 import { call, newPhone, type TestClock } from './accounts-helpers'
 import { buildTestApp, testSettings } from './helpers'
+import { onPostgres } from './test-database'
 
 export const ADMIN_TOKEN = 'operator-token-for-the-wallet-tests'
 export const START = 1_750_000_000
@@ -29,14 +31,15 @@ export interface WalletApp {
 export async function buildWalletApp(env: Record<string, string> = {}): Promise<WalletApp> {
   const clock: TestClock = { t: START }
   const queries = { count: 0 }
-  const db: Db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new SQLite(':memory:') }),
-    log: (event) => {
-      if (event.level === 'query') queries.count += 1
-    },
-  })
+  const log = (event: LogEvent) => {
+    if (event.level === 'query') queries.count += 1
+  }
+  const settings = testSettings(env)
+  const db: Db = onPostgres
+    ? openConfiguredDatabase(settings, { log })
+    : new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }), log })
   await migrateToLatest(db)
-  await seed(db, testSettings(env))
+  await seed(db, settings)
   const app = await buildTestApp({ ADMIN_TOKEN, ...env }, { db, now: () => clock.t })
   const close = async () => {
     await app.close()

@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, reactive } from 'vue'
 import { HOME_ROUTE } from '../pages'
-import { dismissShellWhenReady } from './shell'
+import { RECYCLING_NOTICE } from '../pages/index/index/recycling-notice'
+import { dismissShellWhenReady, SHELL_NOTICE_ID } from './shell'
 import type { PageStack } from './stack'
 
 function fakeShell() {
@@ -40,5 +43,13 @@ describe('the home frame painted before the app runs', () => {
     expect(shell.remove).toHaveBeenCalledTimes(1)
     vi.runAllTimers()
     expect(shell.remove).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the recycling notice index.html paints over the home frame', () => {
+  it('is the notice the home screen opens, word for word, under the id the home screen looks for', () => {
+    const page = readFileSync(fileURLToPath(new URL('../../index.html', import.meta.url)), 'utf8')
+    expect(page).toContain(`<div id="${SHELL_NOTICE_ID}" class="shell-notice">`)
+    expect(page).toContain(`<div class="shell-notice__content">${RECYCLING_NOTICE}</div>`)
   })
 })

@@ -6,6 +6,9 @@ import type { PageStack } from './stack'
 // the app until the home screen's view is up, so the user never sees an empty frame in between;
 // an app that starts on another screen drops it at once.
 
+/** the recycling notice index.html paints over the home frame, as the home screen opens it at start */
+export const SHELL_NOTICE_ID = 'shell-notice'
+
 /** the home screen gives no sign of life within this long: the shell goes anyway */
 export const SHELL_GIVE_UP_MS = 10000
 

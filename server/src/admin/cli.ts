@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url'
+import { redactDatabaseUrl } from '../db/connection'
 import { prepareDatabase } from '../db/index'
 import { loadSettings, type Settings } from '../settings'
 import { ARTICLE_SUMMARIES, ARTICLE_USAGE, FEEDBACK_SUMMARY, FEEDBACK_USAGE, MATERIALS_SUMMARY, MATERIALS_USAGE, articleCommand, feedbackCommand, materialsCommand } from './community-command'
@@ -25,7 +26,7 @@ const commands: Record<string, Command> = {
     async run(_args, settings) {
       const db = await prepareDatabase(settings)
       await db.destroy()
-      console.log(`database ready: ${settings.dbPath}`)
+      console.log(`database ready: ${settings.databaseUrl === '' ? settings.dbPath : redactDatabaseUrl(settings.databaseUrl)}`)
     },
   },
   parcel: {

@@ -1,6 +1,6 @@
-import type { onRequestHookHandler } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify'
 import { expired, refuse } from '../envelope'
-import { authenticate, type AuthUser } from './index'
+import { authenticate, tokenOf, type AuthUser } from './index'
 
 export const NOT_YOUR_ACCOUNT_MSG = '无权访问该账户'
 
@@ -10,10 +10,17 @@ export const NOT_YOUR_ACCOUNT_MSG = '无权访问该账户'
  * nothing needs a token. Outside the API, the static files, `/dev/*`, `/admin/*` (which has its own check)
  * and the upload (which answers in its own format) do their own checking.
  */
-export const authHook: onRequestHookHandler = async (request, reply) => {
-  request.user = await authenticate(request)
-  if (request.user !== null) return
-  if (request.routeOptions.config.access !== 'public') return reply.send(expired())
+export const authHook: onRequestHookHandler = (request, reply, done) => {
+  // Without a token there is nothing to look up, so a signed-out call does not wait for the database.
+  if (tokenOf(request) === '') return admit(request, reply, done, null)
+  authenticate(request).then((user) => admit(request, reply, done, user), done)
+}
+
+function admit(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, user: AuthUser | null): void {
+  request.user = user
+  // Answered here, the request goes no further: the chain stops without `done`.
+  if (user === null && request.routeOptions.config.access !== 'public') reply.send(expired())
+  else done()
 }
 
 /**

@@ -3,11 +3,12 @@ import path from 'node:path'
 import type { Selectable } from 'kysely'
 import { unixNow } from '../clock'
 import { SERVER_DIR } from '../settings'
-import type { Db } from './connection'
+import { continueIdsAfter, type Db } from './connection'
 import type { StoresTable } from './schema'
 import type { Seeder } from './seed'
 import { STORE } from '../domain/dispatch'
 import { newInviteCode } from '../domain/users'
+import { inTransaction } from './transaction'
 
 /*
  * The demo catalog, stores and city table. The data files are built by the scripts in server/scripts/
@@ -63,8 +64,9 @@ async function isEmpty(db: Db, table: 'brands' | 'stores' | 'cities' | 'hot_citi
 export const seedBrands: Seeder = async (db) => {
   if (!(await isEmpty(db, 'brands'))) return
   const brands = loadBrandSeeds()
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const rows of chunks(brands)) await trx.insertInto('brands').values(rows).execute()
+    await continueIdsAfter(trx, 'brands')
   })
 }
 
@@ -73,7 +75,7 @@ export const seedStores: Seeder = async (db) => {
   if (!(await isEmpty(db, 'stores'))) return
   const stores = loadStoreSeeds()
   const now = unixNow()
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const taken = new Set((await trx.selectFrom('users').select('code').execute()).map((u) => u.code))
     const inviteCode = () => {
       let code: string
@@ -95,7 +97,7 @@ export const seedCities: Seeder = async (db) => {
   const { hot, cities } = loadCitySeeds()
   const [citiesEmpty, hotEmpty] = [await isEmpty(db, 'cities'), await isEmpty(db, 'hot_cities')]
   if (!citiesEmpty && !hotEmpty) return
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     if (citiesEmpty) for (const rows of chunks(cities)) await trx.insertInto('cities').values(rows).execute()
     if (hotEmpty) await trx.insertInto('hot_cities').values(hot.map((name) => ({ name }))).execute()
   })

@@ -1,13 +1,13 @@
 import type { Settings } from '../settings'
-import { openDatabase, type Db } from './connection'
+import { openConfiguredDatabase, type Db } from './connection'
 import { migrateToLatest, refreshPlannerStatistics } from './migrate'
 import { seed } from './seed'
 
-export { isUniqueViolation, type Db, type Queryable } from './connection'
+export { dialectOf, isUniqueViolation, type Db, type Queryable } from './connection'
 
 /** The database as the server needs it: open, migrated and seeded. */
 export async function prepareDatabase(settings: Settings): Promise<Db> {
-  const db = openDatabase(settings.dbPath)
+  const db = openConfiguredDatabase(settings)
   try {
     const migrated = await migrateToLatest(db)
     await seed(db, settings)

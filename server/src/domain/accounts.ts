@@ -7,6 +7,7 @@ import { createUser } from './users'
 import { CODE_MSGS, useCode } from './codes'
 import { clearAttempts, lockMessage, recordAttempt, type LockRule } from './lockouts'
 import type { Outcome } from './outcome'
+import { inTransaction } from '../db/transaction'
 
 /*
  * The rules of accounts: who may register, sign in and change a password, and how an invite code ties a
@@ -126,7 +127,7 @@ export async function signInWithPassword(
   const matches = await verifyPassword(pass, user && user.pass_hash !== '' ? user.pass_hash : await standInHash)
   // An account that only ever signed in by code has no password to match.
   if (!user || user.pass_hash === '') return { ok: false, msg: ACCOUNT_MSGS.badLogin }
-  const attempt = await db.transaction().execute((trx) => recordAttempt(trx, LOGIN_LOCK, user.uid, matches, now))
+  const attempt = await inTransaction(db, (trx) => recordAttempt(trx, LOGIN_LOCK, user.uid, matches, now))
   if (!attempt.ok) return { ok: false, msg: attempt.locked ? ACCOUNT_MSGS.passwordLocked : ACCOUNT_MSGS.badLogin }
   const refusal = standingRefusal(user, now)
   if (refusal !== null) return { ok: false, msg: refusal }
@@ -144,7 +145,7 @@ export async function signInWithCode(
   input: { kind: AccountKind; address: string; codeId: string; code: string; inviteCode: string; now: number },
 ): Promise<Outcome<{ user: User; registered: boolean }>> {
   const { kind, address, now } = input
-  return db.transaction().execute(async (trx): Promise<Outcome<{ user: User; registered: boolean }>> => {
+  return inTransaction(db, async (trx): Promise<Outcome<{ user: User; registered: boolean }>> => {
     const existing = await findAccount(trx, kind, address)
     if (existing) {
       const refusal = standingRefusal(existing, now)
@@ -182,7 +183,7 @@ export async function register(
   if (input.code === '') return { ok: false, msg: CODE_MSGS.empty }
   const passHash = await hashPassword(pass)
 
-  return db.transaction().execute(async (trx): Promise<Outcome<{ uid: string }>> => {
+  return inTransaction(db, async (trx): Promise<Outcome<{ uid: string }>> => {
     if (await findAccount(trx, kind, address)) return { ok: false, msg: kind === 'tel' ? ACCOUNT_MSGS.phoneTaken : ACCOUNT_MSGS.emailTaken }
     const referrer = await referrerFor(trx, input.inviteCode)
     if (!referrer.ok) return referrer
@@ -205,7 +206,7 @@ export async function changePassword(
   if (!NEW_PASSWORD_PATTERN.test(input.pass)) return { ok: false, msg: ACCOUNT_MSGS.weakPassword }
   const passHash = await hashPassword(input.pass)
 
-  return db.transaction().execute(async (trx): Promise<Outcome<{ uid: string }>> => {
+  return inTransaction(db, async (trx): Promise<Outcome<{ uid: string }>> => {
     const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now })
     if (!checked.ok) return checked
     const user = await findAccount(trx, kind, address)

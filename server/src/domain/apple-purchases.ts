@@ -4,6 +4,7 @@ import type { Outcome } from './outcome'
 import { getPlatformSettings } from './platform-settings'
 import { VIP_ORDER } from './vip-commissions'
 import { markVipOrderPaid } from './vip-orders'
+import { inTransaction } from '../db/transaction'
 
 /*
  * An App Store purchase of a plan, once its signed transaction is verified: the transaction pays one VIP
@@ -26,7 +27,7 @@ export async function bindApplePurchase(db: Db, input: { uid: string; transactio
   if (transaction.revoked) return { ok: false, msg: APPLE_MSGS.revoked }
   if (transaction.appAccountToken !== undefined && transaction.appAccountToken.toLowerCase() !== uid.toLowerCase()) return { ok: false, msg: APPLE_MSGS.notYours }
   try {
-    return await db.transaction().execute(async (trx): Promise<Outcome> => {
+    return await inTransaction(db, async (trx): Promise<Outcome> => {
       const bound = await trx.selectFrom('apple_purchases').select('user_uuid').where('transaction_id', '=', transaction.transactionId).executeTakeFirst()
       if (bound) return bound.user_uuid === uid ? { ok: true } : { ok: false, msg: APPLE_MSGS.otherAccount }
       const plan = await trx.selectFrom('vip_plans').selectAll().where('apple_product_id', '=', transaction.productId).where('apple_product_id', '<>', '').executeTakeFirst()

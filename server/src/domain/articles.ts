@@ -4,6 +4,7 @@ import type { Db, Queryable } from '../db/index'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
 import { sanitizeRichText } from './rich-text'
+import { inTransaction } from '../db/transaction'
 
 /*
  * The platform's texts: announcements (`gonggao`, newest first) and recycling tutorials (`jiaocheng`, in
@@ -108,7 +109,7 @@ export async function editArticle(db: Db, kind: ArticleKind, id: number, text: A
   const clean = cleaned(text)
   if (!clean.ok) return clean
   const { ok: _ok, ...change } = clean
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom(TABLES[kind]).selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return { ok: false as const, msg: ARTICLE_MSGS.notFound, notFound: true as const }
     if (row.withdrawn_at !== null) return { ok: false as const, msg: ARTICLE_MSGS.withdrawn }
@@ -119,7 +120,7 @@ export async function editArticle(db: Db, kind: ArticleKind, id: number, text: A
 
 /** Takes an article out of the app; withdrawing one twice is refused. */
 export async function withdrawArticle(db: Db, kind: ArticleKind, id: number, now: number): Promise<Outcome<{ article: OperatorArticle }> & { notFound?: true }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom(TABLES[kind]).selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return { ok: false as const, msg: ARTICLE_MSGS.notFound, notFound: true as const }
     if (row.withdrawn_at !== null) return { ok: false as const, msg: ARTICLE_MSGS.withdrawn }

@@ -1,12 +1,21 @@
-import type { Selectable } from 'kysely'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
 import { cachedRead } from '../db/cached-read'
-import type { Db } from '../db/index'
+import { dialectOf, type Db, type Queryable } from '../db/index'
 import type { BrandsTable } from '../db/schema'
 import { offsetOf, type Page } from '../paging'
 import { KindCatalog } from './catalog-index'
 
 export type Brand = Selectable<BrandsTable>
 export type LidKind = 0 | 1
+
+/**
+ * `column` contains `text` literally, ignoring the case of Latin letters: SQLite's LIKE does that by itself,
+ * PostgreSQL's is ILIKE.
+ */
+export function containsText(db: Queryable, column: string, text: string): RawBuilder<boolean> {
+  const like = dialectOf(db) === 'postgres' ? 'ilike' : 'like'
+  return sql<boolean>`${sql.ref(column)} ${sql.raw(like)} ${likeContaining(text)} escape '\\'`
+}
 
 /** A LIKE pattern that matches `text` literally: `%`, `_` and the escape character lose their meaning. */
 export function likeContaining(text: string): string {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index'
-import { likeContaining } from './catalog'
+import { containsText } from './catalog'
 
 /** The initials of the city table; no place name starts with I, O, U or V in pinyin. */
 export const CITY_LETTERS = 'ABCDEFGHJKLMNPQRSTWXYZ'.split('')
@@ -36,7 +36,7 @@ export async function searchCities(db: Db, text: string): Promise<CityRecord[]> 
     .select(['id', 'name', 'pid', 'ping', 'index_ping'])
     .where((eb) =>
       eb.or([
-        sql<boolean>`name like ${likeContaining(text)} escape '\\'`,
+        containsText(db, 'name', text),
         ...(/^[a-z]+$/.test(ping) ? [eb.and([eb('ping', '>=', ping), eb('ping', '<', `${ping}{`)])] : []),
       ]),
     )

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { CodeSender } from '../providers/index'
+import { inTransaction } from '../db/transaction'
 
 /*
  * One-time codes. A code is four digits, good for five minutes and for one use, and only together with
@@ -58,7 +59,7 @@ export async function sendCode(
   const id = randomBytes(ID_BYTES).toString('base64url')
   const code = newCode()
 
-  const refusal = await db.transaction().execute(async (trx) => {
+  const refusal = await inTransaction(db, async (trx) => {
     const recent = await trx
       .selectFrom('codes')
       .select([(eb) => eb.fn.countAll<number>().as('sends'), (eb) => eb.fn.max('sent_at').as('last_sent_at')])

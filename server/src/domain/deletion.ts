@@ -4,6 +4,7 @@ import { DELETION_WINDOW_SECONDS } from './accounts'
 import { PARCEL } from './parcel-states'
 import type { Outcome } from './outcome'
 import { WITHDRAWAL } from './withdrawals'
+import { inTransaction } from '../db/transaction'
 
 /*
  * Account deletion. A request is accepted with the login password while nothing is left unfinished; it
@@ -32,7 +33,7 @@ export async function requestDeletion(db: Db, input: { uid: string; pass: string
   if (user.pass_hash === '') return { ok: false, msg: DELETION_MSGS.noPass }
   if (!(await verifyPassword(input.pass, user.pass_hash))) return { ok: false, msg: DELETION_MSGS.wrongPass }
 
-  return db.transaction().execute(async (trx): Promise<Outcome> => {
+  return inTransaction(db, async (trx): Promise<Outcome> => {
     const parcel = await trx
       .selectFrom('parcels')
       .select('baoguo_id')
@@ -57,7 +58,7 @@ const SWEEP_BATCH = 200
  * account can no longer sign in). Returns their uids.
  */
 export async function anonymiseDeletedAccounts(db: Db, now: number): Promise<string[]> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const due = await trx
       .selectFrom('users')
       .select('uid')

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { Selectable } from 'kysely'
-import type { Queryable } from '../db/index'
+import { sql, type Selectable } from 'kysely'
+import { dialectOf, type Queryable } from '../db/index'
 import type { StoresTable } from '../db/schema'
 import { recordPicker } from '../records'
 import { boundingBox, distanceKm, isValidPoint, type LatLng } from './geo'
@@ -39,6 +39,15 @@ const FIRST_SEARCH_KM = 0.5
 /** The active stores in the box around `point` that holds the circle of `km`, through the spatial index. */
 async function activeStoresInBox(db: Queryable, point: LatLng, km: number): Promise<StoreRow[]> {
   const box = boundingBox(point, km)
+  if (dialectOf(db) === 'postgres') {
+    // The GiST index over point(lat, lgt) answers the box.
+    return db
+      .selectFrom('stores')
+      .selectAll()
+      .where(sql<boolean>`point(lat, lgt) <@ box(point(${box.minLat}, ${box.minLgt}), point(${box.maxLat}, ${box.maxLgt}))`)
+      .where('status', '=', STORE.active)
+      .execute()
+  }
   // A CROSS JOIN keeps SQLite's join order: the index's few hits first, then their stores.
   return db
     .selectFrom('stores_rtree as r')

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
 import { sql, type Selectable } from 'kysely'
-import { isUniqueViolation, type Db, type Queryable } from '../db/index'
+import { dialectOf, isUniqueViolation, type Db, type Queryable } from '../db/index'
 import type { AgentLevelsTable, StoreApplicationsTable } from '../db/schema'
 import { fenToYuan } from '../money'
 import { recordPicker } from '../records'
@@ -11,6 +11,7 @@ import type { Outcome } from './outcome'
 import { checkContact } from './real-names'
 import type { Payable, Trx } from './payments'
 import { PARTNER_TIERS, type Payment } from './vip-orders'
+import { inTransaction } from '../db/transaction'
 
 /*
  * Store and agent enrolment. An application is priced from the server's level table by `lev` (the phone's
@@ -127,7 +128,16 @@ function openRefusal(status: number): string {
 
 /** The next store number: one past the highest of the stores and the applications, from 1001. */
 async function nextStoreNumber(trx: Queryable): Promise<string> {
-  const row = await sql<{ top: number | null }>`
+  // A name counts by its leading digits, as SQLite's cast reads them ("1002号" is 1002).
+  const row =
+    dialectOf(trx) === 'postgres'
+      ? await sql<{ top: number | null }>`
+    select max(n) as top from (
+      select cast(substring(dian_name from '^[0-9]+') as numeric) as n from stores where dian_name ~ '^[0-9]'
+      union all
+      select cast(substring(dian_name from '^[0-9]+') as numeric) as n from store_applications where dian_name ~ '^[0-9]'
+    ) as numbered`.execute(trx)
+      : await sql<{ top: number | null }>`
     select max(n) as top from (
       select cast(dian_name as integer) as n from stores where dian_name glob '[0-9]*'
       union all
@@ -144,7 +154,7 @@ export async function applyForStore(db: Db, key: Buffer, input: ApplicationInput
   if (address === '') return { ok: false, msg: ENROLMENT_MSGS.noAddress }
   if (input.lat === null || input.lgt === null || !isValidPoint(input.lat, input.lgt)) return { ok: false, msg: ENROLMENT_MSGS.noPlace }
   try {
-    return await db.transaction().execute(async (trx): Promise<Outcome<{ orderUid: string; free: boolean }>> => {
+    return await inTransaction(db, async (trx): Promise<Outcome<{ orderUid: string; free: boolean }>> => {
       const account = await trx.selectFrom('users').select('ty').where('uid', '=', input.uid).executeTakeFirst()
       if (account && PARTNER_TIERS.includes(account.ty)) return { ok: false, msg: ENROLMENT_MSGS.signed }
       const open = await trx.selectFrom('store_applications').select('status').where('user_uuid', '=', input.uid).where('status', 'in', OPEN_STATUSES).executeTakeFirst()
@@ -280,7 +290,7 @@ export type ReviewOutcome = { ok: true; application: ApplicationRow } | { ok: fa
  * application's place (a store it had before is moved there and made active again).
  */
 export async function approveApplication(db: Db, id: number, now: number): Promise<ReviewOutcome> {
-  return db.transaction().execute(async (trx): Promise<ReviewOutcome> => {
+  return inTransaction(db, async (trx): Promise<ReviewOutcome> => {
     const row = await trx.selectFrom('store_applications').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return { ok: false, msg: ENROLMENT_MSGS.noApplication, notFound: true }
     if (row.status !== APPLICATION.waiting) return { ok: false, msg: ENROLMENT_MSGS.notWaiting }
@@ -306,7 +316,7 @@ export async function approveApplication(db: Db, id: number, now: number): Promi
 
 /** Rejects an application that is not yet decided, with the reason the applicant is told. */
 export async function rejectApplication(db: Db, id: number, reason: string, now: number): Promise<ReviewOutcome> {
-  return db.transaction().execute(async (trx): Promise<ReviewOutcome> => {
+  return inTransaction(db, async (trx): Promise<ReviewOutcome> => {
     const row = await trx.selectFrom('store_applications').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return { ok: false, msg: ENROLMENT_MSGS.noApplication, notFound: true }
     if (row.status !== APPLICATION.waiting && row.status !== APPLICATION.unpaid) return { ok: false, msg: ENROLMENT_MSGS.notOpen }

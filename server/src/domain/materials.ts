@@ -10,6 +10,7 @@ import { appendLedger, ledgerBalance } from './ledger'
 import type { Outcome } from './outcome'
 import { ownUploads, uploadUrl } from './upload-records'
 import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt } from './pay-password'
+import { inTransaction } from '../db/transaction'
 
 /*
  * The materials market: users publish a text with up to 9 of their own pictures (`ty` 0) or videos (`ty`
@@ -277,7 +278,7 @@ export async function buyMaterial(db: Db, input: MaterialPayment): Promise<Outco
   if (locked !== null) return { ok: false, msg: locked }
   const matched = await payPasswordMatches(input.pass, buyer.pay_pass_hash)
 
-  return db.transaction().execute(async (trx): Promise<Outcome<{ purchaseId: number }>> => {
+  return inTransaction(db, async (trx): Promise<Outcome<{ purchaseId: number }>> => {
     const attempt = await recordPayPasswordAttempt(trx, uid, matched, now)
     if (!attempt.ok) return attempt
     // Read again inside: it may have been hidden, taken down or bought since.
@@ -311,7 +312,7 @@ export async function listMaterialsForOperator(db: Queryable, publicUrl: string,
 
 /** The platform takes a material off the market (`hide`) or puts it back (`restore`). Purchases made stay. */
 export async function blockMaterial(db: Db, id: number, block: boolean, now: number, publicUrl: string): Promise<Outcome<{ material: OperatorMaterial }> & { notFound?: true }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('materials').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return { ok: false as const, msg: MATERIAL_MSGS.notYours, notFound: true as const }
     if (block === (row.blocked_at !== null)) return { ok: false as const, msg: block ? MATERIAL_MSGS.alreadyBlocked : MATERIAL_MSGS.notBlocked }

@@ -14,13 +14,21 @@ export function newOrderCode(nowSeconds: number): string {
 
 const TRIES = 5
 
+/**
+ * What an insert inside a transaction throws when its code is taken (it inserted nothing, `on conflict do
+ * nothing`): a refused row would end a PostgreSQL transaction, a row not inserted lets it go on.
+ */
+export class CodeTaken extends Error {
+  override name = 'CodeTaken'
+}
+
 /** Runs `insert` with new codes until one is not taken; other errors pass through. */
 export async function withFreshCode<T>(nowSeconds: number, isClash: (error: unknown) => boolean, insert: (code: string) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await insert(newOrderCode(nowSeconds))
     } catch (error) {
-      if (attempt < TRIES && isClash(error)) continue
+      if (attempt < TRIES && (error instanceof CodeTaken || isClash(error))) continue
       throw error
     }
   }

@@ -6,6 +6,7 @@ import { PARCEL, isCancelled, windowRunOut } from './parcel-states'
 import { removeQrPicture, writeQrPicture } from './qr-pictures'
 import { cancelParcel, contentFen, estimateFen, findParcel, parseContent, type ContentEntry, type ParcelRecord, type ParcelRow } from './parcels'
 import { splitLine, tierPrice } from './settlement'
+import { inTransaction } from '../db/transaction'
 
 /*
  * The operator's side of a parcel, step by step in this order: the store records its arrival, reviews it
@@ -136,9 +137,9 @@ class StepRefused extends Error {
 }
 
 /** Runs a step that only changes the database, in one transaction. */
-async function inTransaction(context: StepContext, baoguoId: string, change: (trx: Trx, parcel: ParcelRow) => Promise<StepOutcome | null>): Promise<StepOutcome> {
+async function stepInTransaction(context: StepContext, baoguoId: string, change: (trx: Trx, parcel: ParcelRow) => Promise<StepOutcome | null>): Promise<StepOutcome> {
   try {
-    await context.db.transaction().execute(async (trx) => {
+    await inTransaction(context.db, async (trx) => {
       const parcel = await load(trx, baoguoId)
       if (!parcel) throw new StepRefused(NOT_FOUND)
       const refusal = await change(trx, parcel)
@@ -153,7 +154,7 @@ async function inTransaction(context: StepContext, baoguoId: string, change: (tr
 }
 
 async function arrive(context: StepContext, baoguoId: string): Promise<StepOutcome> {
-  return inTransaction(context, baoguoId, async (trx, parcel) => {
+  return stepInTransaction(context, baoguoId, async (trx, parcel) => {
     if (parcel.status !== PARCEL.packed || parcel.daodian_time > 0) return outOfOrder(parcel, 'arrive')
     if (parcel.dian_id === '') return { ok: false, reason: 'out-of-order', msg: '包裹未派单到门店，不能到店' }
     // The arrival window is the back end's to enforce: the phone has already announced the cancellation.
@@ -164,7 +165,7 @@ async function arrive(context: StepContext, baoguoId: string): Promise<StepOutco
 }
 
 async function storeReview(context: StepContext, baoguoId: string, counts: unknown): Promise<StepOutcome> {
-  return inTransaction(context, baoguoId, async (trx, parcel) => {
+  return stepInTransaction(context, baoguoId, async (trx, parcel) => {
     if (parcel.status !== PARCEL.packed || parcel.daodian_time === 0) return outOfOrder(parcel, 'store-review')
     const entries = parseContent(parcel.content)
     const accepted = readStoreCounts(entries, counts)
@@ -187,7 +188,7 @@ async function repack(context: StepContext, baoguoId: string): Promise<StepOutco
   if (!before) return NOT_FOUND
   if (before.status !== PARCEL.storeReviewed) return outOfOrder(before, 'repack')
   const file = await writeQrPicture(context.qrDir, baoguoId)
-  const outcome = await inTransaction(context, baoguoId, async (trx, parcel) => {
+  const outcome = await stepInTransaction(context, baoguoId, async (trx, parcel) => {
     if (parcel.status !== PARCEL.storeReviewed) return outOfOrder(parcel, 'repack')
     return (await advance(trx, parcel, { status: PARCEL.repacked, qr_file: file })) ? null : outOfOrder(parcel, 'repack')
   })
@@ -197,7 +198,7 @@ async function repack(context: StepContext, baoguoId: string): Promise<StepOutco
 
 function simpleStep(step: ParcelStep, from: number, to: number, stamp?: 'jichu_time') {
   return (context: StepContext, baoguoId: string) =>
-    inTransaction(context, baoguoId, async (trx, parcel) => {
+    stepInTransaction(context, baoguoId, async (trx, parcel) => {
       if (parcel.status !== from) return outOfOrder(parcel, step)
       const values: Partial<ParcelRow> = { status: to }
       if (stamp) values[stamp] = context.now
@@ -233,7 +234,7 @@ async function referrersOf(trx: Trx, uid: string): Promise<{ referrer: string | 
  * every credit is a ledger entry.
  */
 async function platformReview(context: StepContext, baoguoId: string, counts: unknown): Promise<StepOutcome> {
-  return inTransaction(context, baoguoId, async (trx, parcel) => {
+  return stepInTransaction(context, baoguoId, async (trx, parcel) => {
     if (parcel.status !== PARCEL.received) return outOfOrder(parcel, 'platform-review')
     const entries = parseContent(parcel.content)
     const reviewed = readPlatformCounts(entries, counts)

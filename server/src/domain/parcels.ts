@@ -8,13 +8,14 @@ import { offsetOf, type Page } from '../paging'
 import { recordPicker } from '../records'
 import { dispatchStore, StoreRecord, storeRecord, type StoreRow } from './dispatch'
 import type { LatLng } from './geo'
-import { withFreshCode } from './order-codes'
+import { CodeTaken, withFreshCode } from './order-codes'
 import { PARCEL, PARCEL_MSGS, isCancelled, statusesOfGroup } from './parcel-states'
 import { qrPictureUrl } from './qr-pictures'
 import { brandImageUrl } from './sale-brands'
 import { tierPrice } from './settlement'
 import { STOCK, tierRefusal } from './stock'
 import type { Outcome } from './outcome'
+import { inTransaction } from '../db/transaction'
 
 export type ParcelRow = Selectable<ParcelsTable>
 
@@ -167,7 +168,7 @@ export async function pack(db: Db, request: PackRequest, now: number, publicUrl:
   if (refusal !== null) return { ok: false, msg: refusal }
 
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const { ids, orderCodes } = request.selection
       const items = await trx
         .selectFrom('stock_items as s')
@@ -235,8 +236,9 @@ export async function pack(db: Db, request: PackRequest, now: number, publicUrl:
             lgt: request.point?.lgt ?? null,
             area: request.area,
           })
+          .onConflict((oc) => oc.column('baoguo_id').doNothing())
           .returningAll()
-          .executeTakeFirstOrThrow()
+          .executeTakeFirstOrThrow(() => new CodeTaken())
       })
 
       // Only items still unpacked are taken; if another request took one meanwhile, nothing is packed.
@@ -483,7 +485,7 @@ export async function cancelParcel(
   baoguoId: string,
   options: { owner?: string; code: number; now: number },
 ): Promise<Outcome<object>> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     let update = trx
       .updateTable('parcels')
       .set({ status: options.code, cancel_time: options.now })

@@ -4,6 +4,7 @@ import type { User } from '../db/schema'
 import { CODE_MSGS, useCode, type Channel } from './codes'
 import { clearAttempts, lockMessage, recordAttempt, type LockRule } from './lockouts'
 import type { Outcome } from './outcome'
+import { inTransaction } from '../db/transaction'
 
 /*
  * The six-digit payment password that withdrawals ask for. Setting the first one needs only the signed-in
@@ -57,7 +58,7 @@ export async function setPayPassword(
   if (!PAY_PASS_PATTERN.test(input.password)) return { ok: false, msg: PAY_PASS_MSGS.badFormat }
   const hash = await hashPassword(input.password)
 
-  return db.transaction().execute(async (trx): Promise<Outcome<{ first: boolean }>> => {
+  return inTransaction(db, async (trx): Promise<Outcome<{ first: boolean }>> => {
     const user = await findLiveAccount(trx, input.uid)
     if (!user) return { ok: false, msg: PAY_PASS_MSGS.noAccount }
     const first = user.pay_pass_hash === ''

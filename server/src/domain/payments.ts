@@ -4,6 +4,7 @@ import { isUniqueViolation, type Db, type Queryable } from '../db/index'
 import type { Database, PaymentKind, PaymentOrdersTable } from '../db/schema'
 import { paysFor, type PaymentChannel, type PaymentNotice, type PaymentOrder, type PaymentProvider } from '../providers/payments/index'
 import type { Outcome } from './outcome'
+import { inTransaction } from '../db/transaction'
 
 /*
  * Paying one of our orders: a parcel's freight, a store or agent application's fee, a VIP order. The
@@ -140,7 +141,7 @@ export async function recordNotice(db: Db, kinds: Record<PaymentKind, PayableKin
   const pays = paysFor(notice, { outTradeNo: order.out_trade_no, amountFen: order.amount_fen })
   if (!pays.ok) return pays
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       const marked = await trx
         .updateTable('payment_orders')
         .set({ status: 'paid', trade_no: notice.tradeNo, paid_at: now })
@@ -189,7 +190,7 @@ export async function confirmPayment(db: Db, provider: PaymentProvider, kinds: R
   if (payable.paid) return answer
 
   if (payable.amountFen === 0) {
-    await db.transaction().execute((trx) => kind.markPaid(trx, payable.refId, { outTradeNo: '', amountFen: 0, paidAt: request.now }))
+    await inTransaction(db, (trx) => kind.markPaid(trx, payable.refId, { outTradeNo: '', amountFen: 0, paidAt: request.now }))
     return answer
   }
 
@@ -223,6 +224,6 @@ export async function confirmPayment(db: Db, provider: PaymentProvider, kinds: R
 /** A recorded trade whose order is not marked paid yet (a notification that came before the order): mark it now. */
 async function applyRecorded(db: Db, kind: PayableKind, paid: PaymentOrderRow, payable: Payable, now: number, answer: { ok: true; msg: string }): Promise<Outcome<{ msg: string }>> {
   if (paid.amount_fen !== payable.amountFen) return { ok: false, msg: PAY_MSGS.amountMismatch }
-  const applied = await db.transaction().execute((trx) => kind.markPaid(trx, payable.refId, { outTradeNo: paid.out_trade_no, amountFen: paid.amount_fen, paidAt: now }))
+  const applied = await inTransaction(db, (trx) => kind.markPaid(trx, payable.refId, { outTradeNo: paid.out_trade_no, amountFen: paid.amount_fen, paidAt: now }))
   return applied ? answer : { ok: false, msg: PAY_MSGS.amountMismatch }
 }

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/connection'
 import { PHONE_PATTERN, findAccount } from './accounts'
 import { useCode } from './codes'
 import type { Outcome } from './outcome'
+import { inTransaction } from '../db/transaction'
 
 /*
  * The profile's own edits: one field per call, and the move to a new phone number after a code sent to it.
@@ -89,7 +90,7 @@ export async function changePhone(
   if (!PHONE_PATTERN.test(input.tel)) return { ok: false, msg: PROFILE_MSGS.badPhone }
   if (!/^\d{4}$/.test(input.code)) return { ok: false, msg: PROFILE_MSGS.badCode }
   try {
-    return await db.transaction().execute(async (trx): Promise<Outcome> => {
+    return await inTransaction(db, async (trx): Promise<Outcome> => {
       // Taken is refused before the code is judged, so that a taken number costs the user no code.
       if (!(await phoneIsFree(trx, input.tel))) return { ok: false, msg: PROFILE_MSGS.phoneTaken }
       const checked = await useCode(trx, { id: input.codeId, address: input.tel, code: input.code, now: input.now })

@@ -2,6 +2,7 @@ import type { Db, Queryable } from '../db/index'
 import type { Outcome } from './outcome'
 import { useCode } from './codes'
 import { encryptIdCard, maskIdCard, normalizeIdCard } from './id-cards'
+import { inTransaction } from '../db/transaction'
 
 /*
  * Real-name verification, and the contact check that a store application makes the same way: a real
@@ -57,7 +58,7 @@ export async function checkContact(trx: Db, key: Buffer, input: ContactInput): P
 
 /** Verifies the account's real name once. */
 export async function verifyRealName(db: Db, key: Buffer, input: ContactInput): Promise<Outcome> {
-  return db.transaction().execute(async (trx): Promise<Outcome> => {
+  return inTransaction(db, async (trx): Promise<Outcome> => {
     if (await trx.selectFrom('real_names').select('uid').where('uid', '=', input.uid).executeTakeFirst()) return { ok: false, msg: REAL_NAME_MSGS.already }
     const checked = await checkContact(trx, key, input)
     if (!checked.ok) return checked

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { Db } from '../db/index'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
+import { inTransaction } from '../db/transaction'
 
 /** A sender address as the app lists it (`my_add` of the user info). */
 export const SenderAddressRecord = Type.Object({
@@ -62,7 +63,7 @@ function values(fields: AddressFields) {
 export async function addSenderAddress(db: Db, uid: string, fields: AddressFields, now: number): Promise<Outcome> {
   const refusal = checkAddress(fields)
   if (refusal !== null) return { ok: false, msg: refusal }
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const count = await trx.selectFrom('sender_addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_uuid', '=', uid).executeTakeFirstOrThrow()
     if (Number(count.n) >= MAX_ADDRESSES) return { ok: false as const, msg: ADDRESS_MSGS.tooMany }
     await trx.insertInto('sender_addresses').values({ user_uuid: uid, ...values(fields), used: 0, time: now }).execute()
@@ -85,7 +86,7 @@ export async function deleteSenderAddress(db: Db, uid: string, id: number): Prom
 
 /** Makes one of the caller's own addresses the default and every other one not, in one transaction. */
 export async function useSenderAddress(db: Db, uid: string, id: number): Promise<Outcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const own = await trx.selectFrom('sender_addresses').select('id').where('id', '=', id).where('user_uuid', '=', uid).executeTakeFirst()
     if (!own) return { ok: false as const, msg: ADDRESS_MSGS.notFound }
     await trx.updateTable('sender_addresses').set({ used: 0 }).where('user_uuid', '=', uid).where('used', '=', 1).where('id', '<>', id).execute()

@@ -18,6 +18,7 @@ import { isCancelled, PARCEL } from './parcel-states'
 import { findParcel, type ParcelRecord, type ParcelRow } from './parcels'
 import type { Outcome } from './outcome'
 import type { PayableKind } from './payments'
+import { inTransaction } from '../db/transaction'
 
 /*
  * A parcel's courier shipment: the operator places a courier order for it (company, weight, freight), the
@@ -273,7 +274,7 @@ export async function refundFreight(db: Db, baoguoId: string, amountFen: number 
     return { ok: false, status: 400, msg: `退还金额须为 0.01 到 ${fenToYuan(parcel.yunfei)} 元` }
   }
   try {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx
         .insertInto('freight_refunds')
         .values({ user_uuid: parcel.user_uuid, baoguo_id: baoguoId, yundan_num: parcel.yundan_num, kuaidi_code: parcel.kuaidi_code, amount_fen: amount, time: now })

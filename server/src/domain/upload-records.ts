@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db/index'
 import type { UploadGroup } from '../uploads'
 import type { Outcome } from './outcome'
+import { inTransaction } from '../db/transaction'
 
 /*
  * The stored uploads of each account, and its daily quota: at most so many pictures and so many bytes
@@ -56,7 +57,7 @@ export async function uploadQuotaSpent(db: Queryable, userUuid: string, quota: U
  * transaction, so uploads finishing at the same moment cannot pass the quota together.
  */
 export async function recordUpload(db: Db, upload: UploadRow, quota: UploadQuota, now: number): Promise<Outcome> {
-  return db.transaction().execute(async (trx): Promise<Outcome> => {
+  return inTransaction(db, async (trx): Promise<Outcome> => {
     const refusal = quotaRefusal(await usedToday(trx, upload.userUuid, now), upload.size, quota)
     if (refusal !== null) return { ok: false, msg: refusal }
     await trx

@@ -25,7 +25,9 @@ export function newInviteCode(): string {
 export async function createUser(db: Db, account: NewAccount, now = unixNow()): Promise<User> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db
+      // A taken invite code inserts nothing (rather than failing, which would end the caller's transaction on
+      // PostgreSQL), and is drawn again.
+      const user = await db
         .insertInto('users')
         .values({
           uid: randomUUID(),
@@ -36,8 +38,11 @@ export async function createUser(db: Db, account: NewAccount, now = unixNow()): 
           referrer_uid: account.referrerUid ?? null,
           created_at: now,
         })
+        .onConflict((oc) => oc.column('code').doNothing())
         .returningAll()
-        .executeTakeFirstOrThrow()
+        .executeTakeFirst()
+      if (user) return user
+      if (attempt >= INVITE_TRIES) throw new Error('no free invite code was drawn')
     } catch (error) {
       // A clash on the invite code is drawn again; a clash on the phone or e-mail is the caller's to handle.
       if (attempt < INVITE_TRIES && isUniqueViolation(error, 'users.code')) continue

@@ -4,6 +4,7 @@ import type { VipOrdersTable } from '../db/schema'
 import { fenToYuan } from '../money'
 import { appendLedger } from './ledger'
 import { shareOf } from './settlement'
+import { inTransaction } from '../db/transaction'
 
 /*
  * When a member's VIP order is paid, the member's referrer earns `t_1` % and the referrer's referrer
@@ -102,7 +103,7 @@ const ISSUE_BATCH = 500
  * that still stands, to an account that still exists. Returns how many were issued.
  */
 export async function issueDueCommissions(db: Db, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const due = await trx
       .selectFrom('commissions as c')
       .innerJoin('vip_orders as o', 'o.id', 'c.order_id')

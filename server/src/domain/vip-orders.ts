@@ -4,6 +4,7 @@ import type { Payable, Trx } from './payments'
 import { getPlatformSettings } from './platform-settings'
 import { isRealNameVerified } from './real-names'
 import { creditVipCommissions, VIP_ORDER, vipOrderRecord, type VipOrderRecord, type VipOrderRow } from './vip-commissions'
+import { inTransaction } from '../db/transaction'
 
 /*
  * VIP orders: ordered at the price, duration, name and badge of the server's plan (the phone's figures are
@@ -67,7 +68,7 @@ async function membershipOf(db: Queryable, uid: string, now: number): Promise<Me
 
 /** Creates an unpaid order of plan `planId` for the caller. */
 export async function createVipOrder(db: Db, input: { uid: string; planId: number | null; now: number }): Promise<Outcome<{ orderId: number }>> {
-  return db.transaction().execute(async (trx): Promise<Outcome<{ orderId: number }>> => {
+  return inTransaction(db, async (trx): Promise<Outcome<{ orderId: number }>> => {
     const plan = input.planId === null ? undefined : await trx.selectFrom('vip_plans').selectAll().where('id', '=', input.planId).executeTakeFirst()
     if (!plan || !VIP_TIERS.includes(plan.id)) return { ok: false, msg: VIP_MSGS.noPlan }
     if (!(await isRealNameVerified(trx, input.uid))) return { ok: false, msg: VIP_MSGS.notVerified }
@@ -225,7 +226,7 @@ const EXPIRE_BATCH = 500
  * left with no order in force. `uid` limits the pass to one account. Returns the accounts lowered.
  */
 export async function expireMemberships(db: Db, now: number, uid?: string): Promise<{ orders: number; accounts: string[] }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     let due = trx.selectFrom('vip_orders').select(['id', 'user_uuid']).where('status', '=', VIP_ORDER.inForce).where('ends_at', '<=', now)
     if (uid !== undefined) due = due.where('user_uuid', '=', uid)
     const ended = await due.orderBy('ends_at').limit(EXPIRE_BATCH).execute()

@@ -7,6 +7,7 @@ import { recordPicker } from '../records'
 import { appendLedger, ledgerBalance } from './ledger'
 import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt } from './pay-password'
 import type { Outcome } from './outcome'
+import { inTransaction } from '../db/transaction'
 
 /*
  * Withdrawals of the balance (`ty` 0) or the points (`ty` 1). A request takes its amount off the balance at
@@ -86,7 +87,7 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   if (locked !== null) return { ok: false, msg: locked }
   const matched = await payPasswordMatches(request.pass, user.pay_pass_hash)
 
-  return db.transaction().execute(async (trx): Promise<Outcome<{ withdrawal: WithdrawalRow }>> => {
+  return inTransaction(db, async (trx): Promise<Outcome<{ withdrawal: WithdrawalRow }>> => {
     const attempt = await recordPayPasswordAttempt(trx, request.uid, matched, request.now)
     if (!attempt.ok) return attempt
     const available = await ledgerBalance(trx, request.uid, kind.account)
@@ -123,7 +124,7 @@ export type Decision = 'pay' | 'reject'
  * the amount back to its account through the ledger). A request already decided is refused.
  */
 export async function decideWithdrawal(db: Db, id: number, decision: Decision, now: number): Promise<Outcome<{ withdrawal: WithdrawalRow }> & { notFound?: true }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return { ok: false as const, msg: WITHDRAWAL_MSGS.notFound, notFound: true as const }
     if (row.status !== WITHDRAWAL.waiting) return { ok: false as const, msg: WITHDRAWAL_MSGS.notWaiting }

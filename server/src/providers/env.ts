@@ -47,16 +47,20 @@ export function pemText(env: Env, name: string, why: string): string {
   return inline.replace(/\\n/g, '\n').trim()
 }
 
+/** The scheme of an address ("https:"), or "" for text that is no address. */
+export function protocolOf(raw: string): string {
+  try {
+    return new URL(raw).protocol
+  } catch {
+    return ''
+  }
+}
+
 /** An http(s) address used as it is (an endpoint); "" when unset and the fallback is "". */
 export function httpAddress(env: Env, name: string, fallback: string): string {
   const raw = optionalText(env, name, fallback)
   if (raw === '') return ''
-  let protocol = ''
-  try {
-    protocol = new URL(raw).protocol
-  } catch {
-    // refused below
-  }
+  const protocol = protocolOf(raw)
   if (protocol !== 'http:' && protocol !== 'https:') {
     throw new SettingsError(`${name} must be an http or https address, not "${raw}"`)
   }

@@ -66,6 +66,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     path: 'api/user/load_pub',
     access: 'public',
     sampledLog: true,
+    cachedAnswer: ['settings_record'],
     schema: Type.Object({}),
     handler: async () => ok(await publicPlatformSettings(app.db, app.settings.supportEmail)),
   })

@@ -53,6 +53,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     path: 'api/user/get_junjia',
     access: 'public',
     sampledLog: true,
+    cachedAnswer: ['brands'],
     schema: Type.Object({}),
     handler: async () => {
       const average = await averagePrices(app.db)
@@ -65,6 +66,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     path: 'api/user/get_xiangyan',
     access: 'public',
     sampledLog: true,
+    cachedAnswer: ['brands'],
     schema: Type.Object(Paging),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
@@ -78,6 +80,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     path: 'api/user/get_xiangyan_by_code',
     access: 'public',
     sampledLog: true,
+    cachedAnswer: ['brands'],
     schema: Type.Object({ ...Paging, code: Text(32, { title: '条形码' }) }),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
@@ -93,6 +96,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     path: 'api/user/get_xiangyan_by_name',
     access: 'public',
     sampledLog: true,
+    cachedAnswer: ['brands'],
     schema: Type.Object({ ...Paging, name: Text(50, { title: '名称' }) }),
     handler: async ({ params }) => {
       const paging = pagingOf(params)
@@ -107,6 +111,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     path: 'api/user/get_xiangyan_by_saoma',
     access: 'public',
     sampledLog: true,
+    cachedAnswer: ['brands'],
     schema: Type.Object({ code: Text(2048, { title: '条形码' }) }),
     handler: async ({ params }) => {
       const code = params.code.trim()

@@ -1,15 +1,26 @@
-import type { Platform } from '../types'
+import type { Location, Platform } from '../types'
 import { realClock } from './clock'
 import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
-import { createWebLocation } from './location'
 import { webMapApp } from './map-app'
+import { onFirstUse } from './on-first-use'
 import { createWebPayments } from './payments'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
 import { webUi } from './ui'
 import { webUpdater } from './updater'
+
+/** the position and its address: their code loads when a screen first asks for them */
+function lazyLocation(): Location {
+  const load = onFirstUse(() => import('./location').then((m) => m.createWebLocation(webHttp)))
+  return {
+    getLocation: async () => (await load()).getLocation(),
+    satellitePositioningOn: async () => (await load()).satellitePositioningOn(),
+    openLocationSettings: async () => (await load()).openLocationSettings(),
+    chooseLocation: async (opts) => (await load()).chooseLocation(opts),
+  }
+}
 
 export function createWebPlatform(): Platform {
   return {
@@ -18,7 +29,7 @@ export function createWebPlatform(): Platform {
     ui: webUi,
     clock: realClock,
     scanner: webScanner,
-    location: createWebLocation(webHttp),
+    location: lazyLocation(),
     clipboard: webClipboard,
     dialler: webDialler,
     mapApp: webMapApp,

@@ -1,50 +1,34 @@
-import { allowMultipleToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/style/base.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
 import type { Ui } from '../types'
+import { onFirstUse } from './on-first-use'
 
-// The loading indicator and the toasts are separate instances: a toast takes the loading
-// indicator's place, as on a phone, but hiding the loading indicator never hides a toast
-// (expired-login handling shows a toast and then hides the loading indicator).
-allowMultipleToast(true)
+// The toasts and the loading indicator (Vant's toast with its popup and overlay) are not part of
+// the first screen: their code loads on first use (the service worker keeps it for a start
+// without a connection), and calls made before it arrives run in their order as soon as it does.
+type Toasts = typeof import('./toasts')
+const loadToasts = onFirstUse(() => import('./toasts'))
 
-// Toast icons are drawn by the theme (`.app-toast-icon-success`, `.app-toast-icon-error`) rather
-// than taken from the icon font, which would cost the first screen a large download; as a
-// background they are decoration only, and the toast's message says what happened.
-const TOAST_ICON_PREFIX = 'app-toast-icon'
-
-let toastHandle: ToastWrapperInstance | null = null
-let loadingHandle: ToastWrapperInstance | null = null
+function withToasts(act: (t: Toasts) => void): void {
+  loadToasts().then(act, () => {})
+}
 
 // dialogs, sheets and the picture viewer load when first used
 const dialogs = () => import('./ui-dialogs')
 
 export const webUi: Ui = {
-  toast({ title, icon = 'success', duration = 1500 }) {
-    toastHandle?.close()
-    loadingHandle?.close()
-    loadingHandle = null
-    toastHandle = icon === 'none'
-      ? showToast({ message: title, type: 'text', duration, className: 'app-toast' })
-      : showToast({ message: title, icon, iconPrefix: TOAST_ICON_PREFIX, duration, className: 'app-toast' })
+  toast(opts) {
+    withToasts((t) => t.toast(opts))
   },
   hideToast() {
-    toastHandle?.close()
-    toastHandle = null
+    withToasts((t) => t.hideToast())
   },
   async modal(opts) {
     return (await dialogs()).openModal(opts)
   },
-  showLoading({ title = '加载中', mask = true } = {}) {
-    loadingHandle?.close()
-    loadingHandle = showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask, className: 'app-loading' })
+  showLoading(opts) {
+    withToasts((t) => t.showLoading(opts))
   },
   hideLoading() {
-    loadingHandle?.close()
-    loadingHandle = null
+    withToasts((t) => t.hideLoading())
   },
   async actionSheet({ itemList, title }) {
     return (await dialogs()).openActionSheet(itemList, title)

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { dialectOf } from '../connection'
 
 // Migrations see the database as it was when they were written, not as schema.ts says it is now.
 type AnyDb = Kysely<any>
@@ -99,7 +100,18 @@ export const sales: Migration = {
     await db.schema.createIndex('ledger_entries_uid_account').on('ledger_entries').columns(['uid', 'account']).execute()
     // One event credits one account once: a settlement run twice fails instead of paying twice.
     await db.schema.createIndex('ledger_entries_once').on('ledger_entries').columns(['uid', 'account', 'ref']).unique().execute()
-    await sql`create trigger ledger_entries_no_update before update on ledger_entries begin select raise(abort, 'ledger entries are append-only'); end`.execute(db)
-    await sql`create trigger ledger_entries_no_delete before delete on ledger_entries begin select raise(abort, 'ledger entries are append-only'); end`.execute(db)
+    if (dialectOf(db) === 'postgres') await guardLedgerOnPostgres(db)
+    else {
+      await sql`create trigger ledger_entries_no_update before update on ledger_entries begin select raise(abort, 'ledger entries are append-only'); end`.execute(db)
+      await sql`create trigger ledger_entries_no_delete before delete on ledger_entries begin select raise(abort, 'ledger entries are append-only'); end`.execute(db)
+    }
   },
+}
+
+/** PostgreSQL's form of the ledger's guards: one function refusing the change, fired before any update or delete. */
+async function guardLedgerOnPostgres(db: AnyDb): Promise<void> {
+  await sql`create or replace function ledger_entries_append_only() returns trigger language plpgsql as $$
+    begin raise exception 'ledger entries are append-only'; end $$`.execute(db)
+  await sql`create trigger ledger_entries_no_update before update on ledger_entries for each row execute function ledger_entries_append_only()`.execute(db)
+  await sql`create trigger ledger_entries_no_delete before delete on ledger_entries for each row execute function ledger_entries_append_only()`.execute(db)
 }

@@ -27,7 +27,7 @@ export const hardening: Migration = {
           select id from (
             select id, row_number() over (partition by user_uuid order by time desc, id desc) as rank
             from location_reports where user_uuid is not null
-          ) where rank = 1
+          ) as ranked where rank = 1
         )`.execute(db)
     await db.schema.dropIndex('location_reports_user').execute()
     await db.schema

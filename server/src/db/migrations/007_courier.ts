@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { dialectOf } from '../connection'
 
 // Migrations see the database as it was when they were written, not as schema.ts says it is now.
 type AnyDb = Kysely<any>
@@ -77,7 +78,12 @@ export const courier: Migration = {
     await db.schema.createIndex('freight_refunds_user_time').on('freight_refunds').columns(['user_uuid', 'time']).execute()
 
     // The ledger gains the freight balance ('yunfei'). SQLite cannot change a check, so the table is
-    // rebuilt with every entry copied; its guards are made again on the new table.
+    // rebuilt with every entry copied; its guards are made again on the new table. PostgreSQL swaps the check.
+    if (dialectOf(db) === 'postgres') {
+      await sql`alter table ledger_entries drop constraint ledger_entries_account_check`.execute(db)
+      await sql`alter table ledger_entries add constraint ledger_entries_account_check check (account in ('yue', 'jinbi', 'yunfei'))`.execute(db)
+      return
+    }
     await sql`drop trigger ledger_entries_no_update`.execute(db)
     await sql`drop trigger ledger_entries_no_delete`.execute(db)
     await db.schema

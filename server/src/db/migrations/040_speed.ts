@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { dialectOf } from '../connection'
 
 // Migrations see the database as it was when they were written, not as schema.ts says it is now.
 type AnyDb = Kysely<any>
@@ -10,6 +11,12 @@ type AnyDb = Kysely<any>
  */
 export const speed: Migration = {
   async up(db: AnyDb) {
+    // PostgreSQL keeps the same index on the stores themselves: a GiST index over each store's point, which
+    // the box search of dispatch reads (`<@`) and which could also hand out the stores nearest first (`<->`).
+    if (dialectOf(db) === 'postgres') {
+      await sql`create index stores_point on stores using gist (point(lat, lgt))`.execute(db)
+      return
+    }
     await db.schema
       .createTable('store_geo')
       .addColumn('id', 'integer', (c) => c.primaryKey())

@@ -5,7 +5,8 @@ import type { LocationFix } from '@/platform/types'
 import { instantiate } from '@/frame/screen'
 import { parseUrl } from '@/frame/url'
 import type { BrandRecord } from '@/records'
-import { answer } from '@/platform/fake'
+import { answer, flushPromises } from '@/platform/fake'
+import { heldReply } from '@/testing'
 import screen, { searchChoice, tierBanner } from './index'
 
 function brand(id: number, ty = 0): BrandRecord {
@@ -502,6 +503,27 @@ describe('home catalog: the update check and prices from the cache', () => {
     expect(calls[0]!.url).toMatch(/api\/user\/app_update\?v=1&plat=android&method=upgrade&/)
     expect(s.update_prompt.state.dshow).toBe(true)
     expect(s.update_prompt.version_line.value).toBe('1.0.1->1.0.2')
+  })
+
+  it('checks for an update only once the catalog has answered, so its indicator never holds up the first screen', async () => {
+    const phone = catalogPhone()
+    const held = heldReply({ code: 200, data: { small: [brand(1)], big: [] } })
+    phone.http.on('api/user/get_xiangyan', held.reply)
+    void phone.mount(screen)
+    await flushPromises()
+    expect(phone.http.calls('api/user/get_xiangyan')).toHaveLength(1)
+    expect(phone.http.calls('api/user/app_update')).toHaveLength(0)
+    held.release()
+    await flushPromises()
+    expect(phone.http.calls('api/user/app_update')).toHaveLength(1)
+  })
+
+  it('still checks for an update when the catalog gets no answer', async () => {
+    const phone = catalogPhone()
+    phone.http.fail('api/user/get_xiangyan')
+    await phone.mount(screen).catch(() => {})
+    await flushPromises()
+    expect(phone.http.calls('api/user/app_update')).toHaveLength(1)
   })
 
   it('says the prices may be out of date while the list comes from the cache, and stops once the network answers', async () => {

@@ -278,7 +278,6 @@ export default defineScreen((ctx) => {
 
     onShow() {
       state.update_url = `${Url}api/user/app_update?v=${Config.version}&plat=${ctx.device.system.platform()}`
-      void update_prompt.onShow(state.update_url)
       // a city picked by hand shows as soon as the user is back, once the phone has been located
       if (state.area && chosenCity()) state.area_q = chosenCity()
       const login = checkLogin(ctx.store)
@@ -291,7 +290,12 @@ export default defineScreen((ctx) => {
       } else {
         state.vip = 0
       }
-      return Promise.all(jobs)
+      const shown = Promise.all(jobs)
+      // the update check, with its "checking" indicator, waits until the catalog has answered (or
+      // failed), so the first screen draws and fills without it
+      const update_url = state.update_url
+      void shown.catch(() => {}).then(() => update_prompt.onShow(update_url))
+      return shown
     },
 
     onReachBottom() {
