@@ -86,8 +86,8 @@ const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42
 test('earnings, balance, payment password, payout details, a withdrawal paid out, and logging out', async () => {
   assert.ok(seller, 'the sale journey left a signed-in seller')
   const { page, context } = seller
-  const info = await userInfoOf<{ yue: number; dabao: { status: number; total_chengben: number }[] }>(page)
-  const settled = info.dabao.filter((p) => Number(p.status) === 6).reduce((sum, p) => sum + Number(p.total_chengben), 0)
+  const info = await userInfoOf<{ yue: number; jiesuan_money: number }>(page)
+  const settled = Number(info.jiesuan_money)
   assert.ok(settled > 0 && info.yue > 0 && info.yue < settled, 'the seller was credited the value less the referral shares')
   const yuan = (n: number) => n.toFixed(2)
 

@@ -96,7 +96,9 @@ async function main(): Promise<void> {
     ['by_code fresh', `api/user/get_xiangyan_by_code?code=${FRESH}&ty=1&pagesize=10&pagenum=1`],
     ['user_info', `v1/api/user/get_user_info?user_uuid=${typical.uid}&p_name=x`, typical.token],
     ['user_info big', `v1/api/user/get_user_info?user_uuid=${big.uid}&p_name=x`, big.token, 1],
+    ['all_dabao', `v1/api/user/get_all_dabao?user_uuid=${typical.uid}`, typical.token],
     ['all_dabao big', `v1/api/user/get_all_dabao?user_uuid=${big.uid}`, big.token, 1],
+    ['jiesuan big', `v1/api/user/get_jiesuan_baoguo?user_uuid=${big.uid}&ty=0&pagesize=20&pagenum=3`, big.token, 1],
   ]
   const calls = allCalls.filter(([name]) => !ONLY || ONLY.has(name))
   const logged = !ONLY || ONLY.has('load_pub')
@@ -126,10 +128,10 @@ async function main(): Promise<void> {
       }
       console.log(`run ${run} done`)
     }
-    console.log(`${'call'.padEnd(16)} ${'req/s (min / median / max)'.padEnd(28)} ${'ratio to hello'.padEnd(20)} ${'p99 ms'.padEnd(16)} answer`)
+    console.log(`${'call'.padEnd(16)} ${'req/s (min / median / max)'.padEnd(28)} ${'ratio to hello'.padEnd(20)} ${'p50 ms'.padEnd(16)} ${'p99 ms'.padEnd(16)} answer`)
     for (const [name, list] of figures) {
       console.log(
-        `${name.padEnd(16)} ${spread(list.map((f) => f.rps)).padEnd(28)} ${spread(list.map((f) => f.ratio), 2).padEnd(20)} ${spread(list.map((f) => f.p99)).padEnd(16)} ${list[0]!.kb.toFixed(1)} KB`,
+        `${name.padEnd(16)} ${spread(list.map((f) => f.rps)).padEnd(28)} ${spread(list.map((f) => f.ratio), 2).padEnd(20)} ${spread(list.map((f) => f.p50)).padEnd(16)} ${spread(list.map((f) => f.p99)).padEnd(16)} ${list[0]!.kb.toFixed(1)} KB`,
       )
     }
     if (loggingCosts.length > 0) console.log(`logging at ${LOG_LEVEL} costs load_pub ${spread(loggingCosts.map((cost) => cost * 100), 1)} % of its throughput (min / median / max)`)

@@ -42,7 +42,7 @@ describe('v1/api/user/get_user_info', () => {
     for (const plan of data.vip) expect(plan.quanxian).not.toBe('')
 
     expect(data).toMatchObject({
-      shiming: { status: 0 }, my_add: [], dabao: [], yue: 0, jinbi_yue: 0, tixian: [],
+      shiming: { status: 0 }, my_add: [], jiesuan_money: 0, daishenhe_money: 0, yue: 0, jinbi_yue: 0, tixian: [], zhitui: 0, zhitui_vip: 0,
       saoma_father: { father_id: '' }, shangji: {},
     })
     expect(data.gonggao[0]).toMatchObject({ title: '欢迎使用Capmora', content: expect.stringMatching(/^<p>/) })
@@ -55,6 +55,22 @@ describe('v1/api/user/get_user_info', () => {
     const data = (await info(sign, user.uid)).data
     expect(data.saoma_father).toEqual({ father_id: inviter.user.uid })
     expect(data.shangji).toEqual({ name: '老王', qq: '10001', weixin: 'laowang', weixin_code: `${PUBLIC_URL}uploads/qr.png` })
+  })
+
+  it('answers the plans and announcements as they are after every change, though kept in memory', async () => {
+    const { user, sign } = await signedIn()
+    const before = (await info(sign, user.uid)).data
+    await app.db.updateTable('vip_plans').set({ price: 45_00 }).where('id', '=', 8).execute()
+    const notice = await app.db.insertInto('announcements').values({ title: '最新通知', content: '<p>新</p>', time: 4_000_000_000 }).returning('id').executeTakeFirstOrThrow()
+    const after = (await info(sign, user.uid)).data
+    const titles = async () => (await call(app, 'api/user/get_gonggao', {}, { method: 'GET' })).data.map((shown: { title: string }) => shown.title)
+    expect([before.vip[0].price, after.vip[0].price]).toEqual([39, 45])
+    expect([before.gonggao[0].title, after.gonggao[0].title]).toEqual(['欢迎使用Capmora', '最新通知'])
+    expect((await titles())[0]).toBe('最新通知')
+    await app.db.updateTable('announcements').set({ withdrawn_at: 1 }).where('id', '=', notice.id).execute()
+    await app.db.updateTable('vip_plans').set({ price: 39_00 }).where('id', '=', 8).execute()
+    expect((await info(sign, user.uid)).data.gonggao[0].title).toBe('欢迎使用Capmora')
+    expect(await titles()).not.toContain('最新通知')
   })
 
   it('lists the announcements newest first', async () => {

@@ -39,9 +39,11 @@ const API_INDEX = `
   v1/api/user/load_dianpu          sales     token
   v1/api/user/get_baoguo           sales     token
   v1/api/user/get_all_dabao        sales     token
+  v1/api/user/get_jiesuan_baoguo   sales     token
   v1/api/user/cancel_baoguo        sales     token
   v1/api/user/get_user_info        me        token
   v1/api/user/get_tuiguang         me        token
+  v1/api/user/get_tuiguang_vip     me        token
   api/user/get_banben              me        token
   v1/api/user/setting_info         me        token
   v1/api/user/check_tel            me        token

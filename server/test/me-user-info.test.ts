@@ -48,19 +48,32 @@ describe('v1/api/user/get_user_info', () => {
     const fixed = await queriesOfUserInfo(empty.uid)
     expect(await queriesOfUserInfo(busy.uid)).toBe(fixed)
     const data = (await userInfoOf(app, busy)).data
-    expect([data.dabao.length, data.saoma.length, data.tixian.length, data.zhitui, data.zhitui_vip]).toEqual([30, 30, 30, 30, 30])
+    // Statuses 0..6 in turn: four settled parcels, twenty-six under review, a yuan each.
+    expect([data.jiesuan_money, data.daishenhe_money, data.tixian.length, data.zhitui, data.zhitui_vip]).toEqual([4, 26, 30, 30, 30])
+    // Neither the parcels nor the team travel with it: its size does not grow with them.
+    expect(Object.keys(data)).not.toEqual(expect.arrayContaining(['dabao']))
+    expect(JSON.stringify(data)).not.toContain('"erji"')
+    expect(JSON.stringify(data)).not.toContain('P00000000')
   })
 
-  it('gives the parcels as full parcel records in yuan, and the balances from the ledger', async () => {
+  it('values the settled parcels and those under review, cancelled ones nowhere, and the balances from the ledger', async () => {
     const who = await account(app)
-    const settled = await parcel(who.uid, 6, 12_34)
-    const waiting = await parcel(who.uid, 5, 0)
+    const other = await account(app)
+    await parcel(who.uid, 6, 12_34)
+    await parcel(who.uid, 6, 1)
+    await parcel(who.uid, 5, 0)
+    await parcel(who.uid, 0, 2_10)
+    await parcel(who.uid, 3, 99)
+    await parcel(who.uid, 7, 50_00)
+    await parcel(who.uid, 8, 60_00)
+    await parcel(other.uid, 6, 70_00)
     await credit(app, who.uid, 12_34)
     await credit(app, who.uid, 3_50, 'jinbi')
     const data = (await userInfoOf(app, who)).data
-    expect(data.dabao.map((record: { baoguo_id: string }) => record.baoguo_id)).toEqual([settled, waiting])
-    expect(data.dabao[0]).toMatchObject({ baoguo_id: settled, user_uuid: who.uid, status: 6, total_chengben: 12.34, content: '[]', dian_info: null, baoguo_code: '' })
+    expect([data.jiesuan_money, data.daishenhe_money]).toEqual([12.35, 3.09])
     expect([data.yue, data.jinbi_yue]).toEqual([12.34, 3.5])
+    const nothing = (await userInfoOf(app, await account(app))).data
+    expect([nothing.jiesuan_money, nothing.daishenhe_money]).toEqual([0, 0])
   })
 
   it('fills the points block from the direct team, its plans in force and the commissions', async () => {
@@ -68,17 +81,39 @@ describe('v1/api/user/get_user_info', () => {
     const paid = await account(app, { referrer: who.uid, createdAt: clock.t - 2 * DAY })
     const plain = await account(app, { email: 'plain.member@example.com', referrer: who.uid, createdAt: clock.t - DAY })
     const second = await account(app, { referrer: paid.uid })
+    const gone = await account(app, { referrer: who.uid })
+    await app.db.updateTable('users').set({ deleted_at: clock.t }).where('uid', '=', gone.uid).execute()
     const orderId = await vipOrder(app, paid.uid, { price: 39_00, payTime: clock.t - DAY })
+    await vipOrder(app, paid.uid, { price: 99_00, payTime: clock.t })
     await vipOrder(app, plain.uid, { price: 39_00, payTime: 0, status: 0 })
+    await vipOrder(app, second.uid, { price: 39_00, payTime: clock.t })
+    await vipOrder(app, gone.uid, { price: 39_00, payTime: clock.t })
     await app.db.insertInto('commissions').values({ order_id: orderId, level: 1, uid: who.uid, member_uid: paid.uid, percent: 10, amount: 3_90, due_at: clock.t + 6 * DAY }).execute()
 
     const data = (await userInfoOf(app, who)).data
     expect(data).toMatchObject({ zhitui: 2, zhitui_vip: 1, tui_yugu_money: 3.9, tui_fafang_money: 0 })
+  })
+})
+
+describe('v1/api/user/get_tuiguang_vip', () => {
+  const teamVip = (who: Account, query: Record<string, string> = {}) =>
+    call(app, 'v1/api/user/get_tuiguang_vip', { user_uuid: who.uid, ...query }, { method: 'GET', token: who.token })
+
+  it('answers the team with the whole records of the plans in force, or only its activated members', async () => {
+    const who = await account(app)
+    const paid = await account(app, { referrer: who.uid, createdAt: clock.t - 2 * DAY })
+    const plain = await account(app, { email: 'plain.vip@example.com', referrer: who.uid, createdAt: clock.t - DAY })
+    const second = await account(app, { referrer: paid.uid })
+    const orderId = await vipOrder(app, paid.uid, { price: 39_00, payTime: clock.t - DAY })
+    await vipOrder(app, plain.uid, { price: 39_00, payTime: 0, status: 0 })
+
+    const answer = await teamVip(who)
+    expect(answer.code).toBe(200)
     // Newest registration first.
-    expect(data.saoma.map((member: { child_id: string }) => member.child_id)).toEqual([plain.uid, paid.uid])
-    const [plainEntry, paidEntry] = data.saoma
+    expect(answer.data.map((member: { child_id: string }) => member.child_id)).toEqual([plain.uid, paid.uid])
+    const [plainEntry, paidEntry] = answer.data
     expect(plainEntry).toEqual({
-      info: { head: '', name: '', uid: plain.uid, tel: '', email: 'plain.member@example.com', time: clock.t - DAY, vip_order: [] },
+      info: { head: '', name: '', uid: plain.uid, tel: '', email: 'plain.vip@example.com', time: clock.t - DAY, vip_order: [] },
       is_show: 0,
       child_id: plain.uid,
       erji: [],
@@ -88,7 +123,15 @@ describe('v1/api/user/get_user_info', () => {
       { id: orderId, vip_id: 8, name: 'VIP会员', logo: `${PUBLIC_URL}static/images/vip8.png`, price: 39, status: 1, time: clock.t - DAY - 60, pay_time: clock.t - DAY, time_long: 30 * DAY },
     ])
     expect(paidEntry.erji.map((member: { child_id: string }) => member.child_id)).toEqual([second.uid])
-    expect(data.vip_list.map((member: { child_id: string }) => member.child_id)).toEqual([paid.uid])
+    const activated = await teamVip(who, { jihuo: '1' })
+    expect(activated.data).toEqual([paidEntry])
+  })
+
+  it('answers an empty list without a team, and refuses another account', async () => {
+    const who = await account(app)
+    const other = await account(app)
+    expect(await teamVip(who)).toEqual({ code: 200, data: [], msg: '' })
+    expect((await call(app, 'v1/api/user/get_tuiguang_vip', { user_uuid: other.uid }, { method: 'GET', token: who.token })).msg).toBe('无权访问该账户')
   })
 })
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { StoreRecord } from '../src/domain/dispatch'
-import { ParcelRecord } from '../src/domain/parcels'
+import { ParcelCardRecord, ParcelRecord } from '../src/domain/parcels'
 import { BrandRecord } from '../src/domain/sale-brands'
 import { SenderAddressRecord } from '../src/domain/sender-addresses'
 import { StockRecord } from '../src/domain/stock'
@@ -55,13 +55,14 @@ describe('answers built from table rows', () => {
     ['v1/api/user/get_maichu', { status: 1 }],
     ['v1/api/user/get_baoguo', { status: 0 }],
     ['v1/api/user/get_all_dabao', {}],
+    ['v1/api/user/get_jiesuan_baoguo', { ty: 0 }],
     ['v1/api/user/get_baoguo_list', { status: 10 }],
     ['v1/api/user/load_dianpu', { lat: HERE.lat, lgt: HERE.lgt }],
     ['api/user/get_xiangyan', { ty: 0, pagesize: 100 }],
   ])('%s %j shows no column outside its records', async (path, params) => {
     const answer = await call(app, path, { user_uuid: seller.uid, ...params }, { token: seller.token, method: 'GET' })
     expect(answer.code).toBe(200)
-    expect(JSON.stringify(answer.data)).toMatch(/user_uuid|price|yan_id|dian_info|small/)
+    expect(JSON.stringify(answer.data)).toMatch(/user_uuid|price|yan_id|dian_info|small|status/)
     expectNoProbe(answer)
   })
 
@@ -96,7 +97,8 @@ describe('the record schemas', () => {
     const cases: Array<[TSchema, unknown[]]> = [
       [UserRecord, info.info],
       [WithdrawalRecord, info.tixian],
-      [ParcelRecord, [...info.dabao, ...(await get('v1/api/user/get_all_dabao'))]],
+      [ParcelRecord, [...(await get('v1/api/user/get_baoguo', { status: 0 })), ...(await get('v1/api/user/get_baoguo_list', { status: 10 }))]],
+      [ParcelCardRecord, await get('v1/api/user/get_jiesuan_baoguo', { ty: 0 })],
       [StockRecord, [...(await get('v1/api/user/get_maichu', { status: 0 })), ...(await get('v1/api/user/get_maichu', { status: 1 }))]],
       [StoreRecord, stores],
       [SenderAddressRecord, info.my_add],

@@ -52,7 +52,38 @@ describe('the parcel tabs', () => {
 
     const all = await get(seller, 'v1/api/user/get_all_dabao')
     expect(all.code).toBe(200)
-    expect(all.data.map((p: { status: number }) => p.status).sort()).toEqual([0, 0, 1, 2, 3, 4, 5, 6, 7])
+    // One entry per status, cancelled ones included; the other seller's parcel counts nowhere.
+    expect(all.data).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((status) => ({ status, num: status === 0 ? 2 : 1 })))
+    const none = await account(app)
+    expect((await get(none, 'v1/api/user/get_all_dabao')).data).toEqual([])
+  })
+
+  it('pages the earnings records of the settled parcels and of those under review, oldest first, with only the card fields', async () => {
+    const seller = await account(app)
+    const other = await account(app)
+    const otherParcel = await packed(other)
+    await app.db.updateTable('parcels').set({ status: 6 }).where('baoguo_id', '=', otherParcel.parcel.baoguo_id).execute()
+    const byStatus: Array<{ id: string; status: number; time: number }> = []
+    for (const status of [6, 0, 7, 5, 6, 3, 8, 6]) {
+      clock.t -= 100
+      const { parcel } = await packed(seller)
+      await app.db.updateTable('parcels').set({ status, total_chengben: 1_05 * (byStatus.length + 1) }).where('baoguo_id', '=', parcel.baoguo_id).execute()
+      byStatus.push({ id: parcel.baoguo_id, status, time: clock.t })
+    }
+    const oldestFirst = (statuses: number[]) => byStatus.filter((p) => statuses.includes(p.status)).reverse().map((p) => p.id)
+    const page = async (query: Record<string, string | number>) =>
+      (await get(seller, 'v1/api/user/get_jiesuan_baoguo', query)).data.map((p: { baoguo_id: string }) => p.baoguo_id)
+
+    expect(await page({ ty: 1 })).toEqual(oldestFirst([6]))
+    expect(await page({ ty: 0 })).toEqual(oldestFirst([0, 3, 5]))
+    expect(await page({})).toEqual(oldestFirst([0, 3, 5]))
+    expect([...(await page({ ty: 1, pagesize: 2, pagenum: 1 })), ...(await page({ ty: 1, pagesize: 2, pagenum: 2 }))]).toEqual(oldestFirst([6]))
+    expect(await page({ ty: 1, pagesize: 2, pagenum: 3 })).toEqual([])
+
+    const [first] = (await get(seller, 'v1/api/user/get_jiesuan_baoguo', { ty: 1 })).data
+    const oldest = byStatus.at(-1)!
+    expect(first).toEqual({ baoguo_id: oldest.id, baoguo_code: '', status: 6, time: oldest.time, total_chengben: 8.4 })
+    expect((await get(seller, 'v1/api/user/get_jiesuan_baoguo', { user_uuid: other.uid })).msg).toBe('无权访问该账户')
   })
 
   it('answers the fields the pages read, amounts in yuan and the store record', async () => {

@@ -13,11 +13,13 @@ import { TableVersions } from '../src/db/table-versions'
 import { SERVER_DIR } from '../src/settings'
 import { DELETION_WINDOW_SECONDS } from '../src/domain/accounts'
 import { averagePrices, findBrandByCode } from '../src/domain/catalog'
+import { listAnnouncements } from '../src/domain/articles'
 import { anonymiseDeletedAccounts } from '../src/domain/deletion'
 import { getPlatformSettings } from '../src/domain/platform-settings'
 import { isQrPictureName, writeQrPicture } from '../src/domain/qr-pictures'
 import { countHit, currentCount, forgetCount, pruneCounts, refundHit } from '../src/domain/rate-counters'
 import { releaseLease, takeLease } from '../src/domain/sweep-leases'
+import { listVipPlans } from '../src/domain/user-info'
 import { createUser } from '../src/domain/users'
 import { issueDueCommissions } from '../src/domain/vip-commissions'
 import { expireMemberships } from '../src/domain/vip-orders'
@@ -63,6 +65,24 @@ describe('the cached tables, written by another process', () => {
         expect((await getPlatformSettings(first)).m_1).toBe(42)
         expect((await findBrandByCode(first, brand.code))?.price).toBe(brand.price + 1000)
         expect((await averagePrices(first))[brand.ty as 0 | 1]).toBeGreaterThan(averages[brand.ty as 0 | 1])
+      },
+      { timeout: 5_000, interval: 20 },
+    )
+  })
+
+  it('include the plans and the announcements', async () => {
+    const { first, second } = await twoHandles()
+    const [plan] = await listVipPlans(first, '')
+    expect(plan).toBeDefined()
+    expect(await listAnnouncements(first)).not.toContainEqual(expect.objectContaining({ title: '新公告' }))
+
+    await second.updateTable('vip_plans').set({ name: '新套餐' }).where('id', '=', plan!.id).execute()
+    await second.insertInto('announcements').values({ title: '新公告', content: '内容', time: 1 }).execute()
+
+    await vi.waitFor(
+      async () => {
+        expect((await listVipPlans(first, '')).find((row) => row.id === plan!.id)?.name).toBe('新套餐')
+        expect(await listAnnouncements(first)).toContainEqual(expect.objectContaining({ title: '新公告' }))
       },
       { timeout: 5_000, interval: 20 },
     )

@@ -1,8 +1,6 @@
 // The user record and the user info answer (`v1/api/user/get_user_info`) that carries it.
 import type { SenderAddress } from './courier'
-import type { Parcel } from './parcel'
 import type { PlatformSettings } from './settings'
-import type { TeamMember } from './team'
 import type { RealNameStatus, VipPlan } from './vip'
 import type { WithdrawalRecord } from './withdrawal'
 
@@ -34,10 +32,13 @@ export interface UserInfo {
   saoma_father?: { father_id?: string | number }
   shangji?: Record<string, unknown>
   gonggao?: { content?: string }[]
-  dabao?: Parcel[]
+  /** the value of the settled parcels and of those under review, yuan */
+  jiesuan_money?: number | string
+  daishenhe_money?: number | string
   tixian?: WithdrawalRecord[]
-  saoma?: TeamMember[]
-  vip_list?: TeamMember[]
+  /** the direct team members, and those of them with a plan in force */
+  zhitui?: number | string
+  zhitui_vip?: number | string
   /** the VIP plans offered, plan 8 first */
   vip?: VipPlan[]
   shiming?: RealNameStatus

@@ -1,7 +1,10 @@
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 
-/** The tables whose contents the server keeps in memory: the catalog and the platform settings record. */
-export const CACHED_TABLES = ['brands', 'settings_record'] as const
+/**
+ * The tables whose contents the server keeps in memory: the catalog, the platform settings record, the VIP
+ * plans and the announcements, the same for every user.
+ */
+export const CACHED_TABLES = ['brands', 'settings_record', 'vip_plans', 'announcements'] as const
 export type CachedTable = (typeof CACHED_TABLES)[number]
 
 /** A count per cached table that moves with every write to it. */

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { cachedRead } from '../db/cached-read'
 import type { Db, Queryable } from '../db/index'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
@@ -48,9 +49,12 @@ function served(db: Queryable, kind: ArticleKind) {
   return kind === 'gonggao' ? query.orderBy('time', 'desc').orderBy('id', 'desc') : query.orderBy('id')
 }
 
+// Kept in memory until the next write to the announcements (see TableVersions); callers must not change it.
+const servedAnnouncements = cachedRead<readonly AnnouncementRecord[]>('announcements', async (db) => (await served(db, 'gonggao').execute()).map(toAnnouncement))
+
 /** The announcements served to the app, newest first. */
-export async function listAnnouncements(db: Queryable): Promise<AnnouncementRecord[]> {
-  return (await served(db, 'gonggao').execute()).map(toAnnouncement)
+export async function listAnnouncements(db: Db): Promise<AnnouncementRecord[]> {
+  return [...(await servedAnnouncements(db))]
 }
 
 /** The tutorials served to the app, in the order they were published. */

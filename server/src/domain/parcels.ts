@@ -367,10 +367,67 @@ export async function listParcels(db: Db, uid: string, group: number, page: Page
   return rows.map((row) => recordOfJoined(row, publicUrl))
 }
 
-/** Every parcel of the caller, oldest first: the badges count them by status. */
-export async function listAllParcels(db: Db, uid: string, publicUrl: string): Promise<ParcelRecord[]> {
-  const rows = await parcelsWithStores(db).where('p.user_uuid', '=', uid).orderBy('p.time').orderBy('p.baoguo_id').execute()
-  return rows.map((row) => recordOfJoined(row, publicUrl))
+/** How many of the caller's parcels are in one status, and their value at the parcel's tier (fen). */
+export interface StatusCount {
+  status: number
+  num: number
+  value: number
+}
+
+/** The caller's parcels counted and valued by status, cancelled ones included, in one grouped query. */
+export async function parcelStatusCounts(db: Queryable, uid: string): Promise<StatusCount[]> {
+  const rows = await db
+    .selectFrom('parcels')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('num'), eb.fn.sum<number>('total_chengben').as('value')])
+    .where('user_uuid', '=', uid)
+    .groupBy('status')
+    .orderBy('status')
+    .execute()
+  return rows.map((row) => ({ status: row.status, num: Number(row.num), value: Number(row.value) }))
+}
+
+/** The parcels' value (fen) once settled, and while still on their way to the platform's final review. */
+export function earningsOf(counts: readonly StatusCount[]): { settled: number; underReview: number } {
+  let settled = 0
+  let underReview = 0
+  for (const { status, value } of counts) {
+    if (status === PARCEL.settled) settled += value
+    else if (status >= PARCEL.packed && status < PARCEL.settled) underReview += value
+  }
+  return { settled, underReview }
+}
+
+/** What the earnings lists show of a parcel: its card, and the id its detail is fetched by. */
+export const ParcelCardRecord = Type.Object({
+  baoguo_id: Type.String(),
+  baoguo_code: Type.String(),
+  status: Type.Integer(),
+  time: Type.Integer(),
+  total_chengben: Type.Number(),
+})
+export type ParcelCardRecord = Static<typeof ParcelCardRecord>
+
+/** The earnings lists: the settled parcels, or those still under review. */
+export const EARNINGS_LISTS = { underReview: 0, settled: 1 } as const
+
+/** One page of the caller's settled parcels, or of those under review; oldest packing first. */
+export async function listEarningParcels(db: Queryable, uid: string, list: number, page: Page, publicUrl: string): Promise<ParcelCardRecord[]> {
+  let query = db
+    .selectFrom('parcels')
+    .select(['baoguo_id', 'qr_file', 'status', 'time', 'total_chengben'])
+    .where('user_uuid', '=', uid)
+  query =
+    list === EARNINGS_LISTS.settled
+      ? query.where('status', '=', PARCEL.settled)
+      : query.where('status', '>=', PARCEL.packed).where('status', '<', PARCEL.settled)
+  const rows = await query.orderBy('time').orderBy('baoguo_id').limit(page.size).offset(offsetOf(page)).execute()
+  return rows.map((row) => ({
+    baoguo_id: row.baoguo_id,
+    baoguo_code: qrPictureUrl(publicUrl, row.qr_file),
+    status: row.status,
+    time: row.time,
+    total_chengben: fenToYuan(row.total_chengben),
+  }))
 }
 
 /** The caller's parcels of one status code, or all of them for `ALL_STATUSES`; newest packing first. */

@@ -106,3 +106,26 @@ export async function loadTeam(db: Queryable, uid: string, shape: TeamShape, pub
 export function activatedMembers<Order>(team: Array<TeamMember<Order>>): Array<TeamMember<Order>> {
   return team.filter((member) => member.info.vip_order.length > 0)
 }
+
+/** How many first-level members the user has, and how many of them have a plan in force, in one query. */
+export async function teamCounts(db: Queryable, uid: string): Promise<{ members: number; activated: number }> {
+  const row = await db
+    .selectFrom('users as u')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('members'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.exists(eb.selectFrom('vip_orders as o').select('o.id').whereRef('o.user_uuid', '=', 'u.uid').where('o.status', '=', VIP_ORDER.inForce)))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('activated'),
+    ])
+    .where('u.referrer_uid', '=', uid)
+    .where('u.deleted_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return { members: Number(row.members), activated: Number(row.activated ?? 0) }
+}

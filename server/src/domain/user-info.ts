@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { cachedRead } from '../db/cached-read'
 import type { Db } from '../db/index'
 import { listAnnouncements, type AnnouncementRecord } from './articles'
 import { publicPlatformSettings, type PublicPlatformSettings } from './platform-settings'
@@ -7,10 +8,10 @@ import { fenToYuan } from '../money'
 import { recordPicker } from '../records'
 import { ledgerBalance } from './ledger'
 import { realNameStatus, type RealNameStatus } from './real-names'
-import { listAllParcels, type ParcelRecord } from './parcels'
+import { earningsOf, parcelStatusCounts } from './parcels'
 import { listSenderAddresses, type SenderAddressRecord } from './sender-addresses'
-import { activatedMembers, loadTeam, type TeamMember } from './team'
-import { commissionTotals, type VipOrderRecord } from './vip-commissions'
+import { teamCounts } from './team'
+import { commissionTotals } from './vip-commissions'
 import { listUserWithdrawals, type WithdrawalRecord } from './withdrawals'
 
 /** The user record as the app reads it: never the password hashes, the referrer or the deletion marks. */
@@ -61,7 +62,11 @@ export interface ReferrerContact {
 /** The user record of the user info answer, which also says whether a payment password is set. */
 export type UserInfoRecord = UserRecord & { has_pay_pass: 0 | 1 }
 
-/** The user info answer: every list the home, Me, earnings, wallet and profile pages read. */
+/**
+ * The user info answer: what the home, Me, earnings, wallet and profile pages read. Its size does not grow
+ * with the user's parcels or team: the parcels are summed here and listed by `get_jiesuan_baoguo`, the team
+ * counted here and listed by `get_tuiguang_vip`.
+ */
 export interface UserInfo {
   info: [UserInfoRecord]
   version: [PublicPlatformSettings]
@@ -70,8 +75,9 @@ export interface UserInfo {
   shiming: RealNameStatus
   /** The sender addresses, the default first. */
   my_add: SenderAddressRecord[]
-  /** The user's parcels, oldest packing first. */
-  dabao: ParcelRecord[]
+  /** The value of the user's settled parcels, and of those still under review (yuan). */
+  jiesuan_money: number
+  daishenhe_money: number
   /** The balance, yuan. */
   yue: number
   /** The points balance. */
@@ -87,10 +93,6 @@ export interface UserInfo {
   /** First-level team members, and those of them with a plan in force. */
   zhitui: number
   zhitui_vip: number
-  /** The first-level members (with their own members and the plans in force), the commission pages' input. */
-  saoma: Array<TeamMember<VipOrderRecord>>
-  /** The first-level members with a plan in force. */
-  vip_list: Array<TeamMember<VipOrderRecord>>
 }
 
 export interface UserInfoContext {
@@ -100,9 +102,12 @@ export interface UserInfoContext {
   now: number
 }
 
+// Kept in memory until the next write to the plans (see TableVersions); callers must not change it.
+const planRows = cachedRead('vip_plans', (db) => db.selectFrom('vip_plans').selectAll().orderBy('sort').orderBy('id').execute())
+
 /** Plans in the order they are offered: plan 8 first, the one the plans page falls back to. */
 export async function listVipPlans(db: Db, publicUrl: string): Promise<VipPlan[]> {
-  const rows = await db.selectFrom('vip_plans').selectAll().orderBy('sort').orderBy('id').execute()
+  const rows = await planRows(db)
   return rows.map((plan) => ({
     id: plan.id,
     name: plan.name,
@@ -135,25 +140,26 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     publicPlatformSettings(db, supportEmail),
     listVipPlans(db, publicUrl),
     listAnnouncements(db),
-    listAllParcels(db, uid, publicUrl),
+    parcelStatusCounts(db, uid),
     ledgerBalance(db, uid, 'yue'),
     ledgerBalance(db, uid, 'jinbi'),
     listUserWithdrawals(db, uid),
-    loadTeam(db, uid, 'commissions', publicUrl),
+    teamCounts(db, uid),
     commissionTotals(db, uid, now),
     listSenderAddresses(db, uid),
     realNameStatus(db, uid),
   ])
   if (!account) return undefined
   const { r_uid, r_name, r_qq, r_weixin, r_weixin_code, pay_pass_hash, ...record } = account
-  const activated = activatedMembers(team)
+  const earnings = earningsOf(parcels)
   return {
     info: [{ ...userRecord(record), has_pay_pass: pay_pass_hash === '' ? 0 : 1 }],
     version: [settings],
     vip: plans,
     shiming,
     my_add: addresses,
-    dabao: parcels,
+    jiesuan_money: fenToYuan(earnings.settled),
+    daishenhe_money: fenToYuan(earnings.underReview),
     yue: fenToYuan(yue),
     jinbi_yue: fenToYuan(jinbi),
     tixian: withdrawals,
@@ -162,9 +168,7 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     gonggao: announcements,
     tui_fafang_money: fenToYuan(commissions.issued),
     tui_yugu_money: fenToYuan(commissions.pending),
-    zhitui: team.length,
-    zhitui_vip: activated.length,
-    saoma: team,
-    vip_list: activated,
+    zhitui: team.members,
+    zhitui_vip: team.activated,
   }
 }

@@ -5,7 +5,7 @@ import { normalizeAccount } from '../domain/accounts'
 import { requestDeletion, DELETION_MSGS } from '../domain/deletion'
 import { PROFILE_FIELDS, PROFILE_MSGS, changePhone, phoneIsFree, updateProfileField } from '../domain/profile'
 import { currentBuild } from '../domain/releases'
-import { loadTeam } from '../domain/team'
+import { activatedMembers, loadTeam } from '../domain/team'
 import { userInfo } from '../domain/user-info'
 import { done, expired, ok, refuse } from '../envelope'
 import { CodeId, IntText, OneTimeCode, Phone, Text, UserUuid } from '../params'
@@ -35,6 +35,17 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     path: 'v1/api/user/get_tuiguang',
     schema: Type.Object({ user_uuid: UserUuid }),
     handler: async ({ user }) => ok(await loadTeam(app.db, user.uid, 'team', app.settings.publicUrl)),
+  })
+
+  // The team with every plan in force as the commission pages count it; `jihuo` 1 keeps the first-level
+  // members with a plan in force (the activation list).
+  defineRoute(app, {
+    path: 'v1/api/user/get_tuiguang_vip',
+    schema: Type.Object({ user_uuid: UserUuid, jihuo: Type.Optional(IntText({ title: '激活' })) }),
+    handler: async ({ user, params }) => {
+      const team = await loadTeam(app.db, user.uid, 'commissions', app.settings.publicUrl)
+      return ok(params.jihuo === 1 ? activatedMembers(team) : team)
+    },
   })
 
   // The latest app build, from the same release table as the update check (APP_VERSION while the platform

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { storeRecord, storesNear } from '../domain/dispatch'
 import { pointOf } from '../domain/geo'
 import { PARCEL } from '../domain/parcel-states'
-import { PACK_MSGS, cancelParcel, listAllParcels, listParcels, pack, readSelection } from '../domain/parcels'
+import { EARNINGS_LISTS, PACK_MSGS, cancelParcel, listEarningParcels, listParcels, pack, parcelStatusCounts, readSelection } from '../domain/parcels'
 import { deleteStockItem, listStock, recycledCount, STOCK, stockIn, STOCK_MSGS } from '../domain/stock'
 import { done, ok, refuse } from '../envelope'
 import { readPage, PagingParams } from '../paging'
@@ -109,11 +109,23 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ user, params }) => ok(await listParcels(app.db, user.uid, params.status ?? PARCEL.packed, readPage(params, DEFAULT_PAGE_SIZE), publicUrl)),
   })
 
-  // Every parcel of the caller, for the badges.
+  // The badges: how many of the caller's parcels are in each status (cancelled ones too), one entry per
+  // status, whatever the history holds.
   defineRoute(app, {
     path: 'v1/api/user/get_all_dabao',
     schema: Type.Object({ user_uuid: UserUuid }),
-    handler: async ({ user }) => ok(await listAllParcels(app.db, user.uid, publicUrl)),
+    handler: async ({ user }) => ok((await parcelStatusCounts(app.db, user.uid)).map(({ status, num }) => ({ status, num }))),
+  })
+
+  // The earnings tab's parcel records, a page at a time: `ty` 1 the settled parcels, 0 (or none) those still
+  // under review; oldest packing first, only what a card shows.
+  defineRoute(app, {
+    path: 'v1/api/user/get_jiesuan_baoguo',
+    schema: Type.Object({ user_uuid: UserUuid, ty: Type.Optional(IntText({ title: '记录类型' })), ...PagingParams }),
+    handler: async ({ user, params }) => {
+      const list = params.ty === EARNINGS_LISTS.settled ? EARNINGS_LISTS.settled : EARNINGS_LISTS.underReview
+      return ok(await listEarningParcels(app.db, user.uid, list, readPage(params, DEFAULT_PAGE_SIZE), publicUrl))
+    },
   })
 
   // Cancels one of the caller's own parcels that has not reached its store; its stock items go back on the

@@ -37,15 +37,25 @@ export const sharedState: Migration = {
       .addColumn('table_name', 'text', (c) => c.primaryKey())
       .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
       .execute()
-    await db.insertInto('cache_versions').values(SHARED_CACHE_TABLES.map((table) => ({ table_name: table, version: 0 }))).execute()
-
-    if (db.getExecutor().adapter instanceof PostgresAdapter) await postgresVersionTriggers(db)
-    else await sqliteVersionTriggers(db)
+    if (isPostgres(db)) await createBumpFunction(db)
+    await shareVersionsOf(db, SHARED_CACHE_TABLES)
   },
 }
 
-async function sqliteVersionTriggers(db: AnyDb): Promise<void> {
-  for (const table of SHARED_CACHE_TABLES) {
+const isPostgres = (db: AnyDb) => db.getExecutor().adapter instanceof PostgresAdapter
+
+/**
+ * Gives each of `tables` its row in `cache_versions` and the triggers that bump it on every write. Later
+ * migrations that keep another table in memory call it too.
+ */
+export async function shareVersionsOf(db: AnyDb, tables: readonly string[]): Promise<void> {
+  await db.insertInto('cache_versions').values(tables.map((table) => ({ table_name: table, version: 0 }))).execute()
+  if (isPostgres(db)) await postgresVersionTriggers(db, tables)
+  else await sqliteVersionTriggers(db, tables)
+}
+
+async function sqliteVersionTriggers(db: AnyDb, tables: readonly string[]): Promise<void> {
+  for (const table of tables) {
     for (const event of ['insert', 'update', 'delete']) {
       await sql`create trigger ${sql.raw(`${table}_version_${event}`)} after ${sql.raw(event)} on ${sql.table(table)} begin
         update cache_versions set version = version + 1 where table_name = ${sql.lit(table)};
@@ -54,14 +64,17 @@ async function sqliteVersionTriggers(db: AnyDb): Promise<void> {
   }
 }
 
-async function postgresVersionTriggers(db: AnyDb): Promise<void> {
+async function createBumpFunction(db: AnyDb): Promise<void> {
   await sql`create function bump_cache_version() returns trigger language plpgsql as $$
     begin
       update cache_versions set version = version + 1 where table_name = tg_table_name;
       return null;
     end
   $$`.execute(db)
-  for (const table of SHARED_CACHE_TABLES) {
+}
+
+async function postgresVersionTriggers(db: AnyDb, tables: readonly string[]): Promise<void> {
+  for (const table of tables) {
     await sql`create trigger ${sql.raw(`${table}_version`)} after insert or update or delete or truncate on ${sql.table(table)}
       for each statement execute function bump_cache_version()`.execute(db)
   }

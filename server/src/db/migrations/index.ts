@@ -11,6 +11,7 @@ import { membership } from './020_membership'
 import { community } from './030_community'
 import { speed } from './040_speed'
 import { sharedState } from './050_shared_state'
+import { userAggregates } from './060_user_aggregates'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '030_community': community,
   '040_speed': speed,
   '050_shared_state': sharedState,
+  '060_user_aggregates': userAggregates,
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
-import { parseUrl } from '@/frame/url'
 import screen, { MASK } from './jiesuan'
 import { HOME_ROUTE } from '@/pages'
 
@@ -11,7 +10,8 @@ function userInfo(over: Answer = {}, ty: number | string = 0): Answer {
     info: [{ uid: 'u1', ty }],
     version: [{ m_1: 10, m_2: 5 }],
     jinbi_yue: 3,
-    dabao: [],
+    jiesuan_money: 0,
+    daishenhe_money: 0,
     ...over,
   }
 }
@@ -24,17 +24,15 @@ function signedInPhone(data: Answer = userInfo()): FakePhone {
 }
 
 const values = (tiles: { value: string }[]) => tiles.map((t) => t.value)
-const parcel = (status: unknown, total_chengben: unknown) => ({ baoguo_id: `b-${String(status)}`, status, total_chengben })
 
 describe('earnings tab: totals', () => {
   it.each([
-    ['settled as number and as text', [parcel(6, 10.5), parcel('6', 2)], '12.50', '0.00'],
-    ['every state before review counts as under review', [parcel(0, 1), parcel('1', 2), parcel(2, 3), parcel(5, 4.25)], '0.00', '10.25'],
-    ['cancelled and unreadable statuses count nowhere', [parcel(7, 100), parcel(9, 100), parcel('', 100), parcel(-1, 100), parcel(6, 1)], '1.00', '0.00'],
-    ['values sent as text are added as numbers', [parcel(6, '0.1'), parcel(6, '0.2'), parcel(3, '7')], '0.30', '7.00'],
-    ['no parcels', [], '0.00', '0.00'],
-  ])('%s', async (_, dabao, settled, review) => {
-    const phone = signedInPhone(userInfo({ dabao }))
+    ['as numbers', { jiesuan_money: 12.5, daishenhe_money: 10.25 }, '12.50', '10.25'],
+    ['as text', { jiesuan_money: '0.3', daishenhe_money: '7' }, '0.30', '7.00'],
+    ['rounded like every amount', { jiesuan_money: 1.005, daishenhe_money: 2.456 }, '1.01', '2.46'],
+    ['missing or unreadable as nothing', { jiesuan_money: undefined, daishenhe_money: 'x' }, '0.00', '0.00'],
+  ])('shows the settled and under-review sums the answer carries, %s', async (_, sums, settled, review) => {
+    const phone = signedInPhone(userInfo(sums))
     const s = await phone.mount(screen)
     await s.toggle_mai()
     expect(values(s.salesTiles.value)).toEqual([settled, review])
@@ -47,10 +45,10 @@ describe('earnings tab: totals', () => {
     expect(call!.data).toEqual({ user_uuid: 'u1', p_name: '收益结算中心' })
   })
 
-  it('starts both totals from 0 on every answer', async () => {
-    const phone = signedInPhone(userInfo({ dabao: [parcel(6, 5), parcel(1, 2)] }))
+  it('takes both totals from every answer anew', async () => {
+    const phone = signedInPhone(userInfo({ jiesuan_money: 5, daishenhe_money: 2 }))
     const s = await phone.mount(screen)
-    phone.http.on('v1/api/user/get_user_info', { code: 200, data: userInfo({ dabao: [parcel(6, 1)] }) })
+    phone.http.on('v1/api/user/get_user_info', { code: 200, data: { ...userInfo({ jiesuan_money: 1 }), daishenhe_money: undefined } })
     await s.onShow()
     expect([s.state.yue, s.state.daishenhe_money]).toEqual([1, 0])
   })
@@ -60,7 +58,7 @@ describe('earnings tab: masking', () => {
   const points = userInfo({ tui_fafang_money: 12.5, tui_yugu_money: '0.456', zhitui: 4, zhitui_vip: '2' })
 
   it('masks each block until its own eye is tapped, and keeps the masking over a new show', async () => {
-    const phone = signedInPhone(userInfo({ ...points, dabao: [parcel(6, 8)] }))
+    const phone = signedInPhone(userInfo({ ...points, jiesuan_money: 8 }))
     const s = await phone.mount(screen)
     expect([...values(s.salesTiles.value), ...values(s.pointsTiles.value)]).toEqual(Array(6).fill(MASK))
 
@@ -96,14 +94,14 @@ describe('earnings tab: masking', () => {
   })
 
   it('forgets the last user once the tab is shown signed out', async () => {
-    const phone = signedInPhone(userInfo({ ...points, dabao: [parcel(6, 8)] }))
+    const phone = signedInPhone(userInfo({ ...points, jiesuan_money: 8 }))
     const s = await phone.mount(screen)
     await s.toggle_mai()
     await s.toggle_tui()
     phone.store.remove('user_uuid')
     await s.onShow()
     expect([...values(s.salesTiles.value), ...values(s.pointsTiles.value)]).toEqual(Array(6).fill(MASK))
-    expect([s.state.jiesuan_list, s.state.saoma, s.state.yue, s.state.zhitui]).toEqual([[], [], 0, 0])
+    expect([s.state.yue, s.state.daishenhe_money, s.state.zhitui, s.state.tui_fafang_money]).toEqual([0, 0, 0, 0])
   })
 })
 
@@ -146,7 +144,7 @@ describe('earnings tab: refresh and failed loads', () => {
   })
 
   it('a refresh that gets no answer still ends, and the figures keep their values', async () => {
-    const phone = signedInPhone(userInfo({ dabao: [parcel(6, 3)] }))
+    const phone = signedInPhone(userInfo({ jiesuan_money: 3 }))
     const s = await phone.mount(screen)
     await s.toggle_mai()
     phone.http.fail('v1/api/user/get_user_info')
@@ -177,50 +175,33 @@ describe('earnings tab: refresh and failed loads', () => {
 })
 
 describe('earnings tab: tiles', () => {
-  const dabao = [parcel(6, 5), parcel(2, 1), parcel(7, 9), parcel('5', 0)]
-  const saoma = [{ info: { uid: 'm1', vip_order: [] }, erji: [], is_show: 0, child_id: 'm1' }]
-  const vip_list = [{ info: { uid: 'm2', tel: '13800000000', vip_order: [{ status: 1 }] } }]
-
   async function opened(key: string) {
-    const phone = signedInPhone(userInfo({ dabao, saoma, vip_list, zhitui: 7 }))
+    const phone = signedInPhone(userInfo({ jiesuan_money: 5, daishenhe_money: 1, zhitui: 7 }))
     const s = await phone.mount(screen)
     s.open_tile(key)
-    return { s, target: parseUrl(phone.nav.opened.at(-1)!) }
+    return phone.nav.opened.at(-1)!
   }
 
-  it('settled: every parcel and the platform settings', async () => {
-    const { target } = await opened('yue')
-    expect(target.path).toBe('pages/jiesuan/jiesuan_detail_2/jiesuan_detail_2')
-    expect(JSON.parse(target.params.dabao!)).toEqual(dabao)
-    expect(JSON.parse(target.params.pub!)).toEqual({ m_1: 10, m_2: 5 })
-  })
-
-  it('under review: the parcels below status 6, taken at the tap', async () => {
-    const { s, target } = await opened('daishenhe')
-    expect(target.path).toBe('pages/jiesuan/daishenhe_detail/daishenhe_detail')
-    expect(JSON.parse(target.params.list!)).toEqual([parcel(2, 1), parcel('5', 0)])
-    expect(s.state.daishenhe_list).toEqual([parcel(2, 1), parcel('5', 0)])
-  })
-
+  // each record page reads its own records: no list travels in an address
   it.each([
-    ['fafang', 'pages/jiesuan/daifafang-detail/daifafang-detail', { info: saoma, ty: 1 }],
-    ['yugu', 'pages/jiesuan/daifafang-detail/daifafang-detail', { info: saoma, ty: 0 }],
-    ['zhitui', 'pages/jiesuan/tuandui-detail/tuandui-detail', { total: 7 }],
-    ['zhitui_vip', 'pages/jiesuan/jihuo-detail/jihuo-detail', { list: vip_list }],
-  ])('%s opens %s with the team data', async (key, path, params) => {
-    const { target } = await opened(key)
-    expect(target.path).toBe(path)
-    expect(Object.fromEntries(Object.entries(target.params).map(([k, v]) => [k, JSON.parse(v)]))).toEqual(params)
+    ['yue', 'pages/jiesuan/jiesuan_detail_2/jiesuan_detail_2'],
+    ['daishenhe', 'pages/jiesuan/daishenhe_detail/daishenhe_detail'],
+    ['fafang', 'pages/jiesuan/daifafang-detail/daifafang-detail?ty=1'],
+    ['yugu', 'pages/jiesuan/daifafang-detail/daifafang-detail?ty=0'],
+    ['zhitui', 'pages/jiesuan/tuandui-detail/tuandui-detail?total=7'],
+    ['zhitui_vip', 'pages/jiesuan/jihuo-detail/jihuo-detail'],
+  ])('%s opens %s', async (key, url) => {
+    expect(await opened(key)).toBe(url)
   })
 
-  it('signed out, a tile opens its page with empty data', async () => {
+  it('signed out, a tile opens its page all the same', async () => {
     const phone = createFakePhone()
     const s = await phone.mount(screen)
     s.open_tile('zhitui')
     s.open_tile('daishenhe')
     expect(phone.nav.opened).toEqual([
       'pages/jiesuan/tuandui-detail/tuandui-detail?total=0',
-      'pages/jiesuan/daishenhe_detail/daishenhe_detail?list=%5B%5D',
+      'pages/jiesuan/daishenhe_detail/daishenhe_detail',
     ])
   })
 })

@@ -6,8 +6,7 @@ import { routeUrl } from '@/frame/url'
 import { checkLogin, envelopeOf, isCode, isVip, LOGIN_ROUTE, signOut } from '@/request/request'
 import { money, numberOf } from '@/common'
 import { parseList } from '@/common/json'
-import type { Parcel, PlatformSettings, TeamMember, UserRecord } from '@/records'
-import { isSettled, isUnderReview } from '../shared/parcels'
+import type { PlatformSettings, UserRecord } from '@/records'
 
 export const MASK = '****'
 
@@ -15,17 +14,6 @@ export interface Tile {
   key: string
   label: string
   value: string
-}
-
-/** settled total over status 6, under-review total over 0 to 5; other statuses count nowhere */
-export function totals(parcels: Parcel[]): { yue: number; daishenhe_money: number } {
-  let yue = 0
-  let daishenhe_money = 0
-  for (const p of parcels) {
-    if (isSettled(p)) yue += numberOf(p.total_chengben)
-    else if (isUnderReview(p)) daishenhe_money += numberOf(p.total_chengben)
-  }
-  return { yue, daishenhe_money }
 }
 
 function firstOf<T extends object>(value: unknown): T {
@@ -48,16 +36,13 @@ export default defineScreen((ctx) => {
     show: false,
     pub: {} as PlatformSettings,
     jinbi: 0,
-    jiesuan_list: [] as Parcel[],
+    /** the value of the settled parcels (status 6), and of those under review (0 to 5), as the server sums them */
     yue: 0,
     daishenhe_money: 0,
-    daishenhe_list: [] as Parcel[],
     tui_fafang_money: 0,
     tui_yugu_money: 0,
     zhitui: 0,
     zhitui_vip: 0,
-    saoma: [] as TeamMember[],
-    vip_list: [] as TeamMember[],
   })
 
   const shown = (visible: boolean, text: string) => (visible ? text : MASK)
@@ -78,8 +63,7 @@ export default defineScreen((ctx) => {
   function forgetUser(): void {
     Object.assign(state, {
       user_uuid: '', is_mai: false, is_tui: false, user_info: {}, vip: 0, is_vip: false, show: false, pub: {},
-      jinbi: 0, jiesuan_list: [], yue: 0, daishenhe_money: 0, daishenhe_list: [], tui_fafang_money: 0,
-      tui_yugu_money: 0, zhitui: 0, zhitui_vip: 0, saoma: [], vip_list: [],
+      jinbi: 0, yue: 0, daishenhe_money: 0, tui_fafang_money: 0, tui_yugu_money: 0, zhitui: 0, zhitui_vip: 0,
     })
   }
 
@@ -88,14 +72,12 @@ export default defineScreen((ctx) => {
     state.vip = numberOf(state.user_info.ty)
     state.pub = firstOf<PlatformSettings>(data.version)
     state.jinbi = numberOf(data.jinbi_yue)
-    state.jiesuan_list = parseList<Parcel>(data.dabao)
-    Object.assign(state, totals(state.jiesuan_list))
+    state.yue = numberOf(data.jiesuan_money)
+    state.daishenhe_money = numberOf(data.daishenhe_money)
     state.tui_fafang_money = numberOf(data.tui_fafang_money)
     state.tui_yugu_money = numberOf(data.tui_yugu_money)
     state.zhitui = numberOf(data.zhitui)
     state.zhitui_vip = numberOf(data.zhitui_vip)
-    state.saoma = parseList<TeamMember>(data.saoma)
-    state.vip_list = parseList<TeamMember>(data.vip_list)
     state.is_vip = isVip(state.vip)
     state.show = !state.is_vip
   }
@@ -167,24 +149,24 @@ export default defineScreen((ctx) => {
       state.tui_open = !state.tui_open
     },
 
+    /** each record page reads its own records: only a kind or a figure travels with the address */
     open_tile(key: string) {
       switch (key) {
         case 'yue':
-          ctx.nav.open(routeUrl('pages/jiesuan/jiesuan_detail_2/jiesuan_detail_2', { dabao: state.jiesuan_list, pub: state.pub }))
+          ctx.nav.open('pages/jiesuan/jiesuan_detail_2/jiesuan_detail_2')
           break
         case 'daishenhe':
-          state.daishenhe_list = state.jiesuan_list.filter(isUnderReview)
-          ctx.nav.open(routeUrl('pages/jiesuan/daishenhe_detail/daishenhe_detail', { list: state.daishenhe_list }))
+          ctx.nav.open('pages/jiesuan/daishenhe_detail/daishenhe_detail')
           break
         case 'fafang':
         case 'yugu':
-          ctx.nav.open(routeUrl('pages/jiesuan/daifafang-detail/daifafang-detail', { info: state.saoma, ty: key === 'fafang' ? 1 : 0 }))
+          ctx.nav.open(routeUrl('pages/jiesuan/daifafang-detail/daifafang-detail', { ty: key === 'fafang' ? 1 : 0 }))
           break
         case 'zhitui':
           ctx.nav.open(routeUrl('pages/jiesuan/tuandui-detail/tuandui-detail', { total: state.zhitui }))
           break
         case 'zhitui_vip':
-          ctx.nav.open(routeUrl('pages/jiesuan/jihuo-detail/jihuo-detail', { list: state.vip_list }))
+          ctx.nav.open('pages/jiesuan/jihuo-detail/jihuo-detail')
           break
       }
     },

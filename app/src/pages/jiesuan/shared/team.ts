@@ -1,5 +1,7 @@
 // The referral team as the team pages show it: a member's account, second level, VIP orders and card lines.
 import { secondsText } from '@/common'
+import type { ScreenContext } from '@/frame/screen'
+import { checkLogin, envelopeOf, isCode } from '@/request/request'
 import type { MemberAccount, TeamMember, VipOrder } from '@/records'
 
 export const NOT_VIP = '不是VIP会员'
@@ -54,3 +56,17 @@ export function memberLines(account: MemberAccount, none = NOT_VIP): MemberLines
 }
 
 export { copyText } from '@/common/copy'
+
+export const TEAM_WITH_PLANS = 'v1/api/user/get_tuiguang_vip'
+
+/**
+ * The team with every plan in force, as the commission and activation pages read it; `activatedOnly` keeps
+ * the direct members with a plan in force. Null when the answer is refused (the channel has told the user).
+ */
+export async function loadTeamWithPlans(ctx: ScreenContext, activatedOnly: boolean): Promise<TeamMember[] | null> {
+  const user_uuid = checkLogin(ctx.store).user_uuid
+  const env = envelopeOf<TeamMember[]>(await ctx.api.request(TEAM_WITH_PLANS, activatedOnly ? { user_uuid, jihuo: 1 } : { user_uuid }))
+  if (!isCode(env.code, 200)) return null
+  ctx.ui.hideLoading()
+  return Array.isArray(env.data) ? env.data.filter((m) => m && typeof m === 'object') : []
+}

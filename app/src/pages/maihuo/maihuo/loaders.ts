@@ -5,7 +5,7 @@ import { Url } from '@/config'
 import type { Parcel, StockRecord } from '@/records'
 import { envelopeOf, isCode, quietly } from '@/request/request'
 import type { ParcelCountdown } from './countdown'
-import { badgeCounts, OVERDUE_CANCELLED, OVERDUE_TITLE, overdueNotice, STOCK_TAB, storesOf } from './parcels'
+import { badgeCounts, OVERDUE_CANCELLED, OVERDUE_TITLE, overdueNotice, STOCK_TAB, storesOf, type StatusCount } from './parcels'
 import type { Selection } from './selection'
 import { areaOf, type MaihuoState, type Session } from './state'
 import { toStockItem } from './stock'
@@ -75,7 +75,8 @@ export function useLoaders(
   }
 
   async function load_baoguo_nums(): Promise<void> {
-    const env = envelopeOf<Parcel[]>(await ctx.api.request('v1/api/user/get_all_dabao', { user_uuid: session.user_uuid }))
+    // one entry per status with its count
+    const env = envelopeOf<StatusCount[]>(await ctx.api.request('v1/api/user/get_all_dabao', { user_uuid: session.user_uuid }))
     if (!isCode(env.code, 200) || !Array.isArray(env.data) || env.data.length === 0) return
     const counts = badgeCounts(env.data)
     state.list4.forEach((tab, i) => { tab.num = i === STOCK_TAB ? 0 : counts[i] ?? 0 })

@@ -330,6 +330,12 @@ describe('badges', () => {
     expect(s.tabs.value.map((t) => `${t.name}${t.badge}`)).toEqual(['待打包', '待到店2', '待门店寄出3', '运输中1', '待平台审核1', '已完成2'])
   })
 
+  it('adds the count of each status the back end answers with', async () => {
+    const all = [{ status: 0, num: 12 }, { status: 1, num: 3 }, { status: '3', num: '2' }, { status: 6, num: 900 }, { status: 7, num: 40 }, { status: 5, num: 0 }]
+    const { s } = await open({ all })
+    expect(s.state.list4.map((t) => t.num)).toEqual([0, 12, 5, 0, 0, 900])
+  })
+
   it('an empty answer keeps the badges as they were; a parcel list load counts again', async () => {
     const { phone, s } = await open({ all: [parcel('A', { status: 4 })] })
     expect(s.tabs.value[3]!.badge).toBe('1')

@@ -1,6 +1,6 @@
 // The parcel tabs: which parcels each tab asks for, the badges, the arrival window and its
 // countdown, the overdue check, the tier values of a parcel and the nearby-store rows.
-import { getDistance, money, secondsText, statusOf } from '@/common'
+import { getDistance, money, numberOf, secondsText, statusOf } from '@/common'
 import { addDecimal, amount, decimalNumber, ZERO } from '@/common/decimal'
 import { parseList, parseRecord } from '@/common/json'
 import { tierLines, type PriceLine, type PriceLineKey } from '@/components/price-lines'
@@ -45,11 +45,17 @@ export function tabOfStatus(status: unknown): number | null {
 }
 
 /** badge counts per tab id from all of the user's parcels; the stock tab never counts */
-export function badgeCounts(parcels: readonly Pick<Parcel, 'status'>[]): number[] {
+/** how many parcels the badges answer has in one status; an entry without a count is one parcel */
+export interface StatusCount {
+  status?: number | string
+  num?: number | string
+}
+
+export function badgeCounts(entries: readonly StatusCount[]): number[] {
   const counts = TAB_NAMES.map(() => 0)
-  for (const p of parcels) {
-    const tab = tabOfStatus(p.status)
-    if (tab !== null) counts[tab] = (counts[tab] ?? 0) + 1
+  for (const entry of entries) {
+    const tab = tabOfStatus(entry.status)
+    if (tab !== null) counts[tab] = (counts[tab] ?? 0) + (entry.num === undefined ? 1 : numberOf(entry.num))
   }
   return counts
 }

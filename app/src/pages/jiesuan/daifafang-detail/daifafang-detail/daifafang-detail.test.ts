@@ -13,11 +13,31 @@ const order = (agoMs: number, over: Record<string, unknown> = {}) =>
 const member = (uid: string, orders: unknown[], erji: unknown[] = [], child_id?: string) =>
   ({ info: { uid, name: uid, tel: '', email: `${uid}@mail.test`, vip_order: orders }, erji, is_show: 0, child_id })
 
-async function open(info: unknown[], ty: number) {
+const TEAM = 'v1/api/user/get_tuiguang_vip'
+
+/** the page of `ty` as the earnings tab opens it, the back end answering with the team `info` */
+async function open(info: unknown, ty: number) {
   const phone = createFakePhone()
-  const s = await phone.mount(screen, { info: JSON.stringify(info), ty: String(ty) })
+  phone.signIn('u1')
+  phone.http.on(TEAM, { code: 200, data: info })
+  const s = await phone.mount(screen, { ty: String(ty) })
   return { phone, s }
 }
+
+describe('VIP commissions: the team it reads', () => {
+  it('asks for the whole team of the signed-in user with the plans in force', async () => {
+    const { phone } = await open([], 1)
+    expect(phone.http.calls(TEAM).map((c) => c.data)).toEqual([{ user_uuid: 'u1' }])
+  })
+
+  it.each([['not a list', { a: 1 }], ['refused', null]])('an answer %s shows the empty list', async (_, data) => {
+    const phone = createFakePhone()
+    phone.signIn('u1')
+    phone.http.on(TEAM, data === null ? { code: 400, msg: '参数错误' } : { code: 200, data })
+    const s = await phone.mount(screen, { ty: '0' })
+    expect([s.cards.value, s.emptyText.value]).toEqual([[], '没有待发放的会员提成订单~'])
+  })
+})
 
 describe('VIP commissions: the 7-day hold', () => {
   const team = [

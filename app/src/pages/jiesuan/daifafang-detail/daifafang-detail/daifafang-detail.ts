@@ -3,9 +3,8 @@
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { defineScreen } from '@/frame/screen'
-import { parseList } from '@/common/json'
 import type { TeamMember, VipOrder } from '@/records'
-import { accountOf, copyText, inForce, memberLines, ordersOf, secondLevelOf } from '../../shared/team'
+import { accountOf, copyText, inForce, loadTeamWithPlans, memberLines, ordersOf, secondLevelOf } from '../../shared/team'
 
 export const HOLD_MS = 604_800_000
 const DAY_MS = 86_400_000
@@ -104,11 +103,13 @@ export default defineScreen((ctx) => {
     emptyText,
     cards,
 
-    onLoad(params: Record<string, string>) {
+    async onLoad(params: Record<string, string>) {
       ctx.setTitle('推荐会员提成信息')
-      state.info = parseList<TeamMember>(params.info)
       state.ty = Number(params.ty) === 1 ? 1 : 0
       state.now = ctx.clock.now()
+      const team = await loadTeamWithPlans(ctx, false)
+      if (team === null) return
+      state.info = team
       state.list = selectCommissions(state.info, state.ty, state.now)
     },
 

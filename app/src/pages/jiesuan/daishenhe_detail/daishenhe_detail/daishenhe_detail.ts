@@ -1,11 +1,9 @@
-// Review records: the parcels still on their way to the platform's final review.
-import { computed, reactive } from 'vue'
+// Review records: the parcels still on their way to the platform's final review, a page at a time.
+import { computed } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { routeUrl } from '@/frame/url'
 import { numberOf } from '@/common'
-import { parseList } from '@/common/json'
 import type { Parcel } from '@/records'
-import { parcelCard, PARCEL_DETAIL_ROUTE } from '../../shared/parcels'
+import { parcelCard, REVIEW_RECORDS, useEarningRecords } from '../../shared/parcels'
 
 /** a parcel without a value yet is waiting for its review */
 export function reviewAmount(parcel: Parcel): string {
@@ -13,21 +11,19 @@ export function reviewAmount(parcel: Parcel): string {
 }
 
 export default defineScreen((ctx) => {
-  const state = reactive({ list: [] as Parcel[] })
-
-  const cards = computed(() => state.list.map((p, i) => parcelCard(p, i, reviewAmount(p))))
+  const records = useEarningRecords(ctx, REVIEW_RECORDS)
+  const cards = computed(() => records.state.list.map((p, i) => parcelCard(p, i, reviewAmount(p))))
 
   return {
-    state,
+    state: records.state,
     cards,
 
-    onLoad(params: Record<string, string>) {
+    async onLoad() {
       ctx.setTitle('待审核记录')
-      state.list = parseList<Parcel>(params.list)
+      await records.load(1)
     },
 
-    open_parcel(parcel: Parcel) {
-      ctx.nav.open(routeUrl(PARCEL_DETAIL_ROUTE, { info: parcel }))
-    },
+    onReachBottom: records.onReachBottom,
+    open_parcel: records.open_parcel,
   }
 })

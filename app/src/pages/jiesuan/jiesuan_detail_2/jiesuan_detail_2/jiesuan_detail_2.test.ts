@@ -1,21 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { toTime } from '@/common'
-import { parseUrl } from '@/frame/url'
 import { createFakePhone } from '@/platform/fake'
 import screen from './jiesuan_detail_2'
 
-const parcels = [
-  { baoguo_id: 'B0', status: 0, total_chengben: 4, time: 1767580000, baoguo_code: '' },
-  { baoguo_id: 'B5', status: 5, total_chengben: 3, time: 1767580000, baoguo_code: '' },
-  { baoguo_id: 'B6', status: '6', total_chengben: 25.5, time: 1767583600, baoguo_code: 'https://img.test/b6.png' },
-]
+const RECORDS = 'v1/api/user/get_jiesuan_baoguo'
 
 describe('income records', () => {
-  it('lists only the completed parcels, with their value and label, and opens one', async () => {
+  it('asks for the settled parcels and shows each with its value and label; a parcel opens by its id', async () => {
     const phone = createFakePhone()
-    const s = await phone.mount(screen, { dabao: JSON.stringify(parcels), pub: '{"m_1":10}' })
+    phone.signIn('u1')
+    phone.http.on(RECORDS, { code: 200, data: [{ baoguo_id: 'B6', status: '6', total_chengben: 25.5, time: 1767583600, baoguo_code: 'https://img.test/b6.png' }] })
+    const s = await phone.mount(screen)
     expect(phone.titles).toEqual(['我的收入记录'])
-    expect(s.state.pub).toBe('{"m_1":10}')
+    expect(phone.http.calls(RECORDS).map((c) => c.data)).toEqual([{ user_uuid: 'u1', ty: '1', pagesize: '20', pagenum: '1' }])
     expect(s.cards.value.map(({ parcel: _, key: __, ...c }) => c)).toEqual([
       {
         picture: 'https://img.test/b6.png',
@@ -26,13 +23,14 @@ describe('income records', () => {
       },
     ])
     s.open_parcel(s.cards.value[0]!.parcel)
-    const target = parseUrl(phone.nav.opened[0]!)
-    expect(target.path).toBe('pages/maihuo/baoguo-detail/baoguo-detail')
-    expect(JSON.parse(target.params.info!)).toEqual(parcels[2])
+    expect(phone.nav.opened).toEqual(['pages/maihuo/baoguo-detail/baoguo-detail?id=B6'])
   })
 
-  it.each([['not json'], [''], ['{"a":1}']])('route data %j leaves the page empty', async (dabao) => {
-    const s = await createFakePhone().mount(screen, { dabao })
+  it.each([['not a list', { a: 1 }], ['refused', undefined]])('an answer %s leaves the page empty', async (_, data) => {
+    const phone = createFakePhone()
+    phone.signIn('u1')
+    phone.http.on(RECORDS, data === undefined ? { code: 400, msg: '参数错误' } : { code: 200, data })
+    const s = await phone.mount(screen)
     expect(s.cards.value).toEqual([])
   })
 })

@@ -1,34 +1,22 @@
-// Income records: the user's completed parcels with the value each one brought.
-import { computed, reactive } from 'vue'
+// Income records: the user's completed parcels with the value each one brought, a page at a time.
+import { computed } from 'vue'
 import { defineScreen } from '@/frame/screen'
-import { routeUrl } from '@/frame/url'
-import { parseList } from '@/common/json'
-import type { Parcel } from '@/records'
-import { isSettled, parcelCard, PARCEL_DETAIL_ROUTE } from '../../shared/parcels'
+import { parcelCard, SETTLED_RECORDS, useEarningRecords } from '../../shared/parcels'
 
 export default defineScreen((ctx) => {
-  const state = reactive({
-    dabao: [] as Parcel[],
-    /** the platform settings as handed over; kept, not read here */
-    pub: '',
-  })
-
-  const cards = computed(() =>
-    state.dabao.map((p, i) => ({ p, i })).filter(({ p }) => isSettled(p)).map(({ p, i }) => parcelCard(p, i, '+' + (p.total_chengben ?? ''))),
-  )
+  const records = useEarningRecords(ctx, SETTLED_RECORDS)
+  const cards = computed(() => records.state.list.map((p, i) => parcelCard(p, i, '+' + (p.total_chengben ?? ''))))
 
   return {
-    state,
+    state: records.state,
     cards,
 
-    onLoad(params: Record<string, string>) {
+    async onLoad() {
       ctx.setTitle('我的收入记录')
-      state.dabao = parseList<Parcel>(params.dabao)
-      state.pub = params.pub ?? ''
+      await records.load(1)
     },
 
-    open_parcel(parcel: Parcel) {
-      ctx.nav.open(routeUrl(PARCEL_DETAIL_ROUTE, { info: parcel }))
-    },
+    onReachBottom: records.onReachBottom,
+    open_parcel: records.open_parcel,
   }
 })

@@ -9,11 +9,21 @@ const list = [
   { info: { uid: 'm2', tel: '13800000002', time: 1767500000, vip_order: [] } },
 ]
 
+const TEAM = 'v1/api/user/get_tuiguang_vip'
+
+function phoneAnswering(reply: unknown) {
+  const phone = createFakePhone()
+  phone.signIn('u1')
+  phone.http.on(TEAM, reply)
+  return phone
+}
+
 describe('activation list', () => {
-  it('shows each member with its contact and VIP, and opens the first VIP order', async () => {
-    const phone = createFakePhone()
-    const s = await phone.mount(screen, { list: JSON.stringify(list) })
+  it('shows each activated member with its contact and VIP, and opens the first VIP order', async () => {
+    const phone = phoneAnswering({ code: 200, data: list })
+    const s = await phone.mount(screen)
     expect(phone.titles).toEqual([])
+    expect(phone.http.calls(TEAM).map((c) => c.data)).toEqual([{ user_uuid: 'u1', jihuo: '1' }])
     expect(s.cards.value.map((c) => [c.uid, c.contact, c.vip])).toEqual([
       ['m1', 'a@mail.test', '开通VIP：199【年度会员】'],
       ['m2', '13800000002', '开通VIP：不是VIP会员'],
@@ -25,15 +35,18 @@ describe('activation list', () => {
   })
 
   it('a member without any VIP order opens nothing and says so', async () => {
-    const phone = createFakePhone()
-    const s = await phone.mount(screen, { list: JSON.stringify(list) })
+    const phone = phoneAnswering({ code: 200, data: list })
+    const s = await phone.mount(screen)
     s.open_detail(1)
     expect(phone.nav.opened).toEqual([])
     expect(phone.ui.toasts.map((t) => t.title)).toEqual(['该成员暂无VIP开通记录'])
   })
 
-  it.each([['[]'], ['nope']])('route data %j shows the empty list', async (text) => {
-    const s = await createFakePhone().mount(screen, { list: text })
-    expect(s.cards.value).toEqual([])
-  })
+  it.each([['an empty list', { code: 200, data: [] }], ['not a list', { code: 200, data: 'nope' }], ['a refusal', { code: 400, msg: '参数错误' }]])(
+    'an answer with %s shows the empty list',
+    async (_, reply) => {
+      const s = await phoneAnswering(reply).mount(screen)
+      expect(s.cards.value).toEqual([])
+    },
+  )
 })

@@ -2,9 +2,8 @@
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { parseList } from '@/common/json'
 import type { TeamMember } from '@/records'
-import { accountOf, copyText, memberLines, ordersOf } from '../../shared/team'
+import { accountOf, copyText, loadTeamWithPlans, memberLines, ordersOf } from '../../shared/team'
 
 export const VIP_ORDER_DETAIL_ROUTE = 'pages/vip/vip_order_detail/vip_order_detail'
 
@@ -19,8 +18,9 @@ export default defineScreen((ctx) => {
     state,
     cards,
 
-    onLoad(params: Record<string, string>) {
-      state.list = parseList<TeamMember>(params.list)
+    async onLoad() {
+      const team = await loadTeamWithPlans(ctx, true)
+      if (team !== null) state.list = team
     },
 
     /** the member's first VIP order, in the order detail page */

@@ -211,3 +211,30 @@ describe('parcel detail: received by the store', () => {
     expect(s.rows.value.find((r) => r.label === '门店审核时间：')).toMatchObject({ value: '待门店审核', pending: true })
   })
 })
+
+describe('parcel detail: opened by its id', () => {
+  const BY_ID = 'v1/api/user/get_baoguo_by_id'
+
+  async function openById(reply: unknown) {
+    const phone = createFakePhone()
+    phone.signIn('u-1')
+    phone.http.on(BY_ID, reply)
+    const s = await phone.mount(screen, { id: '9001' })
+    return { phone, s }
+  }
+
+  it('reads the parcel of the signed-in user and shows it as a handed record shows', async () => {
+    const { phone, s } = await openById({ code: 200, data: { dabao: parcel({ status: 6, vip: 8, main_shenhe_time: 1767600000 }) } })
+    expect(phone.http.calls(BY_ID).map((c) => c.data)).toEqual([{ id: '9001', user_uuid: 'u-1' }])
+    const handed = (await openParcel(parcel({ status: 6, vip: 8, main_shenhe_time: 1767600000 }))).s
+    expect([s.title.value, s.rows.value, s.entries.value, s.storeLine.value, s.state.vip]).toEqual([
+      handed.title.value, handed.rows.value, handed.entries.value, handed.storeLine.value, 8,
+    ])
+    expect(s.title.value).toBe('平台已审核完成')
+  })
+
+  it.each([['refused', { code: 400, msg: '包裹订单不存在' }], ['without a parcel', { code: 200, data: {} }]])('an answer %s shows no parcel', async (_, reply) => {
+    const { s } = await openById(reply)
+    expect([s.state.info, s.rows.value, s.entries.value, s.canCancel.value]).toEqual([null, [], [], false])
+  })
+})

@@ -3,7 +3,7 @@ import { money, numberOf, secondsText, statusOf } from '@/common'
 import { parseList, parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { envelopeOf, isCode, isVip, msgOf } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isVip, msgOf } from '@/request/request'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import type { PackedLine, Parcel, StoreRecord } from '@/records'
@@ -45,6 +45,7 @@ export interface PackedEntry {
 }
 
 export const TITLE = '打包详情'
+export const PARCEL_BY_ID = 'v1/api/user/get_baoguo_by_id'
 export const STORE_DETAIL = 'pages/maihuo/dian-detail/dian-detail'
 
 const HEADINGS = ['成功派单到门店', '门店已完成初次审核', '门店已完成二次打包', '门店已支付物流', '门店已寄出包裹', '总部已签收', '平台已审核完成']
@@ -135,6 +136,23 @@ export default defineScreen((ctx) => {
   const canRoute = computed(() => status.value !== null && status.value < 2 && state.dian_info !== null)
   const entries = computed(() => state.yan_list.map((item, i) => packedEntry(item, state.vip, i)))
 
+  function show(parcel: Parcel | null): void {
+    state.info = parcel
+    if (!parcel) return
+    state.vip = numberOf(parcel.vip)
+    state.dian_info = parseRecord<StoreRecord>(parcel.dian_info)
+    state.yan_list = parseList<PackedLine>(parcel.content)
+  }
+
+  /** the caller's own parcel by its id; null when it is not theirs or no longer exists */
+  async function fetchParcel(id: string): Promise<Parcel | null> {
+    const answer = envelopeOf<{ dabao?: Parcel }>(await ctx.api.request(PARCEL_BY_ID, { id, user_uuid: checkLogin(ctx.store).user_uuid }))
+    if (!isCode(answer.code, 200)) return null
+    ctx.ui.hideLoading()
+    const parcel = answer.data?.dabao
+    return parcel && typeof parcel === 'object' ? parcel : null
+  }
+
   return {
     state,
     status,
@@ -146,21 +164,17 @@ export default defineScreen((ctx) => {
     canRoute,
     entries,
 
-    onLoad(params: Record<string, string>) {
+    async onLoad(params: Record<string, string>) {
       ctx.setTitle(TITLE)
-      const parcel = parseRecord<Parcel>(params.info)
-      state.info = parcel
-      if (parcel) {
-        state.vip = numberOf(parcel.vip)
-        state.dian_info = parseRecord<StoreRecord>(parcel.dian_info)
-        state.yan_list = parseList<PackedLine>(parcel.content)
-      }
       const fix = storedLocation(ctx)
       if (fix) {
         state.lat = Number(fix.latitude)
         state.lgt = Number(fix.longitude)
         state.current_address = joinAddress(fix.address, ['city', 'district', 'street', 'streetNum'])
       }
+      // the Parcel tab hands the record it listed; the earnings records only the parcel's id
+      if (params.info !== undefined) show(parseRecord<Parcel>(params.info))
+      else if (params.id) show(await fetchParcel(params.id))
     },
 
     open_store() {
