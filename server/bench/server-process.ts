@@ -2,7 +2,7 @@
  * The back end as `npm start` runs it (its settings, its request logging at the info level to a real file
  * descriptor), on a fresh database in a folder of its own, with the bench fixtures; or, with `bare`, a
  * hello-world Fastify route. It tells its parent the address (and the fixture sellers) over IPC and runs until
- * it is told to stop. With `silent` (and LOG_LEVEL=silent) it serves the catalog alone, without the sellers.
+ * it is told to stop, and tells the CPU time it used when asked (`cpu`). With `silent` (and LOG_LEVEL=silent) it serves the catalog alone, without the sellers.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -41,6 +41,11 @@ async function serveApp(): Promise<void> {
 
 process.on('message', (message) => {
   if (message === 'stop') process.exit(0)
+  // The CPU time this process has used so far (user and system, µs): the parent takes the difference over a measurement.
+  if (message === 'cpu') {
+    const { user, system } = process.cpuUsage()
+    process.send!({ cpu: { user, system } })
+  }
 })
 ;(process.argv.includes('bare') ? serveBare() : serveApp()).catch((error: unknown) => {
   console.error(error)

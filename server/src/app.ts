@@ -9,11 +9,10 @@ import { unixNow } from './clock'
 import type { Db } from './db/index'
 import { databasePlugin } from './db/plugin'
 import { errorHandler, notFoundHandler } from './errors'
-import { defaultNoStore } from './http'
 import { loggerOptions, requestLoggerFactory, type LogStream } from './logging'
 import { providersPlugin, type ProviderOverrides } from './providers/index'
 import { rateLimitPluginOptions, rateLimits } from './rate-limits'
-import { securityHeaders } from './security-headers'
+import { answerHeaders } from './security-headers'
 import devRoutes, { outboxVisible } from './routes/dev'
 import { fileRoutes } from './routes/files'
 import apiRoutes from './routes/index'
@@ -61,8 +60,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler())
-  app.addHook('onSend', defaultNoStore)
-  app.addHook('onSend', securityHeaders(settings))
+  app.addHook('onSend', answerHeaders(settings))
 
   // Routes.
   await app.register(apiRoutes)

@@ -11,11 +11,19 @@ export function isApiPath(path: string): boolean {
   return path.startsWith('/api/') || path.startsWith('/v1/')
 }
 
+/** What an answer may be kept as by browsers and proxies when its route says nothing: not at all. */
+export const NO_STORE = 'no-store'
+
 /**
  * Answers are personal (balances, codes, tokens in flight) unless a route says otherwise, so nothing is
  * cached by default. Static files set their own policy.
  */
+export function setDefaultNoStore(reply: FastifyReply): void {
+  // `hasHeader` also looks at the headers set on the raw response (by @fastify/static).
+  if (!reply.hasHeader('cache-control')) reply.header('cache-control', NO_STORE)
+}
+
 export function defaultNoStore(_request: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void): void {
-  if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  setDefaultNoStore(reply)
   done()
 }

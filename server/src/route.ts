@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http'
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -9,6 +10,7 @@ import type { CachedTable } from './db/table-versions'
 import { refuse, type Envelope } from './envelope'
 import { sampledRequestLog } from './logging'
 import { paramReader, type ParamReader, type ParamsOf } from './params'
+import { ENVELOPE_HEADERS } from './security-headers'
 
 /**
  * Who may call an address: `public` ones answer while nobody is signed in; every other one needs a live token
@@ -103,6 +105,18 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
   })
 }
 
+/**
+ * Sends a kept answer straight to the connection with the headers the reply already has (CORS) and those
+ * the `onSend` hook would give it, so that it is sent exactly as the first time without the send
+ * pipeline; the `onResponse` hooks (the sampled request log) still run when it has gone out.
+ */
+function sendKept(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  reply.hijack()
+  reply.raw.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), 'content-type': JSON_TYPE, ...ENVELOPE_HEADERS, 'content-length': String(bytes.length) })
+  reply.raw.end(bytes)
+  return reply
+}
+
 interface CachedAnswers {
   /** Sends the kept answer at once when there is one; else builds it with `answer`, keeps it and sends it. */
   send(request: FastifyRequest, reply: FastifyReply, answer: (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope>): FastifyReply | Promise<FastifyReply>
@@ -122,7 +136,7 @@ function answerCacheOf<S extends TObject, A extends Access>(app: FastifyInstance
     send(request, reply, answer) {
       const key = reader.inputKey(request.query, request.body)
       const kept = key === null ? undefined : cache.get(key)
-      if (kept !== undefined) return sendJson(reply, kept)
+      if (kept !== undefined) return sendKept(reply, kept)
       const builtAt = cache.stamp()
       return answer(request, reply).then((envelope) => {
         const bytes = Buffer.from(JSON.stringify(envelope))

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { NO_STORE, setDefaultNoStore } from './http'
 import type { Settings } from './settings'
 
 /** Uploaded files are the users' own bytes: shown as pictures, never run as a page of this origin. */
@@ -61,11 +62,23 @@ function isHtml(reply: FastifyReply): boolean {
 }
 
 /**
- * Every answer of the API server: no type guessing, a referrer policy, and the app's policy on any page
- * that does not bring its own (the app's index.html, also when it answers a deep link).
+ * What the API server's one `onSend` hook adds to an answer that is not a page and sets none of these
+ * itself (every envelope answer): the answers kept as bytes are sent with these without running the hook.
  */
-export function securityHeaders(settings: Settings) {
+export const ENVELOPE_HEADERS = {
+  'cache-control': NO_STORE,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': REFERRER_POLICY,
+} as const
+
+/**
+ * Every answer of the API server, in one hook: nothing stored unless the route says otherwise, no type
+ * guessing, a referrer policy, and the app's policy on any page that does not bring its own (the app's
+ * index.html, also when it answers a deep link).
+ */
+export function answerHeaders(settings: Settings) {
   return function onSend(request: FastifyRequest, reply: FastifyReply, _payload: unknown, done: () => void): void {
+    setDefaultNoStore(reply)
     reply.header('x-content-type-options', 'nosniff')
     const page = isHtml(reply) && !reply.hasHeader('content-security-policy')
     if (page) reply.header('content-security-policy', appPageCsp(request, settings))

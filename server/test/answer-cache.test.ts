@@ -45,8 +45,8 @@ beforeEach(() => {
   writeWhileBuilding = false
 })
 
-const call = (path: string, query = '', init: { method?: 'GET' | 'POST'; payload?: object } = {}) =>
-  app.inject({ method: init.method ?? 'GET', url: `/api/test/${path}${query}`, ...(init.payload ? { payload: init.payload } : {}) })
+const call = (path: string, query = '', init: { method?: 'GET' | 'POST' | 'HEAD'; payload?: object; headers?: Record<string, string> } = {}) =>
+  app.inject({ method: init.method ?? 'GET', url: `/api/test/${path}${query}`, headers: init.headers ?? {}, ...(init.payload ? { payload: init.payload } : {}) })
 
 /** The headers in the order they were set, without the date. */
 const headersOf = (response: LightMyRequestResponse) => Object.entries(response.headers).filter(([name]) => name !== 'date')
@@ -57,12 +57,27 @@ describe('kept answers', () => {
       const plain = await call('plain', query)
       for (let i = 0; i < 3; i++) {
         const kept = await call('kept', query)
+        expect(kept.statusCode).toBe(200)
         expect(kept.rawPayload.equals(plain.rawPayload)).toBe(true)
         expect(headersOf(kept)).toEqual(headersOf(plain))
       }
     }
     // The refused "x" never reached the handler; the other three were built once each.
     expect(built.kept).toBe(3)
+  })
+
+  it.each([
+    ['from the app', { method: 'GET', headers: { origin: 'capacitor://localhost' } }],
+    ['from another site', { method: 'GET', headers: { origin: 'https://evil.example' } }],
+    ['by POST', { method: 'POST', payload: { n: 4 } }],
+    ['without the body, for HEAD', { method: 'HEAD', headers: { origin: 'http://localhost' } }],
+  ] as const)('are sent as the serialised answer when asked for %s', async (_case, init) => {
+    const plain = await call('plain', '?n=4', init)
+    await call('kept', '?n=4', init)
+    const kept = await call('kept', '?n=4', init)
+    expect(kept.statusCode).toBe(200)
+    expect(kept.rawPayload.equals(plain.rawPayload)).toBe(true)
+    expect(headersOf(kept)).toEqual(headersOf(plain))
   })
 
   it('are built again after any write to the table they follow from', async () => {
