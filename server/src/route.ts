@@ -1,4 +1,3 @@
-import type { OutgoingHttpHeaders } from 'node:http'
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -106,16 +105,24 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
 }
 
 /**
- * Sends a kept answer straight to the connection with the headers the reply already has (CORS) and those
- * the `onSend` hook would give it, so that it is sent exactly as the first time without the send
- * pipeline; the `onResponse` hooks (the sampled request log) still run when it has gone out.
+ * Sends an answer of a keeping address straight to the connection, with the headers the reply already has
+ * (CORS) and those the `onSend` hook would give a JSON envelope, so that a kept answer goes out exactly as
+ * the first time without the send pipeline; the `onResponse` hooks (the sampled request log) still run once
+ * it has gone out. The handlers of these addresses never touch the reply.
  */
 function sendKept(reply: FastifyReply, bytes: Buffer): FastifyReply {
   reply.hijack()
-  reply.raw.writeHead(200, { ...(reply.getHeaders() as OutgoingHttpHeaders), 'content-type': JSON_TYPE, ...ENVELOPE_HEADERS, 'content-length': String(bytes.length) })
+  const set = reply.getHeaders()
+  const headers: string[] = []
+  for (const name in set) headers.push(name, String(set[name]))
+  headers.push(...KEPT_ANSWER_HEADERS, 'content-length', String(bytes.length))
+  reply.raw.writeHead(200, headers)
   reply.raw.end(bytes)
   return reply
 }
+
+/** The headers of a JSON envelope after the `onSend` hook, as name, value, name, value. */
+const KEPT_ANSWER_HEADERS = ['content-type', JSON_TYPE, ...Object.entries(ENVELOPE_HEADERS).flat()]
 
 interface CachedAnswers {
   /** Sends the kept answer at once when there is one; else builds it with `answer`, keeps it and sends it. */
@@ -130,7 +137,6 @@ function answerCacheOf<S extends TObject, A extends Access>(app: FastifyInstance
   // A database opened without the write counter cannot tell when an answer went stale.
   if (!versions) return undefined
   const cache = new AnswerCache(versions, route.cachedAnswer!)
-  const sendJson = (reply: FastifyReply, bytes: Buffer) => reply.header('content-type', JSON_TYPE).send(bytes)
 
   return {
     send(request, reply, answer) {
@@ -141,7 +147,7 @@ function answerCacheOf<S extends TObject, A extends Access>(app: FastifyInstance
       return answer(request, reply).then((envelope) => {
         const bytes = Buffer.from(JSON.stringify(envelope))
         if (key !== null) cache.keep(key, builtAt, bytes)
-        return sendJson(reply, bytes)
+        return sendKept(reply, bytes)
       })
     },
   }
