@@ -43,7 +43,7 @@ describe('the in-memory catalog', () => {
     ).execute()
   })
 
-  const names = ['', 'zh', 'ZHONG', 'Hua', 'a', '中华', '_', '%', '（硬）', '1', '19', '黄鹤楼1916', 'no such brand', '烟1']
+  const names = ['', 'zh', 'ZHONG', 'Hua', 'a', '中华', '_', '%', '（硬）', '1', '19', '黄鹤楼1916', 'no such brand', '烟1', '1916黄鹤', 'hong h']
   it.each(names)('finds the names LIKE finds for %j, page by page', async (text) => {
     for (const ty of [0, 1]) {
       for (const [number, size] of [[1, 10], [2, 10], [3, 7], [1, 100]] as const) {
@@ -55,7 +55,7 @@ describe('the in-memory catalog', () => {
     }
   })
 
-  const codes = ['6', '69', '690', '12', '21', '2', '1234', '999999', '0', '7919', '6900000']
+  const codes = ['6', '69', '690', '12', '21', '2', '1234', '999999', '0', '7919', '6900000', '1221', '790121']
   it.each(codes)('finds the codes the prefix range and LIKE find for %j, page by page', async (digits) => {
     for (const ty of [0, 1]) {
       for (const [number, size] of [[1, 10], [2, 10], [4, 7], [1, 100]] as const) {

@@ -11,10 +11,12 @@ export function foldAscii(text: string): string {
   return /[A-Z]/.test(text) ? text.replace(/[A-Z]/g, (c) => c.toLowerCase()) : text
 }
 
+const NONE: readonly number[] = []
+
 /**
  * Finds the entries whose text contains a given text, in entry order: every substring of up to three
- * characters maps to the entries holding it, so a search verifies only the entries of its rarest piece, and
- * one with a piece nobody holds ends at once.
+ * characters maps to the entries holding it, so a longer search verifies only the entries holding both of
+ * its two rarest pieces, and one with a piece nobody holds ends at once.
  */
 export class SubstringIndex {
   readonly #texts: string[]
@@ -35,27 +37,56 @@ export class SubstringIndex {
     })
   }
 
-  /** The positions of the entries containing `text`, in order; all of them for "". */
-  *matches(text: string): Generator<number> {
+  /**
+   * Hands `visit` the position of each entry containing `text`, in order, until it answers false; every
+   * entry for "". Nothing is allocated for a text of up to three characters.
+   */
+  forEachMatch(text: string, visit: (position: number) => boolean): void {
     if (text === '') {
-      for (let position = 0; position < this.#texts.length; position++) yield position
+      for (let position = 0; position < this.#texts.length; position++) if (!visit(position)) return
       return
     }
-    const candidates = this.#rarestPiece(text)
     const exact = text.length <= GRAM
-    for (const position of candidates) if (exact || this.#texts[position]!.includes(text)) yield position
+    const candidates = exact ? (this.#postings.get(text) ?? NONE) : this.#candidates(text)
+    for (let i = 0; i < candidates.length; i++) {
+      const position = candidates[i]!
+      if ((exact || this.#texts[position]!.includes(text)) && !visit(position)) return
+    }
   }
 
-  #rarestPiece(text: string): number[] {
-    if (text.length <= GRAM) return this.#postings.get(text) ?? []
-    let rarest: number[] | undefined
+  /** The entries holding both of the two rarest three-character pieces of `text`. */
+  #candidates(text: string): readonly number[] {
+    let rarest: readonly number[] | undefined
+    let second: readonly number[] | undefined
     for (let start = 0; start + GRAM <= text.length; start++) {
-      const list = this.#postings.get(text.slice(start, start + GRAM)) ?? []
-      if (list.length === 0) return list
-      if (!rarest || list.length < rarest.length) rarest = list
+      const list = this.#postings.get(text.slice(start, start + GRAM))
+      if (list === undefined) return NONE
+      if (rarest === undefined || list.length < rarest.length) {
+        second = rarest
+        rarest = list
+      } else if (second === undefined || list.length < second.length) {
+        second = list
+      }
     }
-    return rarest!
+    return second === undefined || second === rarest ? rarest! : intersect(rarest!, second)
   }
+}
+
+/** The positions in both ascending lists. */
+function intersect(a: readonly number[], b: readonly number[]): number[] {
+  const both: number[] = []
+  let i = 0
+  let j = 0
+  while (i < a.length && j < b.length) {
+    if (a[i]! < b[j]!) i++
+    else if (a[i]! > b[j]!) j++
+    else {
+      both.push(a[i]!)
+      i++
+      j++
+    }
+  }
+  return both
 }
 
 /** The catalog of one lid kind, in catalog (id) order, with what its searches need. */
@@ -79,7 +110,7 @@ export class KindCatalog {
 
   /** Names containing `text`, the case of ASCII letters ignored as LIKE does. */
   byName(text: string, offset: number, size: number): Brand[] {
-    return this.#take(this.#names.matches(foldAscii(text)), offset, size, () => true)
+    return this.#take(this.#names, foldAscii(text), offset, size, () => true)
   }
 
   /**
@@ -98,7 +129,7 @@ export class KindCatalog {
     const wanted = size - found.length
     if (wanted <= 0) return found
     const outsideRange = (brand: Brand) => !(brand.code >= digits && brand.code < end)
-    return found.concat(this.#take(this.#codes.matches(digits), Math.max(0, offset - prefixCount), wanted, outsideRange))
+    return found.concat(this.#take(this.#codes, digits, Math.max(0, offset - prefixCount), wanted, outsideRange))
   }
 
   #firstCodeAtLeast(code: string): number {
@@ -112,20 +143,21 @@ export class KindCatalog {
     return low
   }
 
-  #take(positions: Iterable<number>, offset: number, size: number, keep: (brand: Brand) => boolean): Brand[] {
+  /** The page `offset`, `size` of the entries matching `text` in `index` that `keep` lets through. */
+  #take(index: SubstringIndex, text: string, offset: number, size: number, keep: (brand: Brand) => boolean): Brand[] {
     const out: Brand[] = []
     if (size <= 0) return out
     let skipped = 0
-    for (const position of positions) {
+    index.forEachMatch(text, (position) => {
       const brand = this.brands[position]!
-      if (!keep(brand)) continue
+      if (!keep(brand)) return true
       if (skipped < offset) {
         skipped++
-        continue
+        return true
       }
       out.push(brand)
-      if (out.length === size) break
-    }
+      return out.length < size
+    })
     return out
   }
 }
