@@ -1,6 +1,6 @@
-import { Type, type StaticDecode, type StringOptions, type TObject, type TSchema } from '@sinclair/typebox'
+import { TransformKind, Type, type StaticDecode, type StringOptions, type TObject, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
-import { TransformDecodeError } from '@sinclair/typebox/value'
+import { HasTransform, TransformDecodeError } from '@sinclair/typebox/value'
 import { ValueErrorType } from '@sinclair/typebox/errors'
 
 /*
@@ -102,6 +102,7 @@ export function paramReader<S extends TObject>(schema: S, secret: readonly strin
   }
   const secretNames = new Set(secret)
   const compiled = TypeCompiler.Compile(schema)
+  const decoders = propertyDecoders(schema)
 
   /** The declared parameters from the query and the body, or null for a body that is no set of parameters. */
   function gather(query: unknown, body: unknown): Record<string, unknown> | null {
@@ -128,6 +129,7 @@ export function paramReader<S extends TObject>(schema: S, secret: readonly strin
       const merged = gather(query, body)
       if (merged === null) return { ok: false, msg: '参数错误：请求内容格式不正确' }
       if (!compiled.Check(merged)) return { ok: false, msg: describeFirstError(schema, compiled.Errors(merged), merged) }
+      if (decoders !== null) return decodeProperties(schema, merged, decoders)
       try {
         return { ok: true, params: compiled.Decode(merged) as ParamsOf<S> }
       } catch (error) {
@@ -136,6 +138,45 @@ export function paramReader<S extends TObject>(schema: S, secret: readonly strin
       }
     },
   }
+}
+
+type Decoder = (value: unknown) => unknown
+
+/**
+ * The decoders of the properties that have one, when no decoder sits deeper than a property (every
+ * schema built from the pieces above); else null, and the reader decodes through TypeBox.
+ */
+function propertyDecoders(schema: TObject): Array<[string, Decoder]> | null {
+  const decoders: Array<[string, Decoder]> = []
+  for (const [name, property] of Object.entries(schema.properties)) {
+    const transform = (property as { [TransformKind]?: { Decode: Decoder } })[TransformKind]
+    if (transform === undefined) {
+      if (HasTransform(property, [])) return null
+      continue
+    }
+    const inner = { ...property } as unknown as Record<symbol, unknown>
+    delete inner[TransformKind]
+    if (HasTransform(inner as unknown as TSchema, [])) return null
+    decoders.push([name, transform.Decode])
+  }
+  return decoders
+}
+
+/**
+ * Decodes checked parameters in place, as TypeBox's decode of the whole object would, without checking
+ * them a second time or walking the schema.
+ */
+function decodeProperties<S extends TObject>(schema: S, params: Record<string, unknown>, decoders: Array<[string, Decoder]>): ReadResult<S> {
+  for (const [name, decode] of decoders) {
+    if (params[name] === undefined) continue
+    try {
+      params[name] = decode(params[name])
+    } catch (error) {
+      if (error instanceof OutOfRange) return { ok: false, msg: outOfRangeMsg(schema, `/${name}`) }
+      throw error
+    }
+  }
+  return { ok: true, params: params as ParamsOf<S> }
 }
 
 function describeFirstError(schema: TObject, errors: Iterable<{ type: ValueErrorType; path: string; schema: TSchema }>, value: Record<string, unknown>): string {

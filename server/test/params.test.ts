@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/envelope'
-import { Degrees, IntText, NumText, Text } from '../src/params'
+import { Degrees, IntText, NumText, paramReader, Text } from '../src/params'
 import { defineRoute } from '../src/route'
 import { buildTestApp, envelopeOf, signIn, type SignedIn } from './helpers'
 
@@ -142,5 +143,32 @@ describe('secret parameters', () => {
 
   it('still takes the other parameters from the query', async () => {
     expect(envelopeOf(await form('pass=s3cret', '?tel=13900000000&pass=other')).data).toEqual({ tel: '13900000000', pass: 's3cret' })
+  })
+})
+
+describe('the parameter reader', () => {
+  const flat = Type.Object({ n: IntText({ minimum: 1, maximum: 9, title: '页码' }), x: Type.Optional(NumText()), t: Type.Optional(Text(3)) })
+  const reader = paramReader(flat)
+
+  it.each([
+    ['numbers as text', { n: '3', x: '2.5', t: 'ab' }],
+    ['JSON numbers', { n: 4, x: -1 }],
+    ['"" for no number', { n: '', x: '' }],
+  ])('decodes %s as TypeBox does', (_case, query) => {
+    expect(reader.read(query, undefined)).toEqual({ ok: true, params: Value.Decode(flat, query) })
+  })
+
+  it.each([
+    ['a number out of range, as text', { n: '10' }, '参数错误：页码超出范围'],
+    ['a number out of range, as JSON', { n: 0 }, '参数错误：页码超出范围'],
+    ['a bad number', { n: '1e3' }, '参数错误：页码格式不正确'],
+  ])('refuses %s', (_case, query, msg) => {
+    expect(reader.read(query, undefined)).toEqual({ ok: false, msg })
+  })
+
+  it('decodes a number inside a list through TypeBox', () => {
+    const nested = paramReader(Type.Object({ ids: Type.Array(IntText({ maximum: 5 })) }))
+    expect(nested.read({}, { ids: ['1', 2, ''] })).toEqual({ ok: true, params: { ids: [1, 2, null] } })
+    expect(nested.read({}, { ids: ['6'] })).toMatchObject({ ok: false })
   })
 })
