@@ -1,9 +1,13 @@
 /**
  * The API over loopback as users meet it: the server runs as `npm start` runs it (info-level request logs),
  * in its own process; the load generator (autocannon) runs in this one; a bare Fastify hello-world route in a
- * third process is the yardstick of every ratio, measured again right before each call at 100 connections.
- * Three runs; the figures are printed as min / median / max. `load_pub` is also measured on a second server
- * with its logging off, which gives what the request logs cost.
+ * third process is the yardstick of every ratio. As the load of a shared machine drifts within seconds, each
+ * call at 100 connections is measured in `SLICES` short slices, each right after a slice of the bare route,
+ * and a run's ratio is the median of the slices' ratios. Beside the throughput, the CPU time the server
+ * process spent per request (user and system, as the kernel counts it) is given, with the bare route's over
+ * the call's as a second ratio that does not depend on how fast the load generator is. Three runs; the
+ * figures are printed as min / median / max of the runs. `load_pub` is also measured on a second server with
+ * its logging off, in alternate slices, which gives what the request logs cost.
  *
  *   npm run bench -w server
  */
@@ -13,7 +17,9 @@ import autocannon from 'autocannon'
 
 const CONNECTIONS = 100
 const WARM_UP_SECONDS = 1
-const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
+/** Each call is measured in a run for `SLICES` slices of `SLICE_SECONDS`. */
+const SLICE_SECONDS = Number(process.env.BENCH_SECONDS ?? 1)
+const SLICES = 5
 const RUNS = 3
 
 interface Seller {
@@ -54,23 +60,83 @@ interface Figure {
   p50: number
   p99: number
   kb: number
+  /** The server's CPU time per request, µs. */
+  cpu: number
+}
+
+/** The CPU time (user and system, µs) the server process has used so far. */
+function cpuTimeOf(server: Started): Promise<number> {
+  return new Promise((resolve) => {
+    const listen = (message: unknown) => {
+      const { cpu } = message as { cpu?: { user: number; system: number } }
+      if (!cpu) return
+      server.child.off('message', listen)
+      resolve(cpu.user + cpu.system)
+    }
+    server.child.on('message', listen)
+    server.child.send('cpu')
+  })
 }
 
 /** A query text that no two requests of a run share, so that no answer is kept for it: `{n}` in a path. */
 const FRESH = '{n}'
 
-async function measure(url: string, token = '', connections = CONNECTIONS): Promise<Figure> {
-  let n = 0
+let freshCount = 0
+
+function optionsOf(url: string, token: string, connections: number) {
   const template = url.slice(url.indexOf('/', url.indexOf('//') + 2))
-  const fresh = url.includes(FRESH) ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: template.replace(FRESH, String(n++)) }) }] : undefined
-  const options = { url: url.replace(FRESH, 'x'), connections, headers: { token }, ...(fresh ? { requests: fresh } : {}) }
-  await autocannon({ ...options, duration: WARM_UP_SECONDS })
-  const result = await autocannon({ ...options, duration: MEASURE_SECONDS })
+  const fresh = url.includes(FRESH) ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: template.replace(FRESH, String(freshCount++)) }) }] : undefined
+  return { url: url.replace(FRESH, 'x'), connections, headers: { token }, ...(fresh ? { requests: fresh } : {}) }
+}
+
+async function warmUp(server: Started, path: string, token = '', connections = CONNECTIONS): Promise<void> {
+  await autocannon({ ...optionsOf(`${server.address}/${path}`, token, connections), duration: WARM_UP_SECONDS })
+}
+
+/** One slice of `seconds` of `path` on `server`. */
+async function measure(server: Started, path: string, seconds: number, token = '', connections = CONNECTIONS): Promise<Figure> {
+  const url = `${server.address}/${path}`
+  const cpuBefore = await cpuTimeOf(server)
+  const result = await autocannon({ ...optionsOf(url, token, connections), duration: seconds })
+  const cpu = (await cpuTimeOf(server)) - cpuBefore
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`)
   }
   const size = await (await fetch(url.replace(FRESH, 'x'), { headers: { token } })).text()
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, kb: Buffer.byteLength(size) / 1024 }
+  return { rps: result.requests.total / seconds, p50: result.latency.p50, p99: result.latency.p99, kb: Buffer.byteLength(size) / 1024, cpu: cpu / result.requests.total }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+
+/** The median of each figure over the slices. */
+function medianFigure(slices: Figure[]): Figure {
+  const of = (key: keyof Figure) => median(slices.map((slice) => slice[key]))
+  return { rps: of('rps'), p50: of('p50'), p99: of('p99'), kb: slices[0]!.kb, cpu: of('cpu') }
+}
+
+/**
+ * `path` on `server` and the yardstick `other` on `against` in alternate slices (which goes first alternates
+ * too), so that a drift of the machine's load favours neither: the medians of both, and the median over the
+ * slices of the ratios of throughput and of CPU per request.
+ */
+async function alternate(server: Started, path: string, against: Started, other: string, token = '', connections = CONNECTIONS) {
+  await warmUp(server, path, token, connections)
+  await warmUp(against, other)
+  const mine: Figure[] = []
+  const theirs: Figure[] = []
+  for (let slice = 0; slice < SLICES; slice++) {
+    if (slice % 2 === 0) theirs.push(await measure(against, other, SLICE_SECONDS))
+    mine.push(await measure(server, path, SLICE_SECONDS, token, connections))
+    if (slice % 2 === 1) theirs.push(await measure(against, other, SLICE_SECONDS))
+  }
+  return {
+    figure: medianFigure(mine),
+    yardstick: medianFigure(theirs),
+    ratio: median(mine.map((figure, i) => figure.rps / theirs[i]!.rps)),
+    /** The other's throughput over this one's, slice by slice. */
+    inverseRatio: median(mine.map((figure, i) => theirs[i]!.rps / figure.rps)),
+    cpuRatio: median(mine.map((figure, i) => theirs[i]!.cpu / figure.cpu)),
+  }
 }
 
 const spread = (values: number[], digits = 0) => {
@@ -105,36 +171,34 @@ async function main(): Promise<void> {
   /** What logging at the server's level costs `load_pub`: 1 − its throughput over that of a silent server. */
   const loggingCosts: number[] = []
   // hello first in the table
-  const figures = new Map<string, Array<Figure & { ratio: number }>>([['hello', []]])
+  const figures = new Map<string, Array<Figure & { ratio: number; cpuRatio: number }>>([['hello', []]])
+  const add = (name: string, figure: Figure, ratio: number, cpuRatio: number) => figures.set(name, [...(figures.get(name) ?? []), { ...figure, ratio, cpuRatio }])
   try {
-    console.log(`${CONNECTIONS} connections (1 for the seller with a long history), ${WARM_UP_SECONDS} s warm-up, ${MEASURE_SECONDS} s measured, ${RUNS} runs; server logging at ${LOG_LEVEL}`)
+    console.log(
+      `${CONNECTIONS} connections (1 for the seller with a long history), ${WARM_UP_SECONDS} s warm-up, ${SLICES} slices of ${SLICE_SECONDS} s alternating with the bare route, ${RUNS} runs; server logging at ${LOG_LEVEL}`,
+    )
     for (let run = 1; run <= RUNS; run++) {
-      let hello: Figure | undefined
-      const add = (name: string, figure: Figure) => figures.set(name, [...(figures.get(name) ?? []), { ...figure, ratio: figure.rps / hello!.rps }])
       for (const [name, path, token, connections = CONNECTIONS] of calls) {
-        // The yardstick is measured again right before each call at full load, as the shared machine's load drifts.
-        if (connections === CONNECTIONS || !hello) add('hello', (hello = await measure(`${bare.address}/hello`)))
-        if (name !== 'load_pub' || !logged) {
-          add(name, await measure(`${app.address}/${path}`, token, connections))
-          continue
-        }
-        // Logged and silent load_pub side by side, in turns first, so that a drift of the load favours neither.
-        const quietFirst = run % 2 === 0 ? await measure(`${silent.address}/${path}`) : undefined
-        const loud = await measure(`${app.address}/${path}`)
-        const quiet = quietFirst ?? (await measure(`${silent.address}/${path}`))
-        add(name, loud)
-        add('load_pub silent', quiet)
-        loggingCosts.push(1 - loud.rps / quiet.rps)
+        const measured = await alternate(app, path, bare, 'hello', token, connections)
+        add('hello', measured.yardstick, 1, 1)
+        add(name, measured.figure, measured.ratio, measured.cpuRatio)
+        if (name !== 'load_pub' || !logged) continue
+        // Logged and silent load_pub in alternate slices: the cost is 1 − the median of the slices' ratios.
+        const quiet = await alternate(silent, path, app, path)
+        add('load_pub silent', quiet.figure, quiet.figure.rps / measured.yardstick.rps, measured.yardstick.cpu / quiet.figure.cpu)
+        loggingCosts.push(1 - quiet.inverseRatio)
       }
       console.log(`run ${run} done`)
     }
-    console.log(`${'call'.padEnd(16)} ${'req/s (min / median / max)'.padEnd(28)} ${'ratio to hello'.padEnd(20)} ${'p50 ms'.padEnd(16)} ${'p99 ms'.padEnd(16)} answer`)
+    console.log(
+      `${'call'.padEnd(16)} ${'req/s (min / median / max)'.padEnd(28)} ${'ratio to hello'.padEnd(20)} ${'p50 ms'.padEnd(12)} ${'p99 ms'.padEnd(13)} ${'CPU µs/req'.padEnd(20)} ${'CPU ratio'.padEnd(20)} answer`,
+    )
     for (const [name, list] of figures) {
       console.log(
-        `${name.padEnd(16)} ${spread(list.map((f) => f.rps)).padEnd(28)} ${spread(list.map((f) => f.ratio), 2).padEnd(20)} ${spread(list.map((f) => f.p50)).padEnd(16)} ${spread(list.map((f) => f.p99)).padEnd(16)} ${list[0]!.kb.toFixed(1)} KB`,
+        `${name.padEnd(16)} ${spread(list.map((f) => f.rps)).padEnd(28)} ${spread(list.map((f) => f.ratio), 2).padEnd(20)} ${spread(list.map((f) => f.p50)).padEnd(12)} ${spread(list.map((f) => f.p99)).padEnd(13)} ${spread(list.map((f) => f.cpu), 1).padEnd(20)} ${spread(list.map((f) => f.cpuRatio), 2).padEnd(20)} ${list[0]!.kb.toFixed(1)} KB`,
       )
     }
-    if (loggingCosts.length > 0) console.log(`logging at ${LOG_LEVEL} costs load_pub ${spread(loggingCosts.map((cost) => cost * 100), 1)} % of its throughput (min / median / max)`)
+    if (loggingCosts.length > 0) console.log(`logging at ${LOG_LEVEL} costs load_pub ${spread(loggingCosts.map((cost) => cost * 100), 1)} % of its throughput (min / median / max of the runs, each the median of ${SLICES} alternate slices)`)
   } finally {
     silent.child.send('stop')
     app.child.send('stop')

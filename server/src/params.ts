@@ -78,12 +78,21 @@ export type ParamsOf<S extends TObject> = StaticDecode<S>
 
 export type ReadResult<S extends TObject> = { ok: true; params: ParamsOf<S> } | { ok: false; msg: string }
 
+/** The declared parameters as the request sent them, not yet checked. */
+export type SentParams = Readonly<Record<string, unknown>>
+
 export interface ParamReader<S extends TObject> {
   read(query: unknown, body: unknown): ReadResult<S>
+  /** The declared parameters from the query and the body, or null for a body that is no set of parameters. */
+  gather(query: unknown, body: unknown): SentParams | null
+  /** `read` of what `gather` found (null: refused). */
+  check(sent: SentParams | null): ReadResult<S>
   /**
-   * The declared parameters as sent, in one text: two calls with the same text read the same parameters (or
-   * the same refusal). Null for a body that is no set of parameters.
+   * The parameters `gather` found, in one text: two calls with the same text read the same parameters (or
+   * the same refusal).
    */
+  keyOf(sent: SentParams): string
+  /** `keyOf` the parameters of a request; null for a body that is no set of parameters. */
   inputKey(query: unknown, body: unknown): string | null
 }
 
@@ -117,25 +126,29 @@ export function paramReader<S extends TObject>(schema: S, secret: readonly strin
     return merged
   }
 
-  return {
-    inputKey(query, body) {
-      const merged = gather(query, body)
-      if (merged === null) return null
-      // An absent parameter is "", which no JSON text is, so it never meets one sent as null.
-      return names.map((name) => (merged[name] === undefined ? '' : JSON.stringify(merged[name]))).join(KEY_SEPARATOR)
-    },
+  // An absent parameter is "", which no JSON text is, so it never meets one sent as null.
+  const keyOf = (sent: SentParams) => names.map((name) => (sent[name] === undefined ? '' : JSON.stringify(sent[name]))).join(KEY_SEPARATOR)
 
-    read(query, body) {
-      const merged = gather(query, body)
-      if (merged === null) return { ok: false, msg: '参数错误：请求内容格式不正确' }
-      if (!compiled.Check(merged)) return { ok: false, msg: describeFirstError(schema, compiled.Errors(merged), merged) }
-      if (decoders !== null) return decodeProperties(schema, merged, decoders)
-      try {
-        return { ok: true, params: compiled.Decode(merged) as ParamsOf<S> }
-      } catch (error) {
-        if (error instanceof TransformDecodeError && error.error instanceof OutOfRange) return { ok: false, msg: outOfRangeMsg(schema, error.path) }
-        throw error
-      }
+  function check(sent: SentParams | null): ReadResult<S> {
+    if (sent === null) return { ok: false, msg: '参数错误：请求内容格式不正确' }
+    if (!compiled.Check(sent)) return { ok: false, msg: describeFirstError(schema, compiled.Errors(sent), sent) }
+    if (decoders !== null) return decodeProperties(schema, sent, decoders)
+    try {
+      return { ok: true, params: compiled.Decode(sent) as ParamsOf<S> }
+    } catch (error) {
+      if (error instanceof TransformDecodeError && error.error instanceof OutOfRange) return { ok: false, msg: outOfRangeMsg(schema, error.path) }
+      throw error
+    }
+  }
+
+  return {
+    gather,
+    check,
+    keyOf,
+    read: (query, body) => check(gather(query, body)),
+    inputKey(query, body) {
+      const sent = gather(query, body)
+      return sent === null ? null : keyOf(sent)
     },
   }
 }
@@ -163,10 +176,11 @@ function propertyDecoders(schema: TObject): Array<[string, Decoder]> | null {
 }
 
 /**
- * Decodes checked parameters in place, as TypeBox's decode of the whole object would, without checking
- * them a second time or walking the schema.
+ * Decodes checked parameters as TypeBox's decode of the whole object would (into a copy), without
+ * checking them a second time or walking the schema.
  */
-function decodeProperties<S extends TObject>(schema: S, params: Record<string, unknown>, decoders: Array<[string, Decoder]>): ReadResult<S> {
+function decodeProperties<S extends TObject>(schema: S, sent: SentParams, decoders: Array<[string, Decoder]>): ReadResult<S> {
+  const params: Record<string, unknown> = { ...sent }
   for (const [name, decode] of decoders) {
     if (params[name] === undefined) continue
     try {
@@ -179,7 +193,7 @@ function decodeProperties<S extends TObject>(schema: S, params: Record<string, u
   return { ok: true, params: params as ParamsOf<S> }
 }
 
-function describeFirstError(schema: TObject, errors: Iterable<{ type: ValueErrorType; path: string; schema: TSchema }>, value: Record<string, unknown>): string {
+function describeFirstError(schema: TObject, errors: Iterable<{ type: ValueErrorType; path: string; schema: TSchema }>, value: SentParams): string {
   for (const error of errors) {
     const name = error.path.split('/')[1] ?? ''
     const label = labelOf(schema, name)

@@ -8,7 +8,7 @@ import { tableVersionsOf } from './db/connection'
 import type { CachedTable } from './db/table-versions'
 import { refuse, type Envelope } from './envelope'
 import { sampledRequestLog } from './logging'
-import { paramReader, type ParamReader, type ParamsOf } from './params'
+import { paramReader, type ParamReader, type ParamsOf, type SentParams } from './params'
 import { ENVELOPE_HEADERS } from './security-headers'
 
 /**
@@ -78,8 +78,8 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
   const publicRoute = access === 'public'
   const checksCaller = Object.hasOwn(route.schema.properties, 'user_uuid')
 
-  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
-    const read = reader.read(request.query, request.body)
+  async function answer(request: FastifyRequest, reply: FastifyReply, sent = reader.gather(request.query, request.body)): Promise<Envelope> {
+    const read = reader.check(sent)
     if (!read.ok) return refuse(read.msg)
     if (checksCaller) {
       const userUuid = (read.params as { user_uuid?: string }).user_uuid
@@ -126,7 +126,7 @@ const KEPT_ANSWER_HEADERS = ['content-type', JSON_TYPE, ...Object.entries(ENVELO
 
 interface CachedAnswers {
   /** Sends the kept answer at once when there is one; else builds it with `answer`, keeps it and sends it. */
-  send(request: FastifyRequest, reply: FastifyReply, answer: (request: FastifyRequest, reply: FastifyReply) => Promise<Envelope>): FastifyReply | Promise<FastifyReply>
+  send(request: FastifyRequest, reply: FastifyReply, answer: (request: FastifyRequest, reply: FastifyReply, sent: SentParams | null) => Promise<Envelope>): FastifyReply | Promise<FastifyReply>
 }
 
 function answerCacheOf<S extends TObject, A extends Access>(app: FastifyInstance, route: RouteDefinition<S, A>, reader: ParamReader<S>): CachedAnswers | undefined {
@@ -140,11 +140,12 @@ function answerCacheOf<S extends TObject, A extends Access>(app: FastifyInstance
 
   return {
     send(request, reply, answer) {
-      const key = reader.inputKey(request.query, request.body)
+      const sent = reader.gather(request.query, request.body)
+      const key = sent === null ? null : reader.keyOf(sent)
       const kept = key === null ? undefined : cache.get(key)
       if (kept !== undefined) return sendKept(reply, kept)
       const builtAt = cache.stamp()
-      return answer(request, reply).then((envelope) => {
+      return answer(request, reply, sent).then((envelope) => {
         const bytes = Buffer.from(JSON.stringify(envelope))
         if (key !== null) cache.keep(key, builtAt, bytes)
         return sendKept(reply, bytes)
