@@ -8,18 +8,21 @@ export const NOT_YOUR_ACCOUNT_MSG = '无权访问该账户'
  * The one gate over the API: it finds the caller from the token and turns away token addresses without a
  * live one. Addresses declared `access: 'public'` go on with `request.user` null; an address that declares
  * nothing needs a token. Outside the API, the static files, `/dev/*`, `/admin/*` (which has its own check)
- * and the upload (which answers in its own format) do their own checking.
+ * and the upload (which answers in its own format) do their own checking. Each address gets the gate of its
+ * access when it is registered (`apiScope`), so a request need not look its access up.
  */
-export const authHook: onRequestHookHandler = (request, reply, done) => {
-  // Without a token there is nothing to look up, so a signed-out call does not wait for the database.
-  if (tokenOf(request) === '') return admit(request, reply, done, null)
-  authenticate(request).then((user) => admit(request, reply, done, user), done)
+export function authGate(publicAddress: boolean): onRequestHookHandler {
+  return function authHook(request, reply, done) {
+    // Without a token there is nothing to look up, so a signed-out call does not wait for the database.
+    if (tokenOf(request) === '') return admit(request, reply, done, null, publicAddress)
+    authenticate(request).then((user) => admit(request, reply, done, user, publicAddress), done)
+  }
 }
 
-function admit(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, user: AuthUser | null): void {
+function admit(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction, user: AuthUser | null, publicAddress: boolean): void {
   request.user = user
   // Answered here, the request goes no further: the chain stops without `done`.
-  if (user === null && request.routeOptions.config.access !== 'public') reply.send(expired())
+  if (user === null && !publicAddress) reply.send(expired())
   else done()
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { authHook } from '../auth/guard'
+import type { onRequestHookHandler, RouteOptions } from 'fastify'
+import { authGate } from '../auth/guard'
 import accountsRoutes from './accounts'
 import catalogRoutes from './catalog'
 import communityRoutes from './community'
@@ -11,14 +12,20 @@ import walletRoutes from './wallet'
 import membershipRoutes from './membership'
 import updateRoutes from './update'
 
+const publicGate = authGate(true)
+const tokenGate = authGate(false)
+
 /**
- * A scope of the envelope API: every address registered inside passes the auth hook first, and only inside
- * one does `defineRoute` work.
+ * A scope of the envelope API: every address registered inside passes the auth gate of its access before
+ * any hook of its own, and only inside one does `defineRoute` work.
  */
 export function apiScope(routes: FastifyPluginAsync): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.decorate('apiScope', true as const)
-    app.addHook('onRequest', authHook)
+    app.addHook('onRoute', (route: RouteOptions) => {
+      const own: onRequestHookHandler[] = route.onRequest === undefined ? [] : [route.onRequest].flat()
+      route.onRequest = [route.config?.access === 'public' ? publicGate : tokenGate, ...own]
+    })
     await app.register(routes)
   }
 }
