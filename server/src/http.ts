@@ -27,3 +27,19 @@ export function defaultNoStore(_request: FastifyRequest, reply: FastifyReply, _p
   setDefaultNoStore(reply)
   done()
 }
+
+/**
+ * The headers the CORS plugin gives an answer that is no preflight, for the origins of CORS_ORIGINS. The API
+ * addresses set them in their gate and tell the plugin to leave them be, which spares every call its work;
+ * the plugin still answers the preflights and every other address.
+ */
+export function corsHeadersFor(origins: readonly string[]): (request: FastifyRequest, reply: FastifyReply) => void {
+  // With "*" in the list the plugin answers every caller with "*", and without Vary.
+  if (origins.includes('*')) return (_request, reply) => void reply.header('access-control-allow-origin', '*')
+  const allowed = new Set(origins)
+  return (request, reply) => {
+    reply.header('vary', 'Origin')
+    const origin = request.headers.origin
+    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin)
+  }
+}

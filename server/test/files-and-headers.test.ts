@@ -103,6 +103,28 @@ describe('CORS', () => {
     const response = await get('/api/user/load_pub', { origin: 'https://evil.example' })
     expect(response.headers['access-control-allow-origin']).toBeUndefined()
   })
+
+  const corsHeaders = (response: { headers: Record<string, unknown> }) =>
+    Object.entries(response.headers).filter(([name]) => name === 'vary' || name.startsWith('access-control-'))
+
+  it.each([
+    ['the configured origins', {}],
+    ['every origin', { CORS_ORIGINS: '*' }],
+  ])('give an API answer the CORS headers the plugin gives any other address, for %s', async (_case, env) => {
+    const server = Object.keys(env).length === 0 ? app : await buildTestApp({ APP_DIST: dist, ...env })
+    try {
+      for (const origin of [undefined, 'capacitor://localhost', 'https://evil.example']) {
+        const headers = origin === undefined ? {} : { origin }
+        const other = corsHeaders(await get('/static/images/logo.png', headers, server))
+        expect(other.length).toBeGreaterThan(0)
+        for (const url of ['/api/user/load_pub', '/v1/api/user/get_user_info', '/api/user/get_xiangyan?ty=3']) {
+          expect(corsHeaders(await get(url, headers, server)), `${url} from ${origin}`).toEqual(other)
+        }
+      }
+    } finally {
+      if (server !== app) await server.close()
+    }
+  })
 })
 
 describe('security headers', () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { onRequestHookHandler, RouteOptions } from 'fastify'
 import { authGate } from '../auth/guard'
+import { corsHeadersFor } from '../http'
 import accountsRoutes from './accounts'
 import catalogRoutes from './catalog'
 import communityRoutes from './community'
@@ -12,19 +13,35 @@ import walletRoutes from './wallet'
 import membershipRoutes from './membership'
 import updateRoutes from './update'
 
-const publicGate = authGate(true)
-const tokenGate = authGate(false)
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: the CORS plugin leaves the answer's CORS headers to the address (the API gate sets them). */
+    cors?: false
+  }
+}
+
+/** The gate of the API addresses of one access: the CORS headers of every answer, then the auth gate. */
+function apiGate(setCorsHeaders: ReturnType<typeof corsHeadersFor>, publicAddress: boolean): onRequestHookHandler {
+  const auth = authGate(publicAddress)
+  return function apiGate(request, reply, done) {
+    setCorsHeaders(request, reply)
+    auth.call(this, request, reply, done)
+  }
+}
 
 /**
- * A scope of the envelope API: every address registered inside passes the auth gate of its access before
- * any hook of its own, and only inside one does `defineRoute` work.
+ * A scope of the envelope API: every address registered inside passes the gate of its access before any
+ * hook of its own, and only inside one does `defineRoute` work.
  */
 export function apiScope(routes: FastifyPluginAsync): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.decorate('apiScope', true as const)
+    const setCorsHeaders = corsHeadersFor(app.settings.corsOrigins)
+    const gates = { public: apiGate(setCorsHeaders, true), token: apiGate(setCorsHeaders, false) }
     app.addHook('onRoute', (route: RouteOptions) => {
       const own: onRequestHookHandler[] = route.onRequest === undefined ? [] : [route.onRequest].flat()
-      route.onRequest = [route.config?.access === 'public' ? publicGate : tokenGate, ...own]
+      route.onRequest = [route.config?.access === 'public' ? gates.public : gates.token, ...own]
+      route.config = { ...route.config, cors: false }
     })
     await app.register(routes)
   }
