@@ -20,11 +20,8 @@ export function readFileStoreSettings(env: Env): FileStoreSettings {
   const bucket = optionalText(env, 'S3_BUCKET')
   if (bucket === '') return { kind: 'disk' }
   if (!BUCKET.test(bucket) || bucket.includes('..')) throw new SettingsError(`S3_BUCKET must be a bucket name (3–63 lower-case letters, digits, "." and "-"), not "${bucket}"`)
+  const url = endpointUrl(env)
   const endpoint = httpAddress(env, 'S3_ENDPOINT', '')
-  if (endpoint === '') throw new SettingsError(`S3_ENDPOINT must be set ${WHY} (the service's address, e.g. https://s3.example.com)`)
-  const url = new URL(endpoint)
-  // The address is repeated only when it holds no account.
-  if (url.username !== '' || url.password !== '') throw new SettingsError('S3_ENDPOINT must not hold an account: set S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY')
   if (url.pathname !== '/' || url.search !== '' || url.hash !== '') throw new SettingsError(`S3_ENDPOINT must be the service's address without a path, not "${endpoint}"`)
   const region = optionalText(env, 'S3_REGION', 'us-east-1')
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(region)) throw new SettingsError(`S3_REGION must be a region name such as us-east-1, not "${region}"`)
@@ -39,6 +36,20 @@ export function readFileStoreSettings(env: Env): FileStoreSettings {
     forcePathStyle: pathStyle === '1' || pathStyle === 'true',
     timeoutMs: wholeNumber(env, 'S3_TIMEOUT_MS', 30_000, 100, 600_000),
   }
+}
+
+/** S3_ENDPOINT as an address; checked for an account first, since a refusal repeats the address. */
+function endpointUrl(env: Env): URL {
+  const raw = optionalText(env, 'S3_ENDPOINT')
+  if (raw === '') throw new SettingsError(`S3_ENDPOINT must be set ${WHY} (the service's address, e.g. https://s3.example.com)`)
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError('S3_ENDPOINT must be an http or https address')
+  }
+  if (url.username !== '' || url.password !== '') throw new SettingsError('S3_ENDPOINT must not hold an account: set S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY')
+  return url
 }
 
 /** The store the settings choose; `deps` lets tests reach a stand-in of the service. */
