@@ -101,9 +101,9 @@ export async function sendStoredFile(files: FileStore, key: string, request: Fas
   }
   const read = await files.get(key, range ?? undefined)
   if (!read) return notFound(reply)
-  if (range) {
-    reply.header('content-range', `bytes ${range.start}-${range.end}/${info.size}`)
-    reply.header('content-length', range.end - range.start + 1)
+  if (read.range) {
+    reply.header('content-range', `bytes ${read.range.start}-${read.range.end}/${read.size}`)
+    reply.header('content-length', read.range.end - read.range.start + 1)
     return reply.code(206).send(read.body)
   }
   reply.header('content-length', read.size)

@@ -41,6 +41,8 @@ export interface FakeS3 {
   failNext(status: number, code: string, options?: { times?: number; method?: string }): void
   /** The next PUT's connection is cut once this many bytes of its body have arrived. */
   dropNextUpload(afterBytes: number): void
+  /** Answers every GET whole, as a service that does not do ranges. */
+  ignoreRanges: boolean
   reset(): void
   close(): Promise<void>
 }
@@ -124,7 +126,7 @@ export async function startFakeS3(options: { bucket: string; pageSize?: number }
     const object = objects.get(key)
     if (!object) return errorXml(res, 404, 'NoSuchKey')
     const headers = { 'content-type': object.type, etag: object.etag, 'last-modified': object.lastModified.toUTCString(), 'accept-ranges': 'bytes' }
-    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '')
+    const range = fake.ignoreRanges ? null : /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '')
     if (range) {
       const start = Number(range[1])
       const end = Math.min(Number(range[2]), object.bytes.length - 1)
@@ -204,7 +206,8 @@ export async function startFakeS3(options: { bucket: string; pageSize?: number }
     else callback(null, '127.0.0.1', 4)
   }) as unknown as LookupFunction
 
-  return {
+  const fake: FakeS3 = {
+    ignoreRanges: false,
     endpoint: `http://127.0.0.1:${port}`,
     hostEndpoint: `http://s3.fake.test:${port}`,
     lookup,
@@ -223,10 +226,12 @@ export async function startFakeS3(options: { bucket: string; pageSize?: number }
       refusals.length = 0
       failures = []
       dropAfter = null
+      fake.ignoreRanges = false
     },
     close() {
       server.closeAllConnections()
       return new Promise<void>((ok) => server.close(() => ok()))
     },
   }
+  return fake
 }

@@ -59,8 +59,9 @@ describe.each(STORES)('%s', (_name, make, style) => {
     const whole = await store.get('uploads/aa.png')
     expect(whole?.size).toBe(10)
     expect(await text(whole!.body)).toBe('0123456789')
+    expect(whole?.range).toBeUndefined()
     const part = await store.get('uploads/aa.png', { start: 2, end: 5 })
-    expect(part?.size).toBe(10)
+    expect(part).toMatchObject({ size: 10, range: { start: 2, end: 5 } })
     expect(await text(part!.body)).toBe('2345')
   })
 

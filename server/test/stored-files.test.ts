@@ -86,6 +86,21 @@ describe.each(['disk', 'bucket'])('a stored file served from the %s', (which) =>
   )
 })
 
+describe('a bucket that answers a range with the whole file', () => {
+  it('has that file sent whole, with its own length', async () => {
+    fake.ignoreRanges = true
+    try {
+      const response = await apps.bucket!.inject({ method: 'GET', url: `/uploads/${NAME}`, headers: { range: 'bytes=10-19' } })
+      expect(response.statusCode).toBe(200)
+      expect(response.rawPayload.equals(VIDEO)).toBe(true)
+      expect(response.headers['content-length']).toBe('100')
+      expect(response.headers['content-range']).toBeUndefined()
+    } finally {
+      fake.ignoreRanges = false
+    }
+  })
+})
+
 describe('pickRange', () => {
   it.each([
     ['no header', undefined, null],

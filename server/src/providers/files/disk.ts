@@ -77,7 +77,7 @@ export function createDiskStore(root: string): FileStore {
         return null
       }
       const body = handle.createReadStream(range ? { start: range.start, end: range.end } : {})
-      return { ...diskInfo(stats.size, stats.mtime), body }
+      return { ...diskInfo(stats.size, stats.mtime), body, ...(range ? { range } : {}) }
     },
 
     async delete(key) {

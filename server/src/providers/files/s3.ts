@@ -68,6 +68,12 @@ async function fileSha256(file: string): Promise<string> {
   return hash.digest('hex')
 }
 
+/** "bytes 0-9/1234" → bytes 0 to 9. */
+function rangeOfContentRange(header: string | undefined): ByteRange | undefined {
+  const match = /^bytes (\d+)-(\d+)\//.exec(header ?? '')
+  return match ? { start: Number(match[1]), end: Number(match[2]) } : undefined
+}
+
 /** "bytes 0-9/1234" → 1234. */
 function totalOfContentRange(header: string | undefined): number | null {
   const match = /\/(\d+)$/.exec(header ?? '')
@@ -183,7 +189,9 @@ export function createS3Store(settings: S3Settings, deps: S3Deps): FileStore {
         return null
       }
       if (response.statusCode !== 200 && response.statusCode !== 206) throw await failure(request, response)
-      return { ...infoOf(response), body: response as Readable }
+      // A service that ignores Range answers 200 with the whole file, which is then sent whole.
+      const given = response.statusCode === 206 ? rangeOfContentRange(response.headers['content-range']) : undefined
+      return { ...infoOf(response), body: response as Readable, ...(given ? { range: given } : {}) }
     },
 
     async delete(key) {

@@ -13,8 +13,10 @@ export interface StoredInfo {
 }
 
 export interface StoredRead extends StoredInfo {
-  /** The bytes asked for: the whole file, or `range` of it. */
+  /** The whole file, or `range` of it. */
   body: Readable
+  /** The part of the file `body` holds, when a range was asked for and given; else the body is the whole file. */
+  range?: ByteRange
 }
 
 /** Bytes `start` to `end` of a file, both included. */
