@@ -164,6 +164,23 @@ describe('the bucket', () => {
     expect(readdirSync(dir)).toEqual(['.incoming-drop'])
   })
 
+  it('lets a slow reader take its time over a file once the bucket has answered', async () => {
+    const impatient = s3Store('path', 200)
+    try {
+      const big = Buffer.alloc(8 * 1024 * 1024, 3)
+      await impatient.put('uploads/hh.mp4', big, 'video/mp4')
+      const read = await impatient.get('uploads/hh.mp4')
+      // A phone on a slow line: nothing is read for longer than the bucket's time limit.
+      read!.body.pause()
+      await new Promise((ok) => setTimeout(ok, 600))
+      const chunks: Buffer[] = []
+      for await (const chunk of read!.body) chunks.push(chunk as Buffer)
+      expect(Buffer.concat(chunks).equals(big)).toBe(true)
+    } finally {
+      await impatient.close()
+    }
+  })
+
   it('gives up on a bucket that does not answer', async () => {
     // Takes the request and never answers it.
     const silent = createServer(() => {})

@@ -40,13 +40,15 @@ interface Outgoing {
   body?: { bytes: Buffer } | { file: string; size: number; sha256: string }
 }
 
+// Enough of an error answer for its code; a listing page (at most a thousand keys) is read whole.
 const MAX_ERROR_BODY = 64 * 1024
 
-async function readSmall(response: IncomingMessage): Promise<string> {
+/** The answer's text, up to about `limit` bytes; the rest is read and dropped. */
+async function readText(response: IncomingMessage, limit = Number.POSITIVE_INFINITY): Promise<string> {
   const chunks: Buffer[] = []
   let length = 0
   for await (const chunk of response as AsyncIterable<Buffer>) {
-    if (length < MAX_ERROR_BODY) chunks.push(chunk)
+    if (length < limit) chunks.push(chunk)
     length += chunk.length
   }
   return Buffer.concat(chunks).toString('utf8')
@@ -137,7 +139,7 @@ export function createS3Store(settings: S3Settings, deps: S3Deps): FileStore {
   }
 
   async function failure(request: Pick<Outgoing, 'method' | 'key'>, response: IncomingMessage): Promise<FileStoreError> {
-    const body = request.method === 'HEAD' ? '' : await readSmall(response).catch(() => '')
+    const body = request.method === 'HEAD' ? '' : await readText(response, MAX_ERROR_BODY).catch(() => '')
     const code = xmlValues(body, 'Code')[0]
     return new FileStoreError(`the object store answered ${request.method} ${request.key ?? '(bucket)'} with ${response.statusCode}${code ? ` ${code}` : ''}`)
   }
@@ -189,6 +191,9 @@ export function createS3Store(settings: S3Settings, deps: S3Deps): FileStore {
         return null
       }
       if (response.statusCode !== 200 && response.statusCode !== 206) throw await failure(request, response)
+      // The time limit is for the service's answer; the body then flows as fast as the phone reads it, and a
+      // phone that goes away ends it.
+      response.setTimeout(0)
       // A service that ignores Range answers 200 with the whole file, which is then sent whole.
       const given = response.statusCode === 206 ? rangeOfContentRange(response.headers['content-range']) : undefined
       return { ...infoOf(response), body: response as Readable, ...(given ? { range: given } : {}) }
@@ -210,7 +215,7 @@ export function createS3Store(settings: S3Settings, deps: S3Deps): FileStore {
         const request = { method: 'GET', key: null, query } as const
         const response = await send(request)
         if (response.statusCode !== 200) throw await failure(request, response)
-        const xml = await readSmallAll(response)
+        const xml = await readText(response)
         for (const key of xmlValues(xml, 'Key')) if (isOurKey(key, prefix)) found.push(key)
         token = xmlValues(xml, 'IsTruncated')[0] === 'true' ? xmlValues(xml, 'NextContinuationToken')[0] : undefined
       } while (token)
@@ -227,13 +232,6 @@ export function createS3Store(settings: S3Settings, deps: S3Deps): FileStore {
       agent.destroy()
     },
   }
-}
-
-/** A listing holds at most a thousand keys a page: read it whole. */
-async function readSmallAll(response: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = []
-  for await (const chunk of response as AsyncIterable<Buffer>) chunks.push(chunk)
-  return Buffer.concat(chunks).toString('utf8')
 }
 
 /** Keys directly inside the folder that a store key may be; anything else in the bucket is not ours. */
