@@ -114,7 +114,7 @@ describe('CORS', () => {
     const server = Object.keys(env).length === 0 ? app : await buildTestApp({ APP_DIST: dist, ...env })
     try {
       for (const origin of [undefined, 'capacitor://localhost', 'https://evil.example']) {
-        const headers = origin === undefined ? {} : { origin }
+        const headers: Record<string, string> = origin === undefined ? {} : { origin }
         const other = corsHeaders(await get('/static/images/logo.png', headers, server))
         expect(other.length).toBeGreaterThan(0)
         for (const url of ['/api/user/load_pub', '/v1/api/user/get_user_info', '/api/user/get_xiangyan?ty=3']) {
