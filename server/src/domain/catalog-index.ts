@@ -37,21 +37,24 @@ export class SubstringIndex {
     })
   }
 
+  /** How many entries there are. */
+  get size(): number {
+    return this.#texts.length
+  }
+
   /**
-   * Hands `visit` the position of each entry containing `text`, in order, until it answers false; every
-   * entry for "". Nothing is allocated for a text of up to three characters.
+   * The positions of the entries that may contain `text`, in order (null: every entry, for ""), and whether
+   * each of them must still be verified with `contains`. Nothing is allocated for a text of up to three
+   * characters.
    */
-  forEachMatch(text: string, visit: (position: number) => boolean): void {
-    if (text === '') {
-      for (let position = 0; position < this.#texts.length; position++) if (!visit(position)) return
-      return
-    }
-    const exact = text.length <= GRAM
-    const candidates = exact ? (this.#postings.get(text) ?? NONE) : this.#candidates(text)
-    for (let i = 0; i < candidates.length; i++) {
-      const position = candidates[i]!
-      if ((exact || this.#texts[position]!.includes(text)) && !visit(position)) return
-    }
+  candidates(text: string): { positions: readonly number[] | null; verify: boolean } {
+    if (text === '') return { positions: null, verify: false }
+    if (text.length <= GRAM) return { positions: this.#postings.get(text) ?? NONE, verify: false }
+    return { positions: this.#candidates(text), verify: true }
+  }
+
+  contains(position: number, text: string): boolean {
+    return this.#texts[position]!.includes(text)
   }
 
   /** The entries holding both of the two rarest three-character pieces of `text`. */
@@ -110,7 +113,7 @@ export class KindCatalog {
 
   /** Names containing `text`, the case of ASCII letters ignored as LIKE does. */
   byName(text: string, offset: number, size: number): Brand[] {
-    return this.#take(this.#names, foldAscii(text), offset, size, () => true)
+    return this.#take(this.#names, foldAscii(text), offset, size)
   }
 
   /**
@@ -128,8 +131,7 @@ export class KindCatalog {
     }
     const wanted = size - found.length
     if (wanted <= 0) return found
-    const outsideRange = (brand: Brand) => !(brand.code >= digits && brand.code < end)
-    return found.concat(this.#take(this.#codes, digits, Math.max(0, offset - prefixCount), wanted, outsideRange))
+    return found.concat(this.#take(this.#codes, digits, Math.max(0, offset - prefixCount), wanted, digits, end))
   }
 
   #firstCodeAtLeast(code: string): number {
@@ -143,21 +145,21 @@ export class KindCatalog {
     return low
   }
 
-  /** The page `offset`, `size` of the entries matching `text` in `index` that `keep` lets through. */
-  #take(index: SubstringIndex, text: string, offset: number, size: number, keep: (brand: Brand) => boolean): Brand[] {
+  /** The page `offset`, `size` of the entries matching `text` in `index`, but those with a code in [from, to). */
+  #take(index: SubstringIndex, text: string, offset: number, size: number, from = '', to = ''): Brand[] {
     const out: Brand[] = []
     if (size <= 0) return out
+    const { positions, verify } = index.candidates(text)
+    const count = positions === null ? index.size : positions.length
     let skipped = 0
-    index.forEachMatch(text, (position) => {
+    for (let i = 0; i < count && out.length < size; i++) {
+      const position = positions === null ? i : positions[i]!
+      if (verify && !index.contains(position, text)) continue
       const brand = this.brands[position]!
-      if (!keep(brand)) return true
-      if (skipped < offset) {
-        skipped++
-        return true
-      }
-      out.push(brand)
-      return out.length < size
-    })
+      if (brand.code >= from && brand.code < to) continue
+      if (skipped < offset) skipped++
+      else out.push(brand)
+    }
     return out
   }
 }
