@@ -66,10 +66,13 @@ export async function openRedisCounters({ url, keyPrefix, warn = () => {} }: Red
   const client = new Redis(url, redisOptions()) as CountingRedis
   client.defineCommand('capmoraHit', { numberOfKeys: 1, lua: HIT_SCRIPT })
   client.defineCommand('capmoraRefund', { numberOfKeys: 1, lua: REFUND_SCRIPT })
-  // Without a listener every failed reconnect would print; the outage is told once, and its end.
+  // Without a listener every failed reconnect would print; an outage is told once, and its end.
+  let started = false
   let lost = false
+  let lastError: Error | null = null
   client.on('error', (error: Error) => {
-    if (lost) return
+    lastError = error
+    if (!started || lost) return
     lost = true
     warn(`the connection to Redis (REDIS_URL) was lost, limited calls are refused until it is back: ${scrub(error.message, url)}`)
   })
@@ -80,9 +83,11 @@ export async function openRedisCounters({ url, keyPrefix, warn = () => {} }: Red
   try {
     await client.connect()
     await client.ping()
+    started = true
   } catch (error) {
     client.disconnect()
-    throw new Error(`REDIS_URL: Redis at ${redactDatabaseUrl(url)} cannot be reached: ${scrub((error as Error).message, url)}`)
+    const reason = (lastError ?? (error as Error)).message
+    throw new Error(`REDIS_URL: Redis at ${redactDatabaseUrl(url)} cannot be reached: ${scrub(reason, url)}`)
   }
   const named = (key: string) => keyPrefix + key
   const asked = async <T>(work: () => Promise<T>): Promise<T> => {
