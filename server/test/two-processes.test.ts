@@ -7,6 +7,7 @@ import { RATE_LIMITED_MSG, rateLimits } from '../src/rate-limits'
 import { SERVER_DIR } from '../src/settings'
 import { TEST_ID_CARD_KEY } from './helpers'
 import { dueCommissions, preparedFile, sharedFolder, type SharedTarget } from './shared-helpers'
+import { keysUnder, onRedis, testRedisEnv, withTestRedis } from './test-redis'
 
 const SWEEP_INTERVAL_MS = 200
 
@@ -18,7 +19,7 @@ interface Server {
 }
 
 /** Starts `src/main.ts` as `npm start` does, on the shared database file and data folder. */
-function startServer(target: SharedTarget): Server {
+function startServer(target: SharedTarget, extraEnv: Record<string, string> = {}): Server {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
@@ -29,6 +30,7 @@ function startServer(target: SharedTarget): Server {
       LOG_LEVEL: 'debug',
       SWEEP_INTERVAL_MS: String(SWEEP_INTERVAL_MS),
       ID_CARD_KEY: TEST_ID_CARD_KEY,
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -76,12 +78,7 @@ describe('two server processes on one database file', () => {
     db = await preparedFile(target)
     seeded = await dueCommissions(db, unixNow())
     servers = [startServer(target), startServer(target)]
-    bases = await Promise.race([
-      Promise.all(servers.map((server) => server.address)),
-      Promise.all(servers.map((server) => server.exited)).then(() => {
-        throw new Error(`a server ended:\n${servers.flatMap((server) => server.lines).join('\n')}`)
-      }),
-    ])
+    bases = await listening(servers)
   }, 60_000)
 
   afterAll(async () => {
@@ -135,6 +132,60 @@ describe('two server processes on one database file', () => {
       ['memberships', 'overdue-parcels', 'rate-counters', 'seed', 'wallet'].map((name) => ({ name, holder: '' })),
     )
   })
+})
+
+/** Both servers' API addresses once they listen; fails with their output if one ends first. */
+async function listening(servers: Server[]): Promise<string[]> {
+  return Promise.race([
+    Promise.all(servers.map((server) => server.address)),
+    Promise.all(servers.map((server) => server.exited)).then(() => {
+      throw new Error(`a server ended:\n${servers.flatMap((server) => server.lines).join('\n')}`)
+    }),
+  ])
+}
+
+describe.skipIf(!onRedis)('two server processes sharing Redis', () => {
+  const target = sharedFolder()
+  const redis = testRedisEnv()
+  let db: Db
+  let servers: Server[] = []
+  let bases: string[] = []
+
+  beforeAll(async () => {
+    db = await preparedFile(target)
+    servers = [startServer(target, redis), startServer(target, redis)]
+    bases = await listening(servers)
+  }, 60_000)
+
+  afterAll(async () => {
+    for (const server of servers) server.child.kill('SIGKILL')
+    await db?.destroy()
+    rmSync(target.dir, { recursive: true, force: true })
+  })
+
+  it('count a rate limit over both in Redis, not in the database', async () => {
+    const answers = []
+    for (let i = 0; i <= rateLimits.signIn.max; i++) answers.push(await call(bases[i % 2]!, 'api/user/login', { tel: '13700009998', pass: 'not-the-password' }))
+    expect(answers.slice(0, -1).map((answer) => answer.msg)).not.toContain(RATE_LIMITED_MSG)
+    expect(answers.at(-1)!.msg).toBe(RATE_LIMITED_MSG)
+    expect(await db.selectFrom('rate_counters').select('key').execute()).toEqual([])
+    await withTestRedis(async (client) => expect(await keysUnder(client, redis.REDIS_KEY_PREFIX)).toEqual([`${redis.REDIS_KEY_PREFIX}api:GET,POST /api/user/login:127.0.0.1`]))
+  })
+})
+
+describe('a server process whose Redis cannot be reached', () => {
+  it('does not start, and says which setting to mend without showing its password', async () => {
+    const target = sharedFolder()
+    try {
+      const server = startServer(target, { REDIS_URL: 'redis://:hunter22-secret@127.0.0.1:1/0' })
+      expect(await server.exited).toBe(1)
+      const output = server.lines.join('\n')
+      expect(output).toMatch(/Capmora server failed to start: REDIS_URL: Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1\/0 cannot be reached/)
+      expect(output).not.toContain('hunter22')
+    } finally {
+      rmSync(target.dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
 
 describe('two processes started together on a new database file', () => {
