@@ -15,6 +15,7 @@ import {
   type DatabaseMetadata,
   type DialectAdapter,
   type KyselyConfig,
+  type PostgresDialectConfig,
   type SchemaMetadata,
   type SqliteDatabase,
   type TableMetadata,
@@ -23,7 +24,7 @@ import {
 import pg from 'pg'
 import type { Database } from './schema'
 import { PortableSchema } from './portable-schema'
-import { PolledSharedVersions, READ_VERSIONS_SQL, SqliteSharedVersions, type SharedVersions } from './shared-versions'
+import { CacheVersionListener, NotifiedSharedVersions, PolledSharedVersions, READ_VERSIONS_SQL, SqliteSharedVersions, type SharedVersions } from './shared-versions'
 import { withStatementCache } from './statement-cache'
 import { TableVersions, type CachedTable, type VersionCounter } from './table-versions'
 
@@ -80,16 +81,21 @@ export interface DatabaseTarget {
   /** postgres:// or postgresql://; "" for SQLite. */
   databaseUrl: string
   databasePoolSize: number
+  /** PostgreSQL: how often, at most, the cached tables' versions are read besides the notifications. */
+  cacheVersionsPollMs?: number
 }
 
 /** Opens the PostgreSQL database when DATABASE_URL names one, else the SQLite file of DB_PATH. */
 export function openConfiguredDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
-  return target.databaseUrl === '' ? openDatabase(target.dbPath, options) : openPostgres(target.databaseUrl, target.databasePoolSize, options)
+  if (target.databaseUrl === '') return openDatabase(target.dbPath, options)
+  return openPostgres(target.databaseUrl, target.databasePoolSize, { ...options, ...(target.cacheVersionsPollMs ? { cacheVersionsPollMs: target.cacheVersionsPollMs } : {}) })
 }
 
 export interface OpenOptions {
   /** Kysely's query log (the tests count queries with it). */
   log?: KyselyConfig['log']
+  /** PostgreSQL: how often, at most, the cached tables' versions are read besides the notifications. */
+  cacheVersionsPollMs?: number
 }
 
 /**
@@ -149,9 +155,24 @@ export function openPostgres(url: string, poolSize: number, options: OpenOptions
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: { getTypeParser: parseWithNumbers } as pg.CustomTypesConfig })
   // An idle connection that the server drops must not bring the process down; the next query gets a new one.
   pool.on('error', (error) => console.error(`an idle database connection failed: ${error.message}`))
-  // Another process's writes to the cached tables are polled on the pool itself, out of the query log.
-  const shared = () => new PolledSharedVersions(async () => (await pool.query(READ_VERSIONS_SQL)).rows)
-  return withVersions(new SchemaLockedPostgresDialect({ pool }), [new PortableSchema()], options, shared)
+  // Another process's writes to the cached tables are told by a notification on a connection of their own
+  // and polled on the pool itself, out of the query log.
+  const polled = new PolledSharedVersions(async () => (await pool.query(READ_VERSIONS_SQL)).rows, options.cacheVersionsPollMs)
+  const listener = new CacheVersionListener(
+    () => new pg.Client({ connectionString: url, keepAlive: true }),
+    polled,
+    (message) => console.warn(message),
+  )
+  const db = withVersions(new SchemaLockedPostgresDialect({ pool }, () => listener.stop()), [new PortableSchema()], options, () => new NotifiedSharedVersions(polled, listener))
+  listenersOf.set(db, listener)
+  return db
+}
+
+const listenersOf = new WeakMap<Db, CacheVersionListener>()
+
+/** The connection that hears another process's writes to the cached tables; undefined but on PostgreSQL. */
+export function cacheListenerOf(db: Db): CacheVersionListener | undefined {
+  return listenersOf.get(db)
 }
 
 class SchemaLockedPostgresAdapter extends PostgresAdapter {
@@ -189,6 +210,21 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
 }
 
 class SchemaLockedPostgresDialect extends PostgresDialect {
+  constructor(config: PostgresDialectConfig, private readonly beforeDestroy: () => Promise<void>) {
+    super(config)
+  }
+
+  // The listening connection is closed with the pool.
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const destroy = driver.destroy.bind(driver)
+    driver.destroy = async () => {
+      await this.beforeDestroy()
+      await destroy()
+    }
+    return driver
+  }
+
   override createAdapter(): DialectAdapter {
     return new SchemaLockedPostgresAdapter()
   }
