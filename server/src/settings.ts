@@ -265,27 +265,20 @@ export function settingsWarnings(settings: Settings): string[] {
   return warnings
 }
 
-/** DATABASE_URL, a PostgreSQL address or ""; a refusal never repeats the address, which holds the password. */
-function databaseUrl(env: Env): string {
-  const raw = text(env, 'DATABASE_URL', '')
+/** A service's address of one of `schemes` (e.g. "postgres"), or ""; a refusal never repeats it, as it may hold the password. */
+function serviceUrl(env: Env, name: string, schemes: string[]): string {
+  const raw = text(env, name, '')
   if (raw === '') return ''
-  const protocol = protocolOf(raw)
-  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
-    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address (the value is not shown: it may hold a password)')
+  if (!schemes.map((scheme) => `${scheme}:`).includes(protocolOf(raw))) {
+    throw new SettingsError(`${name} must be a ${schemes.map((scheme) => `${scheme}://`).join(' or ')} address (the value is not shown: it may hold a password)`)
   }
   return raw
 }
 
-/** REDIS_URL, a Redis address or ""; a refusal never repeats the address, which may hold the password. */
-function redisUrl(env: Env): string {
-  const raw = text(env, 'REDIS_URL', '')
-  if (raw === '') return ''
-  const protocol = protocolOf(raw)
-  if (protocol !== 'redis:' && protocol !== 'rediss:') {
-    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address (the value is not shown: it may hold a password)')
-  }
-  return raw
-}
+/** DATABASE_URL, a PostgreSQL address or "". */
+const databaseUrl = (env: Env) => serviceUrl(env, 'DATABASE_URL', ['postgres', 'postgresql'])
+/** REDIS_URL, a Redis address (rediss: over TLS) or "". */
+const redisUrl = (env: Env) => serviceUrl(env, 'REDIS_URL', ['redis', 'rediss'])
 
 /** Where the shared counts go: Redis by default once REDIS_URL is set, else the database. */
 function sharedCounters(env: Env): Pick<Settings, 'rateLimitStore' | 'redisUrl' | 'redisKeyPrefix'> {

@@ -67,73 +67,6 @@ async function call(base: string, path: string, body?: object): Promise<{ code: 
   return (await response.json()) as { code: number; msg?: string; data?: any }
 }
 
-describe('two server processes on one database file', () => {
-  const target = sharedFolder()
-  let db: Db
-  let seeded: Awaited<ReturnType<typeof dueCommissions>>
-  let servers: Server[] = []
-  let bases: string[] = []
-
-  beforeAll(async () => {
-    db = await preparedFile(target)
-    seeded = await dueCommissions(db, unixNow())
-    servers = [startServer(target), startServer(target)]
-    bases = await listening(servers)
-  }, 60_000)
-
-  afterAll(async () => {
-    for (const server of servers) server.child.kill('SIGKILL')
-    await db?.destroy()
-    rmSync(target.dir, { recursive: true, force: true })
-  })
-
-  it('issue a due commission once, and only one of them runs the sweep rounds', async () => {
-    const ledger = () => db.selectFrom('ledger_entries').select(['uid', 'ref', 'amount_fen']).where('ref', 'like', `vip:${seeded.orderId}:%`).orderBy('ref').execute()
-    await vi.waitFor(async () => expect(await ledger()).toHaveLength(2), { timeout: 20_000, interval: 50 })
-    // several more rounds, in which either process could act again
-    const roundsBefore = servers.map((server) => logged(server, 'sweep round').length)
-    await vi.waitFor(() => expect(servers.reduce((sum, server, i) => sum + logged(server, 'sweep round').length - roundsBefore[i]!, 0)).toBeGreaterThan(20), {
-      timeout: 20_000,
-      interval: 50,
-    })
-
-    expect(await ledger()).toEqual([
-      { uid: seeded.referrer, ref: `vip:${seeded.orderId}:1`, amount_fen: 3_90 },
-      { uid: seeded.top, ref: `vip:${seeded.orderId}:2`, amount_fen: 1_95 },
-    ])
-    expect(servers.flatMap((server) => logged(server, 'VIP commissions issued'))).toEqual([expect.objectContaining({ commissions: 2 })])
-    // each sweep's rounds all ran in one process, the holder of its lease
-    for (const sweep of ['wallet', 'overdue-parcels', 'memberships', 'rate-counters']) {
-      const runners = servers.filter((server) => logged(server, 'sweep round').some((entry) => entry.sweep === sweep))
-      expect([sweep, runners.length]).toEqual([sweep, 1])
-    }
-  }, 60_000)
-
-  it('count a rate limit over both', async () => {
-    const answers = []
-    for (let i = 0; i <= rateLimits.signIn.max; i++) answers.push(await call(bases[i % 2]!, 'api/user/login', { tel: '13700009999', pass: 'not-the-password' }))
-    expect(answers.slice(0, -1).map((answer) => answer.msg)).not.toContain(RATE_LIMITED_MSG)
-    expect(answers.at(-1)!.msg).toBe(RATE_LIMITED_MSG)
-  })
-
-  it('answer the platform settings another process wrote', async () => {
-    for (const base of bases) expect((await call(base, 'api/user/load_pub')).data.m_1).not.toBe(33)
-    await db.updateTable('settings_record').set({ m_1: 33 }).execute()
-    // seen at once on SQLite (asked at most once a millisecond), within the poll of about a second elsewhere
-    for (const base of bases) {
-      await vi.waitFor(async () => expect((await call(base, 'api/user/load_pub')).data.m_1).toBe(33), { timeout: 5_000, interval: 20 })
-    }
-  })
-
-  it('give their sweep leases back when they stop', async () => {
-    for (const server of servers) server.child.kill('SIGTERM')
-    expect(await Promise.all(servers.map((server) => server.exited))).toEqual([0, 0])
-    expect(await db.selectFrom('sweep_leases').select(['name', 'holder']).orderBy('name').execute()).toEqual(
-      ['memberships', 'overdue-parcels', 'rate-counters', 'seed', 'wallet'].map((name) => ({ name, holder: '' })),
-    )
-  })
-})
-
 /** Both servers' API addresses once they listen; fails with their output if one ends first. */
 async function listening(servers: Server[]): Promise<string[]> {
   return Promise.race([
@@ -144,31 +77,90 @@ async function listening(servers: Server[]): Promise<string[]> {
   ])
 }
 
-describe.skipIf(!onRedis)('two server processes sharing Redis', () => {
+/**
+ * Within a describe: two servers on one fresh shared database (`before` runs on it first), started before
+ * its tests and killed after them.
+ */
+function twoServers(extraEnv: Record<string, string> = {}, before: (db: Db) => Promise<void> = async () => {}) {
   const target = sharedFolder()
-  const redis = testRedisEnv()
-  let db: Db
-  let servers: Server[] = []
-  let bases: string[] = []
-
+  const two = { db: undefined as unknown as Db, servers: [] as Server[], bases: [] as string[] }
   beforeAll(async () => {
-    db = await preparedFile(target)
-    servers = [startServer(target, redis), startServer(target, redis)]
-    bases = await listening(servers)
+    two.db = await preparedFile(target)
+    await before(two.db)
+    two.servers = [startServer(target, extraEnv), startServer(target, extraEnv)]
+    two.bases = await listening(two.servers)
   }, 60_000)
-
   afterAll(async () => {
-    for (const server of servers) server.child.kill('SIGKILL')
-    await db?.destroy()
+    for (const server of two.servers) server.child.kill('SIGKILL')
+    await two.db?.destroy()
     rmSync(target.dir, { recursive: true, force: true })
   })
+  return two
+}
+
+describe('two server processes on one database file', () => {
+  let seeded: Awaited<ReturnType<typeof dueCommissions>>
+  const two = twoServers({}, async (db) => {
+    seeded = await dueCommissions(db, unixNow())
+  })
+
+  it('issue a due commission once, and only one of them runs the sweep rounds', async () => {
+    const ledger = () => two.db.selectFrom('ledger_entries').select(['uid', 'ref', 'amount_fen']).where('ref', 'like', `vip:${seeded.orderId}:%`).orderBy('ref').execute()
+    await vi.waitFor(async () => expect(await ledger()).toHaveLength(2), { timeout: 20_000, interval: 50 })
+    // several more rounds, in which either process could act again
+    const roundsBefore = two.servers.map((server) => logged(server, 'sweep round').length)
+    await vi.waitFor(() => expect(two.servers.reduce((sum, server, i) => sum + logged(server, 'sweep round').length - roundsBefore[i]!, 0)).toBeGreaterThan(20), {
+      timeout: 20_000,
+      interval: 50,
+    })
+
+    expect(await ledger()).toEqual([
+      { uid: seeded.referrer, ref: `vip:${seeded.orderId}:1`, amount_fen: 3_90 },
+      { uid: seeded.top, ref: `vip:${seeded.orderId}:2`, amount_fen: 1_95 },
+    ])
+    expect(two.servers.flatMap((server) => logged(server, 'VIP commissions issued'))).toEqual([expect.objectContaining({ commissions: 2 })])
+    // each sweep's rounds all ran in one process, the holder of its lease
+    for (const sweep of ['wallet', 'overdue-parcels', 'memberships', 'rate-counters']) {
+      const runners = two.servers.filter((server) => logged(server, 'sweep round').some((entry) => entry.sweep === sweep))
+      expect([sweep, runners.length]).toEqual([sweep, 1])
+    }
+  }, 60_000)
+
+  it('count a rate limit over both', async () => {
+    const answers = []
+    for (let i = 0; i <= rateLimits.signIn.max; i++) answers.push(await call(two.bases[i % 2]!, 'api/user/login', { tel: '13700009999', pass: 'not-the-password' }))
+    expect(answers.slice(0, -1).map((answer) => answer.msg)).not.toContain(RATE_LIMITED_MSG)
+    expect(answers.at(-1)!.msg).toBe(RATE_LIMITED_MSG)
+  })
+
+  it('answer the platform settings another process wrote', async () => {
+    for (const base of two.bases) expect((await call(base, 'api/user/load_pub')).data.m_1).not.toBe(33)
+    await two.db.updateTable('settings_record').set({ m_1: 33 }).execute()
+    // seen at once on SQLite (asked at most once a millisecond), and on PostgreSQL (told by a notification)
+    for (const base of two.bases) {
+      await vi.waitFor(async () => expect((await call(base, 'api/user/load_pub')).data.m_1).toBe(33), { timeout: 5_000, interval: 20 })
+    }
+  })
+
+  it('give their sweep leases back when they stop', async () => {
+    for (const server of two.servers) server.child.kill('SIGTERM')
+    expect(await Promise.all(two.servers.map((server) => server.exited))).toEqual([0, 0])
+    expect(await two.db.selectFrom('sweep_leases').select(['name', 'holder']).orderBy('name').execute()).toEqual(
+      ['memberships', 'overdue-parcels', 'rate-counters', 'seed', 'wallet'].map((name) => ({ name, holder: '' })),
+    )
+  })
+})
+
+describe.skipIf(!onRedis)('two server processes sharing Redis', () => {
+  const redis = testRedisEnv()
+  const two = twoServers(redis)
 
   it('count a rate limit over both in Redis, not in the database', async () => {
     const answers = []
-    for (let i = 0; i <= rateLimits.signIn.max; i++) answers.push(await call(bases[i % 2]!, 'api/user/login', { tel: '13700009998', pass: 'not-the-password' }))
+    for (let i = 0; i <= rateLimits.signIn.max; i++) answers.push(await call(two.bases[i % 2]!, 'api/user/login', { tel: '13700009998', pass: 'not-the-password' }))
     expect(answers.slice(0, -1).map((answer) => answer.msg)).not.toContain(RATE_LIMITED_MSG)
     expect(answers.at(-1)!.msg).toBe(RATE_LIMITED_MSG)
-    expect(await db.selectFrom('rate_counters').select('key').execute()).toEqual([])
+    expect(await two.db.selectFrom('rate_counters').select('key').execute()).toEqual([])
     await withTestRedis(async (client) => expect(await keysUnder(client, redis.REDIS_KEY_PREFIX)).toEqual([`${redis.REDIS_KEY_PREFIX}api:GET,POST /api/user/login:127.0.0.1`]))
   })
 })
