@@ -194,7 +194,12 @@ describe.skipIf(!onRedis)('an app whose counts are in Redis', () => {
 
   it('refuses a limited call as busy while Redis is away, and counts again once it is back', async () => {
     const relay = await relayToRedis()
-    const app = await buildTestApp({ REDIS_URL: relay.url, REDIS_KEY_PREFIX: testRedisPrefix(), ADMIN_TOKEN: 'operator-secret-0123456789' }, { routes: limitedRoute })
+    const lines: string[] = []
+    const app = await buildTestApp(
+      { REDIS_URL: relay.url, REDIS_KEY_PREFIX: testRedisPrefix(), ADMIN_TOKEN: 'operator-secret-0123456789', LOG_LEVEL: 'warn' },
+      { routes: limitedRoute, logStream: { write: (line) => void lines.push(line) } },
+    )
+    const warnings = () => lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((entry) => entry.level === 40 && entry.msg.includes('Redis')).map((entry) => entry.msg)
     cleanups.push(() => app.close())
     expect(envelopeOf(await send(app))).toEqual({ code: 200, data: 200, msg: '' })
 
@@ -206,5 +211,7 @@ describe.skipIf(!onRedis)('an app whose counts are in Redis', () => {
 
     await relay.mend()
     await vi.waitFor(async () => expect(envelopeOf(await send(app)).code).toBe(200), { timeout: 10_000, interval: 50 })
+    // the outage is told once, and its end
+    expect(warnings()).toEqual([expect.stringMatching(/^the connection to Redis \(REDIS_URL\) was lost, limited calls are refused until it is back: /), 'the connection to Redis (REDIS_URL) is back'])
   })
 })

@@ -68,17 +68,22 @@ export async function openRedisCounters({ url, keyPrefix, warn = () => {} }: Red
   client.defineCommand('capmoraRefund', { numberOfKeys: 1, lua: REFUND_SCRIPT })
   // Without a listener every failed reconnect would print; an outage is told once, and its end.
   let started = false
+  let closing = false
   let lost = false
   let lastError: Error | null = null
   client.on('error', (error: Error) => {
     lastError = error
-    if (!started || lost) return
+  })
+  client.on('close', () => {
+    if (!started || closing || lost) return
     lost = true
-    warn(`the connection to Redis (REDIS_URL) was lost, limited calls are refused until it is back: ${scrub(error.message, url)}`)
+    const reason = lastError === null ? 'the connection closed' : scrub(lastError.message, url)
+    warn(`the connection to Redis (REDIS_URL) was lost, limited calls are refused until it is back: ${reason}`)
   })
   client.on('ready', () => {
     if (lost) warn('the connection to Redis (REDIS_URL) is back')
     lost = false
+    lastError = null
   })
   try {
     await client.connect()
@@ -107,6 +112,7 @@ export async function openRedisCounters({ url, keyPrefix, warn = () => {} }: Red
     refund: (key, nowMs) => asked(async () => countOf(await client.capmoraRefund(named(key), nowMs))),
     forget: (key) => asked(async () => void (await client.del(named(key)))),
     close: async () => {
+      closing = true
       await client.quit().catch(() => client.disconnect())
     },
   }
