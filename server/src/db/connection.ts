@@ -15,7 +15,6 @@ import {
   type DatabaseMetadata,
   type DialectAdapter,
   type KyselyConfig,
-  type PostgresDialectConfig,
   type SchemaMetadata,
   type SqliteDatabase,
   type TableMetadata,
@@ -163,7 +162,7 @@ export function openPostgres(url: string, poolSize: number, options: OpenOptions
     polled,
     (message) => console.warn(message),
   )
-  const db = withVersions(new SchemaLockedPostgresDialect({ pool }, () => listener.stop()), [new PortableSchema()], options, () => new NotifiedSharedVersions(polled, listener))
+  const db = withVersions(new SchemaLockedPostgresDialect({ pool }), [new PortableSchema()], options, () => new NotifiedSharedVersions(polled, listener), () => listener.stop())
   listenersOf.set(db, listener)
   return db
 }
@@ -210,21 +209,6 @@ class OwnSchemaIntrospector implements DatabaseIntrospector {
 }
 
 class SchemaLockedPostgresDialect extends PostgresDialect {
-  constructor(config: PostgresDialectConfig, private readonly beforeDestroy: () => Promise<void>) {
-    super(config)
-  }
-
-  // The listening connection is closed with the pool.
-  override createDriver(): Driver {
-    const driver = super.createDriver()
-    const destroy = driver.destroy.bind(driver)
-    driver.destroy = async () => {
-      await this.beforeDestroy()
-      await destroy()
-    }
-    return driver
-  }
-
   override createAdapter(): DialectAdapter {
     return new SchemaLockedPostgresAdapter()
   }
@@ -235,11 +219,29 @@ class SchemaLockedPostgresDialect extends PostgresDialect {
 }
 
 /** A database whose cached tables are counted: writes through it at once, writes by others as `shared` sees them. */
-function withVersions(dialect: SqliteDialect | PostgresDialect, plugins: PortableSchema[], options: OpenOptions, shared: (db: Db) => SharedVersions): Db {
+function withVersions(
+  dialect: SqliteDialect | PostgresDialect,
+  plugins: PortableSchema[],
+  options: OpenOptions,
+  shared: (db: Db) => SharedVersions,
+  beforeDestroy: () => Promise<void> = async () => {},
+): Db {
   const local = new TableVersions()
-  const db = new Kysely<Database>({ dialect, plugins: [local, ...plugins], ...(options.log ? { log: options.log } : {}) })
+  const db = new ClosingKysely({ dialect, plugins: [local, ...plugins], ...(options.log ? { log: options.log } : {}) }, beforeDestroy)
   countCacheWrites(db, local, shared(db))
   return db
+}
+
+/** Closes what the database keeps beside its driver (PostgreSQL's listening connection) when it is destroyed. */
+class ClosingKysely extends Kysely<Database> {
+  constructor(config: KyselyConfig, private readonly beforeDestroy: () => Promise<void>) {
+    super(config)
+  }
+
+  override async destroy(): Promise<void> {
+    await this.beforeDestroy()
+    await super.destroy()
+  }
 }
 
 /**
