@@ -213,8 +213,9 @@ export class CacheVersionListener {
       const { rows } = await client.query(CHANNEL_SQL)
       const channel = rows[0]?.channel
       if (typeof channel !== 'string') throw new Error('the schema does not exist yet')
-      // the channel is "cache_versions_" and hex digits: nothing in it needs escaping
-      await client.query(`listen "${channel}"`)
+      // "cache_versions_" and 32 hex digits, nothing that needs quoting; anything else is not listened to
+      if (!/^cache_versions_[0-9a-f]{32}$/.test(channel)) throw new Error('the channel name is not the one expected')
+      await client.query(`listen ${channel}`)
       this.backendPid = Number((await client.query('select pg_backend_pid() as pid')).rows[0]?.pid)
     } catch (error) {
       this.#lost(client, error as Error)
