@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { readdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { Kysely, SqliteDialect, sql, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ADMIN_FAILURES_ALLOWED } from '../src/admin/failed-attempts'
@@ -180,6 +181,24 @@ describe.skipIf(!onPostgres)('a write to a cached table on PostgreSQL', () => {
       },
       { timeout: 5_000, interval: 10 },
     )
+  })
+
+  it('is counted and told when made by hand from a session whose search_path leads elsewhere', async () => {
+    const DATABASE_URL = freshTestDatabaseUrl()
+    const reader = await buildTestApp({ DATABASE_URL, CACHE_VERSIONS_POLL_MS: HOUR_MS })
+    cleanups.push(() => reader.close())
+    const m1 = async () => (await reader.inject({ method: 'GET', url: '/api/user/load_pub' })).json().data.m_1 as number
+    expect(await m1()).not.toBe(47)
+    await cacheListenerOf(reader.db)!.listening()
+    const schema = new URL(DATABASE_URL).searchParams.get('options')!.replace('-c search_path=', '')
+    const tool = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await tool.connect()
+    try {
+      await tool.query(`update ${schema}.settings_record set m_1 = 47`)
+    } finally {
+      await tool.end()
+    }
+    await vi.waitFor(async () => expect(await m1()).toBe(47), { timeout: 5_000, interval: 10 })
   })
 
   it('is seen after the listening connection was lost, and told at once again once it listens again', async () => {
