@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { rmSync } from 'node:fs'
+import { existsSync, rmSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { encodePng } from '../../scripts/images/png'
+import { createTokenStore } from '../src/auth/tokens'
 import { unixNow } from '../src/clock'
 import type { Db } from '../src/db/index'
 import { RATE_LIMITED_MSG, rateLimits } from '../src/rate-limits'
 import { SERVER_DIR } from '../src/settings'
+import { FAKE_S3_ACCOUNT, startFakeS3, type FakeS3 } from './fake-s3'
 import { TEST_ID_CARD_KEY } from './helpers'
 import { dueCommissions, preparedFile, sharedFolder, type SharedTarget } from './shared-helpers'
 import { keysUnder, onRedis, testRedisEnv, withTestRedis } from './test-redis'
@@ -25,12 +29,12 @@ function startServer(target: SharedTarget, extraEnv: Record<string, string> = {}
     env: {
       PATH: process.env.PATH,
       ...target.env,
+      ...extraEnv,
       PORT: '0',
       PAY_PORT: '0',
       LOG_LEVEL: 'debug',
       SWEEP_INTERVAL_MS: String(SWEEP_INTERVAL_MS),
       ID_CARD_KEY: TEST_ID_CARD_KEY,
-      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -78,21 +82,22 @@ async function listening(servers: Server[]): Promise<string[]> {
 }
 
 /**
- * Within a describe: two servers on one fresh shared database (`before` runs on it first), started before
- * its tests and killed after them.
+ * Within a describe: two servers on one fresh shared database, started before its tests and killed after
+ * them. `prepare` runs on the database first and answers the servers' further settings; `cleanUp` runs last.
  */
-function twoServers(extraEnv: Record<string, string> = {}, before: (db: Db) => Promise<void> = async () => {}) {
+function twoServers(prepare: (db: Db) => Promise<Record<string, string>>, cleanUp: () => Promise<void> = async () => {}) {
   const target = sharedFolder()
-  const two = { db: undefined as unknown as Db, servers: [] as Server[], bases: [] as string[] }
+  const two = { target, db: undefined as unknown as Db, servers: [] as Server[], bases: [] as string[] }
   beforeAll(async () => {
     two.db = await preparedFile(target)
-    await before(two.db)
-    two.servers = [startServer(target, extraEnv), startServer(target, extraEnv)]
+    const env = await prepare(two.db)
+    two.servers = [startServer(target, env), startServer(target, env)]
     two.bases = await listening(two.servers)
   }, 60_000)
   afterAll(async () => {
     for (const server of two.servers) server.child.kill('SIGKILL')
     await two.db?.destroy()
+    await cleanUp()
     rmSync(target.dir, { recursive: true, force: true })
   })
   return two
@@ -100,8 +105,42 @@ function twoServers(extraEnv: Record<string, string> = {}, before: (db: Db) => P
 
 describe('two server processes on one database file', () => {
   let seeded: Awaited<ReturnType<typeof dueCommissions>>
-  const two = twoServers({}, async (db) => {
-    seeded = await dueCommissions(db, unixNow())
+  let bucket: FakeS3
+  const two = twoServers(
+    async (db) => {
+      seeded = await dueCommissions(db, unixNow())
+      bucket = await startFakeS3({ bucket: 'capmora-shared' })
+      return {
+        S3_BUCKET: 'capmora-shared',
+        S3_ENDPOINT: bucket.endpoint,
+        S3_FORCE_PATH_STYLE: '1',
+        S3_REGION: FAKE_S3_ACCOUNT.region,
+        S3_ACCESS_KEY_ID: FAKE_S3_ACCOUNT.accessKeyId,
+        S3_SECRET_ACCESS_KEY: FAKE_S3_ACCOUNT.secretAccessKey,
+      }
+    },
+    async () => {
+      await bucket?.close()
+    },
+  )
+
+  it('keep uploads in one bucket: a picture uploaded at one is served by the other, and nothing by the secret', async () => {
+    const token = await createTokenStore(two.db, { ttlDays: 30 }).issue(seeded.buyer)
+    const picture = encodePng(3, 3, new Uint8Array(36).fill(120))
+    const form = new FormData()
+    form.append('user_uuid', seeded.buyer)
+    form.append('uid', 'f'.repeat(32))
+    form.append('file', new Blob([picture], { type: 'image/png' }), 'photo.png')
+    const answer = (await (await fetch(`${two.bases[0]}/v1/api/user/up_img`, { method: 'POST', headers: { token }, body: form })).json()) as { code: number; serverDir: string }
+    expect(answer.code).toBe(0)
+    const name = new URL(answer.serverDir).pathname.slice('/uploads/'.length)
+    expect(bucket.objects.get(`uploads/${name}`)?.bytes.equals(picture)).toBe(true)
+    expect(existsSync(path.join(two.target.dir, 'uploads', name))).toBe(false)
+    const served = await fetch(`${two.bases[1]}/uploads/${name}`)
+    expect(served.status).toBe(200)
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true)
+    expect(bucket.refusals).toEqual([])
+    expect(two.servers.flatMap((server) => server.lines).join('\n')).not.toContain(FAKE_S3_ACCOUNT.secretAccessKey)
   })
 
   it('issue a due commission once, and only one of them runs the sweep rounds', async () => {
@@ -153,7 +192,7 @@ describe('two server processes on one database file', () => {
 
 describe.skipIf(!onRedis)('two server processes sharing Redis', () => {
   const redis = testRedisEnv()
-  const two = twoServers(redis)
+  const two = twoServers(async () => redis)
 
   it('count a rate limit over both in Redis, not in the database', async () => {
     const answers = []
