@@ -22,6 +22,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
+import { postgresRunner, runCompiledDirectly, sqliteRunner, type DirectRunner } from './compiled-query'
 import { PortableSchema } from './portable-schema'
 import { PolledSharedVersions, READ_VERSIONS_SQL, SqliteSharedVersions, type SharedVersions } from './shared-versions'
 import { withStatementCache } from './statement-cache'
@@ -127,7 +128,9 @@ export function openDatabase(dbPath: string, options: OpenOptions = {}): Db {
   // A confirmed payment or withdrawal must survive a power cut, so every commit reaches the disk.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  return withVersions(new ImmediateSqliteDialect(withStatementCache(sqlite)), [], options, () => new SqliteSharedVersions(sqlite))
+  const database = withStatementCache(sqlite)
+  const db = withVersions(new ImmediateSqliteDialect(database), [], options, () => new SqliteSharedVersions(sqlite))
+  return withDirectRuns(db, options, (log) => sqliteRunner(database, log))
 }
 
 // pg hands 64-bit integers, numerics and booleans over as text or true/false; SQLite answers numbers. Every
@@ -151,7 +154,16 @@ export function openPostgres(url: string, poolSize: number, options: OpenOptions
   pool.on('error', (error) => console.error(`an idle database connection failed: ${error.message}`))
   // Another process's writes to the cached tables are polled on the pool itself, out of the query log.
   const shared = () => new PolledSharedVersions(async () => (await pool.query(READ_VERSIONS_SQL)).rows)
-  return withVersions(new SchemaLockedPostgresDialect({ pool }), [new PortableSchema()], options, shared)
+  const db = withVersions(new SchemaLockedPostgresDialect({ pool }), [new PortableSchema()], options, shared)
+  return withDirectRuns(db, options, (log) => postgresRunner(pool, log))
+}
+
+type QueryLogger = Extract<NonNullable<KyselyConfig['log']>, (...args: never[]) => unknown>
+
+/** Compiled queries run on the driver itself, logged as Kysely logs (a log given as levels keeps them in Kysely). */
+function withDirectRuns(db: Db, options: OpenOptions, runner: (log: QueryLogger | undefined) => DirectRunner): Db {
+  if (options.log === undefined || typeof options.log === 'function') runCompiledDirectly(db, runner(options.log))
+  return db
 }
 
 class SchemaLockedPostgresAdapter extends PostgresAdapter {

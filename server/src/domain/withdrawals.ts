@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
+import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import type { Db, Queryable } from '../db/index'
 import type { LedgerAccount, WithdrawalsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
@@ -111,10 +112,14 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   })
 }
 
+// Read by every user info: compiled once.
+const withdrawalsOf = compiledQuery((db, p: Placeholders<{ uid: string }>) =>
+  db.selectFrom('withdrawals').selectAll().where('user_uuid', '=', p.uid).orderBy('time', 'desc').orderBy('id', 'desc'),
+)
+
 /** The user's withdrawals, newest first. */
 export async function listUserWithdrawals(db: Queryable, uid: string): Promise<WithdrawalRecord[]> {
-  const rows = await db.selectFrom('withdrawals').selectAll().where('user_uuid', '=', uid).orderBy('time', 'desc').orderBy('id', 'desc').execute()
-  return rows.map(withdrawalRecord)
+  return (await withdrawalsOf.rows(db, { uid })).map(withdrawalRecord)
 }
 
 export type Decision = 'pay' | 'reject'
