@@ -120,7 +120,9 @@ export function teamCountQueries(db: Queryable, uid: string) {
   return {
     members,
     activated: members.where((eb) =>
-      eb.exists(eb.selectFrom('vip_orders as o').select('o.id').whereRef('o.user_uuid', '=', 'member.uid').where('o.status', '=', VIP_ORDER.inForce)),
+      // The status as a literal: a bound value compared with the column of a partial index makes SQLite plan
+      // the statement again for every run.
+      eb.exists(eb.selectFrom('vip_orders as o').select('o.id').whereRef('o.user_uuid', '=', 'member.uid').where('o.status', '=', eb.lit(VIP_ORDER.inForce))),
     ),
   }
 }
