@@ -58,7 +58,10 @@ const RAW_CACHED = new RegExp(`\\b(${CACHED_TABLES.join('|')})\\b`)
 /**
  * A query built by `build` once per dialect, its values left as `placeholders`: `build` must put each one
  * where a value goes (`where('uid', '=', p.uid)`), never into the query's shape (a list's length, a column).
- * Writes to the tables kept in memory are refused: their copies learn of a write only from Kysely.
+ * A constant compared with a column of a partial index is best a literal (`eb.lit`): a bound one makes SQLite
+ * plan the statement again on every run. Name the columns rather than `selectAll`: PostgreSQL refuses to run
+ * a prepared statement whose result columns changed since it was prepared. Writes to the tables kept in
+ * memory are refused: their copies learn of a write only from Kysely.
  */
 export function compiledQuery<P extends Record<string, unknown>, R>(build: (db: Queryable, placeholders: Placeholders<P>) => Compilable<R>): CompiledRead<P, R> {
   const byDialect = new Map<Dialect, Compiled>()

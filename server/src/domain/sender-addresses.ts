@@ -51,9 +51,11 @@ export function checkAddress(fields: AddressFields): string | null {
   return null
 }
 
-// Read by every user info: compiled once.
+// Read by every user info: compiled once, with its columns named (PostgreSQL keeps a prepared statement's
+// result columns, which `select *` would change with the table).
+const RECORD_COLUMNS = ['id', 'address', 'name', 'tel', 'tip', 'used', 'lat', 'lgt'] as const satisfies ReadonlyArray<keyof SenderAddressRecord>
 const addressesOf = compiledQuery((db, p: Placeholders<{ uid: string }>) =>
-  db.selectFrom('sender_addresses').selectAll().where('user_uuid', '=', p.uid).orderBy('used', 'desc').orderBy('id', 'desc'),
+  db.selectFrom('sender_addresses').select(RECORD_COLUMNS).where('user_uuid', '=', p.uid).orderBy('used', 'desc').orderBy('id', 'desc'),
 )
 
 /** The caller's addresses, the default first, then the newest. */

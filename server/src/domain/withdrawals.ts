@@ -49,7 +49,10 @@ export type WithdrawalRecord = Static<typeof WithdrawalRecord>
 
 const toWithdrawalRecord = recordPicker(WithdrawalRecord)
 
-export function withdrawalRecord(row: WithdrawalRow): WithdrawalRecord {
+/** The columns a withdrawal record is made of. */
+const RECORD_COLUMNS = ['id', 'ty', 'user_ty', 'status', 'price', 'time', 'pass_time'] as const satisfies ReadonlyArray<keyof WithdrawalRecord>
+
+export function withdrawalRecord(row: Pick<WithdrawalRow, (typeof RECORD_COLUMNS)[number]>): WithdrawalRecord {
   return toWithdrawalRecord({ ...row, price: fenToYuan(row.price) })
 }
 
@@ -112,9 +115,10 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   })
 }
 
-// Read by every user info: compiled once.
+// Read by every user info: compiled once, with its columns named (PostgreSQL keeps a prepared statement's
+// result columns, which `select *` would change with the table).
 const withdrawalsOf = compiledQuery((db, p: Placeholders<{ uid: string }>) =>
-  db.selectFrom('withdrawals').selectAll().where('user_uuid', '=', p.uid).orderBy('time', 'desc').orderBy('id', 'desc'),
+  db.selectFrom('withdrawals').select(RECORD_COLUMNS).where('user_uuid', '=', p.uid).orderBy('time', 'desc').orderBy('id', 'desc'),
 )
 
 /** The user's withdrawals, newest first. */
