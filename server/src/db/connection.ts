@@ -22,6 +22,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
+import { postgresRunner, runCompiledDirectly, sqliteRunner, type DirectRunner } from './compiled-query'
 import { PortableSchema } from './portable-schema'
 import { CacheVersionListener, NotifiedSharedVersions, PolledSharedVersions, READ_VERSIONS_SQL, SqliteSharedVersions, type SharedVersions } from './shared-versions'
 import { withStatementCache } from './statement-cache'
@@ -132,7 +133,9 @@ export function openDatabase(dbPath: string, options: OpenOptions = {}): Db {
   // A confirmed payment or withdrawal must survive a power cut, so every commit reaches the disk.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  return withVersions(new ImmediateSqliteDialect(withStatementCache(sqlite)), [], options, () => new SqliteSharedVersions(sqlite))
+  const database = withStatementCache(sqlite)
+  const db = withVersions(new ImmediateSqliteDialect(database), [], options, () => new SqliteSharedVersions(sqlite))
+  return withDirectRuns(db, options, (log) => sqliteRunner(database, log))
 }
 
 // pg hands 64-bit integers, numerics and booleans over as text or true/false; SQLite answers numbers. Every
@@ -164,7 +167,7 @@ export function openPostgres(url: string, poolSize: number, options: OpenOptions
   )
   const db = withVersions(new SchemaLockedPostgresDialect({ pool }), [new PortableSchema()], options, () => new NotifiedSharedVersions(polled, listener), () => listener.stop())
   listenersOf.set(db, listener)
-  return db
+  return withDirectRuns(db, options, (log) => postgresRunner(pool, log))
 }
 
 const listenersOf = new WeakMap<Db, CacheVersionListener>()
@@ -172,6 +175,14 @@ const listenersOf = new WeakMap<Db, CacheVersionListener>()
 /** The connection that hears another process's writes to the cached tables; undefined but on PostgreSQL. */
 export function cacheListenerOf(db: Db): CacheVersionListener | undefined {
   return listenersOf.get(db)
+}
+
+type QueryLogger = Extract<NonNullable<KyselyConfig['log']>, (...args: never[]) => unknown>
+
+/** Compiled queries run on the driver itself, logged as Kysely logs (a log given as levels keeps them in Kysely). */
+function withDirectRuns(db: Db, options: OpenOptions, runner: (log: QueryLogger | undefined) => DirectRunner): Db {
+  if (options.log === undefined || typeof options.log === 'function') runCompiledDirectly(db, runner(options.log))
+  return db
 }
 
 class SchemaLockedPostgresAdapter extends PostgresAdapter {
