@@ -105,8 +105,43 @@ export interface OpenOptions {
  * instead. Within this process the one connection runs one transaction at a time anyway.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #turns = new ConnectionQueue()
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  // Kysely's own lock wakes every waiting query at each release to let one through, which under load costs
+  // more than the queries; the queue hands the one connection to the next caller in the order they asked.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#turns.take()
+    return super.acquireConnection()
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection()
+    this.#turns.give()
+  }
+}
+
+/** First come, first served use of the one SQLite connection. */
+export class ConnectionQueue {
+  #held = false
+  readonly #waiting: Array<() => void> = []
+
+  take(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve))
+  }
+
+  /** Passes the connection straight to the next in line, so that no newcomer can slip in between. */
+  give(): void {
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#held = false
   }
 }
 
