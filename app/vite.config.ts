@@ -85,6 +85,28 @@ function lowPriorityPageScript(): Plugin {
   }
 }
 
+/**
+ * The manifest's link (which the installable app's plugin writes into the head) joins the icons in
+ * the template the page script adds to the head after the first paint: the browser finds it then.
+ */
+function manifestLinkAfterFirstPaint(): Plugin {
+  return {
+    name: 'capmora-manifest-link-after-first-paint',
+    enforce: 'post',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = html.match(/<link rel="manifest"[^>]*>/)?.[0]
+        const lateHead = '<template id="late-head">'
+        if (!link) throw new Error('the manifest link is missing from the page')
+        if (!html.includes(lateHead)) throw new Error('index.html has no template for the links added after the first paint')
+        return html.replace(link, '').replace(lateHead, `${lateHead}\n      ${link}`)
+      },
+    },
+  }
+}
+
 const themeCss = readFileSync(fileURLToPath(new URL('./src/styles/theme.css', import.meta.url)), 'utf8')
 
 /**
@@ -107,7 +129,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), lowPriorityPageScript(), installable, precompress()],
+  plugins: [vue(), iconFontAsFile(), lowPriorityPageScript(), installable, manifestLinkAfterFirstPaint(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: {

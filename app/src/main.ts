@@ -5,20 +5,13 @@ import { createFrame } from './frame/frame'
 import { linkedRoute } from './frame/address'
 import { syncBrowserHistory } from './frame/history'
 import { restoreStack, saveStack } from './frame/restore'
+import { paintedRoute } from './frame/first-frame'
 import { dismissShellWhenReady } from './frame/shell'
 import { HOME_ROUTE } from './pages'
+import { insidePhoneBuild } from './platform/phone-build'
 import { createWebPlatform } from './platform/web'
 import { startServiceWorker } from './platform/web/service-worker'
 import { RequestFailed } from './request/request'
-
-/**
- * Whether the app runs inside its Android or iOS build: Capacitor's bridge sets up
- * `window.Capacitor` before any of the app's code runs, so the browser build need not load it.
- */
-function insidePhoneBuild(): boolean {
-  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
-  return bridge?.isNativePlatform?.() === true
-}
 
 async function start(): Promise<void> {
   // the browser build never loads the phone's layer; in the phone builds it comes before anything is shown
@@ -34,8 +27,8 @@ async function start(): Promise<void> {
   // a reload reopens the saved screens; a link (or a bookmark, or the installable app's start) opens its screen
   const linked = native ? null : linkedRoute(location.hash)
   frame.start(HOME_ROUTE, () => restoreStack(frame.stack, sessionStorage, linked), linked)
-  // the home frame index.html painted goes once the home screen is up, or at once for another screen
-  dismissShellWhenReady(frame.stack)
+  // the frame index.html painted goes once its screen is up, or at once for another screen
+  dismissShellWhenReady(frame.stack, document, paintedRoute(location.hash, (id) => document.getElementById(id) !== null) ?? '')
   // the phone's back key, or the browser's back button kept in step with the page stack
   let syncHistory = () => {}
   if (native) native.system.onBackKey(() => frame.stack.backKey())
