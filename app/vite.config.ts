@@ -86,12 +86,14 @@ function lowPriorityPageScript(): Plugin {
 }
 
 /**
- * The manifest's link (which the installable app's plugin writes into the head) joins the icons in
- * the template the page script adds to the head after the first paint: the browser finds it then.
+ * Nothing but the page itself is fetched before the first paint: the small icon is written into the
+ * page, and the manifest's link (which the installable app's plugin writes into the head) joins the
+ * other icons in the template the page script adds to the head after that paint.
  */
-function manifestLinkAfterFirstPaint(): Plugin {
+function headLinksAfterFirstPaint(): Plugin {
+  const favicon = './icons/favicon-32.png'
   return {
-    name: 'capmora-manifest-link-after-first-paint',
+    name: 'capmora-head-links-after-first-paint',
     enforce: 'post',
     apply: 'build',
     transformIndexHtml: {
@@ -101,7 +103,12 @@ function manifestLinkAfterFirstPaint(): Plugin {
         const lateHead = '<template id="late-head">'
         if (!link) throw new Error('the manifest link is missing from the page')
         if (!html.includes(lateHead)) throw new Error('index.html has no template for the links added after the first paint')
-        return html.replace(link, '').replace(lateHead, `${lateHead}\n      ${link}`)
+        if (!html.includes(`href="${favicon}"`)) throw new Error(`the page links no ${favicon}`)
+        const icon = readFileSync(fileURLToPath(new URL(`./public/${favicon.slice(2)}`, import.meta.url))).toString('base64')
+        return html
+          .replace(`href="${favicon}"`, `href="data:image/png;base64,${icon}"`)
+          .replace(link, '')
+          .replace(lateHead, `${lateHead}\n      ${link}`)
       },
     },
   }
@@ -129,7 +136,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), lowPriorityPageScript(), installable, manifestLinkAfterFirstPaint(), precompress()],
+  plugins: [vue(), iconFontAsFile(), lowPriorityPageScript(), installable, headLinksAfterFirstPaint(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: {
