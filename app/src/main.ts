@@ -13,7 +13,12 @@ import { createWebPlatform } from './platform/web'
 import { startServiceWorker } from './platform/web/service-worker'
 import { RequestFailed } from './request/request'
 
+/** the start goes on in a task of its own, so that no task of it is long on a slow phone */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
+
 async function start(): Promise<void> {
+  // evaluating the app's code is one task, setting up the frame the next
+  await nextTask()
   // the browser build never loads the phone's layer; in the phone builds it comes before anything is shown
   const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform() : null
   const platform = native?.platform ?? createWebPlatform()
@@ -38,8 +43,8 @@ async function start(): Promise<void> {
     saveStack(frame.stack)
   }, { immediate: true })
 
-  // the first screen is drawn in a task of its own, not in the one that ran the app's code
-  await new Promise((resolve) => setTimeout(resolve, 0))
+  // the first screen is drawn in a task of its own
+  await nextTask()
   createApp(Frame, { frame }).mount('#app')
 
   // once the first screen is drawn: the installable app's offline shell (browser only), which also
