@@ -25,6 +25,7 @@ interface Started {
   address: string
   typical?: Seller
   big?: Seller
+  storedFile?: string
 }
 
 const LOG_LEVEL = process.env.LOG_LEVEL ?? 'info'
@@ -80,7 +81,7 @@ const spread = (values: number[], digits = 0) => {
 
 async function main(): Promise<void> {
   const [app, silent, bare] = await Promise.all([start('app'), start('silent'), start('bare')])
-  const { typical, big } = app as Required<Started>
+  const { typical, big, storedFile } = app as Required<Started>
   // The seller with a long history is measured one call at a time: the goal is the time and size of a call.
   const allCalls: Array<[string, string, string?, number?]> = [
     ['load_pub', 'api/user/load_pub'],
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
     ['all_dabao', `v1/api/user/get_all_dabao?user_uuid=${typical.uid}`, typical.token],
     ['all_dabao big', `v1/api/user/get_all_dabao?user_uuid=${big.uid}`, big.token, 1],
     ['jiesuan big', `v1/api/user/get_jiesuan_baoguo?user_uuid=${big.uid}&ty=0&pagesize=20&pagenum=3`, big.token, 1],
+    ['stored file', `uploads/${storedFile}`],
   ]
   const calls = allCalls.filter(([name]) => !ONLY || ONLY.has(name))
   const logged = !ONLY || ONLY.has('load_pub')

@@ -35,8 +35,11 @@ async function serveApp(): Promise<void> {
   // The long history takes a while to build: made only when a call of it is measured.
   const calls = process.env.BENCH_CALLS
   const big = calls === undefined || calls.includes('big') ? await sellerWithHistory(app, '13900000002', 5_000, 1_000) : typical
+  // A 30 KB upload in the file store, served as the app shows pictures.
+  const storedFile = `${'a'.repeat(32)}.jpg`
+  await app.files.put(`uploads/${storedFile}`, Buffer.alloc(30 * 1024, 'a'), 'image/jpeg')
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  process.send!({ address, typical, big })
+  process.send!({ address, typical, big, storedFile })
 }
 
 process.on('message', (message) => {

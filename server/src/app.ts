@@ -57,7 +57,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Our own plugins.
   await app.register(databasePlugin, { db: deps.db })
   await app.register(authPlugin, { now: deps.now })
-  await app.register(providersPlugin, { payments: deps.payments, courier: deps.courier })
+  await app.register(providersPlugin, { payments: deps.payments, courier: deps.courier, files: deps.files })
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler())

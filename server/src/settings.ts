@@ -3,6 +3,7 @@ import { isIPv4 } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readCourierSettings, type CourierSettings } from './providers/courier/index'
+import { readFileStoreSettings, type FileStoreSettings } from './providers/files/index'
 import { readPaymentSettings, type PaymentSettings } from './providers/payments/index'
 import { protocolOf } from './providers/env'
 
@@ -44,11 +45,14 @@ export interface Settings {
   /** How many connections the PostgreSQL pool keeps at most. */
   databasePoolSize: number
   dataDir: string
+  /** Where the disk store keeps the uploads (DATA_DIR/uploads). */
   uploadsDir: string
-  /** Where the parcels' QR pictures are kept (DATA_DIR/qr). */
+  /** Where the disk store keeps the parcels' QR pictures (DATA_DIR/qr). */
   qrDir: string
-  /** Where the promotion posters are kept once made (DATA_DIR/posters). */
+  /** Where the disk store keeps the promotion posters once made (DATA_DIR/posters). */
   postersDir: string
+  /** Where uploads, QR pictures and posters are kept: under DATA_DIR, or in an S3-compatible bucket (S3_BUCKET). */
+  files: FileStoreSettings
   /** The CJK font file the posters' text is set in. */
   posterFont: string
   /** "" turns the operator API off. */
@@ -165,6 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsDir: path.join(dataDir, 'uploads'),
     qrDir: path.join(dataDir, 'qr'),
     postersDir: path.join(dataDir, 'posters'),
+    files: readFileStoreSettings(env),
     posterFont: serverPath(text(env, 'POSTER_FONT', DEFAULT_POSTER_FONT)),
     adminToken,
     smsProvider,

@@ -65,6 +65,9 @@ export function largestUpload(settings: Settings): number {
   return Math.max(...UPLOAD_KINDS.map((kind) => sizeLimit(kind, settings)))
 }
 
+/** The file store's folder of the uploads (DATA_DIR/uploads on disk), served under /uploads/. */
+export const UPLOADS_FOLDER = 'uploads'
+
 export function storedName(kind: UploadKind): string {
   return `${randomBytes(16).toString('hex')}.${kind.ext}`
 }

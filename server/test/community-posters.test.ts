@@ -7,6 +7,7 @@ import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POSTER_HEIGHT, POSTER_WIDTH, userPosters } from '../src/domain/posters'
+import { createDiskStore } from '../src/providers/files/index'
 import { DEFAULT_POSTER_FONT } from '../src/settings'
 import { call } from './accounts-helpers'
 import { buildTestApp, signIn, type SignedIn } from './helpers'
@@ -85,11 +86,12 @@ describe('promotion posters', () => {
   it('are made again, and the old ones removed, when the link setting changes', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'capmora-posters-'))
     try {
-      const base = { postersDir: dir, posterFont: DEFAULT_POSTER_FONT, publicUrl: PUBLIC_URL }
-      const before = await userPosters({ ...base, tuiguangUrl: '' }, 'some-user', 'AB23CD')
-      const after = await userPosters({ ...base, tuiguangUrl: 'https://promo.capmora.example/join' }, 'some-user', 'AB23CD')
+      const base = { posterFont: DEFAULT_POSTER_FONT, publicUrl: PUBLIC_URL }
+      const files = createDiskStore(dir)
+      const before = await userPosters({ ...base, tuiguangUrl: '' }, files, 'some-user', 'AB23CD')
+      const after = await userPosters({ ...base, tuiguangUrl: 'https://promo.capmora.example/join' }, files, 'some-user', 'AB23CD')
       expect(after).not.toEqual(before)
-      const userDir = path.dirname(path.join(dir, new URL(after[0]!).pathname.slice('/posters/'.length)))
+      const userDir = path.dirname(path.join(dir, new URL(after[0]!).pathname))
       expect(readdirSync(userDir).sort()).toEqual(after.map((url) => path.basename(url)).sort())
     } finally {
       await rm(dir, { recursive: true, force: true })

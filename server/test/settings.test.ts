@@ -72,6 +72,33 @@ describe('settings', () => {
   })
 })
 
+describe('the file store', () => {
+  const SECRET = 'bucket-secret-do-not-echo'
+  const BUCKET = { S3_BUCKET: 'capmora-files', S3_ENDPOINT: 'https://s3.example.com', S3_ACCESS_KEY_ID: 'AKIDEXAMPLE', S3_SECRET_ACCESS_KEY: SECRET }
+
+  it.each([
+    ['the data folder without S3_BUCKET', {}, { kind: 'disk' }],
+    ['a bucket addressed by host name in us-east-1 by default', BUCKET, { kind: 's3', bucket: 'capmora-files', endpoint: 'https://s3.example.com', region: 'us-east-1', forcePathStyle: false, secretAccessKey: SECRET, timeoutMs: 30_000 }],
+    ['a bucket addressed by path in a region', { ...BUCKET, S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_REGION: 'cn-north-1', S3_FORCE_PATH_STYLE: '1' }, { endpoint: 'http://127.0.0.1:9000', region: 'cn-north-1', forcePathStyle: true }],
+  ])('keeps the files in %s', (_case, env, expected) => {
+    expect(loadSettings(env).files).toMatchObject(expected)
+  })
+
+  it.each([
+    ['a bucket without its service', { ...BUCKET, S3_ENDPOINT: '' }, /S3_ENDPOINT must be set/],
+    ['a bucket without its secret', { ...BUCKET, S3_SECRET_ACCESS_KEY: '' }, /S3_SECRET_ACCESS_KEY must be set/],
+    ['a bucket name no service takes', { ...BUCKET, S3_BUCKET: 'Capmora_Files' }, /S3_BUCKET must be a bucket name/],
+    ['a service address with a path', { ...BUCKET, S3_ENDPOINT: 'https://s3.example.com/files' }, /without a path/],
+    ['a service address of another kind', { ...BUCKET, S3_ENDPOINT: 'ftp://s3.example.com' }, /S3_ENDPOINT must be an http or https address/],
+    ['an account in the service address', { ...BUCKET, S3_ENDPOINT: `https://AKIDEXAMPLE:${SECRET}@s3.example.com` }, /^S3_ENDPOINT must not hold an account/],
+    ['an account in a service address of another kind', { ...BUCKET, S3_ENDPOINT: `ftp://AKIDEXAMPLE:${SECRET}@s3.example.com` }, /^S3_ENDPOINT must not hold an account/],
+    ['a path-style switch that is neither 0 nor 1', { ...BUCKET, S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE/],
+  ])('refuses %s, never repeating the secret', (_case, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+    expect(() => loadSettings(env)).not.toThrow(SECRET)
+  })
+})
+
 describe('money', () => {
   it.each([
     ['12.5', 1250],

@@ -17,6 +17,7 @@ import { listAnnouncements } from '../src/domain/articles'
 import { anonymiseDeletedAccounts } from '../src/domain/deletion'
 import { getPlatformSettings } from '../src/domain/platform-settings'
 import { isQrPictureName, writeQrPicture } from '../src/domain/qr-pictures'
+import { createDiskStore } from '../src/providers/files/index'
 import { countHit, currentCount, forgetCount, pruneCounts, refundHit } from '../src/domain/rate-counters'
 import { releaseLease, takeLease } from '../src/domain/sweep-leases'
 import { listVipPlans } from '../src/domain/user-info'
@@ -197,7 +198,7 @@ describe('the shared data folder', () => {
     const { dir } = sharedFolder()
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
     const qrDir = path.join(dir, 'qr')
-    const names = await Promise.all(Array.from({ length: 8 }, (_, i) => writeQrPicture(qrDir, `BG${i}`)))
+    const names = await Promise.all(Array.from({ length: 8 }, (_, i) => writeQrPicture(createDiskStore(dir), `BG${i}`)))
     expect(new Set(names).size).toBe(names.length)
     expect(readdirSync(qrDir).sort()).toEqual([...names].sort())
     for (const name of names) {

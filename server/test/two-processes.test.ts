@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { rmSync } from 'node:fs'
+import { existsSync, rmSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { encodePng } from '../../scripts/images/png'
+import { createTokenStore } from '../src/auth/tokens'
 import { unixNow } from '../src/clock'
 import type { Db } from '../src/db/index'
 import { RATE_LIMITED_MSG, rateLimits } from '../src/rate-limits'
 import { SERVER_DIR } from '../src/settings'
+import { FAKE_S3_ACCOUNT, startFakeS3, type FakeS3 } from './fake-s3'
 import { TEST_ID_CARD_KEY } from './helpers'
 import { dueCommissions, preparedFile, sharedFolder, type SharedTarget } from './shared-helpers'
 
@@ -18,12 +22,13 @@ interface Server {
 }
 
 /** Starts `src/main.ts` as `npm start` does, on the shared database file and data folder. */
-function startServer(target: SharedTarget): Server {
+function startServer(target: SharedTarget, extraEnv: Record<string, string> = {}): Server {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       PATH: process.env.PATH,
       ...target.env,
+      ...extraEnv,
       PORT: '0',
       PAY_PORT: '0',
       LOG_LEVEL: 'debug',
@@ -71,11 +76,21 @@ describe('two server processes on one database file', () => {
   let seeded: Awaited<ReturnType<typeof dueCommissions>>
   let servers: Server[] = []
   let bases: string[] = []
+  let bucket: FakeS3
 
   beforeAll(async () => {
     db = await preparedFile(target)
     seeded = await dueCommissions(db, unixNow())
-    servers = [startServer(target), startServer(target)]
+    bucket = await startFakeS3({ bucket: 'capmora-shared' })
+    const bucketEnv = {
+      S3_BUCKET: 'capmora-shared',
+      S3_ENDPOINT: bucket.endpoint,
+      S3_FORCE_PATH_STYLE: '1',
+      S3_REGION: FAKE_S3_ACCOUNT.region,
+      S3_ACCESS_KEY_ID: FAKE_S3_ACCOUNT.accessKeyId,
+      S3_SECRET_ACCESS_KEY: FAKE_S3_ACCOUNT.secretAccessKey,
+    }
+    servers = [startServer(target, bucketEnv), startServer(target, bucketEnv)]
     bases = await Promise.race([
       Promise.all(servers.map((server) => server.address)),
       Promise.all(servers.map((server) => server.exited)).then(() => {
@@ -87,7 +102,27 @@ describe('two server processes on one database file', () => {
   afterAll(async () => {
     for (const server of servers) server.child.kill('SIGKILL')
     await db?.destroy()
+    await bucket?.close()
     rmSync(target.dir, { recursive: true, force: true })
+  })
+
+  it('keep uploads in one bucket: a picture uploaded at one is served by the other, and nothing by the secret', async () => {
+    const token = await createTokenStore(db, { ttlDays: 30 }).issue(seeded.buyer)
+    const picture = encodePng(3, 3, new Uint8Array(36).fill(120))
+    const form = new FormData()
+    form.append('user_uuid', seeded.buyer)
+    form.append('uid', 'f'.repeat(32))
+    form.append('file', new Blob([picture], { type: 'image/png' }), 'photo.png')
+    const answer = (await (await fetch(`${bases[0]}/v1/api/user/up_img`, { method: 'POST', headers: { token }, body: form })).json()) as { code: number; serverDir: string }
+    expect(answer.code).toBe(0)
+    const name = new URL(answer.serverDir).pathname.slice('/uploads/'.length)
+    expect(bucket.objects.get(`uploads/${name}`)?.bytes.equals(picture)).toBe(true)
+    expect(existsSync(path.join(target.dir, 'uploads', name))).toBe(false)
+    const served = await fetch(`${bases[1]}/uploads/${name}`)
+    expect(served.status).toBe(200)
+    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true)
+    expect(bucket.refusals).toEqual([])
+    expect(servers.flatMap((server) => server.lines).join('\n')).not.toContain(FAKE_S3_ACCOUNT.secretAccessKey)
   })
 
   it('issue a due commission once, and only one of them runs the sweep rounds', async () => {

@@ -2,6 +2,7 @@ import { unixNow } from '../clock'
 import { prepareDatabase } from '../db/index'
 import { findParcel } from '../domain/parcels'
 import { PARCEL_STEPS, isParcelStep, runParcelStep } from '../domain/parcel-steps'
+import { createFileStore } from '../providers/files/index'
 import type { Settings } from '../settings'
 import { printParcelOutcome } from './print'
 
@@ -47,7 +48,12 @@ export async function parcelCommand(args: string[], settings: Settings): Promise
       console.log(JSON.stringify(parcel, null, 2))
       return 0
     }
-    return printParcelOutcome(await runParcelStep({ db, now: unixNow(), publicUrl: settings.publicUrl, qrDir: settings.qrDir }, baoguoId, step, counts))
+    const files = createFileStore(settings)
+    try {
+      return printParcelOutcome(await runParcelStep({ db, now: unixNow(), publicUrl: settings.publicUrl, files }, baoguoId, step, counts))
+    } finally {
+      await files.close()
+    }
   } finally {
     await db.destroy()
   }

@@ -10,7 +10,7 @@ const STATUS_OF: Record<Exclude<StepOutcome, { ok: true }>['reason'], number> = 
 }
 
 export function stepContext(app: FastifyInstance): StepContext {
-  return { db: app.db, now: app.now(), publicUrl: app.settings.publicUrl, qrDir: app.settings.qrDir }
+  return { db: app.db, now: app.now(), publicUrl: app.settings.publicUrl, files: app.files }
 }
 
 function send(reply: FastifyReply, outcome: StepOutcome) {

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../db/index'
 import type { Database } from '../db/schema'
+import type { FileStore } from '../providers/files/index'
 import { appendLedger, type LedgerCredit } from './ledger'
 import { PARCEL, isCancelled, windowRunOut } from './parcel-states'
 import { removeQrPicture, writeQrPicture } from './qr-pictures'
@@ -28,7 +29,8 @@ export interface StepContext {
   db: Db
   now: number
   publicUrl: string
-  qrDir: string
+  /** Where the QR labels are written. */
+  files: FileStore
 }
 
 /** The step a parcel in `status` waits for, as the operator names it; for the messages. */
@@ -196,12 +198,12 @@ async function repack(context: StepContext, baoguoId: string): Promise<StepOutco
   const before = await load(context.db, baoguoId)
   if (!before) return NOT_FOUND
   if (before.status !== PARCEL.storeReviewed) return outOfOrder(before, 'repack')
-  const file = await writeQrPicture(context.qrDir, baoguoId)
+  const file = await writeQrPicture(context.files, baoguoId)
   const outcome = await stepInTransaction(context, baoguoId, async (trx, parcel) => {
     if (parcel.status !== PARCEL.storeReviewed) return outOfOrder(parcel, 'repack')
     return (await advance(trx, parcel, { status: PARCEL.repacked, qr_file: file })) ? null : outOfOrder(parcel, 'repack')
   })
-  if (!outcome.ok) await removeQrPicture(context.qrDir, file)
+  if (!outcome.ok) await removeQrPicture(context.files, file)
   return outcome
 }
 

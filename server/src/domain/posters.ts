@@ -1,19 +1,21 @@
-import { createHash, randomBytes } from 'node:crypto'
-import { access, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { access, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { renderAsync } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
+import type { FileStore } from '../providers/files/index'
 import type { Settings } from '../settings'
 import { SERVER_DIR } from '../settings'
 
 /*
  * The promotion posters: each of the backgrounds the project draws (scripts/draw-images.ts) with a QR code
  * of the user's invitation link and "推广码：<code>" set in a CJK font, composed from an SVG by resvg. A
- * poster is made once per user and background and kept under DATA_DIR/posters/<user key>/; its file name
+ * poster is made once per user and background and kept in the file store under posters/<user key>/; its file name
  * carries a hash of the link, so a new link setting (or a new invite code) makes new posters, and the old
  * ones of that user are removed.
  */
 
+export const POSTERS_FOLDER = 'posters'
 export const POSTER_BACKGROUNDS_DIR = path.join(SERVER_DIR, 'assets/posters')
 export const POSTER_BACKGROUNDS = ['poster-1.png', 'poster-2.png', 'poster-3.png'] as const
 export const POSTER_WIDTH = 750
@@ -115,29 +117,30 @@ async function renderPoster(settings: Pick<Settings, 'posterFont'>, backgroundNa
  * The addresses of the user's posters, made now if this user has none for this link yet. Throws
  * PosterFontMissing when the font file is not there.
  */
-export async function userPosters(settings: Pick<Settings, 'postersDir' | 'posterFont' | 'publicUrl' | 'tuiguangUrl'>, uid: string, code: string): Promise<string[]> {
+export async function userPosters(
+  settings: Pick<Settings, 'posterFont' | 'publicUrl' | 'tuiguangUrl'>,
+  files: FileStore,
+  uid: string,
+  code: string,
+): Promise<string[]> {
   const link = inviteLink(settings, code)
   const key = userKey(uid)
-  const dir = path.join(settings.postersDir, key)
+  const folder = `${POSTERS_FOLDER}/${key}`
   const linkHash = hex32(`${LAYOUT_VERSION}\n${link}`)
   const names = POSTER_BACKGROUNDS.map((_, i) => `${i + 1}-${linkHash}.png`)
 
   const missing = []
-  for (const [i, name] of names.entries()) if (!(await exists(path.join(dir, name)))) missing.push(i)
+  for (const [i, name] of names.entries()) if (!(await files.head(`${folder}/${name}`))) missing.push(i)
   if (missing.length > 0) {
     if (!(await exists(settings.posterFont))) throw new PosterFontMissing(settings.posterFont)
-    await mkdir(dir, { recursive: true })
     for (const i of missing) {
       const png = await renderPoster(settings, POSTER_BACKGROUNDS[i]!, link, code)
-      // Written aside and renamed, so that a poster asked for twice at once is never seen half-written.
-      const temp = path.join(dir, `.incoming-${randomBytes(8).toString('hex')}`)
-      await writeFile(temp, png, { flag: 'wx' })
-      await rename(temp, path.join(dir, names[i]!))
+      // Kept whole or not at all, so that a poster asked for twice at once is never seen half-written.
+      await files.put(`${folder}/${names[i]!}`, png, 'image/png')
     }
     // Posters of an earlier link or code are no longer handed out.
-    for (const file of await readdir(dir)) {
-      if (!names.includes(file) && !file.startsWith('.incoming-')) await rm(path.join(dir, file), { force: true })
-    }
+    const current = new Set(names.map((name) => `${folder}/${name}`))
+    for (const stored of await files.list(folder)) if (!current.has(stored)) await files.delete(stored)
   }
   return names.map((name) => `${settings.publicUrl}posters/${key}/${name}`)
 }

@@ -3,6 +3,7 @@ import { globalPlugin } from '../plugin'
 import { isLoopbackHost } from '../settings'
 import { createCourierTracker, type CourierTracker } from './courier/index'
 import { createEmailSender } from './email'
+import { createFileStore, type FileStore } from './files/index'
 import { createPaymentProvider, type PaymentProvider } from './payments/index'
 import { createSmsSender } from './sms'
 import type { CodeSender } from './types'
@@ -22,12 +23,15 @@ declare module 'fastify' {
     payments: PaymentProvider
     /** The courier-tracking service behind the waybill lookups. */
     courier: CourierTracker
+    /** Where uploads, QR pictures and posters are written and read from. */
+    files: FileStore
   }
 }
 
 export interface ProviderOverrides {
   payments?: PaymentProvider
   courier?: CourierTracker
+  files?: FileStore
 }
 
 /** The outside services, as the settings choose them; `now` is the app's clock (Unix seconds). */
@@ -43,4 +47,8 @@ export const providersPlugin = globalPlugin<ProviderOverrides>('capmora-provider
   })
   app.decorate('payments', overrides.payments ?? createPaymentProvider(app.settings.payments, { trades: sandboxTradeBook(app.db), now: app.now }))
   app.decorate('courier', overrides.courier ?? createCourierTracker(app.settings.courier, { now: app.now }))
+  const files = overrides.files ?? createFileStore(settings)
+  app.decorate('files', files)
+  // A store handed in belongs to whoever made it.
+  if (!overrides.files) app.addHook('onClose', () => files.close())
 })

@@ -29,7 +29,7 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
       const account = await findUser(app.db, user.uid)
       if (!account) return expired()
       try {
-        const urls = await userPosters(settings, account.uid, account.code)
+        const urls = await userPosters(settings, app.files, account.uid, account.code)
         return ok({ ty: 1, urls: urls.map((url) => ({ url })) })
       } catch (error) {
         request.log.error({ err: error }, error instanceof PosterFontMissing ? 'poster font missing' : 'poster failed')

@@ -1,38 +1,31 @@
 import fastifyStatic from '@fastify/static'
-import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sendAppPage } from '../app-page'
-import { isPosterPath } from '../domain/posters'
-import { isQrPictureName } from '../domain/qr-pictures'
-import { isStoredName } from '../uploads'
+import { isPosterPath, POSTERS_FOLDER } from '../domain/posters'
+import { isQrPictureName, QR_FOLDER } from '../domain/qr-pictures'
+import { isStoredName, UPLOADS_FOLDER } from '../uploads'
 import { globalPlugin } from '../plugin'
-import { SANDBOX_CSP } from '../security-headers'
 import { SERVER_DIR } from '../settings'
+import { sendStoredFile } from '../stored-file-reply'
 
 export const IMAGES_DIR = path.join(SERVER_DIR, 'public/static/images')
 
 const A_YEAR = 365 * 24 * 60 * 60
 
 /**
- * Files the server wrote under names of its own: only such names are served (never a dot file, "../" or a
- * half-written file), kept for a year since a name never changes its content, and in a sandbox, since
- * they are shown as pictures or videos and never run as a page of this origin.
+ * Files the server wrote to the file store under names of its own, served from the store under the
+ * folder's name: only such names are asked for (never a dot file, "../" or a half-written file), so no
+ * address can reach outside the folder.
  */
-async function serveStoredFiles(app: FastifyInstance, root: string, prefix: string, isServedName: (relative: string) => boolean): Promise<void> {
-  await mkdir(root, { recursive: true })
-  await app.register(fastifyStatic, {
-    root,
-    prefix,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    allowedPath: (pathName) => isServedName(pathName.replace(/^\//, '')),
-    cacheControl: false,
-    setHeaders(reply) {
-      reply.header('cache-control', `public, max-age=${A_YEAR}, immutable`)
-      reply.header('content-security-policy', SANDBOX_CSP)
+function serveStoredFiles(app: FastifyInstance, folder: string, isServedName: (relative: string) => boolean): void {
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: `/${folder}/*`,
+    handler: async (request, reply) => {
+      const name = request.params['*']
+      if (!isServedName(name)) return reply.callNotFound()
+      return sendStoredFile(app.files, `${folder}/${name}`, request, reply)
     },
   })
 }
@@ -42,7 +35,7 @@ async function serveStoredFiles(app: FastifyInstance, root: string, prefix: stri
  * not-found handler can answer deep links with the app's index.html (`reply.sendFile`).
  */
 export const fileRoutes = globalPlugin('capmora-files', async (app) => {
-  const { appDist, uploadsDir, qrDir, postersDir } = app.settings
+  const { appDist } = app.settings
 
   await app.register(fastifyStatic, {
     root: IMAGES_DIR,
@@ -54,11 +47,11 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
   })
 
   // A stored name never changes its content.
-  await serveStoredFiles(app, uploadsDir, '/uploads/', isStoredName)
+  serveStoredFiles(app, UPLOADS_FOLDER, isStoredName)
   // The parcels' QR pictures, written by the store's repack step under random names.
-  await serveStoredFiles(app, qrDir, '/qr/', isQrPictureName)
+  serveStoredFiles(app, QR_FOLDER, isQrPictureName)
   // The promotion posters, made on demand under names that change with the invitation link.
-  await serveStoredFiles(app, postersDir, '/posters/', isPosterPath)
+  serveStoredFiles(app, POSTERS_FOLDER, isPosterPath)
 
   // The app's page carries this server's addresses (app-page.ts); without a build it is the not-found page.
   for (const url of ['/', '/index.html']) {

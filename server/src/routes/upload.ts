@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -15,7 +15,7 @@ import { BUSY_MSG, EXPIRED_MSG } from '../envelope'
 import { clientErrorMsg, isServerError } from '../errors'
 import { pathOf } from '../http'
 import { paramReader, Text, UserUuid } from '../params'
-import { detectUploadKind, HEAD_BYTES, largestUpload, sizeLimit, storedName, UPLOAD_KINDS, type UploadGroup } from '../uploads'
+import { detectUploadKind, HEAD_BYTES, largestUpload, sizeLimit, storedName, UPLOAD_KINDS, UPLOADS_FOLDER, type UploadGroup } from '../uploads'
 
 /**
  * The upload answers in a format of its own that the app parses from text: `code` 0 means stored, so every
@@ -59,7 +59,7 @@ interface Received {
   truncated: boolean
 }
 
-/** Streams the file to a hidden temporary name beside the stored files, keeping its first bytes. */
+/** Streams the file to a hidden temporary name in the store's incoming folder, keeping its first bytes. */
 async function receive(file: Readable & { truncated?: boolean }, dir: string): Promise<Received> {
   const tempPath = path.join(dir, `.incoming-${randomBytes(12).toString('hex')}`)
   const head: Buffer[] = []
@@ -86,13 +86,11 @@ async function receive(file: Readable & { truncated?: boolean }, dir: string): P
 }
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const { settings } = app
-  const uploadsDir = settings.uploadsDir
+  const { settings, files } = app
   const maxBytes = largestUpload(settings)
   // Past the largest kind nothing is kept, whatever the file is; the videos are the largest.
   const largestMsg = tooLargeMsg(settings.uploadMaxVideoBytes >= settings.uploadMaxImageBytes ? 'video' : 'image', maxBytes)
   const quota = { count: settings.uploadDailyCount, bytes: settings.uploadDailyBytes }
-  await mkdir(uploadsDir, { recursive: true })
   // Only this address takes multipart bodies.
   await app.register(multipart, {
     limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
@@ -110,7 +108,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
         } else if (part.fieldname !== 'file') {
           part.file.resume()
         } else {
-          file = await receive(part.file, uploadsDir)
+          file = await receive(part.file, await files.incomingDir(UPLOADS_FOLDER))
           if (file.truncated) break
         }
       }
@@ -127,6 +125,11 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     return { fields, file }
   }
 
+  /** A file kept but not recorded is never given out; one the store fails to remove is only left over. */
+  async function discard(key: string, request: FastifyRequest): Promise<void> {
+    await files.delete(key).catch((error: unknown) => request.log.warn({ err: error, key }, 'an unrecorded upload is left in the file store'))
+  }
+
   async function keep(file: Received, fields: Record<string, string>, request: FastifyRequest, user: AuthUser): Promise<UploadAnswer> {
     const read = reader.read(request.query, fields)
     if (!read.ok) return refused(read.msg)
@@ -137,17 +140,18 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     if (file.size > sizeLimit(kind, settings)) return refused(tooLargeMsg(kind.group, sizeLimit(kind, settings)))
 
     const name = storedName(kind)
-    const finalPath = path.join(uploadsDir, name)
-    await rename(file.tempPath, finalPath)
+    const key = `${UPLOADS_FOLDER}/${name}`
+    // Kept whole before it is recorded: a failure here (a full disk, a bucket that drops the line) records nothing.
+    await files.putFile(key, file.tempPath, kind.mime)
     let recorded: Outcome
     try {
       recorded = await recordUpload(app.db, { uid: read.params.uid, userUuid: user.uid, fileName: name, mime: kind.mime, size: file.size }, quota, app.now())
     } catch (error) {
-      await rm(finalPath, { force: true })
+      await discard(key, request)
       throw error
     }
     if (!recorded.ok) {
-      await rm(finalPath, { force: true })
+      await discard(key, request)
       return refused(recorded.msg)
     }
     return { code: 0, msg: '上传成功', serverDir: uploadUrl(settings.publicUrl, name) }
