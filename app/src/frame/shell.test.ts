@@ -62,3 +62,11 @@ describe('the recycling notice index.html paints over the home frame', () => {
     expect(page).toContain(`<div class="shell-notice__content">${RECYCLING_NOTICE}</div>`)
   })
 })
+
+describe("the logo index.html's frame draws from the page itself", () => {
+  it('is the picture the server gives out as the logo the screens show', () => {
+    const framed = readFileSync(fileURLToPath(new URL('../static/images/logo.png', import.meta.url)))
+    const served = readFileSync(fileURLToPath(new URL('../../../server/public/static/images/logo.png', import.meta.url)))
+    expect(framed.equals(served)).toBe(true)
+  })
+})
