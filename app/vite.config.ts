@@ -66,7 +66,9 @@ function precompress(): Plugin {
 /**
  * index.html runs one small script (src/boot.ts), which starts the app once the first frame is on
  * the screen. It is fetched at a low priority: nothing in it is needed for that frame, and nothing
- * else competes with it for the line.
+ * else competes with it for the line. It runs as a task of its own once it has arrived (async; it
+ * is the page's last element, so all the frame is there), not at the end of the page's parsing,
+ * whose task also lays the frame out for its first paint.
  */
 function lowPriorityPageScript(): Plugin {
   return {
@@ -79,7 +81,7 @@ function lowPriorityPageScript(): Plugin {
         if (!entry) throw new Error('the page script is missing from the build')
         const tag = `<script type="module" crossorigin src="./${entry.fileName}">`
         if (!html.includes(tag)) throw new Error(`the page script ${entry.fileName} is not where index.html is expected to load it`)
-        return html.replace(tag, `<script type="module" crossorigin fetchpriority="low" src="./${entry.fileName}">`)
+        return html.replace(tag, `<script type="module" crossorigin async fetchpriority="low" src="./${entry.fileName}">`)
       },
     },
   }
