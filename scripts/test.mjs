@@ -1,5 +1,5 @@
 // npm test: the app's and the server's tests in Node (the server's on SQLite, and on PostgreSQL when
-// TEST_DATABASE_URL is set), the phone projects' sync with the built
+// TEST_DATABASE_URL is set; its Redis tests when TEST_REDIS_URL is set), the phone projects' sync with the built
 // app, then the journeys in a real Chromium.
 // Ends with one line "tests: N passed, N failed" over all of them.
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
@@ -28,6 +28,16 @@ function vitest(workspace, { label = workspace, env = process.env } = {}) {
   passed += result.numPassedTests
   failed += result.numFailedTests
   if (status !== 0 && result.numFailedTests === 0) broken = true
+}
+
+// The server's Redis tests (the shared counts in Redis) run in both of its runs when TEST_REDIS_URL names one.
+if ((process.env.TEST_REDIS_URL ?? '').trim() === '') {
+  console.log('The server\'s Redis tests will be SKIPPED: TEST_REDIS_URL is not set.')
+  console.log('Set it to a Redis the tests may write to, e.g. TEST_REDIS_URL=redis://127.0.0.1:6379/5')
+  if (ci) {
+    console.log('CI must run them: .ci/run starts a Redis and sets TEST_REDIS_URL.')
+    broken = true
+  }
 }
 
 console.log('\n== app ==')

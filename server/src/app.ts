@@ -7,7 +7,9 @@ import adminRoutes from './admin/index'
 import { authPlugin } from './auth/index'
 import { unixNow } from './clock'
 import type { Db } from './db/index'
+import { countersPlugin } from './counters'
 import { databasePlugin } from './db/plugin'
+import type { CounterStore } from './domain/rate-counters'
 import { errorHandler, notFoundHandler } from './errors'
 import { defaultNoStore } from './http'
 import { loggerOptions, requestLoggerFactory, type LogStream } from './logging'
@@ -34,6 +36,8 @@ declare module 'fastify' {
 export interface AppDeps extends ProviderOverrides {
   /** An open, migrated database to use (and leave open); without one the app opens DB_PATH itself. */
   db?: Db
+  /** The shared counts to use (and leave open); without one the app opens Redis or counts in its database. */
+  counters?: CounterStore
   logStream?: LogStream
   /** The clock (Unix seconds) of token lifetimes, one-time codes, trades and the sandbox courier, for tests. */
   now?: () => number
@@ -52,10 +56,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Third-party plugins.
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] })
   await app.register(formbody)
-  await app.register(rateLimit, rateLimitPluginOptions(settings, () => app.db, 'api'))
+  await app.register(rateLimit, rateLimitPluginOptions(settings, () => app.counters, 'api'))
 
   // Our own plugins.
   await app.register(databasePlugin, { db: deps.db })
+  await app.register(countersPlugin, { counters: deps.counters })
   await app.register(authPlugin, { now: deps.now })
   await app.register(providersPlugin, { payments: deps.payments, courier: deps.courier, files: deps.files })
 

@@ -1,4 +1,5 @@
 import { buildApp } from './app'
+import { openSharedCounters } from './counters'
 import { prepareDatabase } from './db/index'
 import { startMembershipSweeper } from './domain/membership-sweeper'
 import { startOverdueSweeper } from './domain/overdue'
@@ -11,14 +12,19 @@ const SHUTDOWN_GRACE_MS = 10_000
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env)
+  // Redis first: one that cannot be reached stops the start before anything else is opened. What it tells
+  // later (a lost connection) goes to the API's log once there is one.
+  let warn = (message: string) => console.warn(message)
+  const counters = await openSharedCounters(settings, (message) => warn(message))
   const db = await prepareDatabase(settings)
-  const app = await buildApp(settings, { db })
+  const app = await buildApp(settings, { db, ...(counters ? { counters } : {}) })
+  warn = (message) => app.log.warn(message)
   // The back end's timed work, stopped before the database closes: parcels whose arrival window ran out are
   // cancelled whether or not the phone is open; VIP commissions are issued after their hold, and deleted
   // accounts made anonymous after 15 days; VIP memberships that ran out expire; rate counts that ran out go.
   // Each runs in one process at a time when several share the database.
   const sweepers = [startOverdueSweeper(app), startWalletSweeper(app), startMembershipSweeper(app), startCountPruner(app)]
-  const payHost = await buildPayHost(settings, { db })
+  const payHost = await buildPayHost(settings, { db, ...(counters ? { counters } : {}) })
   for (const warning of settingsWarnings(settings)) app.log.warn(warning)
 
   let closing = false
@@ -31,7 +37,7 @@ async function main(): Promise<void> {
     force.unref()
     await Promise.all(sweepers.map((stop) => stop()))
     await Promise.allSettled([app.close(), payHost.close()])
-    await db.destroy()
+    await Promise.allSettled([db.destroy(), counters?.close()])
     process.exit(0)
   }
   process.once('SIGINT', () => void shutdown('SIGINT'))

@@ -1,7 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor, RateLimitOptions, RateLimitPluginOptions } from '@fastify/rate-limit'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from './db/index'
-import { countHit, currentCount, refundHit, type Count } from './domain/rate-counters'
+import type { Count, CounterStore } from './domain/rate-counters'
 import type { Settings } from './settings'
 
 export const RATE_LIMITED_MSG = '操作太频繁，请稍后再试'
@@ -24,14 +23,15 @@ function answer(callback: StoreCallback, nowMs: number): (count: Count) => void 
 const MAX_REMEMBERED_REFUSALS = 10_000
 
 /**
- * The rate limiter's counts in the database (`rate_counters`), so that every server process on it counts
- * against the same limit. Each limited route counts under a name of its own: its method and address, or,
- * for a limiter made without a route, the order in which it was made (the same in every process). A key
- * seen over its limit is refused from memory until its window ends, without counting further.
+ * The rate limiter's counts in the shared counter store (the database's `rate_counters`, or Redis), so that
+ * every server process counts against the same limit. Each limited route counts under a name of its own: its
+ * method and address, or, for a limiter made without a route, the order in which it was made (the same in
+ * every process). A key seen over its limit is refused from memory until its window ends, without counting
+ * further. A store that cannot be asked fails the call (the app is told the server is busy).
  */
-export function databaseRateLimitStore(dbOf: () => Db, scope: string): FastifyRateLimitStoreCtor {
+export function sharedRateLimitStore(countersOf: () => CounterStore, scope: string): FastifyRateLimitStoreCtor {
   let unnamed = 0
-  class DatabaseStore implements FastifyRateLimitStore {
+  class SharedStore implements FastifyRateLimitStore {
     readonly #refusedUntil = new Map<string, { current: number; resetAt: number }>()
 
     // The plugin makes the first one with its options, which it needs not; a route's own is made by `child`.
@@ -41,7 +41,7 @@ export function databaseRateLimitStore(dbOf: () => Db, scope: string): FastifyRa
       const now = Date.now()
       const refused = this.#refusedUntil.get(key)
       if (refused !== undefined && refused.resetAt > now) return callback(null, { current: refused.current, ttl: refused.resetAt - now })
-      countHit(dbOf(), this.namespace + key, timeWindow, now).then((count) => {
+      countersOf().hit(this.namespace + key, timeWindow, now).then((count) => {
         if (count.count > max) this.#remember(key, count)
         else if (refused !== undefined) this.#refusedUntil.delete(key)
         answer(callback, now)(count)
@@ -55,33 +55,34 @@ export function databaseRateLimitStore(dbOf: () => Db, scope: string): FastifyRa
 
     read(key: string, callback: StoreCallback): void {
       const now = Date.now()
-      currentCount(dbOf(), this.namespace + key, now).then(answer(callback, now), callback)
+      countersOf().current(this.namespace + key, now).then(answer(callback, now), callback)
     }
 
     decr(key: string, callback: StoreCallback): void {
       const now = Date.now()
-      refundHit(dbOf(), this.namespace + key, now).then(answer(callback, now), callback)
+      countersOf().refund(this.namespace + key, now).then(answer(callback, now), callback)
     }
 
     // Given the route's merged limit options, whose `routeInfo` is the route (empty for a limiter without one).
     child(routeOptions: object): FastifyRateLimitStore {
       const { method, url } = (routeOptions as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {}
       const name = url === undefined ? `#${++unnamed}` : `${[method ?? ''].flat().join(',')} ${url}`
-      return new DatabaseStore(undefined, `${scope}:${name}:`)
+      return new SharedStore(undefined, `${scope}:${name}:`)
     }
   }
-  return DatabaseStore
+  return SharedStore
 }
 
 /**
  * Nothing is limited unless a route opts in with `rateLimit: rateLimits.<preset>`. With RATE_LIMIT_STORE
- * `database` the counts are shared by every process on the database; `memory` keeps them in this process.
+ * `database` or `redis` the counts are shared by every process (`countersOf`, the app's counter store);
+ * `memory` keeps them in this process.
  */
-export function rateLimitPluginOptions(settings: Pick<Settings, 'rateLimitStore'>, dbOf: () => Db, scope: string): RateLimitPluginOptions {
+export function rateLimitPluginOptions(settings: Pick<Settings, 'rateLimitStore'>, countersOf: () => CounterStore, scope: string): RateLimitPluginOptions {
   return {
     global: false,
     errorResponseBuilder: () => new RateLimited(),
-    ...(settings.rateLimitStore === 'database' ? { store: databaseRateLimitStore(dbOf, scope) } : {}),
+    ...(settings.rateLimitStore === 'memory' ? {} : { store: sharedRateLimitStore(countersOf, scope) }),
   }
 }
 

@@ -88,8 +88,17 @@ export interface Settings {
   trustProxy: boolean | string
   /** How long after its arrival window a waiting parcel is left before the back end cancels it. */
   overdueGraceSeconds: number
-  /** Where rate-limit counts are kept: in the database, shared by every process on it, or in this process's memory. */
-  rateLimitStore: 'database' | 'memory'
+  /**
+   * Where the shared counts (rate limits, the operator's failed sign-ins) are kept: the database or Redis,
+   * shared by every process on it; `memory` keeps the rate limits in this process.
+   */
+  rateLimitStore: 'database' | 'memory' | 'redis'
+  /** A redis:// or rediss:// address (REDIS_URL); "" for none. Holds a password: never shown. */
+  redisUrl: string
+  /** Put before every key in Redis, so that several deployments can share one. */
+  redisKeyPrefix: string
+  /** How often, at most, PostgreSQL's `cache_versions` are read when no notification told of a write. */
+  cacheVersionsPollMs: number
   /** How often the timed sweeps (overdue parcels, wallet, VIP expiry) run, over all processes on the database. */
   sweepIntervalMs: number
   /** The AES-256 key (32 bytes) that ID numbers are stored under. */
@@ -193,7 +202,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: proxyTrust(env),
     overdueGraceSeconds: integer(env, 'OVERDUE_GRACE_SECONDS', 3600, 0, 30 * 24 * 60 * 60),
-    rateLimitStore: choice(env, 'RATE_LIMIT_STORE', 'database', ['database', 'memory'] as const),
+    ...sharedCounters(env),
+    cacheVersionsPollMs: integer(env, 'CACHE_VERSIONS_POLL_MS', 1000, 10, 24 * 60 * 60 * 1000),
     sweepIntervalMs: integer(env, 'SWEEP_INTERVAL_MS', 60_000, 10, 24 * 60 * 60 * 1000),
     idCardKey: idCardKey(env, production, host),
     apple: appleSettings(env),
@@ -251,21 +261,36 @@ export function settingsWarnings(settings: Settings): string[] {
   if (!existsSync(settings.posterFont)) {
     warnings.push(`POSTER_FONT ${settings.posterFont} does not exist: promotion posters cannot be made until a CJK font is there (apt-get install fonts-wqy-microhei)`)
   }
+  if (settings.redisUrl !== '' && settings.rateLimitStore !== 'redis') {
+    warnings.push(`REDIS_URL is set but RATE_LIMIT_STORE is ${settings.rateLimitStore}: Redis is not used`)
+  }
   if (settings.production && settings.payments.provider === 'sandbox') {
     warnings.push('PAYMENT_PROVIDER is sandbox: anyone may pay an order in the sandbox cashier without money changing hands')
   }
   return warnings
 }
 
-/** DATABASE_URL, a PostgreSQL address or ""; a refusal never repeats the address, which holds the password. */
-function databaseUrl(env: Env): string {
-  const raw = text(env, 'DATABASE_URL', '')
+/** A service's address of one of `schemes` (e.g. "postgres"), or ""; a refusal never repeats it, as it may hold the password. */
+function serviceUrl(env: Env, name: string, schemes: string[]): string {
+  const raw = text(env, name, '')
   if (raw === '') return ''
-  const protocol = protocolOf(raw)
-  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
-    throw new SettingsError('DATABASE_URL must be a postgres:// or postgresql:// address (the value is not shown: it may hold a password)')
+  if (!schemes.map((scheme) => `${scheme}:`).includes(protocolOf(raw))) {
+    throw new SettingsError(`${name} must be a ${schemes.map((scheme) => `${scheme}://`).join(' or ')} address (the value is not shown: it may hold a password)`)
   }
   return raw
+}
+
+/** DATABASE_URL, a PostgreSQL address or "". */
+const databaseUrl = (env: Env) => serviceUrl(env, 'DATABASE_URL', ['postgres', 'postgresql'])
+/** REDIS_URL, a Redis address (rediss: over TLS) or "". */
+const redisUrl = (env: Env) => serviceUrl(env, 'REDIS_URL', ['redis', 'rediss'])
+
+/** Where the shared counts go: Redis by default once REDIS_URL is set, else the database. */
+function sharedCounters(env: Env): Pick<Settings, 'rateLimitStore' | 'redisUrl' | 'redisKeyPrefix'> {
+  const url = redisUrl(env)
+  const rateLimitStore = choice(env, 'RATE_LIMIT_STORE', url === '' ? 'database' : 'redis', ['database', 'memory', 'redis'] as const)
+  if (rateLimitStore === 'redis' && url === '') throw new SettingsError('RATE_LIMIT_STORE=redis needs REDIS_URL, the redis:// or rediss:// address of the Redis server')
+  return { rateLimitStore, redisUrl: url, redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX', 'capmora:') }
 }
 
 function text(env: Env, name: string, fallback: string): string {

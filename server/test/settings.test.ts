@@ -37,6 +37,10 @@ describe('settings', () => {
     ['a faster sandbox track', { COURIER_SANDBOX_STEP_SECONDS: '5' }, { courier: { provider: 'sandbox', stepSeconds: 5 } }],
     ['a list of origins', { CORS_ORIGINS: ' https://a.example , https://b.example,' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
     ['invite codes switched on', { INVITE_REQUIRED: '1' }, { inviteRequired: true }],
+    ['the shared counts in the database without Redis', {}, { rateLimitStore: 'database', redisUrl: '', cacheVersionsPollMs: 1000 }],
+    ['the shared counts in Redis once it is given', { REDIS_URL: 'rediss://:pw@cache.example:6380/2' }, { rateLimitStore: 'redis', redisUrl: 'rediss://:pw@cache.example:6380/2', redisKeyPrefix: 'capmora:' }],
+    ['the counts kept in the database beside a Redis', { REDIS_URL: 'redis://cache.example', RATE_LIMIT_STORE: 'database', REDIS_KEY_PREFIX: 'shop2:' }, { rateLimitStore: 'database', redisKeyPrefix: 'shop2:' }],
+    ['a slower poll of the cached tables', { CACHE_VERSIONS_POLL_MS: '5000' }, { cacheVersionsPollMs: 5000 }],
   ])('reads %s', (_case, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -55,12 +59,16 @@ describe('settings', () => {
     ['an unknown payment service', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER/],
     ['a database address of another kind', { DATABASE_URL: 'mysql://u:hunter2@db.example/x' }, /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address[^2]*$/],
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    ['a Redis address of another kind', { REDIS_URL: 'http://u:hunter2@cache.example' }, /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address[^2]*$/],
+    ['counts in Redis without its address', { RATE_LIMIT_STORE: 'redis' }, /^RATE_LIMIT_STORE=redis needs REDIS_URL/],
+    ['a poll of the cached tables faster than 10 ms', { CACHE_VERSIONS_POLL_MS: '1' }, /CACHE_VERSIONS_POLL_MS/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })
 
   it.each([
     ['plain-http addresses in production', { NODE_ENV: 'production', ID_CARD_KEY: KEY, SANDBOX_PAY_KEY: 'k'.repeat(32), PUBLIC_URL: 'http://capmora.example/' }, /PUBLIC_URL/],
+    ['a Redis that is not used', { REDIS_URL: 'redis://:hunter2@cache.example', RATE_LIMIT_STORE: 'memory' }, /^REDIS_URL is set but RATE_LIMIT_STORE is memory: Redis is not used$/],
   ])('warns about %s', (_case, env, warning) => {
     expect(settingsWarnings(loadSettings(env))).toContainEqual(expect.stringMatching(warning))
   })

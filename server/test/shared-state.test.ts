@@ -2,10 +2,11 @@ import { spawn } from 'node:child_process'
 import { readdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type KyselyPlugin, type RootOperationNode } from 'kysely'
+import pg from 'pg'
+import { Kysely, SqliteDialect, sql, type KyselyPlugin, type RootOperationNode } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ADMIN_FAILURES_ALLOWED } from '../src/admin/failed-attempts'
-import { countCacheWrites, type Db } from '../src/db/connection'
+import { cacheListenerOf, countCacheWrites, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import type { Database } from '../src/db/schema'
 import { DATA_VERSION_CHECK_MS, PolledSharedVersions, READ_VERSIONS_SQL } from '../src/db/shared-versions'
@@ -25,7 +26,7 @@ import { createUser } from '../src/domain/users'
 import { issueDueCommissions } from '../src/domain/vip-commissions'
 import { expireMemberships } from '../src/domain/vip-orders'
 import { buildTestApp } from './helpers'
-import { onPostgres } from './test-database'
+import { freshTestDatabaseUrl, onPostgres, TEST_DATABASE_URL } from './test-database'
 import { dueCommissions, preparedFile, sharedFolder } from './shared-helpers'
 
 const cleanups: Array<() => Promise<void> | void> = []
@@ -126,6 +127,100 @@ describe('the cached tables, written by another process', () => {
     await getPlatformSettings(polled)
     await shared.refresh()
     expect((await getPlatformSettings(polled)).m_2).toBe(7)
+  })
+})
+
+describe('the versions told by the database', () => {
+  it('count each change once, however it is learnt: a notification, a poll, or both', async () => {
+    const polled = { rows: [{ table_name: 'brands', version: 5 }] }
+    const shared = new PolledSharedVersions(async () => polled.rows, 1000, () => 0)
+    await shared.refresh()
+    const steps: Array<[string, () => Promise<void> | void, number]> = [
+      ['the first poll is where counting starts', () => {}, 0],
+      ['a notification of a new version', () => shared.learn('brands', 6), 1],
+      ['the same notification again', () => shared.learn('brands', 6), 1],
+      ['a poll that read what the notification told', async () => shared.readAgain(), 1],
+      ['a poll that read before the notification came', async () => ((polled.rows = [{ table_name: 'brands', version: 5 }]), shared.readAgain()), 1],
+      ['a poll that finds a write nobody told of', async () => ((polled.rows = [{ table_name: 'brands', version: 8 }]), shared.readAgain()), 2],
+      ['a late notification of a version already polled', () => shared.learn('brands', 7), 2],
+    ]
+    for (const [step, act, changes] of steps) {
+      await act()
+      expect([step, shared.version('brands')]).toEqual([step, changes])
+    }
+  })
+})
+
+describe.skipIf(!onPostgres)('a write to a cached table on PostgreSQL', () => {
+  const HOUR_MS = String(60 * 60 * 1000)
+
+  /** Two apps on one schema whose polls, an hour apart, never come during a test: only notifications tell. */
+  async function twoApps() {
+    const DATABASE_URL = freshTestDatabaseUrl()
+    const writer = await buildTestApp({ DATABASE_URL, CACHE_VERSIONS_POLL_MS: HOUR_MS })
+    const reader = await buildTestApp({ DATABASE_URL, CACHE_VERSIONS_POLL_MS: HOUR_MS })
+    cleanups.push(() => writer.close())
+    cleanups.push(() => reader.close())
+    const m1 = async () => (await reader.inject({ method: 'GET', url: '/api/user/load_pub' })).json().data.m_1 as number
+    const brandPrice = async (code: string) => (await findBrandByCode(reader.db, code))?.price
+    return { writer, reader, m1, brandPrice }
+  }
+
+  it('is seen at once by another app on the schema, told by a notification', async () => {
+    const { writer, reader, m1, brandPrice } = await twoApps()
+    const brand = await writer.db.selectFrom('brands').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()
+    expect(await m1()).not.toBe(44)
+    expect(await brandPrice(brand.code)).toBe(brand.price)
+    await cacheListenerOf(reader.db)!.listening()
+
+    await writer.db.updateTable('settings_record').set({ m_1: 44 }).execute()
+    await writer.db.updateTable('brands').set({ price: brand.price + 1 }).where('id', '=', brand.id).execute()
+    await vi.waitFor(
+      async () => {
+        expect(await m1()).toBe(44)
+        expect(await brandPrice(brand.code)).toBe(brand.price + 1)
+      },
+      { timeout: 5_000, interval: 10 },
+    )
+  })
+
+  it('is counted and told when made by hand from a session whose search_path leads elsewhere', async () => {
+    const DATABASE_URL = freshTestDatabaseUrl()
+    const reader = await buildTestApp({ DATABASE_URL, CACHE_VERSIONS_POLL_MS: HOUR_MS })
+    cleanups.push(() => reader.close())
+    const m1 = async () => (await reader.inject({ method: 'GET', url: '/api/user/load_pub' })).json().data.m_1 as number
+    expect(await m1()).not.toBe(47)
+    await cacheListenerOf(reader.db)!.listening()
+    const schema = new URL(DATABASE_URL).searchParams.get('options')!.replace('-c search_path=', '')
+    const tool = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await tool.connect()
+    try {
+      await tool.query(`update ${schema}.settings_record set m_1 = 47`)
+    } finally {
+      await tool.end()
+    }
+    await vi.waitFor(async () => expect(await m1()).toBe(47), { timeout: 5_000, interval: 10 })
+  })
+
+  it('is seen after the listening connection was lost, and told at once again once it listens again', async () => {
+    const { writer, reader, m1 } = await twoApps()
+    const warnings: string[] = []
+    const warn = vi.spyOn(console, 'warn').mockImplementation((message: string) => void warnings.push(message))
+    cleanups.push(() => warn.mockRestore())
+    expect(await m1()).not.toBe(45)
+    const listener = cacheListenerOf(reader.db)!
+    await listener.listening()
+
+    await sql`select pg_terminate_backend(${listener.backendPid})`.execute(writer.db)
+    await writer.db.updateTable('settings_record').set({ m_1: 45 }).execute()
+    // either told after it listened again, or read when it did: never left for the hourly poll
+    await vi.waitFor(async () => expect(await m1()).toBe(45), { timeout: 10_000, interval: 20 })
+    expect(warnings).toEqual([expect.stringMatching(/^listening for writes to the cached tables failed \(.+\); the versions are polled meanwhile, trying again in \d+ ms$/)])
+    expect(warnings.join('\n')).not.toContain(new URL(TEST_DATABASE_URL).host)
+
+    await listener.listening()
+    await writer.db.updateTable('settings_record').set({ m_1: 46 }).execute()
+    await vi.waitFor(async () => expect(await m1()).toBe(46), { timeout: 5_000, interval: 10 })
   })
 })
 

@@ -1,5 +1,4 @@
-import type { Db } from '../db/index'
-import { countHit, currentCount, forgetCount } from '../domain/rate-counters'
+import type { CounterStore } from '../domain/rate-counters'
 
 /** Failed operator sign-ins allowed per client address and window, before every bearer is refused. */
 export const ADMIN_FAILURES_ALLOWED = 10
@@ -7,12 +6,12 @@ export const ADMIN_FAILURE_WINDOW_SECONDS = 15 * 60
 
 /**
  * Counts wrong bearer tokens per client address, so that guessing the operator token costs a window per
- * ten tries. The counts are kept in the database, so that every server process on it counts the same
- * guesses, and a restart forgets none of them.
+ * ten tries. The counts are shared (in the database, or Redis), so that every server process counts the
+ * same guesses, and a restart forgets none of them.
  */
 export class FailedAttempts {
   constructor(
-    private readonly db: Db,
+    private readonly counters: CounterStore,
     private readonly now: () => number,
     private readonly allowed = ADMIN_FAILURES_ALLOWED,
     private readonly windowSeconds = ADMIN_FAILURE_WINDOW_SECONDS,
@@ -21,16 +20,16 @@ export class FailedAttempts {
   /** Seconds until `address` may try again; 0 while it may. */
   async waitFor(address: string): Promise<number> {
     const nowMs = this.now() * 1000
-    const { count, resetAt } = await currentCount(this.db, keyOf(address), nowMs)
+    const { count, resetAt } = await this.counters.current(keyOf(address), nowMs)
     return count >= this.allowed ? Math.ceil((resetAt - nowMs) / 1000) : 0
   }
 
   async fail(address: string): Promise<void> {
-    await countHit(this.db, keyOf(address), this.windowSeconds * 1000, this.now() * 1000)
+    await this.counters.hit(keyOf(address), this.windowSeconds * 1000, this.now() * 1000)
   }
 
   async succeed(address: string): Promise<void> {
-    await forgetCount(this.db, keyOf(address))
+    await this.counters.forget(keyOf(address))
   }
 }
 

@@ -11,7 +11,7 @@ import adminWithdrawalRoutes from './withdrawals'
 /** The operator's HTTP side, under /admin. It is registered only when ADMIN_TOKEN is set. */
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   const expected = digest(app.settings.adminToken)
-  const failures = new FailedAttempts(app.db, app.now)
+  const failures = new FailedAttempts(app.counters, app.now)
 
   app.addHook('onRequest', async (request, reply) => {
     // Past the allowed failures even the right token waits, so that guessing cannot go on in the same window.

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { unixNow } from '../clock'
+import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import type { Db } from '../db/index'
 
 /**
@@ -30,6 +31,21 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+// The token check runs on every signed-in call: its two statements are compiled once.
+const liveSession = compiledQuery((db, p: Placeholders<{ tokenHash: string; usedSince: number }>) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.uid', 'sessions.uid')
+    .select(['sessions.uid', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', p.tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('users.deleted_at', 'is', null)
+    .where('sessions.last_used_at', '>', p.usedSince),
+)
+const touchSession = compiledQuery((db, p: Placeholders<{ tokenHash: string; time: number }>) =>
+  db.updateTable('sessions').set({ last_used_at: p.time }).where('token_hash', '=', p.tokenHash),
+)
+
 export function createTokenStore(db: Db, { ttlDays, now = unixNow }: TokenStoreOptions): TokenStore {
   const ttlSeconds = ttlDays * 24 * 60 * 60
 
@@ -45,19 +61,9 @@ export function createTokenStore(db: Db, { ttlDays, now = unixNow }: TokenStoreO
       if (!TOKEN_FORMAT.test(token)) return null
       const tokenHash = hashToken(token)
       const time = now()
-      const session = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.uid', 'sessions.uid')
-        .select(['sessions.uid', 'sessions.last_used_at'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .where('sessions.revoked_at', 'is', null)
-        .where('users.deleted_at', 'is', null)
-        .where('sessions.last_used_at', '>', time - ttlSeconds)
-        .executeTakeFirst()
+      const session = await liveSession.first(db, { tokenHash, usedSince: time - ttlSeconds })
       if (!session) return null
-      if (time - session.last_used_at >= TOUCH_AFTER_SECONDS) {
-        await db.updateTable('sessions').set({ last_used_at: time }).where('token_hash', '=', tokenHash).execute()
-      }
+      if (time - session.last_used_at >= TOUCH_AFTER_SECONDS) await touchSession.run(db, { tokenHash, time })
       return session.uid
     },
 

@@ -22,8 +22,9 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
+import { postgresRunner, runCompiledDirectly, sqliteRunner, type DirectRunner } from './compiled-query'
 import { PortableSchema } from './portable-schema'
-import { PolledSharedVersions, READ_VERSIONS_SQL, SqliteSharedVersions, type SharedVersions } from './shared-versions'
+import { CacheVersionListener, NotifiedSharedVersions, PolledSharedVersions, READ_VERSIONS_SQL, SqliteSharedVersions, type SharedVersions } from './shared-versions'
 import { withStatementCache } from './statement-cache'
 import { TableVersions, type CachedTable, type VersionCounter } from './table-versions'
 
@@ -80,16 +81,21 @@ export interface DatabaseTarget {
   /** postgres:// or postgresql://; "" for SQLite. */
   databaseUrl: string
   databasePoolSize: number
+  /** PostgreSQL: how often, at most, the cached tables' versions are read besides the notifications. */
+  cacheVersionsPollMs?: number
 }
 
 /** Opens the PostgreSQL database when DATABASE_URL names one, else the SQLite file of DB_PATH. */
 export function openConfiguredDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
-  return target.databaseUrl === '' ? openDatabase(target.dbPath, options) : openPostgres(target.databaseUrl, target.databasePoolSize, options)
+  if (target.databaseUrl === '') return openDatabase(target.dbPath, options)
+  return openPostgres(target.databaseUrl, target.databasePoolSize, { ...options, ...(target.cacheVersionsPollMs ? { cacheVersionsPollMs: target.cacheVersionsPollMs } : {}) })
 }
 
 export interface OpenOptions {
   /** Kysely's query log (the tests count queries with it). */
   log?: KyselyConfig['log']
+  /** PostgreSQL: how often, at most, the cached tables' versions are read besides the notifications. */
+  cacheVersionsPollMs?: number
 }
 
 /**
@@ -99,8 +105,43 @@ export interface OpenOptions {
  * instead. Within this process the one connection runs one transaction at a time anyway.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #turns = new ConnectionQueue()
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  // Kysely's own lock wakes every waiting query at each release to let one through, which under load costs
+  // more than the queries; the queue hands the one connection to the next caller in the order they asked.
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#turns.take()
+    return super.acquireConnection()
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection()
+    this.#turns.give()
+  }
+}
+
+/** First come, first served use of the one SQLite connection. */
+export class ConnectionQueue {
+  #held = false
+  readonly #waiting: Array<() => void> = []
+
+  take(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve))
+  }
+
+  /** Passes the connection straight to the next in line, so that no newcomer can slip in between. */
+  give(): void {
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#held = false
   }
 }
 
@@ -127,7 +168,9 @@ export function openDatabase(dbPath: string, options: OpenOptions = {}): Db {
   // A confirmed payment or withdrawal must survive a power cut, so every commit reaches the disk.
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
-  return withVersions(new ImmediateSqliteDialect(withStatementCache(sqlite)), [], options, () => new SqliteSharedVersions(sqlite))
+  const database = withStatementCache(sqlite)
+  const db = withVersions(new ImmediateSqliteDialect(database), [], options, () => new SqliteSharedVersions(sqlite))
+  return withDirectRuns(db, options, (log) => sqliteRunner(database, log))
 }
 
 // pg hands 64-bit integers, numerics and booleans over as text or true/false; SQLite answers numbers. Every
@@ -149,9 +192,32 @@ export function openPostgres(url: string, poolSize: number, options: OpenOptions
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: { getTypeParser: parseWithNumbers } as pg.CustomTypesConfig })
   // An idle connection that the server drops must not bring the process down; the next query gets a new one.
   pool.on('error', (error) => console.error(`an idle database connection failed: ${error.message}`))
-  // Another process's writes to the cached tables are polled on the pool itself, out of the query log.
-  const shared = () => new PolledSharedVersions(async () => (await pool.query(READ_VERSIONS_SQL)).rows)
-  return withVersions(new SchemaLockedPostgresDialect({ pool }), [new PortableSchema()], options, shared)
+  // Another process's writes to the cached tables are told by a notification on a connection of their own
+  // and polled on the pool itself, out of the query log.
+  const polled = new PolledSharedVersions(async () => (await pool.query(READ_VERSIONS_SQL)).rows, options.cacheVersionsPollMs)
+  const listener = new CacheVersionListener(
+    () => new pg.Client({ connectionString: url, keepAlive: true }),
+    polled,
+    (message) => console.warn(message),
+  )
+  const db = withVersions(new SchemaLockedPostgresDialect({ pool }), [new PortableSchema()], options, () => new NotifiedSharedVersions(polled, listener), () => listener.stop())
+  listenersOf.set(db, listener)
+  return withDirectRuns(db, options, (log) => postgresRunner(pool, log))
+}
+
+const listenersOf = new WeakMap<Db, CacheVersionListener>()
+
+/** The connection that hears another process's writes to the cached tables; undefined but on PostgreSQL. */
+export function cacheListenerOf(db: Db): CacheVersionListener | undefined {
+  return listenersOf.get(db)
+}
+
+type QueryLogger = Extract<NonNullable<KyselyConfig['log']>, (...args: never[]) => unknown>
+
+/** Compiled queries run on the driver itself, logged as Kysely logs (a log given as levels keeps them in Kysely). */
+function withDirectRuns(db: Db, options: OpenOptions, runner: (log: QueryLogger | undefined) => DirectRunner): Db {
+  if (options.log === undefined || typeof options.log === 'function') runCompiledDirectly(db, runner(options.log))
+  return db
 }
 
 class SchemaLockedPostgresAdapter extends PostgresAdapter {
@@ -199,11 +265,29 @@ class SchemaLockedPostgresDialect extends PostgresDialect {
 }
 
 /** A database whose cached tables are counted: writes through it at once, writes by others as `shared` sees them. */
-function withVersions(dialect: SqliteDialect | PostgresDialect, plugins: PortableSchema[], options: OpenOptions, shared: (db: Db) => SharedVersions): Db {
+function withVersions(
+  dialect: SqliteDialect | PostgresDialect,
+  plugins: PortableSchema[],
+  options: OpenOptions,
+  shared: (db: Db) => SharedVersions,
+  beforeDestroy: () => Promise<void> = async () => {},
+): Db {
   const local = new TableVersions()
-  const db = new Kysely<Database>({ dialect, plugins: [local, ...plugins], ...(options.log ? { log: options.log } : {}) })
+  const db = new ClosingKysely({ dialect, plugins: [local, ...plugins], ...(options.log ? { log: options.log } : {}) }, beforeDestroy)
   countCacheWrites(db, local, shared(db))
   return db
+}
+
+/** Closes what the database keeps beside its driver (PostgreSQL's listening connection) when it is destroyed. */
+class ClosingKysely extends Kysely<Database> {
+  constructor(config: KyselyConfig, private readonly beforeDestroy: () => Promise<void>) {
+    super(config)
+  }
+
+  override async destroy(): Promise<void> {
+    await this.beforeDestroy()
+    await super.destroy()
+  }
 }
 
 /**

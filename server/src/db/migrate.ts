@@ -55,6 +55,20 @@ export async function refreshPlannerStatistics(db: Db, changed: boolean): Promis
     return
   }
   await sql`${sql.raw(changed ? 'analyze' : 'pragma optimize')}`.execute(db)
+  await forgetValueSamples(db)
+}
+
+/**
+ * SQLite, as built here, also keeps samples of index values (sqlite_stat4). With samples, a statement's plan
+ * depends on the values bound to it, so a kept prepared statement is compiled again on every run with new
+ * values, which costs more than the run itself. The per-index averages of sqlite_stat1 plan the server's
+ * queries as well; the samples are dropped and the statistics read again without them.
+ */
+async function forgetValueSamples(db: Db): Promise<void> {
+  const { rows } = await sql`select 1 from sqlite_schema where name = 'sqlite_stat4'`.execute(db)
+  if (rows.length === 0) return
+  await sql`delete from sqlite_stat4`.execute(db)
+  await sql`analyze sqlite_schema`.execute(db)
 }
 
 /** ANALYZE of the tables in the server's own schema (a bare ANALYZE would read every schema of the database). */

@@ -22,13 +22,17 @@ export async function appendLedger(db: Queryable, entries: LedgerCredit[], now: 
   if (rows.length > 0) await db.insertInto('ledger_entries').values(rows).execute()
 }
 
-/** A balance in fen: the sum of the account's entries. */
-export async function ledgerBalance(db: Queryable, uid: string, account: LedgerAccount): Promise<number> {
-  const row = await db
+/** The query of a balance in fen, one row and one column (also a scalar subquery of a larger query). */
+export function balanceQuery(db: Queryable, uid: string, account: LedgerAccount) {
+  return db
     .selectFrom('ledger_entries')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('balance'))
     .where('uid', '=', uid)
     .where('account', '=', account)
-    .executeTakeFirstOrThrow()
+}
+
+/** A balance in fen: the sum of the account's entries. */
+export async function ledgerBalance(db: Queryable, uid: string, account: LedgerAccount): Promise<number> {
+  const row = await balanceQuery(db, uid, account).executeTakeFirstOrThrow()
   return Number(row.balance)
 }

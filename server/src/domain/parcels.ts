@@ -386,15 +386,16 @@ export async function parcelStatusCounts(db: Queryable, uid: string): Promise<St
   return rows.map((row) => ({ status: row.status, num: Number(row.num), value: Number(row.value) }))
 }
 
-/** The parcels' value (fen) once settled, and while still on their way to the platform's final review. */
-export function earningsOf(counts: readonly StatusCount[]): { settled: number; underReview: number } {
-  let settled = 0
-  let underReview = 0
-  for (const { status, value } of counts) {
-    if (status === PARCEL.settled) settled += value
-    else if (status >= PARCEL.packed && status < PARCEL.settled) underReview += value
+/**
+ * The queries of the parcels' value (fen) once settled, and while still on their way to the platform's final
+ * review: one row and one column each, scalar subqueries of the user info.
+ */
+export function earningsQueries(db: Queryable, uid: string) {
+  const value = db.selectFrom('parcels').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('total_chengben'), eb.lit(0)).as('value')).where('user_uuid', '=', uid)
+  return {
+    settled: value.where('status', '=', PARCEL.settled),
+    underReview: value.where('status', '>=', PARCEL.packed).where('status', '<', PARCEL.settled),
   }
-  return { settled, underReview }
 }
 
 /** What the earnings lists show of a parcel: its card, and the id its detail is fetched by. */

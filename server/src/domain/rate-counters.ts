@@ -4,15 +4,41 @@ import type { Db } from '../db/index'
 import { startSweepTimer, type StopSweeper } from './sweep-timer'
 
 /*
- * Counts in the database, shared by every server process on it: hits of a key within a window that begins
- * with its first hit (the rate limits, the operator's failed sign-ins). One upsert counts a hit and starts a
- * new window when the old one has run out, so that two processes counting at once never lose a hit.
+ * Counts shared by every server process: hits of a key within a window that begins with its first hit (the
+ * rate limits, the operator's failed sign-ins). They live in the database (`rate_counters`), or in Redis when
+ * REDIS_URL is set (domain/redis-counters.ts); both count the same way, on the caller's clock. In the
+ * database one upsert counts a hit and starts a new window when the old one has run out, so that two
+ * processes counting at once never lose a hit.
  */
 
 export interface Count {
   count: number
   /** Unix milliseconds when the window ends */
   resetAt: number
+}
+
+/** No count: what a key answers before its first hit and once its window has run out. */
+export const NO_COUNT: Count = { count: 0, resetAt: 0 }
+
+/** Where the shared counts are kept; every method takes the caller's clock in Unix milliseconds. */
+export interface CounterStore {
+  /** Counts one hit of `key` and answers the count in its window, this hit included. */
+  hit(key: string, windowMs: number, nowMs: number): Promise<Count>
+  /** The count of `key` in its window now, without counting; NO_COUNT once the window has run out. */
+  current(key: string, nowMs: number): Promise<Count>
+  /** Gives back one hit of `key` in its window (never below 0), and answers the count left. */
+  refund(key: string, nowMs: number): Promise<Count>
+  forget(key: string): Promise<void>
+}
+
+/** The counts in `rate_counters` of the database `dbOf` answers (asked at each call: the app opens it later). */
+export function databaseCounters(dbOf: () => Db): CounterStore {
+  return {
+    hit: (key, windowMs, nowMs) => countHit(dbOf(), key, windowMs, nowMs),
+    current: (key, nowMs) => currentCount(dbOf(), key, nowMs),
+    refund: (key, nowMs) => refundHit(dbOf(), key, nowMs),
+    forget: (key) => forgetCount(dbOf(), key),
+  }
 }
 
 /** Counts one hit of `key` and answers the count in its window, this hit included. */
@@ -37,7 +63,7 @@ export async function countHit(db: Db, key: string, windowMs: number, nowMs: num
 export async function currentCount(db: Db, key: string, nowMs: number): Promise<Count> {
   const row = await db.selectFrom('rate_counters').select(['count', 'window_start', 'window_ms']).where('key', '=', key).executeTakeFirst()
   const resetAt = row === undefined ? 0 : Number(row.window_start) + Number(row.window_ms)
-  return row === undefined || resetAt <= nowMs ? { count: 0, resetAt: 0 } : { count: Number(row.count), resetAt }
+  return row === undefined || resetAt <= nowMs ? NO_COUNT : { count: Number(row.count), resetAt }
 }
 
 /** Gives back one hit of `key` in its window (never below 0). */

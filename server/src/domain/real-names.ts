@@ -75,9 +75,15 @@ export interface RealNameStatus {
   card: string
 }
 
-export async function realNameStatus(db: Queryable, uid: string): Promise<RealNameStatus> {
-  const row = await db.selectFrom('real_names').select(['name', 'card_mask']).where('uid', '=', uid).executeTakeFirst()
-  return row ? { status: 1, name: row.name, card: row.card_mask } : { status: 0, name: '', card: '' }
+/** The queries of the verified name and masked number, scalar subqueries of the user info: null when unverified. */
+export function realNameQueries(db: Queryable, uid: string) {
+  const verified = db.selectFrom('real_names').where('uid', '=', uid)
+  return { name: verified.select('name'), card: verified.select('card_mask') }
+}
+
+/** The verification as the user info tells it, from what `realNameQueries` answered. */
+export function realNameStatusOf(name: string | null, card: string | null): RealNameStatus {
+  return name === null ? { status: 0, name: '', card: '' } : { status: 1, name, card: card ?? '' }
 }
 
 export async function isRealNameVerified(db: Queryable, uid: string): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import type { Db } from '../db/index'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
@@ -50,9 +51,16 @@ export function checkAddress(fields: AddressFields): string | null {
   return null
 }
 
+// Read by every user info: compiled once, with its columns named (PostgreSQL keeps a prepared statement's
+// result columns, which `select *` would change with the table).
+const RECORD_COLUMNS = ['id', 'address', 'name', 'tel', 'tip', 'used', 'lat', 'lgt'] as const satisfies ReadonlyArray<keyof SenderAddressRecord>
+const addressesOf = compiledQuery((db, p: Placeholders<{ uid: string }>) =>
+  db.selectFrom('sender_addresses').select(RECORD_COLUMNS).where('user_uuid', '=', p.uid).orderBy('used', 'desc').orderBy('id', 'desc'),
+)
+
 /** The caller's addresses, the default first, then the newest. */
 export async function listSenderAddresses(db: Db, uid: string): Promise<SenderAddressRecord[]> {
-  const rows = await db.selectFrom('sender_addresses').selectAll().where('user_uuid', '=', uid).orderBy('used', 'desc').orderBy('id', 'desc').execute()
+  const rows = await addressesOf.rows(db, { uid })
   return rows.map((row) => toRecord({ ...row, lat: row.lat ?? '', lgt: row.lgt ?? '' }))
 }
 

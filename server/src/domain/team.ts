@@ -107,25 +107,22 @@ export function activatedMembers<Order>(team: Array<TeamMember<Order>>): Array<T
   return team.filter((member) => member.info.vip_order.length > 0)
 }
 
-/** How many first-level members the user has, and how many of them have a plan in force, in one query. */
-export async function teamCounts(db: Queryable, uid: string): Promise<{ members: number; activated: number }> {
-  const row = await db
-    .selectFrom('users as u')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('members'),
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when(eb.exists(eb.selectFrom('vip_orders as o').select('o.id').whereRef('o.user_uuid', '=', 'u.uid').where('o.status', '=', VIP_ORDER.inForce)))
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('activated'),
-    ])
-    .where('u.referrer_uid', '=', uid)
-    .where('u.deleted_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  return { members: Number(row.members), activated: Number(row.activated ?? 0) }
+/**
+ * The queries of how many first-level members the user has, and how many of them have a plan in force: one
+ * row and one column each, scalar subqueries of the user info.
+ */
+export function teamCountQueries(db: Queryable, uid: string) {
+  const members = db
+    .selectFrom('users as member')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member.referrer_uid', '=', uid)
+    .where('member.deleted_at', 'is', null)
+  return {
+    members,
+    activated: members.where((eb) =>
+      // The status as a literal: a bound value compared with the column of a partial index makes SQLite plan
+      // the statement again for every run.
+      eb.exists(eb.selectFrom('vip_orders as o').select('o.id').whereRef('o.user_uuid', '=', 'member.uid').where('o.status', '=', eb.lit(VIP_ORDER.inForce))),
+    ),
+  }
 }

@@ -1,17 +1,18 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { cachedRead } from '../db/cached-read'
+import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import type { Db } from '../db/index'
 import { listAnnouncements, type AnnouncementRecord } from './articles'
 import { publicPlatformSettings, type PublicPlatformSettings } from './platform-settings'
 import type { User } from '../db/schema'
 import { fenToYuan } from '../money'
 import { recordPicker } from '../records'
-import { ledgerBalance } from './ledger'
-import { realNameStatus, type RealNameStatus } from './real-names'
-import { earningsOf, parcelStatusCounts } from './parcels'
+import { balanceQuery } from './ledger'
+import { realNameQueries, realNameStatusOf, type RealNameStatus } from './real-names'
+import { earningsQueries } from './parcels'
 import { listSenderAddresses, type SenderAddressRecord } from './sender-addresses'
-import { teamCounts } from './team'
-import { commissionTotals } from './vip-commissions'
+import { teamCountQueries } from './team'
+import { commissionTotalQueries } from './vip-commissions'
 import { listUserWithdrawals, type WithdrawalRecord } from './withdrawals'
 
 /** The user record as the app reads it: never the password hashes, the referrer or the deletion marks. */
@@ -119,56 +120,68 @@ export async function listVipPlans(db: Db, publicUrl: string): Promise<VipPlan[]
   }))
 }
 
-/** The account with its referrer's contact, in one query; undefined once the account is gone. */
-async function accountWithReferrer(db: Db, uid: string) {
+/**
+ * The account with its referrer's contact and every figure of the user info, in one statement of scalar
+ * subqueries (each owned by the module of its table), compiled once; no row once the account is gone.
+ */
+const accountFigures = compiledQuery((db, p: Placeholders<{ uid: string; now: number }>) => {
+  const earnings = earningsQueries(db, p.uid)
+  const team = teamCountQueries(db, p.uid)
+  const commissions = commissionTotalQueries(db, p.uid, p.now)
+  const realName = realNameQueries(db, p.uid)
   return db
     .selectFrom('users as u')
     .leftJoin('users as r', (join) => join.onRef('r.uid', '=', 'u.referrer_uid').on('r.deleted_at', 'is', null))
     .select(USER_RECORD_FIELDS.map((field) => `u.${field}` as const))
     .select('u.pay_pass_hash')
     .select(['r.uid as r_uid', 'r.name as r_name', 'r.qq as r_qq', 'r.weixin as r_weixin', 'r.weixin_code as r_weixin_code'])
-    .where('u.uid', '=', uid)
+    .select([
+      balanceQuery(db, p.uid, 'yue').as('yue'),
+      balanceQuery(db, p.uid, 'jinbi').as('jinbi'),
+      earnings.settled.as('settled'),
+      earnings.underReview.as('under_review'),
+      team.members.as('members'),
+      team.activated.as('activated'),
+      commissions.issued.as('issued'),
+      commissions.pending.as('pending'),
+      realName.name.as('real_name'),
+      realName.card.as('real_card'),
+    ])
+    .where('u.uid', '=', p.uid)
     .where('u.deleted_at', 'is', null)
-    .executeTakeFirst()
-}
+})
 
-/** Assembled from a fixed number of queries, whatever the account holds. */
+/** Assembled from three statements, whatever the account holds, beside the copies kept in memory. */
 export async function userInfo(db: Db, uid: string, context: UserInfoContext): Promise<UserInfo | undefined> {
   const { publicUrl, supportEmail, now } = context
-  const [account, settings, plans, announcements, parcels, yue, jinbi, withdrawals, team, commissions, addresses, shiming] = await Promise.all([
-    accountWithReferrer(db, uid),
+  const [account, settings, plans, announcements, withdrawals, addresses] = await Promise.all([
+    accountFigures.first(db, { uid, now }),
     publicPlatformSettings(db, supportEmail),
     listVipPlans(db, publicUrl),
     listAnnouncements(db),
-    parcelStatusCounts(db, uid),
-    ledgerBalance(db, uid, 'yue'),
-    ledgerBalance(db, uid, 'jinbi'),
     listUserWithdrawals(db, uid),
-    teamCounts(db, uid),
-    commissionTotals(db, uid, now),
     listSenderAddresses(db, uid),
-    realNameStatus(db, uid),
   ])
   if (!account) return undefined
-  const { r_uid, r_name, r_qq, r_weixin, r_weixin_code, pay_pass_hash, ...record } = account
-  const earnings = earningsOf(parcels)
+  const { r_uid, r_name, r_qq, r_weixin, r_weixin_code, pay_pass_hash, yue, jinbi, settled, under_review, members, activated, issued, pending, real_name, real_card, ...record } =
+    account
   return {
     info: [{ ...userRecord(record), has_pay_pass: pay_pass_hash === '' ? 0 : 1 }],
     version: [settings],
     vip: plans,
-    shiming,
+    shiming: realNameStatusOf(real_name, real_card),
     my_add: addresses,
-    jiesuan_money: fenToYuan(earnings.settled),
-    daishenhe_money: fenToYuan(earnings.underReview),
-    yue: fenToYuan(yue),
-    jinbi_yue: fenToYuan(jinbi),
+    jiesuan_money: fenToYuan(Number(settled)),
+    daishenhe_money: fenToYuan(Number(under_review)),
+    yue: fenToYuan(Number(yue)),
+    jinbi_yue: fenToYuan(Number(jinbi)),
     tixian: withdrawals,
     saoma_father: { father_id: r_uid ?? '' },
     shangji: r_uid === null ? {} : { name: r_name ?? '', qq: r_qq ?? '', weixin: r_weixin ?? '', weixin_code: r_weixin_code ?? '' },
     gonggao: announcements,
-    tui_fafang_money: fenToYuan(commissions.issued),
-    tui_yugu_money: fenToYuan(commissions.pending),
-    zhitui: team.members,
-    zhitui_vip: team.activated,
+    tui_fafang_money: fenToYuan(Number(issued)),
+    tui_yugu_money: fenToYuan(Number(pending)),
+    zhitui: Number(members),
+    zhitui_vip: Number(activated),
   }
 }

@@ -136,16 +136,16 @@ export async function issueDueCommissions(db: Db, now: number): Promise<number> 
   })
 }
 
-/** The user's commissions in fen: issued, and pending (inside their hold, on an order that stands). */
-export async function commissionTotals(db: Queryable, uid: string, now: number): Promise<{ issued: number; pending: number }> {
-  const row = await db
-    .selectFrom('commissions as c')
-    .innerJoin('vip_orders as o', 'o.id', 'c.order_id')
-    .select([
-      sql<number>`coalesce(sum(case when c.issued_at is not null then c.amount else 0 end), 0)`.as('issued'),
+/**
+ * The queries of the user's commissions in fen: issued, and pending (inside their hold at `now`, on an order
+ * that stands). One row and one column each, scalar subqueries of the user info.
+ */
+export function commissionTotalQueries(db: Queryable, uid: string, now: number) {
+  const ofUser = db.selectFrom('commissions as c').innerJoin('vip_orders as o', 'o.id', 'c.order_id').where('c.uid', '=', uid)
+  return {
+    issued: ofUser.select(sql<number>`coalesce(sum(case when c.issued_at is not null then c.amount else 0 end), 0)`.as('issued')),
+    pending: ofUser.select(
       sql<number>`coalesce(sum(case when c.issued_at is null and c.due_at > ${now} and o.status in (${sql.join(EARNING_STATUSES)}) then c.amount else 0 end), 0)`.as('pending'),
-    ])
-    .where('c.uid', '=', uid)
-    .executeTakeFirstOrThrow()
-  return { issued: Number(row.issued), pending: Number(row.pending) }
+    ),
+  }
 }

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
+import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import type { Db, Queryable } from '../db/index'
 import type { LedgerAccount, WithdrawalsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
@@ -48,7 +49,10 @@ export type WithdrawalRecord = Static<typeof WithdrawalRecord>
 
 const toWithdrawalRecord = recordPicker(WithdrawalRecord)
 
-export function withdrawalRecord(row: WithdrawalRow): WithdrawalRecord {
+/** The columns a withdrawal record is made of. */
+const RECORD_COLUMNS = ['id', 'ty', 'user_ty', 'status', 'price', 'time', 'pass_time'] as const satisfies ReadonlyArray<keyof WithdrawalRecord>
+
+export function withdrawalRecord(row: Pick<WithdrawalRow, (typeof RECORD_COLUMNS)[number]>): WithdrawalRecord {
   return toWithdrawalRecord({ ...row, price: fenToYuan(row.price) })
 }
 
@@ -111,10 +115,15 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   })
 }
 
+// Read by every user info: compiled once, with its columns named (PostgreSQL keeps a prepared statement's
+// result columns, which `select *` would change with the table).
+const withdrawalsOf = compiledQuery((db, p: Placeholders<{ uid: string }>) =>
+  db.selectFrom('withdrawals').select(RECORD_COLUMNS).where('user_uuid', '=', p.uid).orderBy('time', 'desc').orderBy('id', 'desc'),
+)
+
 /** The user's withdrawals, newest first. */
 export async function listUserWithdrawals(db: Queryable, uid: string): Promise<WithdrawalRecord[]> {
-  const rows = await db.selectFrom('withdrawals').selectAll().where('user_uuid', '=', uid).orderBy('time', 'desc').orderBy('id', 'desc').execute()
-  return rows.map(withdrawalRecord)
+  return (await withdrawalsOf.rows(db, { uid })).map(withdrawalRecord)
 }
 
 export type Decision = 'pay' | 'reject'

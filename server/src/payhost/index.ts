@@ -6,7 +6,9 @@ import path from 'node:path'
 import { authenticate, authPlugin } from '../auth/index'
 import { unixNow } from '../clock'
 import type { Db } from '../db/index'
+import { countersPlugin } from '../counters'
 import { databasePlugin } from '../db/plugin'
+import type { CounterStore } from '../domain/rate-counters'
 import { errorHandler } from '../errors'
 import { defaultNoStore } from '../http'
 import { loggerOptions, type LogStream } from '../logging'
@@ -24,6 +26,8 @@ export const PAY_HOST_STATIC_DIR = path.join(SERVER_DIR, 'public/payhost/static'
 export interface PayHostDeps extends ProviderOverrides {
   /** The API's open database (main.ts shares it); without one the payment host opens DB_PATH itself. */
   db?: Db
+  /** The API's shared counts (main.ts shares them); without them the payment host opens its own. */
+  counters?: CounterStore
   logStream?: LogStream
   /** Unix seconds, for tests. */
   now?: () => number
@@ -49,8 +53,9 @@ export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): 
 
   // the web build the API serves calls the order endpoints from the API's origin
   await app.register(cors, { origin: appOrigins(settings), methods: ['GET', 'POST'] })
-  await app.register(rateLimit, rateLimitPluginOptions(settings, () => app.db, 'pay'))
+  await app.register(rateLimit, rateLimitPluginOptions(settings, () => app.counters, 'pay'))
   await app.register(databasePlugin, { db: deps.db })
+  await app.register(countersPlugin, { counters: deps.counters })
   await app.register(authPlugin, { now: deps.now })
   await app.register(providersPlugin, { payments: deps.payments, courier: deps.courier })
   app.addHook('onRequest', async (request) => {

@@ -12,6 +12,7 @@ import { community } from './030_community'
 import { speed } from './040_speed'
 import { sharedState } from './050_shared_state'
 import { userAggregates } from './060_user_aggregates'
+import { cacheNotifications } from './071_cache_notifications'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '040_speed': speed,
   '050_shared_state': sharedState,
   '060_user_aggregates': userAggregates,
+  '071_cache_notifications': cacheNotifications,
 }
