@@ -66,7 +66,9 @@ function precompress(): Plugin {
 /**
  * index.html runs one small script (src/boot.ts), which starts the app once the first frame is on
  * the screen. It is fetched at a low priority: nothing in it is needed for that frame, and nothing
- * else competes with it for the line.
+ * else competes with it for the line. It runs as a task of its own once it has arrived (async; it
+ * is the page's last element, so all the frame is there), not at the end of the page's parsing,
+ * whose task also lays the frame out for its first paint.
  */
 function lowPriorityPageScript(): Plugin {
   return {
@@ -79,7 +81,36 @@ function lowPriorityPageScript(): Plugin {
         if (!entry) throw new Error('the page script is missing from the build')
         const tag = `<script type="module" crossorigin src="./${entry.fileName}">`
         if (!html.includes(tag)) throw new Error(`the page script ${entry.fileName} is not where index.html is expected to load it`)
-        return html.replace(tag, `<script type="module" crossorigin fetchpriority="low" src="./${entry.fileName}">`)
+        return html.replace(tag, `<script type="module" crossorigin async fetchpriority="low" src="./${entry.fileName}">`)
+      },
+    },
+  }
+}
+
+/**
+ * Nothing but the page itself is fetched before the first paint: the small icon is written into the
+ * page, and the manifest's link (which the installable app's plugin writes into the head) joins the
+ * other icons in the template the page script adds to the head after that paint.
+ */
+function headLinksAfterFirstPaint(): Plugin {
+  const favicon = './icons/favicon-32.png'
+  return {
+    name: 'capmora-head-links-after-first-paint',
+    enforce: 'post',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = html.match(/<link rel="manifest"[^>]*>/)?.[0]
+        const lateHead = '<template id="late-head">'
+        if (!link) throw new Error('the manifest link is missing from the page')
+        if (!html.includes(lateHead)) throw new Error('index.html has no template for the links added after the first paint')
+        if (!html.includes(`href="${favicon}"`)) throw new Error(`the page links no ${favicon}`)
+        const icon = readFileSync(fileURLToPath(new URL(`./public/${favicon.slice(2)}`, import.meta.url))).toString('base64')
+        return html
+          .replace(`href="${favicon}"`, `href="data:image/png;base64,${icon}"`)
+          .replace(link, '')
+          .replace(lateHead, `${lateHead}\n      ${link}`)
       },
     },
   }
@@ -107,7 +138,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), lowPriorityPageScript(), installable, precompress()],
+  plugins: [vue(), iconFontAsFile(), lowPriorityPageScript(), installable, headLinksAfterFirstPaint(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: {

@@ -5,22 +5,20 @@ import { createFrame } from './frame/frame'
 import { linkedRoute } from './frame/address'
 import { syncBrowserHistory } from './frame/history'
 import { restoreStack, saveStack } from './frame/restore'
+import { paintedRoute } from './frame/first-frame'
 import { dismissShellWhenReady } from './frame/shell'
 import { HOME_ROUTE } from './pages'
+import { insidePhoneBuild } from './platform/phone-build'
 import { createWebPlatform } from './platform/web'
 import { startServiceWorker } from './platform/web/service-worker'
 import { RequestFailed } from './request/request'
 
-/**
- * Whether the app runs inside its Android or iOS build: Capacitor's bridge sets up
- * `window.Capacitor` before any of the app's code runs, so the browser build need not load it.
- */
-function insidePhoneBuild(): boolean {
-  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
-  return bridge?.isNativePlatform?.() === true
-}
+/** the start goes on in a task of its own, so that no task of it is long on a slow phone */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 async function start(): Promise<void> {
+  // evaluating the app's code is one task, setting up the frame the next
+  await nextTask()
   // the browser build never loads the phone's layer; in the phone builds it comes before anything is shown
   const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform() : null
   const platform = native?.platform ?? createWebPlatform()
@@ -34,8 +32,8 @@ async function start(): Promise<void> {
   // a reload reopens the saved screens; a link (or a bookmark, or the installable app's start) opens its screen
   const linked = native ? null : linkedRoute(location.hash)
   frame.start(HOME_ROUTE, () => restoreStack(frame.stack, sessionStorage, linked), linked)
-  // the home frame index.html painted goes once the home screen is up, or at once for another screen
-  dismissShellWhenReady(frame.stack)
+  // the frame index.html painted goes once its screen is up, or at once for another screen
+  dismissShellWhenReady(frame.stack, document, paintedRoute(location.hash, (id) => document.getElementById(id) !== null) ?? '')
   // the phone's back key, or the browser's back button kept in step with the page stack
   let syncHistory = () => {}
   if (native) native.system.onBackKey(() => frame.stack.backKey())
@@ -45,8 +43,8 @@ async function start(): Promise<void> {
     saveStack(frame.stack)
   }, { immediate: true })
 
-  // the first screen is drawn in a task of its own, not in the one that ran the app's code
-  await new Promise((resolve) => setTimeout(resolve, 0))
+  // the first screen is drawn in a task of its own
+  await nextTask()
   createApp(Frame, { frame }).mount('#app')
 
   // once the first screen is drawn: the installable app's offline shell (browser only), which also

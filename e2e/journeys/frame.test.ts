@@ -69,3 +69,24 @@ test('the back end answers the settings record', async () => {
   assert.equal(body.code, 200)
   assert.equal(res.headers.get('cache-control'), 'no-store')
 })
+
+test("the Parcel tab's frame before the app runs: a visitor's card, none for someone signed in; the icons and the manifest follow the first paint", async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+  const page = await context.newPage()
+  // the app's code never arrives: what shows is the frame index.html and its page script paint
+  await page.route(/\/assets\/main-[^/]*\.js$/, (route) => route.abort())
+  await page.goto(`${baseUrl}#/pages/maihuo/maihuo`)
+  const card = page.locator('#app-shell .shell-guest')
+  await card.waitFor()
+  assert.deepEqual(await card.locator('p').allInnerTexts(), ['《CapmoraAPP》', '专业再生资源回收平台', '平台已累计回收'])
+  await page.locator('head link[rel="manifest"]').waitFor({ state: 'attached' })
+  assert.equal(await page.locator('head link[rel="icon"]').count(), 2)
+  await screenshot(page, 'frame-parcel-tab-visitor')
+
+  await page.evaluate(() => localStorage.setItem('capmora:user_uuid', JSON.stringify('u-1')))
+  await page.reload()
+  await page.locator('#app-shell .shell-bar').filter({ hasText: '包裹出售' }).waitFor()
+  await page.locator('head link[rel="manifest"]').waitFor({ state: 'attached' })
+  assert.equal(await card.isVisible(), false)
+  await context.close()
+})

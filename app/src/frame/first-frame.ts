@@ -21,3 +21,27 @@ export function dropFrameForOtherScreens(doc: Document, hash: string): void {
   const shell = doc.getElementById('app-shell')
   if (shell && startsElsewhere(hash, (id) => doc.getElementById(id) !== null)) shell.classList.add(ELSEWHERE_CLASS)
 }
+
+/** the route whose frame index.html shows at this address: the home tab, a tab with a frame of its own, or none */
+export function paintedRoute(hash: string, hasFrameWithId: (id: string) => boolean): string | null {
+  if (startsElsewhere(hash, hasFrameWithId)) return null
+  const id = decodeURIComponent(hash.slice(1))
+  return hasFrameWithId(id) ? id.replace(/^\/+/, '') : HOME_PATH
+}
+
+export const GUEST_CLASS = 'shell--guest'
+
+/** the Parcel tab's frame shows the card a visitor who is not signed in sees */
+export function markGuest(doc: Document, signedIn: boolean): void {
+  if (!signedIn) doc.getElementById('app-shell')?.classList.add(GUEST_CLASS)
+}
+
+export const LATE_HEAD_ID = 'late-head'
+
+/** the icons and the manifest, kept out of the head until the first frame is painted */
+export function addLateHead(doc: Document): void {
+  const late = doc.getElementById(LATE_HEAD_ID)
+  if (!(late instanceof HTMLTemplateElement)) return
+  doc.head.append(late.content)
+  late.remove()
+}

@@ -29,13 +29,22 @@ describe('the home frame painted before the app runs', () => {
     expect(shell.remove).toHaveBeenCalledTimes(1)
   })
 
-  it('stays over the home screen until its view is up, then goes on the next frame', async () => {
+  it('goes at once when the app starts on the home screen below a Parcel tab frame', () => {
+    const { shell, doc } = fakeShell()
+    dismissShellWhenReady(stackWithTop(HOME_ROUTE) as unknown as PageStack, doc, 'pages/maihuo/maihuo')
+    expect(shell.remove).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the home screen', HOME_ROUTE, undefined],
+    ['the Parcel tab whose frame it shows', 'pages/maihuo/maihuo', 'pages/maihuo/maihuo'],
+  ])('stays over %s until its view is up, then goes on the next frame', async (_name, top, painted) => {
     vi.useFakeTimers()
     const frames: (() => void)[] = []
     vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn))
     const { shell, doc } = fakeShell()
-    const stack = stackWithTop(HOME_ROUTE)
-    dismissShellWhenReady(stack as unknown as PageStack, doc)
+    const stack = stackWithTop(top)
+    dismissShellWhenReady(stack as unknown as PageStack, doc, painted)
     expect(shell.remove).not.toHaveBeenCalled()
     stack.top.handlers = {}
     await nextTick()
@@ -51,5 +60,13 @@ describe('the recycling notice index.html paints over the home frame', () => {
     const page = readFileSync(fileURLToPath(new URL('../../index.html', import.meta.url)), 'utf8')
     expect(page).toContain(`<div id="${SHELL_NOTICE_ID}" class="shell-notice">`)
     expect(page).toContain(`<div class="shell-notice__content">${RECYCLING_NOTICE}</div>`)
+  })
+})
+
+describe("the logo index.html's frame draws from the page itself", () => {
+  it('is the picture the server gives out as the logo the screens show', () => {
+    const framed = readFileSync(fileURLToPath(new URL('../static/images/logo.png', import.meta.url)))
+    const served = readFileSync(fileURLToPath(new URL('../../../server/public/static/images/logo.png', import.meta.url)))
+    expect(framed.equals(served)).toBe(true)
   })
 })

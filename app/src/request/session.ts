@@ -11,12 +11,7 @@ export function tokenOf(store: KeyValueStore): string {
   return typeof token === 'string' ? token : ''
 }
 
-/** signed in exactly when `user_uuid` is stored and not empty */
-export function checkLogin(store: KeyValueStore): { res: boolean; user_uuid: string } {
-  const uid = store.get(StoreKey.user_uuid)
-  const user_uuid = typeof uid === 'string' || typeof uid === 'number' ? String(uid) : ''
-  return { res: user_uuid !== '', user_uuid }
-}
+export { checkLogin } from './signed-in'
 
 /** the keys of a login: the token and the account it belongs to */
 export const LOGIN_KEYS: readonly StoreKeyName[] = [StoreKey.token, StoreKey.user_uuid]
