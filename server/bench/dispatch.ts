@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, UnknownRow } from 'kysely'
 import { dialectOf, prepareDatabase } from '../src/db/index'
 import type { Db } from '../src/db/index'
 import { refreshPlannerStatistics } from '../src/db/migrate'
@@ -22,6 +23,7 @@ import type { LatLng } from '../src/domain/geo'
 import { loadSettings } from '../src/settings'
 
 const SIZES = [1_000, 100_000]
+// `BENCH_LAYOUTS=city` measures only the crowded city (to profile it, say).
 const POINTS = 2_000
 const ROUNDS = 5
 
@@ -39,7 +41,8 @@ const MAINLAND = { minLat: 20, maxLat: 45, minLgt: 100, maxLgt: 122 }
 // About 65 km by 65 km around 成都: a 10 km box there holds about a tenth of the city's stores.
 const CITY = { minLat: 30.37, maxLat: 30.95, minLgt: 103.73, maxLgt: 104.4 }
 type Box = typeof MAINLAND
-const LAYOUTS: Array<[string, Box]> = [['even', MAINLAND], ['city', CITY]]
+const ONLY = process.env.BENCH_LAYOUTS?.split(',')
+const LAYOUTS = ([['even', MAINLAND], ['city', CITY]] as Array<[string, Box]>).filter(([name]) => !ONLY || ONLY.includes(name))
 
 function pointIn(next: () => number, box: Box): LatLng {
   return { lat: box.minLat + next() * (box.maxLat - box.minLat), lgt: box.minLgt + next() * (box.maxLgt - box.minLgt) }
@@ -47,11 +50,13 @@ function pointIn(next: () => number, box: Box): LatLng {
 
 async function fill(db: Db, count: number, box: Box): Promise<void> {
   await db.deleteFrom('stores').execute()
+  // The owners of an earlier fill (of this run or, on PostgreSQL, of a run before).
+  await db.deleteFrom('users').where('code', 'like', 'dispatch-bench-%').execute()
   const next = random(42)
   const BATCH = 500
   for (let done = 0; done < count; done += BATCH) {
     const size = Math.min(BATCH, count - done)
-    const owners = Array.from({ length: size }, (_, i) => ({ uid: randomUUID(), code: `B${box.minLat}-${count}-${done + i}`, ty: 7, created_at: 0 }))
+    const owners = Array.from({ length: size }, (_, i) => ({ uid: randomUUID(), code: `dispatch-bench-${done + i}`, ty: 7, created_at: 0 }))
     await inTransaction(db, async (trx) => {
       await trx.insertInto('users').values(owners).execute()
       await trx
@@ -83,6 +88,31 @@ async function measure(db: Db, points: LatLng[]): Promise<{ perDispatchUs: numbe
   return { perDispatchUs: rounds, found }
 }
 
+/** Counts the statements a database runs and the rows they answer. */
+class Tally implements KyselyPlugin {
+  statements = 0
+  rows = 0
+
+  transformQuery(args: PluginTransformQueryArgs) {
+    return args.node
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    this.statements += 1
+    this.rows += args.result.rows.length
+    return args.result
+  }
+}
+
+/** How many statements (boxes tried, then any row fetched) and rows one dispatch costs, on average. */
+async function tally(db: Db, points: LatLng[]): Promise<string> {
+  const counting = new Tally()
+  // Through a plugin every query goes through Kysely, where the plugin sees its answer.
+  const counted = db.withPlugin(counting)
+  for (const point of points) await dispatchStore(counted, point)
+  return `${(counting.statements / points.length).toFixed(2)} statements and ${(counting.rows / points.length).toFixed(1)} rows a parcel`
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'capmora-bench-dispatch-'))
   const postgres = process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}
@@ -98,7 +128,9 @@ async function main(): Promise<void> {
         await fill(db, size, box)
         const { perDispatchUs, found } = await measure(db, points)
         results.push(median(perDispatchUs))
-        console.log(`dispatch, ${layout}, ${String(size).padStart(7)} stores: ${spread(perDispatchUs).padStart(22)} µs per parcel (min / median / max of ${ROUNDS} rounds of ${POINTS}; a store within 10 km for ${found})`)
+        console.log(
+          `dispatch, ${layout}, ${String(size).padStart(7)} stores: ${spread(perDispatchUs).padStart(22)} µs per parcel (min / median / max of ${ROUNDS} rounds of ${POINTS}; a store within 10 km for ${found}; ${await tally(db, points)})`,
+        )
       }
       console.log(`ratio ${SIZES[1]} / ${SIZES[0]} stores, ${layout}: ${(results[1]! / results[0]!).toFixed(2)} (goal: at most 2)`)
     }
