@@ -105,7 +105,7 @@ describe('the nearest-store search', () => {
   })
 
   it('answers whole store rows', async () => {
-    const [{ store }] = (await storesNear(db, SPOT, 1)) as [{ store: Record<string, unknown> }]
+    const store = (await storesNear(db, SPOT, 1))[0]!.store
     const i = stores.findIndex((fixed) => fixed.uid === store.user_uuid)
     expect(store).toEqual({ user_uuid: stores[i]!.uid, status: 1, dian_name: String(i), address: `地址${i}`, name: `店主${i}`, tel: '13800000000', ...SPOT })
   })

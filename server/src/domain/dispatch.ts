@@ -40,7 +40,10 @@ const STORE_COLUMNS = ['user_uuid', 'status', 'dian_name', 'address', 'name', 't
 // As a mapped type, the box's values may stand in for a query's placeholders.
 type BoxValues = { [K in keyof BoundingBox]: number }
 
-/** The active stores in a box, through the spatial index. */
+/**
+ * The active stores in a box, through the spatial index. The status is a literal: SQLite plans a statement
+ * again on every run when a bound value meets a column a partial index is conditioned on.
+ */
 const activeStoresInBox = compiledQuery((db, p: Placeholders<BoxValues>) => {
   if (dialectOf(db) === 'postgres') {
     // The GiST index over point(lat, lgt) answers the box.
@@ -48,7 +51,7 @@ const activeStoresInBox = compiledQuery((db, p: Placeholders<BoxValues>) => {
       .selectFrom('stores')
       .select(STORE_COLUMNS)
       .where(sql<boolean>`point(lat, lgt) <@ box(point(${p.minLat}, ${p.minLgt}), point(${p.maxLat}, ${p.maxLgt}))`)
-      .where('status', '=', STORE.active)
+      .where('status', '=', sql.lit(STORE.active))
   }
   // A CROSS JOIN keeps SQLite's join order: the index's few hits first, then their stores.
   return db
@@ -62,7 +65,7 @@ const activeStoresInBox = compiledQuery((db, p: Placeholders<BoxValues>) => {
     .where('r.max_lat', '>=', p.minLat)
     .where('r.min_lgt', '<=', p.maxLgt)
     .where('r.max_lgt', '>=', p.minLgt)
-    .where('s.status', '=', STORE.active)
+    .where('s.status', '=', sql.lit(STORE.active))
 })
 
 /**
@@ -75,7 +78,7 @@ const activeStoresByDegrees = compiledQuery((db, p: Placeholders<BoxValues & { l
     .select(STORE_COLUMNS)
     .select(sql<number>`point(lat, lgt) <-> point(${p.lat}, ${p.lgt})`.as('degrees'))
     .where(sql<boolean>`point(lat, lgt) <@ box(point(${p.minLat}, ${p.minLgt}), point(${p.maxLat}, ${p.maxLgt}))`)
-    .where('status', '=', STORE.active)
+    .where('status', '=', sql.lit(STORE.active))
     .orderBy(sql`point(lat, lgt) <-> point(${p.lat}, ${p.lgt})`)
     .limit(p.count),
 )
@@ -88,7 +91,7 @@ const FIRST_REACH_KM = 0.1
 /** A next reach a hair beyond a store, so that rounding cannot leave it out of the box that should hold it. */
 const BEYOND = 1 + 1e-6
 /** PostgreSQL: the stores first read per store wanted, and how much more is read when they do not settle it. */
-const READ_PER_STORE = 16
+const READ_PER_STORE = 8
 const READ_MORE = 8
 
 function measured(point: LatLng, stores: StoreRow[]): NearbyStore[] {
