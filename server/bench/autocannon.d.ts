@@ -8,6 +8,8 @@ declare module 'autocannon' {
       headers?: Record<string, string>
       /** Each request's path (and headers) may be rewritten before it is sent. */
       requests?: Array<{ setupRequest?: (request: Request) => Request }>
+      /** Answer the raw result, histograms encoded, for `aggregateResult` to merge with others. */
+      skipAggregateResult?: boolean
     }
     interface Request {
       path: string
@@ -20,6 +22,8 @@ declare module 'autocannon' {
       errors: number
       timeouts: number
     }
+    /** Merges raw results (run with `skipAggregateResult`): their latency histograms are added, counts summed. */
+    function aggregateResult(results: unknown[], options: { url: string; connections?: number }): Result
   }
   function autocannon(options: autocannon.Options): Promise<autocannon.Result>
   export default autocannon

@@ -1,7 +1,8 @@
 /**
- * How dispatch scales with the number of contracted stores: the nearest-store search (the spatial index,
- * widening from 0.5 km, then the great-circle distance) on 1,000 and on 100,000 stores, spread over the
- * mainland and crowded into one city (packing points in the same area), from the same random packing points.
+ * How dispatch scales with the number of contracted stores: the nearest-store search (on SQLite boxes of the
+ * spatial index widening from 0.1 km, on PostgreSQL the index's stores nearest first; then the great-circle
+ * distance) on 1,000 and on 100,000 stores, spread over the mainland and crowded into one city (packing points
+ * in the same area), from the same random packing points, with how many statements and rows a parcel costs.
  * The goal is at most twice the time for 100 times the stores, in either layout. With DATABASE_URL set it
  * measures there (PostgreSQL, in the schema the address names) instead of a scratch SQLite file.
  *

@@ -1,7 +1,9 @@
 /**
  * The API over loopback as users meet it: the server runs as `npm start` runs it (info-level request logs),
- * in its own process; the load generator (autocannon) runs in this one; a bare Fastify hello-world route in a
- * third process is the yardstick of every ratio. As the load of a shared machine drifts within seconds, each
+ * in its own process; the load comes from `BENCH_WORKERS` load-generator processes of their own (autocannon,
+ * `load-generator.ts`), which share the connections and whose latency histograms are merged, so that one
+ * generator's own limit does not cap the figures; a bare Fastify hello-world route in another process, driven
+ * the same way, is the yardstick of every ratio. As the load of a shared machine drifts within seconds, each
  * call at 100 connections is measured in `SLICES` short slices, each right after a slice of the bare route,
  * and a run's ratio is the median of the slices' ratios. Beside the throughput, the CPU time the server
  * process spent per request (user and system, as the kernel counts it) is given, with the bare route's over
@@ -10,10 +12,13 @@
  * its logging off, in alternate slices, which gives what the request logs cost.
  *
  *   npm run bench -w server
+ *   BENCH_WORKERS=1 npm run bench -w server      # one load generator, as before
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { openSync, closeSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import autocannon from 'autocannon'
+import type { LoadJob } from './load-generator'
 
 const CONNECTIONS = 100
 const WARM_UP_SECONDS = 1
@@ -21,6 +26,11 @@ const WARM_UP_SECONDS = 1
 const SLICE_SECONDS = Number(process.env.BENCH_SECONDS ?? 1)
 const SLICES = 5
 const RUNS = 3
+/**
+ * Load generators: one core in four, from two to four, leaving cores to the server, the bare route and
+ * whatever else the machine runs; `BENCH_WORKERS` sets it.
+ */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))))
 
 interface Seller {
   uid: string
@@ -82,23 +92,60 @@ function cpuTimeOf(server: Started): Promise<number> {
 /** A query text that no two requests of a run share, so that no answer is kept for it: `{n}` in a path. */
 const FRESH = '{n}'
 
-let freshCount = 0
+interface Generator {
+  child: ChildProcess
+}
 
-function optionsOf(url: string, token: string, connections: number) {
-  const template = url.slice(url.indexOf('/', url.indexOf('//') + 2))
-  const fresh = url.includes(FRESH) ? [{ setupRequest: (request: { path: string }) => ({ ...request, path: template.replace(FRESH, String(freshCount++)) }) }] : undefined
-  return { url: url.replace(FRESH, 'x'), connections, headers: { token }, ...(fresh ? { requests: fresh } : {}) }
+/** The load-generator processes, each numbering its fresh texts apart from the others'. */
+function startGenerators(count: number): Promise<Generator[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, index) => {
+      const child = fork(new URL('./load-generator.ts', import.meta.url).pathname, [String(index), String(count)], {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        serialization: 'advanced',
+      })
+      return new Promise<Generator>((resolve, reject) => {
+        child.once('message', () => resolve({ child }))
+        child.once('exit', (code) => reject(new Error(`load generator ${index} ended with ${code}`)))
+      })
+    }),
+  )
+}
+
+let generators: Generator[] = []
+
+function runOn(generator: Generator, job: LoadJob): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    generator.child.once('message', (message) => {
+      const { result, error } = message as { result?: unknown; error?: string }
+      if (error !== undefined) reject(new Error(error))
+      else resolve(result)
+    })
+    generator.child.send(job)
+  })
+}
+
+/**
+ * `connections` to `url` for `seconds`, shared as evenly as they go between the generators (one with a single
+ * connection), all at once; their latency histograms added into one, from which the percentiles are read.
+ */
+async function load(url: string, token: string, connections: number, seconds: number): Promise<autocannon.Result> {
+  const used = generators.slice(0, Math.min(generators.length, connections))
+  const share = (i: number) => Math.floor(connections / used.length) + (i < connections % used.length ? 1 : 0)
+  const results = await Promise.all(used.map((generator, i) => runOn(generator, { url, connections: share(i), seconds, token, fresh: FRESH })))
+  return autocannon.aggregateResult(results, { url: url.replace(FRESH, 'x'), connections })
 }
 
 async function warmUp(server: Started, path: string, token = '', connections = CONNECTIONS): Promise<void> {
-  await autocannon({ ...optionsOf(`${server.address}/${path}`, token, connections), duration: WARM_UP_SECONDS })
+  await load(`${server.address}/${path}`, token, connections, WARM_UP_SECONDS)
 }
 
 /** One slice of `seconds` of `path` on `server`. */
 async function measure(server: Started, path: string, seconds: number, token = '', connections = CONNECTIONS): Promise<Figure> {
   const url = `${server.address}/${path}`
   const cpuBefore = await cpuTimeOf(server)
-  const result = await autocannon({ ...optionsOf(url, token, connections), duration: seconds })
+  const result = await load(url, token, connections, seconds)
   const cpu = (await cpuTimeOf(server)) - cpuBefore
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors, ${result.timeouts} time-outs`)
@@ -147,6 +194,7 @@ const spread = (values: number[], digits = 0) => {
 
 async function main(): Promise<void> {
   const [app, silent, bare] = await Promise.all([start('app'), start('silent'), start('bare')])
+  generators = await startGenerators(WORKERS)
   const { typical, big, storedFile } = app as Required<Started>
   // The seller with a long history is measured one call at a time: the goal is the time and size of a call.
   const allCalls: Array<[string, string, string?, number?]> = [
@@ -177,7 +225,7 @@ async function main(): Promise<void> {
   const add = (name: string, figure: Figure, ratio: number, cpuRatio: number) => figures.set(name, [...(figures.get(name) ?? []), { ...figure, ratio, cpuRatio }])
   try {
     console.log(
-      `${CONNECTIONS} connections (1 for the seller with a long history), ${WARM_UP_SECONDS} s warm-up, ${SLICES} slices of ${SLICE_SECONDS} s alternating with the bare route, ${RUNS} runs; server logging at ${LOG_LEVEL}`,
+      `${CONNECTIONS} connections (1 for the seller with a long history) from ${WORKERS} load-generator processes, ${WARM_UP_SECONDS} s warm-up, ${SLICES} slices of ${SLICE_SECONDS} s alternating with the bare route, ${RUNS} runs; server logging at ${LOG_LEVEL}`,
     )
     for (let run = 1; run <= RUNS; run++) {
       for (const [name, path, token, connections = CONNECTIONS] of calls) {
@@ -205,6 +253,7 @@ async function main(): Promise<void> {
     silent.child.send('stop')
     app.child.send('stop')
     bare.child.send('stop')
+    for (const generator of generators) generator.child.send('stop')
   }
 }
 
