@@ -27,10 +27,11 @@ const SLICE_SECONDS = Number(process.env.BENCH_SECONDS ?? 1)
 const SLICES = 5
 const RUNS = 3
 /**
- * Load generators: one core in four, from two to four, leaving cores to the server, the bare route and
- * whatever else the machine runs; `BENCH_WORKERS` sets it.
+ * Load generators: two where there are eight cores or more, which leaves cores to the server, the bare route
+ * and whatever else the machine runs (a third one measured no higher on a shared machine, where it competed
+ * with the server for cores); one on a smaller machine. `BENCH_WORKERS` sets it.
  */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4))))
+const WORKERS = Number(process.env.BENCH_WORKERS ?? (availableParallelism() >= 8 ? 2 : 1))
 
 interface Seller {
   uid: string
