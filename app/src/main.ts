@@ -7,6 +7,7 @@ import { syncBrowserHistory } from './frame/history'
 import { restoreStack, saveStack } from './frame/restore'
 import { paintedRoute } from './frame/first-frame'
 import { dismissShellWhenReady } from './frame/shell'
+import { viewLoader } from './frame/views'
 import { HOME_ROUTE } from './pages'
 import { insidePhoneBuild } from './platform/phone-build'
 import { createWebPlatform } from './platform/web'
@@ -23,6 +24,7 @@ async function start(): Promise<void> {
   const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform() : null
   const platform = native?.platform ?? createWebPlatform()
   const frame = createFrame(platform)
+  frame.drawFirstScreenBeforeLifecycle()
 
   // a failed call already told the user what went wrong; it is no fault of the app
   window.addEventListener('unhandledrejection', (event) => {
@@ -42,6 +44,12 @@ async function start(): Promise<void> {
     syncHistory()
     saveStack(frame.stack)
   }, { immediate: true })
+
+  // the first screen's code is asked for in a task of its own (with the style sheets and modules
+  // it needs), while the frame is drawn; its view finds it loading or loaded
+  await nextTask()
+  const first = frame.stack.top
+  if (first) void viewLoader(first.route.path)?.().catch(() => {})
 
   // the first screen is drawn in a task of its own
   await nextTask()

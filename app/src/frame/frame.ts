@@ -76,8 +76,21 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
     }
   }
 
+  let lifecycleAfterFirstDraw = false
+
+  /**
+   * At app start the first screen is drawn in one task and gets its onLoad and onShow (and sends
+   * the calls they make) in the next, so that neither task is long on a slow phone; the screens
+   * after it get theirs as their view attaches.
+   */
+  function drawFirstScreenBeforeLifecycle(): void {
+    lifecycleAfterFirstDraw = true
+  }
+
   function attach(page: Page, handlers: ScreenHandlers): void {
-    stack.attach(page, handlers)
+    if (!lifecycleAfterFirstDraw) return stack.attach(page, handlers)
+    lifecycleAfterFirstDraw = false
+    platform.clock.setTimeout(() => stack.attach(page, handlers), 0)
   }
 
   /** the pull-down gesture: the screen refreshes, and the page is given back if it never says it is done */
@@ -100,7 +113,7 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
     if (linked && target) stack.open(linked)
   }
 
-  return { stack, api, platform, contextFor, attach, pullDownRefresh, start }
+  return { stack, api, platform, contextFor, attach, drawFirstScreenBeforeLifecycle, pullDownRefresh, start }
 }
 
 export type Frame = ReturnType<typeof createFrame>
