@@ -228,7 +228,6 @@ describe('earnings tab: the frame index.html paints for it', () => {
     phone.http.on('v1/api/user/get_user_info', heldReply({ code: 200, data: userInfo() }).reply)
     const s = instantiate(screen, phone.ctx)
     if (started) {
-      void s.onLoad?.({})
       void s.onShow?.()
       await flushPromises()
     }
