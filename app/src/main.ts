@@ -24,7 +24,9 @@ async function start(): Promise<void> {
   const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform() : null
   const platform = native?.platform ?? createWebPlatform()
   const frame = createFrame(platform)
-  frame.drawFirstScreenBeforeLifecycle()
+  // the route whose frame index.html shows at this address (none: the first screen is not covered)
+  const painted = paintedRoute(location.hash, (id) => document.getElementById(id) !== null)
+  if (painted) frame.drawFirstScreenBeforeLifecycle(painted)
 
   // a failed call already told the user what went wrong; it is no fault of the app
   window.addEventListener('unhandledrejection', (event) => {
@@ -35,7 +37,7 @@ async function start(): Promise<void> {
   const linked = native ? null : linkedRoute(location.hash)
   frame.start(HOME_ROUTE, () => restoreStack(frame.stack, sessionStorage, linked), linked)
   // the frame index.html painted goes once its screen is up, or at once for another screen
-  dismissShellWhenReady(frame.stack, document, paintedRoute(location.hash, (id) => document.getElementById(id) !== null) ?? '')
+  dismissShellWhenReady(frame.stack, document, painted ?? '')
   // the phone's back key, or the browser's back button kept in step with the page stack
   let syncHistory = () => {}
   if (native) native.system.onBackKey(() => frame.stack.backKey())

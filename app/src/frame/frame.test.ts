@@ -68,7 +68,7 @@ describe('start', () => {
 
   it('can give the first screen its lifecycle a task after it is drawn, and the next screens at once', async () => {
     frame = createFrame(phone.platform, (err) => faults.push(err))
-    frame.drawFirstScreenBeforeLifecycle()
+    frame.drawFirstScreenBeforeLifecycle('pages/index/index')
     log = []
     frame.start('pages/index/index')
     attachLogger(frame.stack.top)
@@ -84,7 +84,7 @@ describe('start', () => {
 
   it('gives a first screen the user left before its lifecycle came only its onLoad', async () => {
     frame = createFrame(phone.platform, (err) => faults.push(err))
-    frame.drawFirstScreenBeforeLifecycle()
+    frame.drawFirstScreenBeforeLifecycle('pages/index/index')
     log = []
     frame.start('pages/index/index')
     const home = frame.stack.top
@@ -93,6 +93,15 @@ describe('start', () => {
     await phone.clock.advance(0)
     expect(log).toEqual(['index.load {}'])
     expect(faults).toEqual([])
+  })
+
+  it('gives a first screen other than the covered one its lifecycle as it attaches', () => {
+    frame = createFrame(phone.platform, (err) => faults.push(err))
+    frame.drawFirstScreenBeforeLifecycle('pages/index/index')
+    log = []
+    frame.start('pages/index/index', undefined, 'pages/login/login')
+    attachLogger(frame.stack.top)
+    expect(log).toEqual(['login.load {}', 'login.show'])
   })
 })
 

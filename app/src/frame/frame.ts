@@ -76,20 +76,23 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
     }
   }
 
-  let lifecycleAfterFirstDraw = false
+  /** the route of a first screen that index.html's frame covers, until that screen attaches */
+  let coveredFirstScreen: string | null = null
 
   /**
-   * At app start the first screen is drawn in one task and gets its onLoad and onShow (and sends
-   * the calls they make) in the next, so that neither task is long on a slow phone; the screens
-   * after it get theirs as their view attaches.
+   * At app start the first screen, while index.html's frame covers it, is drawn in one task and
+   * gets its onLoad and onShow (and sends the calls they make) in the next, so that neither task
+   * is long on a slow phone. A first screen of another route, and every screen after it, gets
+   * them as its view attaches (it is drawn with them, as nothing covers it).
    */
-  function drawFirstScreenBeforeLifecycle(): void {
-    lifecycleAfterFirstDraw = true
+  function drawFirstScreenBeforeLifecycle(covered: string): void {
+    coveredFirstScreen = covered
   }
 
   function attach(page: Page, handlers: ScreenHandlers): void {
-    if (!lifecycleAfterFirstDraw) return stack.attach(page, handlers)
-    lifecycleAfterFirstDraw = false
+    const covered = page.route.path === coveredFirstScreen
+    coveredFirstScreen = null
+    if (!covered) return stack.attach(page, handlers)
     platform.clock.setTimeout(() => stack.attach(page, handlers), 0)
   }
 
