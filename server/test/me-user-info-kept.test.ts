@@ -1,3 +1,7 @@
+import { randomUUID } from 'node:crypto'
+import { rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -16,7 +20,7 @@ import { call, newPhone, registered } from './accounts-helpers'
 import { buildTestApp, testSettings } from './helpers'
 import { payAsTheHost, verified } from './membership-helpers'
 import { ADMIN_TOKEN, HERE, brand, lastParcel, north, packItems, step, stockIn, store } from './sales-helpers'
-import { onPostgres } from './test-database'
+import { freshTestDatabaseUrl, onPostgres } from './test-database'
 import { DAY, START, account, credit, vipOrder, type Account } from './wallet-helpers'
 
 /*
@@ -319,6 +323,63 @@ describe('the kept user info', () => {
     queries.length = 0
     expect(await info()).toEqual(first)
     expect(queries.map((text) => (text.includes('user_versions') ? 'version' : text.includes('sessions') ? 'token' : text))).toEqual(['token', 'version'])
+  })
+
+  it.each([
+    ['a commission leaving its hold', 'changes by the clock', async (app: FastifyInstance, who: Account, member: Account, now: number) => {
+      const order = await vipOrder(app, member.uid, { price: 39_00, payTime: now - DAY })
+      await app.db.insertInto('commissions').values({ order_id: order, level: 1, uid: who.uid, member_uid: member.uid, percent: 10, amount: 3_90, due_at: now + 1 }).execute()
+    }],
+    ['a plan ending', 'changes with the membership sweep', async (app: FastifyInstance, _who: Account, member: Account, now: number) => {
+      const order = await vipOrder(app, member.uid, { price: 39_00, payTime: now - DAY })
+      await app.db.updateTable('vip_orders').set({ ends_at: now + 1 }).where('id', '=', order).execute()
+    }],
+  ])('kept one second before %s, is not sent after it: the answer %s', async (_case, _how, arrange) => {
+    const clock = { ...started }
+    const app = await newApp(clock)
+    apps.push(app)
+    const who = await account(app)
+    const member = await account(app, { referrer: who.uid })
+    await arrange(app, who, member, clock.t)
+    const world = { app, clock } as World
+    const before = await bothAnswers(world, who)
+    expect(before.sent).toEqual(before.fresh)
+    clock.t += 1
+    const after = await bothAnswers(world, who)
+    expect(after.sent).toEqual(after.fresh)
+    await expireMemberships(app.db, clock.t)
+    const swept = await bothAnswers(world, who)
+    expect(swept.sent).toEqual(swept.fresh)
+    // One of the two moments changed the answer: the clock for the hold, the sweep for the plan.
+    expect([isDeepStrictEqual(before.sent, after.sent), isDeepStrictEqual(after.sent, swept.sent)]).toContain(false)
+  })
+
+  it('sees at its next call a write made through another app on the same database', async () => {
+    const file = path.join(tmpdir(), `capmora-kept-${randomUUID()}.db`)
+    const shared: Record<string, string> = onPostgres ? { DATABASE_URL: freshTestDatabaseUrl() } : { DB_PATH: file }
+    const clock = { ...started }
+    const one = await newApp(clock, shared)
+    const two = await newApp(clock, shared)
+    apps.push(one, two)
+    const who = await account(one, { payout: true, payPass: '246810' })
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      ['a ledger entry through the first', () => credit(one, who.uid, 5_00)],
+      ['a profile edit through the second', () => call(two, 'v1/api/user/setting_info', { user_uuid: who.uid, ty: 0, qq: '30003' }, { token: who.token })],
+      ['a withdrawal through the first', () => call(one, 'v1/api/user/user_tixian_yue', { user_uuid: who.uid, money: '1', pass: '246810', ty: 0 }, { token: who.token })],
+      ['a hand-made change through the second', () => sql`update withdrawals set price = 1 where user_uuid = ${who.uid}`.execute(two.db)],
+    ]
+    const answers = async () => Promise.all([one, two].map((app) => bothAnswers({ app, clock } as World, who)))
+    for (const [label, write] of writes) {
+      // Both keep the answer as it stands, then one of them writes.
+      for (const { sent, fresh } of await answers()) expect(sent, `before ${label}`).toEqual(fresh)
+      const kept = (await answers())[0]!.sent
+      await write()
+      for (const { sent, fresh } of await answers()) {
+        expect(sent, `after ${label}`).toEqual(fresh)
+        expect(sent, `after ${label}`).not.toEqual(kept)
+      }
+    }
+    if (!onPostgres) for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true })
   })
 
   const triggers = userVersionTriggers(onPostgres ? 'postgres' : 'sqlite')
