@@ -15,12 +15,14 @@ import { userVersionTriggers } from '../src/db/migrations/072_user_versions'
 import { sweepWallet } from '../src/domain/wallet-sweeper'
 import { expireMemberships } from '../src/domain/vip-orders'
 import { userInfo } from '../src/domain/user-info'
+import { createUser } from '../src/domain/users'
+import { LARGEST_KEPT_USER_ANSWER, userAnswerCache } from '../src/user-answer-cache'
 import { expired, ok } from '../src/envelope'
 import { call, newPhone, registered } from './accounts-helpers'
 import { buildTestApp, testSettings } from './helpers'
 import { payAsTheHost, verified } from './membership-helpers'
 import { ADMIN_TOKEN, HERE, brand, lastParcel, north, packItems, step, stockIn, store } from './sales-helpers'
-import { freshTestDatabaseUrl, onPostgres } from './test-database'
+import { freshTestDatabaseUrl, onPostgres, openTestDatabase } from './test-database'
 import { DAY, START, account, credit, vipOrder, type Account } from './wallet-helpers'
 
 /*
@@ -325,6 +327,22 @@ describe('the kept user info', () => {
     expect(queries.map((text) => (text.includes('user_versions') ? 'version' : text.includes('sessions') ? 'token' : text))).toEqual(['token', 'version'])
   })
 
+  it('goes out, built or kept, with the headers of any other envelope, CORS included', async () => {
+    const clock = { ...started }
+    const app = await newApp(clock)
+    apps.push(app)
+    const who = await account(app)
+    const headersOf = async (path: string) => {
+      const response = await app.inject({ method: 'GET', url: `/${path}?user_uuid=${who.uid}`, headers: { token: who.token, origin: 'capacitor://localhost' } })
+      expect(response.statusCode).toBe(200)
+      return Object.fromEntries(Object.entries(response.headers).filter(([name]) => name !== 'date' && name !== 'content-length'))
+    }
+    const plain = await headersOf('v1/api/user/get_tuiguang')
+    expect(plain['access-control-allow-origin']).toBe('capacitor://localhost')
+    expect(await headersOf('v1/api/user/get_user_info')).toEqual(plain)
+    expect(await headersOf('v1/api/user/get_user_info')).toEqual(plain)
+  })
+
   it.each([
     ['a commission leaving its hold', 'changes by the clock', async (app: FastifyInstance, who: Account, member: Account, now: number) => {
       const order = await vipOrder(app, member.uid, { price: 39_00, payTime: now - DAY })
@@ -403,4 +421,33 @@ describe('the kept user info', () => {
     await app.close()
     apps.splice(apps.indexOf(app), 1)
   }, 60_000)
+})
+
+describe('the kept answers of many users', () => {
+  it('hold at most their budget, the least recently sent dropped first, and never one answer too long', async () => {
+    const db = openTestDatabase()
+    try {
+      await migrateToLatest(db)
+      const uids = await Promise.all([0, 1, 2, 3, 4].map(async (n) => (await createUser(db, { tel: `1390000000${n}` })).uid))
+      const answer = (n: number) => Buffer.alloc(1000, n)
+      const entry = 1000 + 2 * uids[0]!.length + 160
+      const cache = userAnswerCache(db, [], 3 * entry)!
+      const keep = async (n: number, bytes = answer(n)) => {
+        const found = await cache.lookup(uids[n]!, START)
+        cache.keep(found.ticket!, bytes, Number.POSITIVE_INFINITY)
+      }
+      const kept = async () => Promise.all(uids.map(async (uid) => (await cache.lookup(uid, START)).kept?.[0] ?? null))
+      for (const n of [0, 1, 2]) await keep(n)
+      expect(await kept()).toEqual([0, 1, 2, null, null])
+      // 0, 1 and 2 were just sent in that order: 0 goes first to make room for 3, then 1 for 4.
+      await keep(3)
+      await keep(4)
+      expect(await kept()).toEqual([null, null, 2, 3, 4])
+      expect(cache.bytes).toBeLessThanOrEqual(3 * entry)
+      await keep(0, Buffer.alloc(LARGEST_KEPT_USER_ANSWER + 1))
+      expect((await kept())[0]).toBeNull()
+    } finally {
+      await db.destroy()
+    }
+  })
 })
