@@ -1,6 +1,9 @@
+import type { FastifyReply } from 'fastify'
 import { tableVersionsOf, type Db } from './db/connection'
 import type { CachedTable, VersionCounter } from './db/table-versions'
 import { sameStand, userVersion, writeMarkOf, type WriteMark, type WriteStand } from './db/user-versions'
+import type { Envelope } from './envelope'
+import { sendKept } from './route'
 
 /** What the kept answers of one address may hold in all; past it the least recently used ones are dropped. */
 export const USER_ANSWER_BYTES = 16 * 1024 * 1024
@@ -126,4 +129,31 @@ export class UserAnswerCache {
 export function userAnswerCache(db: Db, tables: readonly CachedTable[], budget?: number): UserAnswerCache | undefined {
   const versions = tableVersionsOf(db)
   return versions && new UserAnswerCache(db, versions, tables, writeMarkOf(db), budget)
+}
+
+/** A user's answer as built, and when the clock alone changes it (Unix seconds; at `now` or before: not kept). */
+export interface BuiltAnswer {
+  envelope: Envelope
+  until: number
+}
+
+/**
+ * A token address's answer for the caller: the kept one when it is still exact, else `build`'s, kept when it
+ * may be and sent the same way. Without a cache (a database opened elsewhere) it is built and answered as
+ * any envelope.
+ */
+export async function answerPerUser(
+  cache: UserAnswerCache | undefined,
+  reply: FastifyReply,
+  uid: string,
+  now: number,
+  build: () => Promise<BuiltAnswer>,
+): Promise<Envelope | FastifyReply> {
+  if (cache === undefined) return (await build()).envelope
+  const found = await cache.lookup(uid, now)
+  if (found.kept) return sendKept(reply, found.kept)
+  const built = await build()
+  const bytes = Buffer.from(JSON.stringify(built.envelope))
+  cache.keep(found.ticket, bytes, built.until)
+  return sendKept(reply, bytes)
 }

@@ -14,6 +14,7 @@ import { seed } from '../src/db/seed'
 import { userVersionTriggers } from '../src/db/migrations/072_user_versions'
 import { sweepWallet } from '../src/domain/wallet-sweeper'
 import { expireMemberships } from '../src/domain/vip-orders'
+import { parcelStatusCounts } from '../src/domain/parcels'
 import { userInfo } from '../src/domain/user-info'
 import { createUser } from '../src/domain/users'
 import { LARGEST_KEPT_USER_ANSWER, userAnswerCache } from '../src/user-answer-cache'
@@ -250,14 +251,23 @@ const WRITES: Write[] = [
   ...['sender_addresses', 'withdrawals', 'real_names', 'commissions', 'ledger_entries', 'parcels'].map((table): Write => [`${table} truncated`, (w) => raw(w, `truncate ${table} cascade`), 'postgres']),
 ]
 
-/** The user's answer as the address sends it, and as it is built afresh. */
+/** The user's info and badges as the addresses send them, and as they are built afresh. */
 async function bothAnswers(w: World, who: Account) {
-  const sent = await call(w.app, 'v1/api/user/get_user_info', { user_uuid: who.uid }, { method: 'GET', token: who.token })
+  const sentInfo = await call(w.app, 'v1/api/user/get_user_info', { user_uuid: who.uid }, { method: 'GET', token: who.token })
+  const sentBadges = await call(w.app, 'v1/api/user/get_all_dabao', { user_uuid: who.uid }, { method: 'GET', token: who.token })
   // Read, not resolved: resolving may record the token's use, a write of its own.
-  const session = await w.app.db.selectFrom('sessions').select('uid').where('token_hash', '=', hashToken(who.token)).where('revoked_at', 'is', null).executeTakeFirst()
+  const session = await w.app.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.uid', 'sessions.uid')
+    .select('sessions.uid')
+    .where('token_hash', '=', hashToken(who.token))
+    .where('revoked_at', 'is', null)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst()
   const info = session && (await userInfo(w.app.db, who.uid, { publicUrl: PUBLIC_URL, supportEmail: SUPPORT_EMAIL, now: w.clock.t }))
-  const fresh = JSON.parse(JSON.stringify(info ? ok(info) : expired()))
-  return { sent, fresh }
+  const badges = session && (await parcelStatusCounts(w.app.db, who.uid)).map(({ status, num }) => ({ status, num }))
+  const fresh = JSON.parse(JSON.stringify({ info: info ? ok(info) : expired(), badges: badges ? ok(badges) : expired() }))
+  return { sent: { info: sentInfo, badges: sentBadges }, fresh }
 }
 
 /**
@@ -339,8 +349,10 @@ describe('the kept user info', () => {
     }
     const plain = await headersOf('v1/api/user/get_tuiguang')
     expect(plain['access-control-allow-origin']).toBe('capacitor://localhost')
-    expect(await headersOf('v1/api/user/get_user_info')).toEqual(plain)
-    expect(await headersOf('v1/api/user/get_user_info')).toEqual(plain)
+    for (const path of ['v1/api/user/get_user_info', 'v1/api/user/get_all_dabao']) {
+      expect(await headersOf(path), `${path} built`).toEqual(plain)
+      expect(await headersOf(path), `${path} kept`).toEqual(plain)
+    }
   })
 
   it.each([

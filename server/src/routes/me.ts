@@ -6,12 +6,12 @@ import { requestDeletion, DELETION_MSGS } from '../domain/deletion'
 import { PROFILE_FIELDS, PROFILE_MSGS, changePhone, phoneIsFree, updateProfileField } from '../domain/profile'
 import { currentBuild } from '../domain/releases'
 import { activatedMembers, loadTeam } from '../domain/team'
-import { USER_INFO_TABLES, timedUserInfo, userInfo } from '../domain/user-info'
+import { USER_INFO_TABLES, timedUserInfo } from '../domain/user-info'
 import { done, expired, ok, refuse } from '../envelope'
 import { CodeId, IntText, OneTimeCode, Phone, Text, UserUuid } from '../params'
 import { rateLimits } from '../rate-limits'
-import { defineRoute, sendKept } from '../route'
-import { userAnswerCache } from '../user-answer-cache'
+import { defineRoute } from '../route'
+import { answerPerUser, userAnswerCache } from '../user-answer-cache'
 
 /*
  * The Me tab and the profile: the user info every tab reads, the referral team, the version row, the
@@ -30,17 +30,10 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     schema: Type.Object({ user_uuid: UserUuid }),
     handler: async ({ user, reply }) => {
       const context = { publicUrl: app.settings.publicUrl, supportEmail: app.settings.supportEmail, now: app.now() }
-      if (keptInfo === undefined) {
-        const info = await userInfo(app.db, user.uid, context)
-        return info ? ok(info) : expired()
-      }
-      const found = await keptInfo.lookup(user.uid, context.now)
-      if (found.kept) return sendKept(reply, found.kept)
-      const built = await timedUserInfo(app.db, user.uid, context)
-      if (!built) return expired()
-      const bytes = Buffer.from(JSON.stringify(ok(built.info)))
-      keptInfo.keep(found.ticket, bytes, built.changesAt)
-      return sendKept(reply, bytes)
+      return answerPerUser(keptInfo, reply, user.uid, context.now, async () => {
+        const built = await timedUserInfo(app.db, user.uid, context)
+        return built ? { envelope: ok(built.info), until: built.changesAt } : { envelope: expired(), until: context.now }
+      })
     },
   })
 
