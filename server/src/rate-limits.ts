@@ -103,8 +103,11 @@ export const rateLimits = {
   payment: { max: 30, timeWindow: '1 minute' },
   /** Confirming a purchase checks a signature chain: plenty for a buyer, not a way to burn our CPU. */
   purchase: { max: 20, timeWindow: '1 minute' },
-  /** Unknown addresses, so that nobody maps the server for free. */
-  notFound: { max: 300, timeWindow: '1 minute' },
+  /**
+   * Unknown addresses, so that nobody maps the server for free. The app's own addresses (deep links) land
+   * here too, so while the shared counts cannot be asked they are served unlimited instead of refused.
+   */
+  notFound: { max: 300, timeWindow: '1 minute', skipOnError: true },
   /**
    * Checks of the payment password, per account, counted before the hash is checked: a stolen session
    * cannot keep the server's scrypt busy. Far more than anybody types, as the lockout stops guesses first.

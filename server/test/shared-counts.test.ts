@@ -208,6 +208,9 @@ describe.skipIf(!onRedis)('an app whose counts are in Redis', () => {
     // the operator's sign-in is not let through unchecked either
     const admin = await app.inject({ method: 'GET', url: '/admin/health', headers: { authorization: 'Bearer operator-secret-0123456789' } })
     expect([admin.statusCode, admin.json().msg]).toEqual([500, BUSY_MSG])
+    // a deep link lands on the unknown-address handler, which still answers with the app's page
+    const deepLink = await app.inject({ method: 'GET', url: '/pages/login/login', headers: { accept: 'text/html' }, remoteAddress: '203.0.113.9' })
+    expect([deepLink.statusCode, deepLink.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8'])
 
     await relay.mend()
     await vi.waitFor(async () => expect(envelopeOf(await send(app)).code).toBe(200), { timeout: 10_000, interval: 50 })
