@@ -448,7 +448,12 @@ describe('the kept answers of many users', () => {
         const found = await cache.lookup(uids[n]!, START)
         cache.keep(found.ticket!, bytes, Number.POSITIVE_INFINITY)
       }
-      const kept = async () => Promise.all(uids.map(async (uid) => (await cache.lookup(uid, START)).kept?.[0] ?? null))
+      // One after the other: the order they are sent in is the order they are dropped in.
+      const kept = async () => {
+        const first: Array<number | null> = []
+        for (const uid of uids) first.push((await cache.lookup(uid, START)).kept?.[0] ?? null)
+        return first
+      }
       for (const n of [0, 1, 2]) await keep(n)
       expect(await kept()).toEqual([0, 1, 2, null, null])
       // 0, 1 and 2 were just sent in that order: 0 goes first to make room for 3, then 1 for 4.
