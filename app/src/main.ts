@@ -7,6 +7,7 @@ import { syncBrowserHistory } from './frame/history'
 import { restoreStack, saveStack } from './frame/restore'
 import { paintedRoute } from './frame/first-frame'
 import { dismissShellWhenReady } from './frame/shell'
+import { viewLoader } from './frame/views'
 import { HOME_ROUTE } from './pages'
 import { insidePhoneBuild } from './platform/phone-build'
 import { createWebPlatform } from './platform/web'
@@ -23,6 +24,9 @@ async function start(): Promise<void> {
   const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform() : null
   const platform = native?.platform ?? createWebPlatform()
   const frame = createFrame(platform)
+  // the route whose frame index.html shows at this address (none: the first screen is not covered)
+  const painted = paintedRoute(location.hash, (id) => document.getElementById(id) !== null)
+  if (painted) frame.drawFirstScreenBeforeLifecycle(painted)
 
   // a failed call already told the user what went wrong; it is no fault of the app
   window.addEventListener('unhandledrejection', (event) => {
@@ -33,7 +37,7 @@ async function start(): Promise<void> {
   const linked = native ? null : linkedRoute(location.hash)
   frame.start(HOME_ROUTE, () => restoreStack(frame.stack, sessionStorage, linked), linked)
   // the frame index.html painted goes once its screen is up, or at once for another screen
-  dismissShellWhenReady(frame.stack, document, paintedRoute(location.hash, (id) => document.getElementById(id) !== null) ?? '')
+  dismissShellWhenReady(frame.stack, document, painted ?? '')
   // the phone's back key, or the browser's back button kept in step with the page stack
   let syncHistory = () => {}
   if (native) native.system.onBackKey(() => frame.stack.backKey())
@@ -42,6 +46,12 @@ async function start(): Promise<void> {
     syncHistory()
     saveStack(frame.stack)
   }, { immediate: true })
+
+  // the first screen's code is asked for in a task of its own (with the style sheets and modules
+  // it needs), while the frame is drawn; its view finds it loading or loaded
+  await nextTask()
+  const first = frame.stack.top
+  if (first) void viewLoader(first.route.path)?.().catch(() => {})
 
   // the first screen is drawn in a task of its own
   await nextTask()

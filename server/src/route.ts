@@ -61,7 +61,8 @@ export interface RouteDefinition<S extends TObject, A extends Access> {
    * as those bytes again until one of the tables is written.
    */
   cachedAnswer?: readonly CachedTable[]
-  handler(context: RouteContext<S, A>): Promise<Envelope> | Envelope
+  /** An envelope to send, or the reply once the handler has sent it itself (`sendKept`). */
+  handler(context: RouteContext<S, A>): Promise<Envelope | FastifyReply> | Envelope
 }
 
 // What Fastify sends a serialised object as.
@@ -78,7 +79,7 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
   const publicRoute = access === 'public'
   const checksCaller = Object.hasOwn(route.schema.properties, 'user_uuid')
 
-  async function answer(request: FastifyRequest, reply: FastifyReply, sent = reader.gather(request.query, request.body)): Promise<Envelope> {
+  async function answer(request: FastifyRequest, reply: FastifyReply, sent = reader.gather(request.query, request.body)): Promise<Envelope | FastifyReply> {
     const read = reader.check(sent)
     if (!read.ok) return refuse(read.msg)
     if (checksCaller) {
@@ -105,12 +106,12 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
 }
 
 /**
- * Sends an answer of a keeping address straight to the connection, with the headers the reply already has
- * (CORS) and those the `onSend` hook would give a JSON envelope, so that a kept answer goes out exactly as
- * the first time without the send pipeline; the `onResponse` hooks (the sampled request log) still run once
- * it has gone out. The handlers of these addresses never touch the reply.
+ * Sends a serialised envelope straight to the connection, with the headers the reply already has (CORS) and
+ * those the `onSend` hook would give a JSON envelope, so that a kept answer goes out exactly as the first
+ * time without the send pipeline; the `onResponse` hooks (the request log) still run once it has gone out.
+ * Nothing may have been sent on the reply before.
  */
-function sendKept(reply: FastifyReply, bytes: Buffer): FastifyReply {
+export function sendKept(reply: FastifyReply, bytes: Buffer): FastifyReply {
   reply.hijack()
   const set = reply.getHeaders()
   const headers: string[] = []
@@ -126,7 +127,7 @@ const KEPT_ANSWER_HEADERS = ['content-type', JSON_TYPE, ...Object.entries(ENVELO
 
 interface CachedAnswers {
   /** Sends the kept answer at once when there is one; else builds it with `answer`, keeps it and sends it. */
-  send(request: FastifyRequest, reply: FastifyReply, answer: (request: FastifyRequest, reply: FastifyReply, sent: SentParams | null) => Promise<Envelope>): FastifyReply | Promise<FastifyReply>
+  send(request: FastifyRequest, reply: FastifyReply, answer: (request: FastifyRequest, reply: FastifyReply, sent: SentParams | null) => Promise<Envelope | FastifyReply>): FastifyReply | Promise<FastifyReply>
 }
 
 function answerCacheOf<S extends TObject, A extends Access>(app: FastifyInstance, route: RouteDefinition<S, A>, reader: ParamReader<S>): CachedAnswers | undefined {
@@ -145,6 +146,7 @@ function answerCacheOf<S extends TObject, A extends Access>(app: FastifyInstance
       const kept = key === null ? undefined : cache.get(key)
       if (kept !== undefined) return sendKept(reply, kept)
       const builtAt = cache.stamp()
+      // These handlers answer an envelope; they never send the reply themselves.
       return answer(request, reply, sent).then((envelope) => {
         const bytes = Buffer.from(JSON.stringify(envelope))
         if (key !== null) cache.keep(key, builtAt, bytes)

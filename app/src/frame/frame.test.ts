@@ -65,6 +65,44 @@ describe('start', () => {
     expect(paths()).toEqual(['pages/index/index'])
     expect(log).toEqual(['index.load {}', 'index.show'])
   })
+
+  it('can give the first screen its lifecycle a task after it is drawn, and the next screens at once', async () => {
+    frame = createFrame(phone.platform, (err) => faults.push(err))
+    frame.drawFirstScreenBeforeLifecycle('pages/index/index')
+    log = []
+    frame.start('pages/index/index')
+    attachLogger(frame.stack.top)
+    expect(log).toEqual([])
+    expect(frame.stack.top?.handlers).toBeNull()
+    await phone.clock.advance(0)
+    expect(log).toEqual(['index.load {}', 'index.show'])
+
+    frame.stack.open('pages/login/login')
+    attachLogger(frame.stack.top)
+    expect(log.slice(2)).toEqual(['index.hide', 'login.load {}', 'login.show'])
+  })
+
+  it('gives a first screen the user left before its lifecycle came only its onLoad', async () => {
+    frame = createFrame(phone.platform, (err) => faults.push(err))
+    frame.drawFirstScreenBeforeLifecycle('pages/index/index')
+    log = []
+    frame.start('pages/index/index')
+    const home = frame.stack.top
+    attachLogger(home)
+    frame.stack.open('pages/login/login')
+    await phone.clock.advance(0)
+    expect(log).toEqual(['index.load {}'])
+    expect(faults).toEqual([])
+  })
+
+  it('gives a first screen other than the covered one its lifecycle as it attaches', () => {
+    frame = createFrame(phone.platform, (err) => faults.push(err))
+    frame.drawFirstScreenBeforeLifecycle('pages/index/index')
+    log = []
+    frame.start('pages/index/index', undefined, 'pages/login/login')
+    attachLogger(frame.stack.top)
+    expect(log).toEqual(['login.load {}', 'login.show'])
+  })
 })
 
 /** a session storage of the tab, in memory */

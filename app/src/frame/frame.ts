@@ -76,8 +76,24 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
     }
   }
 
+  /** the route of a first screen that index.html's frame covers, until that screen attaches */
+  let coveredFirstScreen: string | null = null
+
+  /**
+   * At app start the first screen, while index.html's frame covers it, is drawn in one task and
+   * gets its onLoad and onShow (and sends the calls they make) in the next, so that neither task
+   * is long on a slow phone. A first screen of another route, and every screen after it, gets
+   * them as its view attaches (it is drawn with them, as nothing covers it).
+   */
+  function drawFirstScreenBeforeLifecycle(covered: string): void {
+    coveredFirstScreen = covered
+  }
+
   function attach(page: Page, handlers: ScreenHandlers): void {
-    stack.attach(page, handlers)
+    const covered = page.route.path === coveredFirstScreen
+    coveredFirstScreen = null
+    if (!covered) return stack.attach(page, handlers)
+    platform.clock.setTimeout(() => stack.attach(page, handlers), 0)
   }
 
   /** the pull-down gesture: the screen refreshes, and the page is given back if it never says it is done */
@@ -100,7 +116,7 @@ export function createFrame(platform: Platform, report: (err: unknown) => void =
     if (linked && target) stack.open(linked)
   }
 
-  return { stack, api, platform, contextFor, attach, pullDownRefresh, start }
+  return { stack, api, platform, contextFor, attach, drawFirstScreenBeforeLifecycle, pullDownRefresh, start }
 }
 
 export type Frame = ReturnType<typeof createFrame>

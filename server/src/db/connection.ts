@@ -27,6 +27,7 @@ import { PortableSchema } from './portable-schema'
 import { CacheVersionListener, NotifiedSharedVersions, PolledSharedVersions, READ_VERSIONS_SQL, SqliteSharedVersions, type SharedVersions } from './shared-versions'
 import { withStatementCache } from './statement-cache'
 import { TableVersions, type CachedTable, type VersionCounter } from './table-versions'
+import { markWritesOf, SqliteWriteMark } from './user-versions'
 
 export type Db = Kysely<Database>
 
@@ -170,6 +171,7 @@ export function openDatabase(dbPath: string, options: OpenOptions = {}): Db {
   sqlite.pragma('foreign_keys = ON')
   const database = withStatementCache(sqlite)
   const db = withVersions(new ImmediateSqliteDialect(database), [], options, () => new SqliteSharedVersions(sqlite))
+  markWritesOf(db, new SqliteWriteMark(sqlite))
   return withDirectRuns(db, options, (log) => sqliteRunner(database, log))
 }
 

@@ -562,6 +562,15 @@ export interface CacheVersionsTable {
   version: number
 }
 
+/**
+ * A version per user, given a value it never had by the database in the same transaction as every write
+ * changing the user's info answer (migration 072's triggers); the kept answers are checked against it.
+ */
+export interface UserVersionsTable {
+  uid: string
+  version: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -601,6 +610,7 @@ export interface Database {
   sweep_leases: SweepLeasesTable
   rate_counters: RateCountersTable
   cache_versions: CacheVersionsTable
+  user_versions: UserVersionsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { cachedRead } from '../db/cached-read'
+import type { CachedTable } from '../db/table-versions'
 import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import type { Db } from '../db/index'
 import { listAnnouncements, type AnnouncementRecord } from './articles'
@@ -96,6 +97,9 @@ export interface UserInfo {
   zhitui_vip: number
 }
 
+/** The tables kept in memory that the user info carries copies of: the settings record, the plans, the announcements. */
+export const USER_INFO_TABLES = ['settings_record', 'vip_plans', 'announcements'] as const satisfies readonly CachedTable[]
+
 export interface UserInfoContext {
   publicUrl: string
   supportEmail: string
@@ -144,6 +148,7 @@ const accountFigures = compiledQuery((db, p: Placeholders<{ uid: string; now: nu
       team.activated.as('activated'),
       commissions.issued.as('issued'),
       commissions.pending.as('pending'),
+      commissions.pendingEnds.as('pending_ends'),
       realName.name.as('real_name'),
       realName.card.as('real_card'),
     ])
@@ -151,8 +156,23 @@ const accountFigures = compiledQuery((db, p: Placeholders<{ uid: string; now: nu
     .where('u.deleted_at', 'is', null)
 })
 
+/** The user info, and the first moment it changes by the clock alone (Unix seconds; Infinity when it never does). */
+export interface TimedUserInfo {
+  info: UserInfo
+  changesAt: number
+}
+
 /** Assembled from three statements, whatever the account holds, beside the copies kept in memory. */
 export async function userInfo(db: Db, uid: string, context: UserInfoContext): Promise<UserInfo | undefined> {
+  return (await timedUserInfo(db, uid, context))?.info
+}
+
+/**
+ * The user info with the moment it stops being exact without any write: the clock moves a commission out of
+ * its hold (the pending total) and nothing else. A plan that ends, a commission issued or anything else is a
+ * write to the rows read here.
+ */
+export async function timedUserInfo(db: Db, uid: string, context: UserInfoContext): Promise<TimedUserInfo | undefined> {
   const { publicUrl, supportEmail, now } = context
   const [account, settings, plans, announcements, withdrawals, addresses] = await Promise.all([
     accountFigures.first(db, { uid, now }),
@@ -163,9 +183,27 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     listSenderAddresses(db, uid),
   ])
   if (!account) return undefined
-  const { r_uid, r_name, r_qq, r_weixin, r_weixin_code, pay_pass_hash, yue, jinbi, settled, under_review, members, activated, issued, pending, real_name, real_card, ...record } =
-    account
-  return {
+  const {
+    r_uid,
+    r_name,
+    r_qq,
+    r_weixin,
+    r_weixin_code,
+    pay_pass_hash,
+    yue,
+    jinbi,
+    settled,
+    under_review,
+    members,
+    activated,
+    issued,
+    pending,
+    pending_ends,
+    real_name,
+    real_card,
+    ...record
+  } = account
+  const info: UserInfo = {
     info: [{ ...userRecord(record), has_pay_pass: pay_pass_hash === '' ? 0 : 1 }],
     version: [settings],
     vip: plans,
@@ -184,4 +222,5 @@ export async function userInfo(db: Db, uid: string, context: UserInfoContext): P
     zhitui: Number(members),
     zhitui_vip: Number(activated),
   }
+  return { info, changesAt: pending_ends === null ? Number.POSITIVE_INFINITY : Number(pending_ends) }
 }

@@ -9,6 +9,7 @@ import { done, ok, refuse } from '../envelope'
 import { readPage, PagingParams } from '../paging'
 import { Degrees, IntText, NumText, Text, UserUuid } from '../params'
 import { defineRoute } from '../route'
+import { answerPerUser, userAnswerCache } from '../user-answer-cache'
 
 /*
  * One sale, as the phone sees it: stock-in, the stock list, packing with dispatch to the nearest store, the
@@ -110,11 +111,17 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // The badges: how many of the caller's parcels are in each status (cancelled ones too), one entry per
-  // status, whatever the history holds.
+  // status, whatever the history holds. Kept per user as the user info is: every write to the user's parcels
+  // moves the user's version, and the clock changes nothing.
+  const keptBadges = userAnswerCache(app.db, [])
   defineRoute(app, {
     path: 'v1/api/user/get_all_dabao',
     schema: Type.Object({ user_uuid: UserUuid }),
-    handler: async ({ user }) => ok((await parcelStatusCounts(app.db, user.uid)).map(({ status, num }) => ({ status, num }))),
+    handler: async ({ user, reply }) =>
+      answerPerUser(keptBadges, reply, user.uid, app.now(), async () => ({
+        envelope: ok((await parcelStatusCounts(app.db, user.uid)).map(({ status, num }) => ({ status, num }))),
+        until: Number.POSITIVE_INFINITY,
+      })),
   })
 
   // The earnings tab's parcel records, a page at a time: `ty` 1 the settled parcels, 0 (or none) those still

@@ -13,6 +13,7 @@ import { speed } from './040_speed'
 import { sharedState } from './050_shared_state'
 import { userAggregates } from './060_user_aggregates'
 import { cacheNotifications } from './071_cache_notifications'
+import { userVersions } from './072_user_versions'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '050_shared_state': sharedState,
   '060_user_aggregates': userAggregates,
   '071_cache_notifications': cacheNotifications,
+  '072_user_versions': userVersions,
 }

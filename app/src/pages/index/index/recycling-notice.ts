@@ -1,7 +1,8 @@
 import { Config } from '@/config'
 
 // The recycling notice that opens over the catalog when the app starts. It is fixed text; no
-// behaviour depends on it.
+// behaviour depends on it. Its warning is in the theme's danger red (--app-danger), written out:
+// index.html draws the same markup before any style sheet of the app has loaded.
 
 const heading = (n: number, text: string) =>
   `<p style="font-size:15px;margin-top:12px;"><strong>${n}、${text}</strong></p>`
@@ -13,7 +14,7 @@ export const RECYCLING_NOTICE = [
   para(`${Config.app_name}回收的小盖与条盒盖统一交由合作工厂分类、压制，用于再生纸浆与包装材料的生产，不用于任何其他用途。`),
   heading(2, '回收标准'),
   para('烟盖须完整、干燥、无污渍、无破损，印刷图案与条形码清晰可辨；受潮、发霉、涂改或拼接的烟盖不予回收。'),
-  `<p style="font-size:14px;margin-left:10px;color:#d9363e;">注意：请沿烟盒顶部折痕整齐剪下盒盖，保留完整的品牌图案与条形码，切勿剪到条形码。</p>`,
+  `<p style="font-size:14px;margin-left:10px;color:#c8313a;">注意：请沿烟盒顶部折痕整齐剪下盒盖，保留完整的品牌图案与条形码，切勿剪到条形码。</p>`,
   heading(3, '回收数量'),
   para('不限数量，一个起收，多寡均可出售。'),
   heading(4, '回收价格'),

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
+import { instantiate } from '@/frame/screen'
 import screen, { MASK } from './jiesuan'
 import { HOME_ROUTE } from '@/pages'
+import { heldReply } from '@/testing'
 
 type Answer = Record<string, unknown>
 
@@ -203,5 +207,35 @@ describe('earnings tab: tiles', () => {
       'pages/jiesuan/tuandui-detail/tuandui-detail?total=0',
       'pages/jiesuan/daishenhe_detail/daishenhe_detail',
     ])
+  })
+})
+
+describe('earnings tab: the frame index.html paints for it', () => {
+  const page = readFileSync(fileURLToPath(new URL('../../../../index.html', import.meta.url)), 'utf8')
+  const framed = page.slice(page.indexOf('<div id="/pages/jiesuan/jiesuan"'), page.indexOf('<div id="shell-notice"'))
+  const blocks = [...framed.matchAll(/<h2>([^<]*)<\/h2>(.*?)<\/section>/g)].map(([, title, body]) => ({
+    title,
+    tiles: [...body!.matchAll(/<b>([^<]*)<\/b><span>([^<]*)<\/span>/g)].map(([, value, label]) => `${label} ${value}`),
+  }))
+  const shown = (tiles: { label: string; value: string }[]) => tiles.map((t) => `${t.label} ${t.value}`)
+
+  it.each([
+    ['as first drawn, before its lifecycle', () => signedInPhone(), false],
+    ['shown to a user whose answer has not come yet', () => signedInPhone(), true],
+    ['shown to a visitor', () => createFakePhone(), true],
+  ])('draws both blocks with the masked tiles the tab shows %s', async (_, makePhone, started) => {
+    const phone = makePhone()
+    phone.http.on('v1/api/user/get_user_info', heldReply({ code: 200, data: userInfo() }).reply)
+    const s = instantiate(screen, phone.ctx)
+    if (started) {
+      void s.onShow?.()
+      await flushPromises()
+    }
+    expect(blocks).toEqual([
+      { title: '卖货收益', tiles: shown(s.salesTiles.value) },
+      { title: '积分收益', tiles: shown(s.pointsTiles.value) },
+    ])
+    expect([...s.salesTiles.value, ...s.pointsTiles.value].every((t) => t.value === MASK)).toBe(true)
+    expect([s.state.mai_open, s.state.tui_open]).toEqual([true, true])
   })
 })

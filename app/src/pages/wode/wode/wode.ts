@@ -34,7 +34,8 @@ export const DEFAULT_NOTICE = [
   '<p>1. 平台对用户的个人信息和交易数据全程加密保护，不会向任何第三方提供。</p>',
   '<p>2. 平台只通过官方客服电话向用户回访，官方客服电话和官方企业微信号以App内“系统公告”公布的为准；平台工作人员不会索要您的密码、支付密码或验证码。</p>',
   `<p>3. 凡是自称${Config.app_name}工作人员、却不是通过上述官方渠道联系您的，请一律不予理会，切勿转账或透露验证码。</p>`,
-  '<p style="color:#d9363e">4. 如遇可疑情况，请通过App内“售后反馈”联系平台（7×24小时受理），或立即拨打110报警。</p>',
+  // the theme's danger red (--app-danger): the notice's markup carries no style sheet of its own
+  '<p style="color:#c8313a">4. 如遇可疑情况，请通过App内“售后反馈”联系平台（7×24小时受理），或立即拨打110报警。</p>',
 ].join('')
 
 /** the short name after the app name: the last four digits of the phone, else the e-mail's end */

@@ -1,0 +1,159 @@
+import type { FastifyReply } from 'fastify'
+import { tableVersionsOf, type Db } from './db/connection'
+import type { CachedTable, VersionCounter } from './db/table-versions'
+import { sameStand, userVersion, writeMarkOf, type WriteMark, type WriteStand } from './db/user-versions'
+import type { Envelope } from './envelope'
+import { sendKept } from './route'
+
+/** What the kept answers of one address may hold in all; past it the least recently used ones are dropped. */
+export const USER_ANSWER_BYTES = 16 * 1024 * 1024
+/** A longer answer is built for each call rather than kept. */
+export const LARGEST_KEPT_USER_ANSWER = 256 * 1024
+/** What an entry holds beside its answer: the key (two bytes a character), the entry and the map's slot. */
+const ENTRY_OVERHEAD = 160
+
+interface KeptAnswer {
+  bytes: Buffer
+  /** The user's version the answer was built at. */
+  version: number
+  /** The database's write mark when that version was last read (SQLite), or null. */
+  stand: WriteStand | null
+  /** Where the cached tables stood when it was built. */
+  tables: number
+  /** It holds from `builtAt` until just before `until` (Unix seconds), by the clock. */
+  builtAt: number
+  until: number
+  size: number
+}
+
+/** What a build of a user's answer must be kept with: all taken before the build began. */
+export interface BuildTicket {
+  readonly uid: string
+  readonly version: number | null
+  readonly stand: WriteStand | null
+  readonly tables: number
+  readonly now: number
+}
+
+export type Lookup = { kept: Buffer; ticket?: undefined } | { kept?: undefined; ticket: BuildTicket }
+
+/**
+ * The serialised answers of a token address whose answer follows from the caller's rows, a few cached tables
+ * and the clock, kept per user (the caller's own uid, from the token): each is sent again while
+ * - the user's version (`user_versions`) is the one it was built at: any write that changes the answer moves
+ *   it in its own transaction;
+ * - the cached tables stand where they stood;
+ * - the clock is before the first moment the answer changes by itself (and not before it was built).
+ *
+ * On SQLite the version is read again only when the connection's write mark moved (a row written here or a
+ * commit by another connection), so a call with nothing written since costs no query; on PostgreSQL every
+ * call reads the version (a notification could come after the call it should have changed). A version
+ * read before the build is the one the answer is kept with, so a write committed during the build makes the
+ * kept answer stale at once, never wrong.
+ *
+ * At most `budget` bytes are kept, the least recently sent answers dropped first.
+ */
+export class UserAnswerCache {
+  readonly #entries = new Map<string, KeptAnswer>()
+  #bytes = 0
+
+  constructor(
+    private readonly db: Db,
+    private readonly versions: VersionCounter,
+    private readonly tables: readonly CachedTable[],
+    private readonly mark: WriteMark | undefined,
+    private readonly budget = USER_ANSWER_BYTES,
+  ) {}
+
+  /** The answer kept for `uid` if it is still exact at `now`; else what to keep a new one with. */
+  async lookup(uid: string, now: number): Promise<Lookup> {
+    const tables = this.#tablesStand()
+    let entry = this.#entries.get(uid)
+    if (entry !== undefined && (entry.tables !== tables || now < entry.builtAt || now >= entry.until)) {
+      this.#drop(uid, entry)
+      entry = undefined
+    }
+    // Taken before the version is read: a write after it moves the mark again.
+    const stand = this.mark?.current() ?? null
+    if (entry !== undefined && stand !== null && entry.stand !== null && sameStand(entry.stand, stand)) return this.#sent(uid, entry)
+    const version = await userVersion(this.db, uid)
+    if (entry !== undefined && version !== null && version === entry.version && this.#entries.get(uid) === entry) {
+      entry.stand = stand
+      return this.#sent(uid, entry)
+    }
+    return { ticket: { uid, version, stand, tables, now } }
+  }
+
+  /** Keeps `bytes`, built after `ticket` was taken, exact until `until` (Unix seconds). */
+  keep(ticket: BuildTicket, bytes: Buffer, until: number): void {
+    if (ticket.version === null || bytes.length > LARGEST_KEPT_USER_ANSWER || until <= ticket.now) return
+    // A cached table written during the build may have been read either way.
+    if (this.#tablesStand() !== ticket.tables) return
+    const earlier = this.#entries.get(ticket.uid)
+    if (earlier !== undefined) this.#drop(ticket.uid, earlier)
+    const size = bytes.length + 2 * ticket.uid.length + ENTRY_OVERHEAD
+    this.#entries.set(ticket.uid, { bytes, version: ticket.version, stand: ticket.stand, tables: ticket.tables, builtAt: ticket.now, until, size })
+    this.#bytes += size
+    for (const [uid, oldest] of this.#entries) {
+      if (this.#bytes <= this.budget) break
+      this.#drop(uid, oldest)
+    }
+  }
+
+  /** The bytes the kept answers hold now. */
+  get bytes(): number {
+    return this.#bytes
+  }
+
+  #sent(uid: string, entry: KeptAnswer): Lookup {
+    // The most recently sent answer goes last, the least recently sent one stays first to be dropped.
+    this.#entries.delete(uid)
+    this.#entries.set(uid, entry)
+    return { kept: entry.bytes }
+  }
+
+  #drop(uid: string, entry: KeptAnswer): void {
+    this.#entries.delete(uid)
+    this.#bytes -= entry.size
+  }
+
+  /** One count that moves with every write to any of the cached tables (each part only grows). */
+  #tablesStand(): number {
+    let sum = 0
+    for (const table of this.tables) sum += this.versions.version(table)
+    return sum
+  }
+}
+
+/** A cache of per-user answers on `db`; undefined for a database opened elsewhere, which cannot tell when one went stale. */
+export function userAnswerCache(db: Db, tables: readonly CachedTable[], budget?: number): UserAnswerCache | undefined {
+  const versions = tableVersionsOf(db)
+  return versions && new UserAnswerCache(db, versions, tables, writeMarkOf(db), budget)
+}
+
+/** A user's answer as built, and when the clock alone changes it (Unix seconds; at `now` or before: not kept). */
+export interface BuiltAnswer {
+  envelope: Envelope
+  until: number
+}
+
+/**
+ * A token address's answer for the caller: the kept one when it is still exact, else `build`'s, kept when it
+ * may be and sent the same way. Without a cache (a database opened elsewhere) it is built and answered as
+ * any envelope.
+ */
+export async function answerPerUser(
+  cache: UserAnswerCache | undefined,
+  reply: FastifyReply,
+  uid: string,
+  now: number,
+  build: () => Promise<BuiltAnswer>,
+): Promise<Envelope | FastifyReply> {
+  if (cache === undefined) return (await build()).envelope
+  const found = await cache.lookup(uid, now)
+  if (found.kept) return sendKept(reply, found.kept)
+  const built = await build()
+  const bytes = Buffer.from(JSON.stringify(built.envelope))
+  cache.keep(found.ticket, bytes, built.until)
+  return sendKept(reply, bytes)
+}
