@@ -41,20 +41,12 @@ const STORE_COLUMNS = ['user_uuid', 'status', 'dian_name', 'address', 'name', 't
 type BoxValues = { [K in keyof BoundingBox]: number }
 
 /**
- * The active stores in a box, through the spatial index. The status is a literal: SQLite plans a statement
+ * SQLite: the active stores in a box, through the R*Tree. The status is a literal: SQLite plans a statement
  * again on every run when a bound value meets a column a partial index is conditioned on.
  */
-const activeStoresInBox = compiledQuery((db, p: Placeholders<BoxValues>) => {
-  if (dialectOf(db) === 'postgres') {
-    // The GiST index over point(lat, lgt) answers the box.
-    return db
-      .selectFrom('stores')
-      .select(STORE_COLUMNS)
-      .where(sql<boolean>`point(lat, lgt) <@ box(point(${p.minLat}, ${p.minLgt}), point(${p.maxLat}, ${p.maxLgt}))`)
-      .where('status', '=', sql.lit(STORE.active))
-  }
-  // A CROSS JOIN keeps SQLite's join order: the index's few hits first, then their stores.
-  return db
+// A CROSS JOIN keeps SQLite's join order: the index's few hits first, then their stores.
+const activeStoresInBox = compiledQuery((db, p: Placeholders<BoxValues>) =>
+  db
     .selectFrom('stores_rtree as r')
     .crossJoin('store_geo as g')
     .crossJoin('stores as s')
@@ -65,8 +57,8 @@ const activeStoresInBox = compiledQuery((db, p: Placeholders<BoxValues>) => {
     .where('r.max_lat', '>=', p.minLat)
     .where('r.min_lgt', '<=', p.maxLgt)
     .where('r.max_lgt', '>=', p.minLgt)
-    .where('s.status', '=', sql.lit(STORE.active))
-})
+    .where('s.status', '=', sql.lit(STORE.active)),
+)
 
 /**
  * PostgreSQL: the first `count` active stores of a box nearest the point by the index's own measure, the
