@@ -1,12 +1,13 @@
 import type { CachedTable, VersionCounter } from './db/table-versions'
+import type { WireAnswer } from './route'
 
 /** What one address keeps of its serialised answers and their keys; past it the oldest ones are dropped. */
 export const ANSWER_CACHE_BYTES = 4 * 1024 * 1024
 /** A longer answer is serialised for each call rather than kept. */
 export const LARGEST_KEPT_ANSWER = 256 * 1024
 
-/** The memory an entry holds: its answer and its key (a scanned code may be long), two bytes a character. */
-function sizeOf(key: string, answer: Buffer): number {
+/** The memory an entry holds: its answer (a byte a character) and its key (a scanned code may be long), two bytes a character. */
+function sizeOf(key: string, answer: WireAnswer): number {
   return answer.length + 2 * key.length
 }
 
@@ -27,8 +28,8 @@ export class AnswerCache {
   readonly #versions: VersionCounter
   readonly #tables: readonly CachedTable[]
   readonly #generationBudget: number
-  #newer = new Map<string, Buffer>()
-  #older = new Map<string, Buffer>()
+  #newer = new Map<string, WireAnswer>()
+  #older = new Map<string, WireAnswer>()
   #newerBytes = 0
   #keptAt: AnswerStamp
 
@@ -47,7 +48,7 @@ export class AnswerCache {
   }
 
   /** The answer kept for `key` while the tables stayed as they were, or undefined. */
-  get(key: string): Buffer | undefined {
+  get(key: string): WireAnswer | undefined {
     this.#forgetIfMoved(this.stamp())
     const newer = this.#newer.get(key)
     if (newer !== undefined) return newer
@@ -58,13 +59,13 @@ export class AnswerCache {
   }
 
   /** Keeps `answer`, built from the tables as they were at `builtAt`, if none of them was written since. */
-  keep(key: string, builtAt: AnswerStamp, answer: Buffer): void {
+  keep(key: string, builtAt: AnswerStamp, answer: WireAnswer): void {
     if (builtAt !== this.stamp() || answer.length > LARGEST_KEPT_ANSWER) return
     this.#forgetIfMoved(builtAt)
     this.#add(key, answer)
   }
 
-  #add(key: string, answer: Buffer): void {
+  #add(key: string, answer: WireAnswer): void {
     const earlier = this.#newer.get(key)
     if (earlier !== undefined) this.#newerBytes -= sizeOf(key, earlier)
     this.#newer.set(key, answer)

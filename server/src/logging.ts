@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions, onResponseHookHandler } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions, type onResponseHookHandler } from 'fastify'
 import pino, { type Bindings, type ChildLoggerOptions } from 'pino'
 import { pathOf } from './http'
 
@@ -86,8 +86,8 @@ type LogArgs = Parameters<FastifyBaseLogger['info']>
 
 /**
  * A request's logger made only when the request first logs a line its level lets through. Making a pino
- * child serialises and redacts its bindings; a request of a sampled address (logging warnings only) almost
- * never logs, so it is spared that. A class, so that a request makes no functions of its own.
+ * child serialises and redacts its bindings, and most requests never log a line of their own. A class, so
+ * that a request makes no functions of its own.
  */
 class DeferredChild {
   readonly level: string
@@ -130,11 +130,42 @@ for (const method of ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as con
 }
 
 /**
- * Fastify's `childLoggerFactory`: the usual child, except on an address whose level is above `info` (the
- * sampled ones), where the child is made only if the request logs at that level.
+ * Fastify's `childLoggerFactory`: a request's logger is made only when the request first logs a line its
+ * level lets through (most requests log nothing but the two request lines, which `RequestLines` writes).
  */
 export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (logger, bindings, options) {
-  const parent = logger as Logger
-  const quiet = options.level !== undefined && parent.levels.values[options.level]! > parent.levels.values.info!
-  return quiet ? (new DeferredChild(parent, bindings, options) as unknown as FastifyBaseLogger) : logger.child(bindings, options)
+  return new DeferredChild(logger as Logger, bindings, options) as unknown as FastifyBaseLogger
+}
+
+/** Whether a request's logger (a pino child, or a `DeferredChild`) lets an info line through. */
+const logsInfo = (log: FastifyBaseLogger) => (log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')
+
+/**
+ * Fastify's two lines of every request, "incoming request" and "request completed", written without the
+ * redaction pass: they hold the request id, what the serialisers make of the request and the reply (method,
+ * path, address, status) and the time, where no redacted field can occur, and that pass over every value
+ * of every line cost about 7 µs a request. The lines are the same as Fastify's otherwise, and the route's
+ * level decides as before. A failed request's line, which carries the error, goes through redaction.
+ */
+export class RequestLines extends LogController {
+  #lines: FastifyBaseLogger | undefined
+
+  /** Writes the lines as `root` writes its own, to the same destination, unredacted. */
+  attach(root: FastifyBaseLogger): void {
+    this.#lines = root.child({}, { redact: { paths: [] } })
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    const lines = this.#lines
+    if (lines === undefined) return super.incomingRequest(request, reply)
+    if (this.isLogDisabled(request) || !logsInfo(request.log)) return
+    lines.info({ [this.requestIdLogLabel]: request.id, req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const lines = this.#lines
+    if (lines === undefined || error) return super.requestCompleted(error, request, reply)
+    if (this.isLogDisabled(request) || !logsInfo(reply.log)) return
+    lines.info({ [this.requestIdLogLabel]: request.id, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
 }

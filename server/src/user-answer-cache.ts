@@ -3,7 +3,7 @@ import { tableVersionsOf, type Db } from './db/connection'
 import type { CachedTable, VersionCounter } from './db/table-versions'
 import { sameStand, userVersion, writeMarkOf, type WriteMark, type WriteStand } from './db/user-versions'
 import type { Envelope } from './envelope'
-import { sendKept } from './route'
+import { sendKept, wireAnswerOf, type WireAnswer } from './route'
 
 /** What the kept answers of one address may hold in all; past it the least recently used ones are dropped. */
 export const USER_ANSWER_BYTES = 16 * 1024 * 1024
@@ -13,7 +13,7 @@ export const LARGEST_KEPT_USER_ANSWER = 256 * 1024
 const ENTRY_OVERHEAD = 160
 
 interface KeptAnswer {
-  bytes: Buffer
+  answer: WireAnswer
   /** The user's version the answer was built at. */
   version: number
   /** The database's write mark when that version was last read (SQLite), or null. */
@@ -35,7 +35,7 @@ export interface BuildTicket {
   readonly now: number
 }
 
-export type Lookup = { kept: Buffer; ticket?: undefined } | { kept?: undefined; ticket: BuildTicket }
+export type Lookup = { kept: WireAnswer; ticket?: undefined } | { kept?: undefined; ticket: BuildTicket }
 
 /**
  * The serialised answers of a token address whose answer follows from the caller's rows, a few cached tables
@@ -84,15 +84,15 @@ export class UserAnswerCache {
     return { ticket: { uid, version, stand, tables, now } }
   }
 
-  /** Keeps `bytes`, built after `ticket` was taken, exact until `until` (Unix seconds). */
-  keep(ticket: BuildTicket, bytes: Buffer, until: number): void {
-    if (ticket.version === null || bytes.length > LARGEST_KEPT_USER_ANSWER || until <= ticket.now) return
+  /** Keeps `answer`, built after `ticket` was taken, exact until `until` (Unix seconds). */
+  keep(ticket: BuildTicket, answer: WireAnswer, until: number): void {
+    if (ticket.version === null || answer.length > LARGEST_KEPT_USER_ANSWER || until <= ticket.now) return
     // A cached table written during the build may have been read either way.
     if (this.#tablesStand() !== ticket.tables) return
     const earlier = this.#entries.get(ticket.uid)
     if (earlier !== undefined) this.#drop(ticket.uid, earlier)
-    const size = bytes.length + 2 * ticket.uid.length + ENTRY_OVERHEAD
-    this.#entries.set(ticket.uid, { bytes, version: ticket.version, stand: ticket.stand, tables: ticket.tables, builtAt: ticket.now, until, size })
+    const size = answer.length + 2 * ticket.uid.length + ENTRY_OVERHEAD
+    this.#entries.set(ticket.uid, { answer, version: ticket.version, stand: ticket.stand, tables: ticket.tables, builtAt: ticket.now, until, size })
     this.#bytes += size
     for (const [uid, oldest] of this.#entries) {
       if (this.#bytes <= this.budget) break
@@ -109,7 +109,7 @@ export class UserAnswerCache {
     // The most recently sent answer goes last, the least recently sent one stays first to be dropped.
     this.#entries.delete(uid)
     this.#entries.set(uid, entry)
-    return { kept: entry.bytes }
+    return { kept: entry.answer }
   }
 
   #drop(uid: string, entry: KeptAnswer): void {
@@ -151,9 +151,9 @@ export async function answerPerUser(
 ): Promise<Envelope | FastifyReply> {
   if (cache === undefined) return (await build()).envelope
   const found = await cache.lookup(uid, now)
-  if (found.kept) return sendKept(reply, found.kept)
+  if (found.kept !== undefined) return sendKept(reply, found.kept)
   const built = await build()
-  const bytes = Buffer.from(JSON.stringify(built.envelope))
-  cache.keep(found.ticket, bytes, built.until)
-  return sendKept(reply, bytes)
+  const answer = wireAnswerOf(built.envelope)
+  cache.keep(found.ticket, answer, built.until)
+  return sendKept(reply, answer)
 }

@@ -6,7 +6,7 @@ import { TableVersions } from '../src/db/table-versions'
 import { averagePrices } from '../src/domain/catalog'
 import { ok, refuse } from '../src/envelope'
 import { IntText, Text, UserUuid } from '../src/params'
-import { defineRoute } from '../src/route'
+import { defineRoute, type WireAnswer } from '../src/route'
 import { buildTestApp } from './helpers'
 
 let app: FastifyInstance
@@ -141,14 +141,15 @@ describe('the answer cache', () => {
     const versions = new TableVersions()
     // Each entry takes 4 bytes of answer and 2 of its one-character key: two fit in a generation of 12.
     const cache = new AnswerCache(versions, ['brands'], 24)
+    const fourBytes = 'abcd' as WireAnswer
     const at = cache.stamp()
-    for (const key of ['a', 'b', 'c']) cache.keep(key, at, Buffer.alloc(4))
+    for (const key of ['a', 'b', 'c']) cache.keep(key, at, fourBytes)
     // a, b and c are in the older generation; a asked for again moves on, b and c are dropped next.
     expect(cache.get('a')?.length).toBe(4)
-    for (const key of ['d', 'e']) cache.keep(key, at, Buffer.alloc(4))
+    for (const key of ['d', 'e']) cache.keep(key, at, fourBytes)
     expect(['a', 'b', 'c', 'd', 'e'].map((key) => cache.get(key) !== undefined)).toEqual([true, false, false, true, true])
     const roomy = new AnswerCache(versions, ['brands'])
-    roomy.keep('huge', roomy.stamp(), Buffer.alloc(LARGEST_KEPT_ANSWER + 1))
+    roomy.keep('huge', roomy.stamp(), 'x'.repeat(LARGEST_KEPT_ANSWER + 1) as WireAnswer)
     expect(roomy.get('huge')).toBeUndefined()
   })
 })

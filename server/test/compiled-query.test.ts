@@ -99,3 +99,24 @@ describe('the planner statistics of SQLite', () => {
     }
   })
 })
+
+describe('the users a user referred', () => {
+  // Statistics taken while nobody had a referrer once made every lookup by referrer read all users.
+  it.skipIf(onPostgres)('are found through the index, however few users had a referrer when the statistics were taken', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      await migrateToLatest(db)
+      const referrer = await createUser(db, { tel: '13811119999' })
+      for (let i = 0; i < 200; i++) await createUser(db, { tel: `1381111${String(i).padStart(4, '0')}` })
+      await refreshPlannerStatistics(db, true)
+      await createUser(db, { tel: '13811118888', referrerUid: referrer.uid })
+      // the lookups of the team counts and of the trigger that bumps the referees' versions
+      for (const lookup of [sql`select uid from users where referrer_uid = ${referrer.uid} and deleted_at is null`, sql`select uid from users where referrer_uid in (null, ${referrer.uid})`]) {
+        const plan = await sql<{ detail: string }>`explain query plan ${lookup}`.execute(db)
+        expect(plan.rows.map((row) => row.detail)).toEqual([expect.stringMatching(/^SEARCH users USING (COVERING )?INDEX users_referred/)])
+      }
+    } finally {
+      await db.destroy()
+    }
+  })
+})

@@ -91,6 +91,18 @@ describe('request logging', () => {
     expect(errorLine).toMatchObject({ method: 'GET', path: '/api/test/fails', err: { message: 'disk on fire' } })
     expect(logged()).not.toContain('hunter2')
   })
+
+  it('writes the two lines of a request as Fastify writes them: its id, the request, then the reply and the time', async () => {
+    await app.inject({ method: 'GET', url: '/api/test/noisy?tel=13900000000&pass=hunter2&code=4321', headers: { token: caller.token } })
+    const parsed = lines.map((line) => JSON.parse(line))
+    const incoming = parsed.find((line) => line.msg === 'incoming request')
+    const completed = parsed.find((line) => line.msg === 'request completed')
+    expect(Object.keys(incoming)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'msg'])
+    expect(incoming).toMatchObject({ level: 30, req: { method: 'GET', path: '/api/test/noisy', remoteAddress: '127.0.0.1' } })
+    expect(Object.keys(completed)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'res', 'responseTime', 'msg'])
+    expect(completed).toMatchObject({ level: 30, reqId: incoming.reqId, res: { statusCode: 200 } })
+    expect(completed.responseTime).toBeGreaterThan(0)
+  })
 })
 
 describe('the request lines of a sampled address', () => {

@@ -18,6 +18,7 @@ import { parcelStatusCounts } from '../src/domain/parcels'
 import { userInfo } from '../src/domain/user-info'
 import { createUser } from '../src/domain/users'
 import { LARGEST_KEPT_USER_ANSWER, userAnswerCache } from '../src/user-answer-cache'
+import type { WireAnswer } from '../src/route'
 import { expired, ok } from '../src/envelope'
 import { call, newPhone, registered } from './accounts-helpers'
 import { buildTestApp, testSettings } from './helpers'
@@ -441,7 +442,7 @@ describe('the kept answers of many users', () => {
     try {
       await migrateToLatest(db)
       const uids = await Promise.all([0, 1, 2, 3, 4].map(async (n) => (await createUser(db, { tel: `1390000000${n}` })).uid))
-      const answer = (n: number) => Buffer.alloc(1000, n)
+      const answer = (n: number) => String(n).repeat(1000) as WireAnswer
       const entry = 1000 + 2 * uids[0]!.length + 160
       const cache = userAnswerCache(db, [], 3 * entry)!
       const keep = async (n: number, bytes = answer(n)) => {
@@ -451,7 +452,10 @@ describe('the kept answers of many users', () => {
       // One after the other: the order they are sent in is the order they are dropped in.
       const kept = async () => {
         const first: Array<number | null> = []
-        for (const uid of uids) first.push((await cache.lookup(uid, START)).kept?.[0] ?? null)
+        for (const uid of uids) {
+          const { kept } = await cache.lookup(uid, START)
+          first.push(kept === undefined ? null : Number(kept[0]))
+        }
         return first
       }
       for (const n of [0, 1, 2]) await keep(n)
@@ -461,7 +465,7 @@ describe('the kept answers of many users', () => {
       await keep(4)
       expect(await kept()).toEqual([null, null, 2, 3, 4])
       expect(cache.bytes).toBeLessThanOrEqual(3 * entry)
-      await keep(0, Buffer.alloc(LARGEST_KEPT_USER_ANSWER + 1))
+      await keep(0, 'x'.repeat(LARGEST_KEPT_USER_ANSWER + 1) as WireAnswer)
       expect((await kept())[0]).toBeNull()
     } finally {
       await db.destroy()

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { unixNow } from '../clock'
 import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import type { Db } from '../db/index'
@@ -28,7 +28,7 @@ const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/
 const TOUCH_AFTER_SECONDS = 60
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 // The token check runs on every signed-in call: its two statements are compiled once.

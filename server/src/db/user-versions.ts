@@ -34,17 +34,21 @@ export const sameStand = (a: WriteStand, b: WriteStand) => a[0] === b[0] && a[1]
 /**
  * SQLite: `total_changes()` counts every row this connection inserted, updated or deleted, triggers
  * included, as soon as the statement ran; `data_version` moves with every commit by another connection (a
- * process, a tool, a second handle on the file). One statement on the handle itself asks both, about 2 µs.
- * It is asked on every check, never throttled, so that a write committed before a call is always seen by it.
+ * process, a tool, a second handle on the file). Two statements on the handle itself ask them, about 2 µs
+ * in all (`pragma data_version` opens a read of the file; one select of both through `pragma_data_version`
+ * took twice that). It is asked on every check, never throttled, so that a write committed before a call is
+ * always seen by it.
  */
 export class SqliteWriteMark implements WriteMark {
-  #statement: SQLite.Statement | null = null
+  #changes: SQLite.Statement | null = null
+  #dataVersion: SQLite.Statement | null = null
 
   constructor(private readonly sqlite: SQLite.Database) {}
 
   current(): WriteStand {
-    this.#statement ??= this.sqlite.prepare('select total_changes(), data_version from pragma_data_version').raw()
-    return this.#statement.get() as unknown as WriteStand
+    this.#changes ??= this.sqlite.prepare('select total_changes()').pluck()
+    this.#dataVersion ??= this.sqlite.prepare('pragma data_version').pluck()
+    return [this.#changes.get() as number, this.#dataVersion.get() as number]
   }
 }
 

@@ -11,7 +11,7 @@ import { databasePlugin } from '../db/plugin'
 import type { CounterStore } from '../domain/rate-counters'
 import { errorHandler } from '../errors'
 import { defaultNoStore } from '../http'
-import { loggerOptions, type LogStream } from '../logging'
+import { loggerOptions, RequestLines, requestLoggerFactory, type LogStream } from '../logging'
 import { providersPlugin, type ProviderOverrides } from '../providers/index'
 import { rateLimitPluginOptions } from '../rate-limits'
 import { payHostHeaders } from '../security-headers'
@@ -41,7 +41,15 @@ const BODY_LIMIT = 64 * 1024
  * the payment services' notifications and, with the sandbox, its cashier pages.
  */
 export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(settings.logLevel, deps.logStream), trustProxy: settings.trustProxy, bodyLimit: BODY_LIMIT })
+  const requestLines = new RequestLines()
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, deps.logStream),
+    childLoggerFactory: requestLoggerFactory,
+    logController: requestLines,
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+  })
+  requestLines.attach(app.log)
   app.decorate('settings', settings)
   app.decorate('now', deps.now ?? unixNow)
   app.setErrorHandler(errorHandler)

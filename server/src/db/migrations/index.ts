@@ -14,6 +14,7 @@ import { sharedState } from './050_shared_state'
 import { userAggregates } from './060_user_aggregates'
 import { cacheNotifications } from './071_cache_notifications'
 import { userVersions } from './072_user_versions'
+import { referredIndex } from './073_referred_index'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '060_user_aggregates': userAggregates,
   '071_cache_notifications': cacheNotifications,
   '072_user_versions': userVersions,
+  '073_referred_index': referredIndex,
 }
