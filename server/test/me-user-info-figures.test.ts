@@ -4,6 +4,7 @@ import type { Db } from '../src/db/index'
 import { ledgerBalance } from '../src/domain/ledger'
 import { parcelStatusCounts } from '../src/domain/parcels'
 import { USER_RECORD_FIELDS, userInfo, userRecord } from '../src/domain/user-info'
+import { sweepWallet } from '../src/domain/wallet-sweeper'
 import { fenToYuan } from '../src/money'
 import { buildTestApp } from './helpers'
 import { DAY, START, account, credit, vipOrder, type Account } from './wallet-helpers'
@@ -21,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 /** The figures of the user info, each read on its own. */
-async function figuresReadOneByOne(db: Db, uid: string, now: number) {
+async function figuresReadOneByOne(db: Db, uid: string) {
   const account = await db
     .selectFrom('users as u')
     .leftJoin('users as r', (join) => join.onRef('r.uid', '=', 'u.referrer_uid').on('r.deleted_at', 'is', null))
@@ -44,7 +45,7 @@ async function figuresReadOneByOne(db: Db, uid: string, now: number) {
   const commissions = await db
     .selectFrom('commissions as c')
     .innerJoin('vip_orders as o', 'o.id', 'c.order_id')
-    .select(['c.amount', 'c.issued_at', 'c.due_at', 'o.status'])
+    .select(['c.amount', 'c.issued_at', 'o.status'])
     .where('c.uid', '=', uid)
     .execute()
   const sum = (rows: typeof commissions) => rows.reduce((total, row) => total + row.amount, 0)
@@ -59,7 +60,7 @@ async function figuresReadOneByOne(db: Db, uid: string, now: number) {
     saoma_father: { father_id: r_uid ?? '' },
     shangji: r_uid === null ? {} : { name: r_name ?? '', qq: r_qq ?? '', weixin: r_weixin ?? '', weixin_code: r_weixin_code ?? '' },
     tui_fafang_money: fenToYuan(sum(commissions.filter((row) => row.issued_at !== null))),
-    tui_yugu_money: fenToYuan(sum(commissions.filter((row) => row.issued_at === null && row.due_at > now && [1, 2].includes(row.status)))),
+    tui_yugu_money: fenToYuan(sum(commissions.filter((row) => row.issued_at === null && [1, 2].includes(row.status)))),
     zhitui: members.length,
     zhitui_vip: members.filter((member) => withPlan.has(member.uid)).length,
   }
@@ -123,22 +124,29 @@ describe('the figures of the user info', () => {
       .values({ uid: who.uid, name: '张三', card_cipher: 'sealed', card_mask: '110***********1234', tel: who.tel, verified_at: clock.t })
       .execute()
 
-    const context = (now: number) => ({ publicUrl: 'https://api.capmora.example/', supportEmail: 'kefu@capmora.example', now })
-    for (const now of [clock.t, due - 1, due, due + 1, due + 2]) {
+    const context = { publicUrl: 'https://api.capmora.example/', supportEmail: 'kefu@capmora.example' }
+    const everyoneAsReadOneByOne = async () => {
       for (const person of [who, referrer, orphan, stranger, inForce, secondLevel]) {
-        const expected = await figuresReadOneByOne(app.db, person.uid, now)
-        const answer = await userInfo(app.db, person.uid, context(now))
+        const expected = await figuresReadOneByOne(app.db, person.uid)
+        const answer = await userInfo(app.db, person.uid, context)
         expect(answer && Object.fromEntries(Object.keys(expected!).map((key) => [key, answer[key as keyof typeof answer]]))).toEqual(expected)
       }
     }
-    // The figures the rows above give, as the Me and earnings pages show them.
-    const answer = (await userInfo(app.db, who.uid, context(due)))!
+    await everyoneAsReadOneByOne()
+    // The figures the rows above give, as the Me and earnings pages show them: every commission not issued
+    // yet on an order that stands is pending, those whose hold ran out included, until the sweep issues them.
+    expect((await userInfo(app.db, who.uid, context))!).toMatchObject({ tui_fafang_money: 9.9, tui_yugu_money: 5.85 })
+    expect(await sweepWallet(app.db, due)).toMatchObject({ commissionsIssued: 0 })
+    expect(await sweepWallet(app.db, due + 1)).toMatchObject({ commissionsIssued: 2 })
+    await everyoneAsReadOneByOne()
+    const answer = (await userInfo(app.db, who.uid, context))!
     expect(answer).toMatchObject({
       jiesuan_money: 6.44,
       daishenhe_money: 11.55,
       yue: 10.34,
-      jinbi_yue: 5.55,
-      tui_fafang_money: 9.9,
+      // 5.55 credited, and the 3.90 commission the sweep issued into the points
+      jinbi_yue: 9.45,
+      tui_fafang_money: 13.8,
       tui_yugu_money: 1.95,
       zhitui: 3,
       zhitui_vip: 1,
@@ -146,8 +154,8 @@ describe('the figures of the user info', () => {
       saoma_father: { father_id: referrer.uid },
       shangji: { name: '上级', qq: '10001', weixin: 'wx_up', weixin_code: 'https://pic.example/wx.png' },
     })
-    expect((await userInfo(app.db, orphan.uid, context(due)))!).toMatchObject({ saoma_father: { father_id: '' }, shangji: {}, jinbi_yue: 0.01, zhitui: 0 })
+    expect((await userInfo(app.db, orphan.uid, context))!).toMatchObject({ saoma_father: { father_id: '' }, shangji: {}, jinbi_yue: 0.01, zhitui: 0 })
     await remove(who)
-    expect(await userInfo(app.db, who.uid, context(due))).toBeUndefined()
+    expect(await userInfo(app.db, who.uid, context)).toBeUndefined()
   })
 })

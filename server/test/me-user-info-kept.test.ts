@@ -265,7 +265,7 @@ async function bothAnswers(w: World, who: Account) {
     .where('revoked_at', 'is', null)
     .where('users.deleted_at', 'is', null)
     .executeTakeFirst()
-  const info = session && (await userInfo(w.app.db, who.uid, { publicUrl: PUBLIC_URL, supportEmail: SUPPORT_EMAIL, now: w.clock.t }))
+  const info = session && (await userInfo(w.app.db, who.uid, { publicUrl: PUBLIC_URL, supportEmail: SUPPORT_EMAIL }))
   const badges = session && (await parcelStatusCounts(w.app.db, who.uid)).map(({ status, num }) => ({ status, num }))
   const fresh = JSON.parse(JSON.stringify({ info: info ? ok(info) : expired(), badges: badges ? ok(badges) : expired() }))
   return { sent: { info: sentInfo, badges: sentBadges }, fresh }
@@ -357,7 +357,7 @@ describe('the kept user info', () => {
   })
 
   it.each([
-    ['a commission leaving its hold', 'changes by the clock', async (app: FastifyInstance, who: Account, member: Account, now: number) => {
+    ['a commission leaving its hold', 'changes with the wallet sweep', async (app: FastifyInstance, who: Account, member: Account, now: number) => {
       const order = await vipOrder(app, member.uid, { price: 39_00, payTime: now - DAY })
       await app.db.insertInto('commissions').values({ order_id: order, level: 1, uid: who.uid, member_uid: member.uid, percent: 10, amount: 3_90, due_at: now + 1 }).execute()
     }],
@@ -365,7 +365,7 @@ describe('the kept user info', () => {
       const order = await vipOrder(app, member.uid, { price: 39_00, payTime: now - DAY })
       await app.db.updateTable('vip_orders').set({ ends_at: now + 1 }).where('id', '=', order).execute()
     }],
-  ])('kept one second before %s, is not sent after it: the answer %s', async (_case, _how, arrange) => {
+  ])('kept one second before %s, is not sent after the sweep: the answer %s', async (_case, _how, arrange) => {
     const clock = { ...started }
     const app = await newApp(clock)
     apps.push(app)
@@ -378,11 +378,14 @@ describe('the kept user info', () => {
     clock.t += 1
     const after = await bothAnswers(world, who)
     expect(after.sent).toEqual(after.fresh)
+    clock.t += 1
+    await sweepWallet(app.db, clock.t)
     await expireMemberships(app.db, clock.t)
     const swept = await bothAnswers(world, who)
     expect(swept.sent).toEqual(swept.fresh)
-    // One of the two moments changed the answer: the clock for the hold, the sweep for the plan.
-    expect([isDeepStrictEqual(before.sent, after.sent), isDeepStrictEqual(after.sent, swept.sent)]).toContain(false)
+    // The clock alone changes nothing; the sweep does.
+    expect(after.sent).toEqual(before.sent)
+    expect(swept.sent).not.toEqual(after.sent)
   })
 
   it('sees at its next call a write made through another app on the same database', async () => {

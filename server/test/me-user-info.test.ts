@@ -24,7 +24,7 @@ async function parcel(owner: string, status: number, chengbenFen: number): Promi
 
 async function queriesOfUserInfo(uid: string): Promise<number> {
   queries.count = 0
-  const info = await userInfo(app.db, uid, { publicUrl: PUBLIC_URL, supportEmail: 'kefu@capmora.example', now: clock.t })
+  const info = await userInfo(app.db, uid, { publicUrl: PUBLIC_URL, supportEmail: 'kefu@capmora.example' })
   expect(info).toBeDefined()
   return queries.count
 }

@@ -79,7 +79,7 @@ describe('the hold of 7 days', () => {
     return { pending: data.tui_yugu_money, issued: data.tui_fafang_money, points: data.jinbi_yue }
   }
 
-  it('keeps a commission pending until the 7 days are over, issues it into the points strictly after', async () => {
+  it('keeps a commission pending until it is issued into the points, strictly after the 7 days', async () => {
     const { top, referrer, buyer } = await chain()
     const paidAt = clock.t
     await credit(await vipOrder(app, buyer.uid, { price: 39_00, payTime: paidAt }))
@@ -89,12 +89,13 @@ describe('the hold of 7 days', () => {
     expect(await figures(referrer)).toEqual({ pending: 3.9, issued: 0, points: 0 })
     expect(await figures(top)).toEqual({ pending: 1.95, issued: 0, points: 0 })
 
-    // Paid exactly 7 days ago: neither pending nor issued.
+    // Paid exactly 7 days ago: not issued yet, so still pending; and so it stays, past its hold, until a sweep issues it.
     clock.t = paidAt + 7 * DAY
     expect(await issueDueCommissions(app.db, clock.t)).toBe(0)
-    expect(await figures(referrer)).toEqual({ pending: 0, issued: 0, points: 0 })
+    expect(await figures(referrer)).toEqual({ pending: 3.9, issued: 0, points: 0 })
+    clock.t = paidAt + 7 * DAY + 60
+    expect(await figures(referrer)).toEqual({ pending: 3.9, issued: 0, points: 0 })
 
-    clock.t = paidAt + 7 * DAY + 1
     expect(await issueDueCommissions(app.db, clock.t)).toBeGreaterThanOrEqual(2)
     expect(await figures(referrer)).toEqual({ pending: 0, issued: 3.9, points: 3.9 })
     expect(await figures(top)).toEqual({ pending: 0, issued: 1.95, points: 1.95 })

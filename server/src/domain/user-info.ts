@@ -103,8 +103,6 @@ export const USER_INFO_TABLES = ['settings_record', 'vip_plans', 'announcements'
 export interface UserInfoContext {
   publicUrl: string
   supportEmail: string
-  /** Unix seconds: what counts as pending. */
-  now: number
 }
 
 // Kept in memory until the next write to the plans (see TableVersions); callers must not change it.
@@ -128,10 +126,10 @@ export async function listVipPlans(db: Db, publicUrl: string): Promise<VipPlan[]
  * The account with its referrer's contact and every figure of the user info, in one statement of scalar
  * subqueries (each owned by the module of its table), compiled once; no row once the account is gone.
  */
-const accountFigures = compiledQuery((db, p: Placeholders<{ uid: string; now: number }>) => {
+const accountFigures = compiledQuery((db, p: Placeholders<{ uid: string }>) => {
   const earnings = earningsQueries(db, p.uid)
   const team = teamCountQueries(db, p.uid)
-  const commissions = commissionTotalQueries(db, p.uid, p.now)
+  const commissions = commissionTotalQueries(db, p.uid)
   const realName = realNameQueries(db, p.uid)
   return db
     .selectFrom('users as u')
@@ -148,7 +146,6 @@ const accountFigures = compiledQuery((db, p: Placeholders<{ uid: string; now: nu
       team.activated.as('activated'),
       commissions.issued.as('issued'),
       commissions.pending.as('pending'),
-      commissions.pendingEnds.as('pending_ends'),
       realName.name.as('real_name'),
       realName.card.as('real_card'),
     ])
@@ -156,26 +153,15 @@ const accountFigures = compiledQuery((db, p: Placeholders<{ uid: string; now: nu
     .where('u.deleted_at', 'is', null)
 })
 
-/** The user info, and the first moment it changes by the clock alone (Unix seconds; Infinity when it never does). */
-export interface TimedUserInfo {
-  info: UserInfo
-  changesAt: number
-}
-
-/** Assembled from three statements, whatever the account holds, beside the copies kept in memory. */
-export async function userInfo(db: Db, uid: string, context: UserInfoContext): Promise<UserInfo | undefined> {
-  return (await timedUserInfo(db, uid, context))?.info
-}
-
 /**
- * The user info with the moment it stops being exact without any write: the clock moves a commission out of
- * its hold (the pending total) and nothing else. A plan that ends, a commission issued or anything else is a
- * write to the rows read here.
+ * Assembled from three statements, whatever the account holds, beside the copies kept in memory. Nothing in
+ * it changes by the clock alone: a plan that ends, a commission issued or anything else is a write to the
+ * rows read here.
  */
-export async function timedUserInfo(db: Db, uid: string, context: UserInfoContext): Promise<TimedUserInfo | undefined> {
-  const { publicUrl, supportEmail, now } = context
+export async function userInfo(db: Db, uid: string, context: UserInfoContext): Promise<UserInfo | undefined> {
+  const { publicUrl, supportEmail } = context
   const [account, settings, plans, announcements, withdrawals, addresses] = await Promise.all([
-    accountFigures.first(db, { uid, now }),
+    accountFigures.first(db, { uid }),
     publicPlatformSettings(db, supportEmail),
     listVipPlans(db, publicUrl),
     listAnnouncements(db),
@@ -198,7 +184,6 @@ export async function timedUserInfo(db: Db, uid: string, context: UserInfoContex
     activated,
     issued,
     pending,
-    pending_ends,
     real_name,
     real_card,
     ...record
@@ -222,5 +207,5 @@ export async function timedUserInfo(db: Db, uid: string, context: UserInfoContex
     zhitui: Number(members),
     zhitui_vip: Number(activated),
   }
-  return { info, changesAt: pending_ends === null ? Number.POSITIVE_INFINITY : Number(pending_ends) }
+  return info
 }

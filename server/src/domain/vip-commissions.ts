@@ -137,16 +137,16 @@ export async function issueDueCommissions(db: Db, now: number): Promise<number> 
 }
 
 /**
- * The queries of the user's commissions in fen: issued, and pending (inside their hold at `now`, on an order
- * that stands), and when the first pending one leaves its hold (null when none is pending): the pending
- * total changes then by the clock alone. One row and one column each, scalar subqueries of the user info.
+ * The queries of the user's commissions in fen: issued, and pending (not issued yet, on an order that
+ * stands). A commission whose hold has run out stays pending until the next sweep issues it, so that it is
+ * counted in one total at every moment, and neither total moves by the clock alone. One row and one column
+ * each, scalar subqueries of the user info.
  */
-export function commissionTotalQueries(db: Queryable, uid: string, now: number) {
+export function commissionTotalQueries(db: Queryable, uid: string) {
   const ofUser = db.selectFrom('commissions as c').innerJoin('vip_orders as o', 'o.id', 'c.order_id').where('c.uid', '=', uid)
-  const isPending = sql<boolean>`c.issued_at is null and c.due_at > ${now} and o.status in (${sql.join(EARNING_STATUSES)})`
+  const isPending = sql<boolean>`c.issued_at is null and o.status in (${sql.join(EARNING_STATUSES)})`
   return {
     issued: ofUser.select(sql<number>`coalesce(sum(case when c.issued_at is not null then c.amount else 0 end), 0)`.as('issued')),
     pending: ofUser.select(sql<number>`coalesce(sum(case when ${isPending} then c.amount else 0 end), 0)`.as('pending')),
-    pendingEnds: ofUser.select(sql<number | null>`min(case when ${isPending} then c.due_at end)`.as('pending_ends')),
   }
 }

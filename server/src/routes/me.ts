@@ -6,7 +6,7 @@ import { requestDeletion, DELETION_MSGS } from '../domain/deletion'
 import { PROFILE_FIELDS, PROFILE_MSGS, changePhone, phoneIsFree, updateProfileField } from '../domain/profile'
 import { currentBuild } from '../domain/releases'
 import { activatedMembers, loadTeam } from '../domain/team'
-import { USER_INFO_TABLES, timedUserInfo } from '../domain/user-info'
+import { USER_INFO_TABLES, userInfo } from '../domain/user-info'
 import { done, expired, ok, refuse } from '../envelope'
 import { CodeId, IntText, OneTimeCode, Phone, Text, UserUuid } from '../params'
 import { rateLimits } from '../rate-limits'
@@ -23,16 +23,17 @@ const FieldValue = Type.Optional(Text(300))
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
   // Always code 200 for a live token: the Me and earnings tabs sign out on anything else. Every tab asks for
   // it again and again, so each user's answer is kept (after the token check, under the token's user) and sent
-  // again until a write changes it, a copy it carries is read again, or the clock moves a figure.
+  // again until a write changes it or a copy it carries is read again.
   const keptInfo = userAnswerCache(app.db, USER_INFO_TABLES)
   defineRoute(app, {
     path: 'v1/api/user/get_user_info',
     schema: Type.Object({ user_uuid: UserUuid }),
     handler: async ({ user, reply }) => {
-      const context = { publicUrl: app.settings.publicUrl, supportEmail: app.settings.supportEmail, now: app.now() }
-      return answerPerUser(keptInfo, reply, user.uid, context.now, async () => {
-        const built = await timedUserInfo(app.db, user.uid, context)
-        return built ? { envelope: ok(built.info), until: built.changesAt } : { envelope: expired(), until: context.now }
+      const context = { publicUrl: app.settings.publicUrl, supportEmail: app.settings.supportEmail }
+      const now = app.now()
+      return answerPerUser(keptInfo, reply, user.uid, now, async () => {
+        const info = await userInfo(app.db, user.uid, context)
+        return info ? { envelope: ok(info), until: Number.POSITIVE_INFINITY } : { envelope: expired(), until: now }
       })
     },
   })
