@@ -6,6 +6,7 @@ import { startOverdueSweeper } from './domain/overdue'
 import { startCountPruner } from './domain/rate-counters'
 import { startWalletSweeper } from './domain/wallet-sweeper'
 import { buildPayHost } from './payhost/index'
+import { startIncomingSweeper } from './providers/files/incoming'
 import { loadSettings, settingsWarnings } from './settings'
 
 const SHUTDOWN_GRACE_MS = 10_000
@@ -23,7 +24,8 @@ async function main(): Promise<void> {
   // cancelled whether or not the phone is open; VIP commissions are issued after their hold, and deleted
   // accounts made anonymous after 15 days; VIP memberships that ran out expire; rate counts that ran out go.
   // Each runs in one process at a time when several share the database.
-  const sweepers = [startOverdueSweeper(app), startWalletSweeper(app), startMembershipSweeper(app), startCountPruner(app)]
+  // Files a process stopped while receiving (a crash, a kill) are removed once they are a day old.
+  const sweepers = [startOverdueSweeper(app), startWalletSweeper(app), startMembershipSweeper(app), startCountPruner(app), startIncomingSweeper(app)]
   const payHost = await buildPayHost(settings, { db, ...(counters ? { counters } : {}) })
   for (const warning of settingsWarnings(settings)) app.log.warn(warning)
 

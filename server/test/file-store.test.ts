@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -10,6 +10,7 @@ import { createDiskStore, createS3Store, FileStoreError, type FileStore } from '
 import { FAKE_S3_ACCOUNT, startFakeS3, type FakeS3 } from './fake-s3'
 
 const BUCKET = 'capmora-files'
+const DAY_MS = 24 * 60 * 60 * 1000
 let fake: FakeS3
 const folders: string[] = []
 
@@ -71,6 +72,24 @@ describe.each(STORES)('%s', (_name, make, style) => {
     writeFileSync(temp, 'video bytes')
     await store.putFile('uploads/bb.mp4', temp, 'video/mp4')
     expect(await text((await store.get('uploads/bb.mp4'))!.body)).toBe('video bytes')
+  })
+
+  it('removes the incoming files a stopped process left, once a day old, and nothing else', async () => {
+    const uploads = await store.incomingDir('uploads')
+    const deeper = await store.incomingDir('posters/user2')
+    const now = Date.now()
+    const file = (dir: string, name: string, ageMs: number) => {
+      const full = path.join(dir, name)
+      writeFileSync(full, 'x')
+      utimesSync(full, (now - ageMs) / 1000, (now - ageMs) / 1000)
+      return full
+    }
+    const abandoned = [file(uploads, '.incoming-old', DAY_MS + 1000), file(deeper, '.incoming-older', 3 * DAY_MS)]
+    const kept = [file(uploads, '.incoming-under-way', DAY_MS - 60_000), file(uploads, 'old-but-not-incoming.png', 3 * DAY_MS)]
+    expect(await store.removeAbandonedIncoming(now)).toBe(2)
+    expect(abandoned.filter(existsSync)).toEqual([])
+    expect(kept.filter(existsSync)).toEqual(kept)
+    expect(await store.removeAbandonedIncoming(now)).toBe(0)
   })
 
   it('answers null for a file that is not there, and removes one that is', async () => {

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
@@ -15,6 +14,7 @@ import { BUSY_MSG, EXPIRED_MSG } from '../envelope'
 import { clientErrorMsg, isServerError } from '../errors'
 import { pathOf } from '../http'
 import { paramReader, Text, UserUuid } from '../params'
+import { incomingName } from '../providers/files/incoming'
 import { detectUploadKind, HEAD_BYTES, largestUpload, sizeLimit, storedName, UPLOAD_KINDS, UPLOADS_FOLDER, type UploadGroup } from '../uploads'
 
 /**
@@ -61,7 +61,7 @@ interface Received {
 
 /** Streams the file to a hidden temporary name in the store's incoming folder, keeping its first bytes. */
 async function receive(file: Readable & { truncated?: boolean }, dir: string): Promise<Received> {
-  const tempPath = path.join(dir, `.incoming-${randomBytes(12).toString('hex')}`)
+  const tempPath = path.join(dir, incomingName())
   const head: Buffer[] = []
   let headLength = 0
   let size = 0

@@ -1,10 +1,8 @@
-import { randomBytes } from 'node:crypto'
 import { mkdir, open, readdir, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { incomingName, removeAbandonedIncoming } from './incoming'
 import { checkKey, type ByteRange, type FileStore, type StoredInfo } from './types'
 
-/** A hidden name beside the file it becomes; never a key, so never served. */
-const incomingName = () => `.incoming-${randomBytes(12).toString('hex')}`
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code
@@ -32,6 +30,7 @@ export function createDiskStore(root: string): FileStore {
   return {
     kind: 'disk',
     incomingDir,
+    removeAbandonedIncoming: (now) => removeAbandonedIncoming(root, now),
     async close() {},
 
     async put(key, bytes) {

@@ -7,6 +7,7 @@ import type { LookupFunction } from 'node:net'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { removeAbandonedIncoming } from './incoming'
 import { amzDate, authorization, canonicalQuery, EMPTY_SHA256, sha256Hex, uriEncode } from './sigv4'
 import { checkKey, FileStoreError, type ByteRange, type FileStore, type StoredInfo } from './types'
 
@@ -227,6 +228,8 @@ export function createS3Store(settings: S3Settings, deps: S3Deps): FileStore {
       await mkdir(dir, { recursive: true })
       return dir
     },
+
+    removeAbandonedIncoming: (now) => removeAbandonedIncoming(deps.incomingRoot, now),
 
     async close() {
       agent.destroy()

@@ -43,6 +43,8 @@ export interface FileStore {
   list(folder: string): Promise<string[]>
   /** A local folder, made if need be, where a file on its way in is written before `putFile`. */
   incomingDir(folder: string): Promise<string>
+  /** Removes the files a stopped process left on their way in (at `now`, ms); tells how many. */
+  removeAbandonedIncoming(now: number): Promise<number>
   /** Lets go of kept connections. */
   close(): Promise<void>
 }
