@@ -11,7 +11,7 @@ import { countersPlugin } from './counters'
 import { databasePlugin } from './db/plugin'
 import type { CounterStore } from './domain/rate-counters'
 import { errorHandler, notFoundHandler } from './errors'
-import { loggerOptions, RequestLines, requestLoggerFactory, type LogStream } from './logging'
+import { serverLogging, type LogStream } from './logging'
 import { providersPlugin, type ProviderOverrides } from './providers/index'
 import { rateLimitPluginOptions, rateLimits } from './rate-limits'
 import { answerHeaders } from './security-headers'
@@ -43,14 +43,9 @@ export interface AppDeps extends ProviderOverrides {
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const requestLines = new RequestLines()
-  const app = Fastify({
-    logger: loggerOptions(settings.logLevel, deps.logStream),
-    childLoggerFactory: requestLoggerFactory,
-    logController: requestLines,
-    trustProxy: settings.trustProxy,
-  })
-  requestLines.attach(app.log)
+  const logging = serverLogging(settings.logLevel, deps.logStream)
+  const app = Fastify({ ...logging.options, trustProxy: settings.trustProxy })
+  logging.attach(app)
   app.decorate('settings', settings)
   app.decorate('now', deps.now ?? unixNow)
   app.decorate('instanceId', randomBytes(12).toString('base64url'))

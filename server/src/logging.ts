@@ -169,3 +169,15 @@ export class RequestLines extends LogController {
     lines.info({ [this.requestIdLogLabel]: request.id, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }
+
+/**
+ * The logging of a server of ours (the API, the payment host): its Fastify options, and `attach`, to call
+ * once the server is built, which points the request lines at its logger.
+ */
+export function serverLogging(logLevel: string, stream?: LogStream) {
+  const logController = new RequestLines()
+  return {
+    options: { logger: loggerOptions(logLevel, stream), childLoggerFactory: requestLoggerFactory, logController },
+    attach: (app: FastifyInstance) => logController.attach(app.log),
+  }
+}

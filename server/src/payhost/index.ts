@@ -11,7 +11,7 @@ import { databasePlugin } from '../db/plugin'
 import type { CounterStore } from '../domain/rate-counters'
 import { errorHandler } from '../errors'
 import { defaultNoStore } from '../http'
-import { loggerOptions, RequestLines, requestLoggerFactory, type LogStream } from '../logging'
+import { serverLogging, type LogStream } from '../logging'
 import { providersPlugin, type ProviderOverrides } from '../providers/index'
 import { rateLimitPluginOptions } from '../rate-limits'
 import { payHostHeaders } from '../security-headers'
@@ -41,15 +41,9 @@ const BODY_LIMIT = 64 * 1024
  * the payment services' notifications and, with the sandbox, its cashier pages.
  */
 export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): Promise<FastifyInstance> {
-  const requestLines = new RequestLines()
-  const app = Fastify({
-    logger: loggerOptions(settings.logLevel, deps.logStream),
-    childLoggerFactory: requestLoggerFactory,
-    logController: requestLines,
-    trustProxy: settings.trustProxy,
-    bodyLimit: BODY_LIMIT,
-  })
-  requestLines.attach(app.log)
+  const logging = serverLogging(settings.logLevel, deps.logStream)
+  const app = Fastify({ ...logging.options, trustProxy: settings.trustProxy, bodyLimit: BODY_LIMIT })
+  logging.attach(app)
   app.decorate('settings', settings)
   app.decorate('now', deps.now ?? unixNow)
   app.setErrorHandler(errorHandler)
