@@ -20,9 +20,6 @@ interface KeptAnswer {
   stand: WriteStand | null
   /** Where the cached tables stood when it was built. */
   tables: number
-  /** It holds from `builtAt` until just before `until` (Unix seconds), by the clock. */
-  builtAt: number
-  until: number
   size: number
 }
 
@@ -32,18 +29,17 @@ export interface BuildTicket {
   readonly version: number | null
   readonly stand: WriteStand | null
   readonly tables: number
-  readonly now: number
 }
 
 export type Lookup = { kept: WireAnswer; ticket?: undefined } | { kept?: undefined; ticket: BuildTicket }
 
 /**
- * The serialised answers of a token address whose answer follows from the caller's rows, a few cached tables
- * and the clock, kept per user (the caller's own uid, from the token): each is sent again while
+ * The serialised answers of a token address whose answer follows from the caller's rows and a few cached
+ * tables alone (never from the clock), kept per user (the caller's own uid, from the token): each is sent
+ * again while
  * - the user's version (`user_versions`) is the one it was built at: any write that changes the answer moves
  *   it in its own transaction;
- * - the cached tables stand where they stood;
- * - the clock is before the first moment the answer changes by itself (and not before it was built).
+ * - the cached tables stand where they stood.
  *
  * On SQLite the version is read again only when the connection's write mark moved (a row written here or a
  * commit by another connection), so a call with nothing written since costs no query; on PostgreSQL every
@@ -65,11 +61,11 @@ export class UserAnswerCache {
     private readonly budget = USER_ANSWER_BYTES,
   ) {}
 
-  /** The answer kept for `uid` if it is still exact at `now`; else what to keep a new one with. */
-  async lookup(uid: string, now: number): Promise<Lookup> {
+  /** The answer kept for `uid` if it is still exact; else what to keep a new one with. */
+  async lookup(uid: string): Promise<Lookup> {
     const tables = this.#tablesStand()
     let entry = this.#entries.get(uid)
-    if (entry !== undefined && (entry.tables !== tables || now < entry.builtAt || now >= entry.until)) {
+    if (entry !== undefined && entry.tables !== tables) {
       this.#drop(uid, entry)
       entry = undefined
     }
@@ -81,18 +77,18 @@ export class UserAnswerCache {
       entry.stand = stand
       return this.#sent(uid, entry)
     }
-    return { ticket: { uid, version, stand, tables, now } }
+    return { ticket: { uid, version, stand, tables } }
   }
 
-  /** Keeps `answer`, built after `ticket` was taken, exact until `until` (Unix seconds). */
-  keep(ticket: BuildTicket, answer: WireAnswer, until: number): void {
-    if (ticket.version === null || answer.length > LARGEST_KEPT_USER_ANSWER || until <= ticket.now) return
+  /** Keeps `answer`, built after `ticket` was taken. */
+  keep(ticket: BuildTicket, answer: WireAnswer): void {
+    if (ticket.version === null || answer.length > LARGEST_KEPT_USER_ANSWER) return
     // A cached table written during the build may have been read either way.
     if (this.#tablesStand() !== ticket.tables) return
     const earlier = this.#entries.get(ticket.uid)
     if (earlier !== undefined) this.#drop(ticket.uid, earlier)
     const size = answer.length + 2 * ticket.uid.length + ENTRY_OVERHEAD
-    this.#entries.set(ticket.uid, { answer, version: ticket.version, stand: ticket.stand, tables: ticket.tables, builtAt: ticket.now, until, size })
+    this.#entries.set(ticket.uid, { answer, version: ticket.version, stand: ticket.stand, tables: ticket.tables, size })
     this.#bytes += size
     for (const [uid, oldest] of this.#entries) {
       if (this.#bytes <= this.budget) break
@@ -131,10 +127,10 @@ export function userAnswerCache(db: Db, tables: readonly CachedTable[], budget?:
   return versions && new UserAnswerCache(db, versions, tables, writeMarkOf(db), budget)
 }
 
-/** A user's answer as built, and when the clock alone changes it (Unix seconds; at `now` or before: not kept). */
+/** A user's answer as built, and whether it may be kept (not, for an answer that is not the user's own). */
 export interface BuiltAnswer {
   envelope: Envelope
-  until: number
+  keep: boolean
 }
 
 /**
@@ -146,14 +142,13 @@ export async function answerPerUser(
   cache: UserAnswerCache | undefined,
   reply: FastifyReply,
   uid: string,
-  now: number,
   build: () => Promise<BuiltAnswer>,
 ): Promise<Envelope | FastifyReply> {
   if (cache === undefined) return (await build()).envelope
-  const found = await cache.lookup(uid, now)
+  const found = await cache.lookup(uid)
   if (found.kept !== undefined) return sendKept(reply, found.kept)
   const built = await build()
   const answer = wireAnswerOf(built.envelope)
-  cache.keep(found.ticket, answer, built.until)
+  if (built.keep) cache.keep(found.ticket, answer)
   return sendKept(reply, answer)
 }

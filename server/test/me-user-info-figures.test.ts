@@ -7,7 +7,7 @@ import { USER_RECORD_FIELDS, userInfo, userRecord } from '../src/domain/user-inf
 import { sweepWallet } from '../src/domain/wallet-sweeper'
 import { fenToYuan } from '../src/money'
 import { buildTestApp } from './helpers'
-import { DAY, START, account, credit, vipOrder, type Account } from './wallet-helpers'
+import { START, account, credit, teamWithCommissions, type Account } from './wallet-helpers'
 
 /*
  * The user info reads its figures in one statement. Here every figure is also read the plain way, one query
@@ -75,10 +75,6 @@ async function parcel(owner: string, status: number, chengbenFen: number): Promi
     .execute()
 }
 
-async function commission(order: number, level: number, to: string, member: string, amount: number, dueAt: number, issuedAt: number | null = null): Promise<void> {
-  await app.db.insertInto('commissions').values({ order_id: order, level, uid: to, member_uid: member, percent: 10, amount, due_at: dueAt, issued_at: issuedAt }).execute()
-}
-
 const remove = (who: Account) => app.db.updateTable('users').set({ deleted_at: clock.t }).where('uid', '=', who.uid).execute()
 
 describe('the figures of the user info', () => {
@@ -99,26 +95,9 @@ describe('the figures of the user info', () => {
     await credit(app, who.uid, 5_55, 'jinbi')
     await credit(app, orphan.uid, 1, 'jinbi')
 
-    // The team: plans in force, run out, unpaid, a deleted member's, a second-level member's.
-    const inForce = await account(app, { referrer: who.uid })
-    const ranOut = await account(app, { referrer: who.uid })
-    const noPlan = await account(app, { referrer: who.uid })
-    const deleted = await account(app, { referrer: who.uid })
-    const secondLevel = await account(app, { referrer: inForce.uid })
-    const due = clock.t + 3 * DAY
-    const current = await vipOrder(app, inForce.uid, { price: 39_00, payTime: clock.t })
-    const expired = await vipOrder(app, ranOut.uid, { price: 99_00, payTime: clock.t - 40 * DAY, status: 2 })
-    await vipOrder(app, noPlan.uid, { price: 39_00, payTime: 0, status: 0 })
-    const cancelled = await vipOrder(app, deleted.uid, { price: 39_00, payTime: clock.t, status: 3 })
-    await vipOrder(app, deleted.uid, { price: 39_00, payTime: clock.t })
-    const second = await vipOrder(app, secondLevel.uid, { price: 39_00, payTime: clock.t })
-    await remove(deleted)
-    // Commissions pending until `due`, on the hold's last second, issued, and on a cancelled order.
-    await commission(current, 1, who.uid, inForce.uid, 3_90, due)
-    await commission(second, 2, who.uid, secondLevel.uid, 1_95, due + 1)
-    await commission(second, 1, inForce.uid, secondLevel.uid, 3_90, due)
-    await commission(expired, 1, who.uid, ranOut.uid, 9_90, clock.t - 33 * DAY, clock.t - 33 * DAY)
-    await commission(cancelled, 1, who.uid, deleted.uid, 3_90, due)
+    // The team: plans in force, run out, unpaid, a deleted member's, a second-level member's; commissions in every state.
+    const { members, due } = await teamWithCommissions(app, who, clock.t, { unpaid: true })
+    const { inForce, secondLevel } = members
     await app.db
       .insertInto('real_names')
       .values({ uid: who.uid, name: '张三', card_cipher: 'sealed', card_mask: '110***********1234', tel: who.tel, verified_at: clock.t })

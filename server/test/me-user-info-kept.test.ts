@@ -25,7 +25,7 @@ import { buildTestApp, testSettings } from './helpers'
 import { payAsTheHost, verified } from './membership-helpers'
 import { ADMIN_TOKEN, HERE, brand, lastParcel, north, packItems, step, stockIn, store } from './sales-helpers'
 import { freshTestDatabaseUrl, onPostgres, openTestDatabase } from './test-database'
-import { DAY, START, account, credit, vipOrder, type Account } from './wallet-helpers'
+import { DAY, START, account, credit, teamWithCommissions, vipOrder, type Account } from './wallet-helpers'
 
 /*
  * The user info is kept per user and sent again until a write changes it. Here every kind of write the
@@ -79,25 +79,8 @@ async function buildWorld(app: FastifyInstance, clock: { t: number }): Promise<W
   await credit(app, who.uid, -2_00)
   await credit(app, who.uid, 5_55, 'jinbi')
 
-  const inForce = await account(app, { referrer: who.uid })
-  const ranOut = await account(app, { referrer: who.uid, pass: 'leaving-soon' })
-  const noPlan = await account(app, { referrer: who.uid })
-  const deleted = await account(app, { referrer: who.uid })
-  const secondLevel = await account(app, { referrer: inForce.uid })
-  const due = clock.t + 3 * DAY
-  const current = await vipOrder(app, inForce.uid, { price: 39_00, payTime: clock.t })
-  const ranOutOrder = await vipOrder(app, ranOut.uid, { price: 99_00, payTime: clock.t - 40 * DAY, status: 2 })
-  const cancelled = await vipOrder(app, deleted.uid, { price: 39_00, payTime: clock.t, status: 3 })
-  await vipOrder(app, deleted.uid, { price: 39_00, payTime: clock.t })
-  const second = await vipOrder(app, secondLevel.uid, { price: 39_00, payTime: clock.t })
-  await app.db.updateTable('users').set({ deleted_at: clock.t }).where('uid', '=', deleted.uid).execute()
-  const commission = (order: number, level: number, to: string, member: string, amount: number, dueAt: number, issuedAt: number | null = null) =>
-    app.db.insertInto('commissions').values({ order_id: order, level, uid: to, member_uid: member, percent: 10, amount, due_at: dueAt, issued_at: issuedAt }).execute()
-  await commission(current, 1, who.uid, inForce.uid, 3_90, due)
-  await commission(second, 2, who.uid, secondLevel.uid, 1_95, due + 1)
-  await commission(second, 1, inForce.uid, secondLevel.uid, 3_90, due)
-  await commission(ranOutOrder, 1, who.uid, ranOut.uid, 9_90, clock.t - 33 * DAY, clock.t - 33 * DAY)
-  await commission(cancelled, 1, who.uid, deleted.uid, 3_90, due)
+  const { members, due, orders } = await teamWithCommissions(app, who, clock.t)
+  const { inForce, ranOut, noPlan, secondLevel } = members
   await app.db.insertInto('real_names').values({ uid: who.uid, name: '张三', card_cipher: 'sealed', card_mask: '110***********1234', tel: who.tel, verified_at: clock.t }).execute()
   return {
     app,
@@ -105,7 +88,7 @@ async function buildWorld(app: FastifyInstance, clock: { t: number }): Promise<W
     people: { who, referrer, orphan, stranger, inForce, ranOut, noPlan, secondLevel },
     yanId,
     due,
-    orders: { current, second },
+    orders,
     held: {},
   }
 }
@@ -306,7 +289,7 @@ describe('the kept user info', () => {
     for (const db of databases) await db.destroy()
   })
 
-  it('is the answer built afresh after every kind of write, and after the clock moves a figure', async () => {
+  it('is the answer built afresh after every kind of write, and as the clock moves', async () => {
     const clock = { ...started }
     const app = await newApp(clock)
     apps.push(app)
@@ -449,14 +432,14 @@ describe('the kept answers of many users', () => {
       const entry = 1000 + 2 * uids[0]!.length + 160
       const cache = userAnswerCache(db, [], 3 * entry)!
       const keep = async (n: number, bytes = answer(n)) => {
-        const found = await cache.lookup(uids[n]!, START)
-        cache.keep(found.ticket!, bytes, Number.POSITIVE_INFINITY)
+        const found = await cache.lookup(uids[n]!)
+        cache.keep(found.ticket!, bytes)
       }
       // One after the other: the order they are sent in is the order they are dropped in.
       const kept = async () => {
         const first: Array<number | null> = []
         for (const uid of uids) {
-          const { kept } = await cache.lookup(uid, START)
+          const { kept } = await cache.lookup(uid)
           first.push(kept === undefined ? null : Number(kept[0]))
         }
         return first

@@ -153,3 +153,37 @@ export async function vipOrder(app: FastifyInstance, owner: string, options: Ord
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+/** A commission straight in the database (10 % of the order, whatever `amount` says). */
+export async function commission(app: FastifyInstance, order: number, level: number, to: string, member: string, amount: number, dueAt: number, issuedAt: number | null = null): Promise<void> {
+  await app.db.insertInto('commissions').values({ order_id: order, level, uid: to, member_uid: member, percent: 10, amount, due_at: dueAt, issued_at: issuedAt }).execute()
+}
+
+/**
+ * A team under `who` with every kind of plan (in force, run out, unpaid, a deleted member's, a second-level
+ * member's) and commissions in every state: pending until `due` (3 days after `now`), on the hold's last
+ * second (`due + 1`), issued long ago, and on a cancelled order. The member whose plan ran out can delete
+ * the account with the password "leaving-soon". With `unpaid`, the member without a plan has an unpaid
+ * order (else that member may still order one).
+ */
+export async function teamWithCommissions(app: FastifyInstance, who: Account, now: number, { unpaid = false } = {}) {
+  const inForce = await account(app, { referrer: who.uid })
+  const ranOut = await account(app, { referrer: who.uid, pass: 'leaving-soon' })
+  const noPlan = await account(app, { referrer: who.uid })
+  const deleted = await account(app, { referrer: who.uid })
+  const secondLevel = await account(app, { referrer: inForce.uid })
+  const due = now + 3 * DAY
+  const current = await vipOrder(app, inForce.uid, { price: 39_00, payTime: now })
+  const ranOutOrder = await vipOrder(app, ranOut.uid, { price: 99_00, payTime: now - 40 * DAY, status: 2 })
+  if (unpaid) await vipOrder(app, noPlan.uid, { price: 39_00, payTime: 0, status: 0 })
+  const cancelled = await vipOrder(app, deleted.uid, { price: 39_00, payTime: now, status: 3 })
+  await vipOrder(app, deleted.uid, { price: 39_00, payTime: now })
+  const second = await vipOrder(app, secondLevel.uid, { price: 39_00, payTime: now })
+  await app.db.updateTable('users').set({ deleted_at: now }).where('uid', '=', deleted.uid).execute()
+  await commission(app, current, 1, who.uid, inForce.uid, 3_90, due)
+  await commission(app, second, 2, who.uid, secondLevel.uid, 1_95, due + 1)
+  await commission(app, second, 1, inForce.uid, secondLevel.uid, 3_90, due)
+  await commission(app, ranOutOrder, 1, who.uid, ranOut.uid, 9_90, now - 33 * DAY, now - 33 * DAY)
+  await commission(app, cancelled, 1, who.uid, deleted.uid, 3_90, due)
+  return { members: { inForce, ranOut, noPlan, deleted, secondLevel }, due, orders: { current, second } }
+}

@@ -30,10 +30,9 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     schema: Type.Object({ user_uuid: UserUuid }),
     handler: async ({ user, reply }) => {
       const context = { publicUrl: app.settings.publicUrl, supportEmail: app.settings.supportEmail }
-      const now = app.now()
-      return answerPerUser(keptInfo, reply, user.uid, now, async () => {
+      return answerPerUser(keptInfo, reply, user.uid, async () => {
         const info = await userInfo(app.db, user.uid, context)
-        return info ? { envelope: ok(info), until: Number.POSITIVE_INFINITY } : { envelope: expired(), until: now }
+        return info ? { envelope: ok(info), keep: true } : { envelope: expired(), keep: false }
       })
     },
   })

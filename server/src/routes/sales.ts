@@ -118,9 +118,9 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
     path: 'v1/api/user/get_all_dabao',
     schema: Type.Object({ user_uuid: UserUuid }),
     handler: async ({ user, reply }) =>
-      answerPerUser(keptBadges, reply, user.uid, app.now(), async () => ({
+      answerPerUser(keptBadges, reply, user.uid, async () => ({
         envelope: ok((await parcelStatusCounts(app.db, user.uid)).map(({ status, num }) => ({ status, num }))),
-        until: Number.POSITIVE_INFINITY,
+        keep: true,
       })),
   })
 
