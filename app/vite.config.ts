@@ -125,7 +125,7 @@ function buildNumberInPage(): Plugin {
   return {
     name: 'capmora-build-number-in-page',
     apply: 'build',
-    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: APP_BUILD_META, content: String(APP_BUILD) }, injectTo: 'head-prepend' }],
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: APP_BUILD_META, content: String(APP_BUILD) }, injectTo: 'head' }],
   }
 }
 
