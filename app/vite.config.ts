@@ -9,6 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { webAppManifest } from './src/sw/manifest.ts'
+import { APP_BUILD, APP_BUILD_META } from './src/app-build.ts'
 
 /**
  * Vant's icon font comes inlined as WOFF2 with a fallback on an outside host. The app loads nothing
@@ -116,6 +117,18 @@ function headLinksAfterFirstPaint(): Plugin {
   }
 }
 
+/**
+ * The page names the build it belongs to, so that the server, which serves the page, can tell which
+ * build a browser gets when it reloads (it offers a browser no release before that build is here).
+ */
+function buildNumberInPage(): Plugin {
+  return {
+    name: 'capmora-build-number-in-page',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: APP_BUILD_META, content: String(APP_BUILD) }, injectTo: 'head' }],
+  }
+}
+
 const themeCss = readFileSync(fileURLToPath(new URL('./src/styles/theme.css', import.meta.url)), 'utf8')
 
 /**
@@ -138,7 +151,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), iconFontAsFile(), lowPriorityPageScript(), installable, headLinksAfterFirstPaint(), precompress()],
+  plugins: [vue(), iconFontAsFile(), lowPriorityPageScript(), buildNumberInPage(), installable, headLinksAfterFirstPaint(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
   build: {

@@ -3,6 +3,8 @@
 // id "capmora-config"); without either it talks to the server that served it, and finds the
 // payment host beside it on port 39701.
 
+import { APP_BUILD } from './app-build'
+
 export interface BuildAddresses {
   VITE_URL?: string
   VITE_PAY_URL?: string
@@ -90,7 +92,7 @@ export const MAP_TILE_URL = env.VITE_MAP_TILE_URL ?? ''
 export const Config = {
   app_name: 'Capmora',
   /** the build number; users see "1.0." followed by it */
-  version: 1,
+  version: APP_BUILD,
 } as const
 
 /** requests, uploads, downloads and socket connections give up after a minute */

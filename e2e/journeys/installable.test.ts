@@ -111,26 +111,82 @@ test('with the network cut after the first visit, the catalog still opens and sa
   await context.close()
 })
 
-test('an update the operator publishes is offered on the next start; accepting it reloads the app', async () => {
-  const { page, context } = await openPhone(browser)
-  assert.equal(await page.locator('.update-prompt').isVisible(), false)
+/** the answer of the next update check the page sends */
+function nextCheck(page: Page): Promise<{ code: number; data: { update_flag: number } }> {
+  return page.waitForResponse((res) => res.url().includes('api/user/app_update')).then((res) => res.json())
+}
 
-  const release = await admin('releases', { platform: 'web', code: 2, version: '1.0.2', tips: '新增离线查看价格' })
+test('a web release is offered only once its build is served; accepting it reloads onto that build and the offer does not return', async () => {
+  const { page, context } = await openPhone(browser)
+  const prompt = page.locator('.update-prompt')
+
+  // published before its build is deployed here (this server serves build 1): a reload would not reach it
+  const early = await admin('releases', { platform: 'web', code: 2, version: '1.0.2', tips: '尚未部署的版本' })
+  assert.equal(early.code, 200, early.msg)
+  published.push(early.data.id)
+  let checked = nextCheck(page)
+  await page.reload()
+  assert.deepEqual((await checked).data, { update_flag: 0 })
+  await dismissNotice(page)
+  assert.equal(await prompt.isVisible(), false)
+  await admin(`releases/${early.data.id}/withdraw`, {})
+
+  // the served build released, asked by a browser still on an older build (its check names build 0)
+  const release = await admin('releases', { platform: 'web', code: 1, version: '1.0.1', tips: '新增离线查看价格' })
   assert.equal(release.code, 200, release.msg)
   published.push(release.data.id)
-
+  await page.route('**/api/user/app_update?*', (route) => {
+    const url = new URL(route.request().url())
+    url.searchParams.set('v', '0')
+    url.searchParams.set('version', '1.0.0')
+    return route.continue({ url: url.href })
+  })
+  checked = nextCheck(page)
   await page.reload()
-  const prompt = page.locator('.update-prompt')
-  await prompt.getByText('1.0.1->1.0.2').waitFor()
+  assert.equal((await checked).data.update_flag, 1)
   await prompt.getByText('新增离线查看价格').waitFor()
   assert.equal(await prompt.getByRole('button', { name: '以后再说' }).count(), 1)
   await screenshot(page, 'installable-update-offer')
 
-  // the offer stands above the recycling notice, so it is answered first
+  // accepted, the app reloads onto the served build, which the next check no longer offers anything
+  await page.unroute('**/api/user/app_update?*')
+  checked = nextCheck(page)
   const reloaded = page.waitForEvent('load')
   await prompt.getByRole('button', { name: '立即升级' }).click()
   await reloaded
-  // the same build came back, so the offer stands at this start too
-  await prompt.getByText('1.0.1->1.0.2').waitFor()
+  assert.deepEqual((await checked).data, { update_flag: 0 })
+  await dismissNotice(page)
+  assert.equal(await prompt.isVisible(), false)
+  await context.close()
+})
+
+test('the update check\'s "checking" indicator and its error stand above the recycling notice', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  let answer: (() => Promise<void>) | null = null
+  const held = new Promise<void>((resolve) => {
+    void page.route('**/api/user/app_update?*', (route) => {
+      // the server refuses the check, but only once the indicator has been looked at
+      answer = () => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 400, msg: '服务维护中', data: '' }) })
+      resolve()
+    })
+  })
+  await page.goto(baseUrl)
+  await page.locator('.notice2').getByRole('button', { name: '确定' }).waitFor()
+  await held
+
+  /** the toast saying `text` is on screen and nothing covers its middle */
+  async function onTop(text: string): Promise<void> {
+    const toast = page.locator('.van-toast', { hasText: text })
+    await toast.waitFor()
+    const box = (await toast.boundingBox())!
+    const covered = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-toast') === null, [box.x + box.width / 2, box.y + box.height / 2])
+    assert.equal(covered, false, `${text} is covered`)
+  }
+  await onTop('检测升级...')
+  await screenshot(page, 'installable-update-checking-over-notice')
+  await answer!()
+  await onTop('请求升级出错：服务维护中')
+  await screenshot(page, 'installable-update-error-over-notice')
   await context.close()
 })

@@ -89,3 +89,29 @@ export async function sendAppPage(reply: FastifyReply, settings: Settings): Prom
   if (!encoding) return reply.send(page)
   return reply.header('content-encoding', encoding).send(compressedPage(page, encoding))
 }
+
+/** the build number the app's build writes into its page: <meta name="capmora-build" content="N"> */
+export const APP_BUILD_META = 'capmora-build'
+
+/** the N of a page's build mark, or null when the page carries none */
+export function buildOfPage(html: string): number | null {
+  for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
+    if (!new RegExp(`\\bname=["']${APP_BUILD_META}["']`, 'i').test(tag)) continue
+    const content = /\bcontent=["'](\d{1,9})["']/i.exec(tag)
+    return content ? Number(content[1]) : null
+  }
+  return null
+}
+
+/**
+ * The build of the app this server serves, read from the built index.html (read afresh each time, as the
+ * page itself is: a deploy replaces it under the running server); null when no build is there or it carries
+ * no build number. A browser that reloads gets exactly this build.
+ */
+export async function servedBuild(appDist: string): Promise<number | null> {
+  try {
+    return buildOfPage(await readFile(path.join(appDist, 'index.html'), 'utf8'))
+  } catch {
+    return null
+  }
+}

@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { createFakePhone, flushPromises, NO_ANSWER, type FakePhone } from '@/platform/fake'
+import { createNativeUpdater, type FileOpenerLike } from '@/platform/native/system'
+import type { DownloadRequest } from '@/platform/types'
 import {
   BAD_STATUS_TEXT, CHECKING_TEXT, createUpdatePrompt, DIGEST_MISMATCH_TEXT, INSTALL_FAILED_TEXT, progressOf, versionLine,
 } from './update-prompt'
@@ -96,14 +99,38 @@ describe('the upgrade', () => {
     expect(s.prompt.state.update_flag).toBe(false)
   })
 
-  it('prefers the patch when one is offered, checked against the patch digest', async () => {
+  it('prefers the patch when one is offered and the phone applies patches, checked against the patch digest', async () => {
     const s = await shown(offer({ wgt_flag: 1, wgt_url: 'https://dl.example/2.wgt', wgt_sha256: PATCH_SHA.toUpperCase() }))
+    expect(s.phone.device.updater.appliesPatches).toBe(true)
     const { upgrading, download } = await accept(s)
     expect(download.url).toBe('https://dl.example/2.wgt')
     s.phone.device.updater.digests.set('_doc/2.wgt', PATCH_SHA)
     download.finish(200)
     await upgrading
     expect(s.updaterCalls()).toContain('restart')
+  })
+
+  it('takes the full package of an offer with a patch on a phone that cannot apply patches, with its own size and digest', async () => {
+    const s = await shown(offer({ wgt_flag: 1, wgt_url: 'https://dl.example/2.wgt', wgt_sha256: PATCH_SHA, size: 120, update_size: 8000 }))
+    s.phone.device.updater.appliesPatches = false
+    const { upgrading, download } = await accept(s)
+    expect(download.url).toBe('https://dl.example/2.apk')
+    download.report(Infinity, 4000)
+    expect(s.prompt.state.update_process).toBe(50)
+    s.phone.device.updater.digests.set('_doc/2.apk', FULL_SHA)
+    download.finish(200)
+    await upgrading
+    expect(s.updaterCalls()).toEqual(['download', 'sha256', 'install', 'restart'])
+    expect(s.phone.device.callsTo('updater')[2]!.args).toEqual(['_doc/2.apk'])
+  })
+
+  it('an offer with only a patch, on a phone that cannot apply it, downloads nothing and says the upgrade failed', async () => {
+    const s = await shown(offer({ update_url: '', sha256: '', wgt_flag: 1, wgt_url: 'https://dl.example/2.wgt', wgt_sha256: PATCH_SHA }))
+    s.phone.device.updater.appliesPatches = false
+    await s.prompt.upgrade()
+    expect(s.updaterCalls()).toEqual([])
+    expect(s.phone.ui.lastToast).toBe(INSTALL_FAILED_TEXT)
+    expect(s.prompt.state.update_flag).toBe(false)
   })
 
   it.each([
@@ -190,6 +217,45 @@ describe('the upgrade', () => {
     s.phone.device.updater.mode = 'reload'
     await s.prompt.upgrade()
     expect(s.updaterCalls()).toEqual(['restart'])
+  })
+})
+
+describe('on an Android build', () => {
+  const APK_BYTES = Buffer.from('the full package')
+
+  /** the native updater, with the phone's download and file reading and the package installer faked */
+  function androidUpdater() {
+    const downloads: string[] = []
+    const opened: string[] = []
+    const opener: FileOpenerLike = { open: async (o) => { opened.push(o.filePath) } }
+    const updater = createNativeUpdater({
+      opener,
+      platform: 'android',
+      running: { version: '1.0.1', name: 'Capmora', code: '1' },
+      download: async (req: DownloadRequest) => {
+        downloads.push(req.url)
+        return { statusCode: 200, tempFilePath: `file:///cache/download-${req.url.split('/').pop()}` }
+      },
+      readFile: async () => APK_BYTES.toString('base64'),
+      reload: () => { opened.push('restart') },
+    })
+    return { updater, downloads, opened }
+  }
+
+  it('installs the full package when the release also offers a patch, which the installer would refuse', async () => {
+    const phone = createFakePhone()
+    phone.http.on('api/user/app_update', offer({
+      sha256: createHash('sha256').update(APK_BYTES).digest('hex'),
+      wgt_flag: 1, wgt_url: 'https://dl.example/2.wgt', wgt_sha256: PATCH_SHA,
+    }))
+    const android = androidUpdater()
+    const prompt = createUpdatePrompt({ ...phone.ctx, device: { system: phone.device.system, updater: android.updater } })
+    await prompt.onShow(CHECK_URL)
+    expect(prompt.state.dshow).toBe(true)
+    await prompt.upgrade()
+    expect(android.downloads).toEqual(['https://dl.example/2.apk'])
+    expect(android.opened).toEqual(['file:///cache/download-2.apk', 'restart'])
+    expect(phone.ui.toasts).toEqual([])
   })
 })
 

@@ -5,8 +5,9 @@ import type { DeviceServices, DownloadProgress, PackageDownload, Ui } from '@/pl
 
 // The update prompt of the home screen. Once per run of the app it asks the back end whether a newer
 // build exists and offers it in a dialog; accepted, it downloads the resource patch (or the full package),
-// checks the file's SHA-256 against the one the offer named, installs it and restarts. In a browser an
-// accepted update restarts onto the build the service worker brings instead.
+// checks the file's SHA-256 against the one the offer named, installs it and restarts. A phone that cannot
+// apply patches takes the full package even when a patch is offered, so it is never left on its old build.
+// In a browser an accepted update restarts onto the build the service worker brings instead.
 
 export const CHECKING_TEXT = '检测升级...'
 export const CHECK_ERROR_PREFIX = '请求升级出错：'
@@ -37,6 +38,8 @@ interface Offer {
   wgt_flag: number
   wgt_url: string
   size: number
+  /** bytes of the full package, when the download is the full package although a patch was offered */
+  update_size: number
   /** SHA-256 of the full package and of the patch, as the offer names them */
   sha256: string
   wgt_sha256: string
@@ -57,6 +60,7 @@ function offerOf(data: Record<string, unknown>): Offer {
     wgt_flag: isCode(data.wgt_flag, 1) ? 1 : 0,
     wgt_url: text(data.wgt_url),
     size: count(data.size),
+    update_size: count(data.update_size),
     sha256: text(data.sha256).toLowerCase(),
     wgt_sha256: text(data.wgt_sha256).toLowerCase(),
   }
@@ -156,6 +160,17 @@ export function createUpdatePrompt(deps: UpdatePromptDeps) {
     device.updater.restart()
   }
 
+  /**
+   * The patch when one is offered and this phone applies patches; else the full package (its size is the
+   * offer's `size` only when no patch was offered). Null when the offer has nothing this phone can install.
+   */
+  function packageToDownload(): { url: string; expected: string; size: number } | null {
+    const patchOffered = state.wgt_flag === 1
+    if (patchOffered && device.updater.appliesPatches) return { url: state.wgt_url, expected: state.wgt_sha256, size: state.size }
+    if (state.version_url === '') return null
+    return { url: state.version_url, expected: state.sha256, size: patchOffered ? state.update_size : state.size }
+  }
+
   async function upgrade(): Promise<void> {
     if (state.update_flag) return
     state.update_flag = true
@@ -163,12 +178,16 @@ export function createUpdatePrompt(deps: UpdatePromptDeps) {
       device.updater.restart()
       return
     }
-    const patch = state.wgt_flag === 1
-    const url = patch ? state.wgt_url : state.version_url
-    const expected = patch ? state.wgt_sha256 : state.sha256
+    const chosen = packageToDownload()
+    if (!chosen) {
+      downloadEnded()
+      ui.toast({ title: INSTALL_FAILED_TEXT, icon: 'none' })
+      return
+    }
+    const { url, expected, size } = chosen
     state.update_process = 0
     const current = device.updater.download(url, (p) => {
-      if (download === current) state.update_process = progressOf(p, state.size, state.update_process)
+      if (download === current) state.update_process = progressOf(p, size, state.update_process)
     })
     download = current
     let result

@@ -261,6 +261,11 @@ export interface Updater {
    * `reload` restarts on the newest build the server has (a browser, whose service worker brings it)
    */
   readonly mode: 'package' | 'reload'
+  /**
+   * whether `install` can apply a resource patch; where it cannot (every native build: the package
+   * installer takes an APK only) an offer with a patch is taken as its full package
+   */
+  readonly appliesPatches: boolean
   versionInfo(): Promise<RunningVersion>
   download(url: string, onProgress: (p: DownloadProgress) => void): PackageDownload
   /** the SHA-256 of a downloaded file, as lower-case hex */

@@ -12,7 +12,7 @@ export const RELEASES_USAGE = '[android|ios|web]'
 export const RELEASES_SUMMARY = 'list the published app releases, newest build first'
 export const RELEASE_USAGE =
   'add --platform P --code N [--version 1.0.N] [--name T] [--url U (--sha256 H --size B | --file F)] ' +
-  '[--patch-url U (--patch-sha256 H --patch-size B | --patch-file F)] [--tips T] [--force]  |  withdraw <id>'
+  '[--patch-url U (--patch-sha256 H --patch-size B | --patch-file F) --patch-builds 3-5,7] [--tips T] [--force]  |  withdraw <id>'
 export const RELEASE_SUMMARY = 'publish an app release for the update check, or withdraw one'
 
 /** `--name value` pairs; `--force` stands alone. */
@@ -20,6 +20,7 @@ const OPTIONS: Record<string, keyof ReleaseInput | 'file' | 'patch-file'> = {
   platform: 'platform', code: 'code', version: 'version', name: 'name', tips: 'tips',
   url: 'update_url', sha256: 'update_sha256', size: 'update_size', file: 'file',
   'patch-url': 'wgt_url', 'patch-sha256': 'wgt_sha256', 'patch-size': 'wgt_size', 'patch-file': 'patch-file',
+  'patch-builds': 'wgt_builds',
 }
 
 export function parseReleaseOptions(args: string[]): { input: ReleaseInput; file?: string; patchFile?: string } | string {

@@ -14,7 +14,8 @@ export function platformFilter(text: string | undefined): ReleasePlatform | null
  * The operator's app releases:
  *   GET  /admin/releases?platform=android   the releases (all platforms without one), newest build first
  *   POST /admin/releases                    publish one (JSON or form: platform, code, version, name, update_url,
- *                                           update_sha256, update_size, wgt_url, wgt_sha256, wgt_size, tips, force)
+ *                                           update_sha256, update_size, wgt_url, wgt_sha256, wgt_size, wgt_builds
+ *                                           (the builds the patch fits, "3-5,7"), tips, force)
  *   POST /admin/releases/:id/withdraw       no longer offered; the previous live release is offered again
  */
 export default async function adminReleaseRoutes(app: FastifyInstance): Promise<void> {

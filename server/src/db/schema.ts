@@ -530,6 +530,8 @@ export interface AppReleasesTable {
   wgt_url: TextColumn
   wgt_sha256: TextColumn
   wgt_size: ColumnType<number, number | undefined, number>
+  /** the builds the patch applies to, as "3-5,7"; "" for none */
+  wgt_builds: TextColumn
   tips: TextColumn
   force: ColumnType<number, number | undefined, number>
   published_at: Time

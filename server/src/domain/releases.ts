@@ -7,6 +7,9 @@ import type { Outcome } from './outcome'
  * The builds the operator publishes. The update check offers the newest live release of the asking phone's
  * platform when its build number is higher than the phone's; the Me tab's version row names the same build.
  * Every package address carries the SHA-256 of its file, and the app installs nothing whose digest differs.
+ * A resource patch is made against particular builds: it is offered to the builds the release names for it,
+ * every other build gets the full package. A browser reloads onto the build this server serves, so a web
+ * release is offered only once that build is deployed.
  */
 
 export type Release = Selectable<AppReleasesTable>
@@ -24,6 +27,8 @@ export interface ReleaseInput {
   wgt_url?: unknown
   wgt_sha256?: unknown
   wgt_size?: unknown
+  /** the builds the patch applies to: numbers and ranges, "3-5,7" */
+  wgt_builds?: unknown
   tips?: unknown
   force?: unknown
 }
@@ -32,6 +37,8 @@ type NewRelease = Omit<Release, 'id' | 'published_at' | 'withdrawn_at'>
 
 const SHA256 = /^[0-9a-f]{64}$/
 const MAX_TEXT = 2000
+/** more pieces than any operator types; the list is read on every update check */
+const MAX_BUILD_PIECES = 50
 
 export function isReleasePlatform(value: unknown): value is ReleasePlatform {
   return RELEASE_PLATFORMS.includes(value as ReleasePlatform)
@@ -66,6 +73,42 @@ function readPackage(label: string, url: string, sha: string, sizeValue: unknown
   return { ok: true, url, sha, size }
 }
 
+/**
+ * The builds a patch fits, typed as numbers and ranges ("3-5, 7"), each older than the release itself (a
+ * patch brings an older build up to it). Kept in order, overlaps joined: "3-5,7".
+ */
+export function readPatchBuilds(value: unknown, releaseCode: number): Outcome<{ builds: string }> {
+  const typed = text(value)
+  if (typed === '') return { ok: true, builds: '' }
+  const pieces = typed.split(/[\s,，、;；]+/).filter((p) => p !== '')
+  if (pieces.length > MAX_BUILD_PIECES) return { ok: false, msg: '资源补丁适用版本过多' }
+  const ranges: [number, number][] = []
+  for (const piece of pieces) {
+    const m = /^(\d{1,9})(?:-(\d{1,9}))?$/.exec(piece)
+    const from = m ? Number(m[1]) : 0
+    const to = m ? Number(m[2] ?? m[1]) : 0
+    if (!m || from < 1 || to < from) return { ok: false, msg: `资源补丁适用版本不正确：${piece.slice(0, 20)}` }
+    if (to >= releaseCode) return { ok: false, msg: `资源补丁适用版本须低于本次版本号 ${releaseCode}` }
+    ranges.push([from, to])
+  }
+  ranges.sort((a, b) => a[0] - b[0])
+  const joined: [number, number][] = []
+  for (const [from, to] of ranges) {
+    const last = joined[joined.length - 1]
+    if (last && from <= last[1] + 1) last[1] = Math.max(last[1], to)
+    else joined.push([from, to])
+  }
+  return { ok: true, builds: joined.map(([from, to]) => (from === to ? `${from}` : `${from}-${to}`)).join(',') }
+}
+
+/** whether a stored list ("3-5,7") names the build; an empty list names none */
+export function patchFits(builds: string, build: number): boolean {
+  return builds.split(',').some((piece) => {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(piece.trim())
+    return m !== null && build >= Number(m[1]) && build <= Number(m[2] ?? m[1])
+  })
+}
+
 /** Checks what the operator typed and makes the row to store; a refusal says what is wrong. */
 export function readRelease(input: ReleaseInput): Outcome<{ release: NewRelease }> {
   const platform = text(input.platform)
@@ -76,8 +119,13 @@ export function readRelease(input: ReleaseInput): Outcome<{ release: NewRelease 
   if (!full.ok) return full
   const patch = readPackage('资源补丁', text(input.wgt_url), text(input.wgt_sha256).toLowerCase(), input.wgt_size)
   if (!patch.ok) return patch
+  const fits = readPatchBuilds(input.wgt_builds, code)
+  if (!fits.ok) return fits
+  if (fits.builds !== '' && patch.url === '') return { ok: false, msg: '没有资源补丁，不能注明补丁适用版本' }
   // A phone needs something to download; a browser reloads and its service worker brings the new build.
   if (platform !== 'web' && full.url === '' && patch.url === '') return { ok: false, msg: '手机版本须有完整安装包或资源补丁' }
+  // A patch alone reaches only the builds it fits: without them no phone could install the release.
+  if (platform !== 'web' && full.url === '' && fits.builds === '') return { ok: false, msg: '只有资源补丁时须注明补丁适用的版本号' }
   const force = text(input.force)
   if (!['', '0', '1', 'true', 'false'].includes(force)) return { ok: false, msg: 'force 须为 0 或 1' }
   const tips = text(input.tips)
@@ -97,6 +145,7 @@ export function readRelease(input: ReleaseInput): Outcome<{ release: NewRelease 
       wgt_url: patch.url,
       wgt_sha256: patch.sha,
       wgt_size: patch.size,
+      wgt_builds: fits.builds,
       tips,
       force: force === '1' || force === 'true' ? 1 : 0,
     },
@@ -143,27 +192,37 @@ export async function withdrawRelease(db: Db, id: number, now: number): Promise<
   return { ok: true, release }
 }
 
-export async function newestRelease(db: Db, platform: string): Promise<Release | undefined> {
+/**
+ * The newest live release of a platform that a phone can reach. A browser gets only the build this server
+ * serves (`servedBuild`), so for the web the newest release up to that build; none while the served build is
+ * unknown (the app is not deployed here).
+ */
+export async function newestRelease(db: Db, platform: string, servedBuild: number | null): Promise<Release | undefined> {
   if (!isReleasePlatform(platform)) return undefined
-  return db
+  if (platform === 'web' && servedBuild === null) return undefined
+  let query = db
     .selectFrom('app_releases')
     .selectAll()
     .where('platform', '=', platform)
     .where('withdrawn_at', 'is', null)
-    .orderBy('code', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  if (platform === 'web') query = query.where('code', '<=', servedBuild!)
+  return query.orderBy('code', 'desc').limit(1).executeTakeFirst()
 }
 
-/** The latest build number of a platform: its newest live release, else the configured APP_VERSION. */
-export async function currentBuild(db: Db, platform: string, fallback: number): Promise<number> {
-  return (await newestRelease(db, platform))?.code ?? fallback
+/** The latest build number of a platform: its newest reachable release, else the configured APP_VERSION. */
+export async function currentBuild(db: Db, platform: string, servedBuild: number | null, fallback: number): Promise<number> {
+  return (await newestRelease(db, platform, servedBuild))?.code ?? fallback
 }
 
-/** The update check's `data`: the offer of a newer release, or `update_flag` 0. A patch is preferred by the app. */
+/**
+ * The update check's `data`: the offer of a newer release, or `update_flag` 0. The patch is offered only to
+ * a build it fits (the app prefers it); any other build is offered the full package, and a release with
+ * nothing the asking build can install is not offered at all.
+ */
 export function offerFor(release: Release | undefined, askingBuild: number) {
   if (!release || release.code <= askingBuild) return { update_flag: 0 }
-  const patch = release.wgt_url !== ''
+  const patch = release.wgt_url !== '' && patchFits(release.wgt_builds, askingBuild)
+  if (release.platform !== 'web' && !patch && release.update_url === '') return { update_flag: 0 }
   return {
     update_flag: 1,
     update_tips: release.tips,
@@ -172,9 +231,11 @@ export function offerFor(release: Release | undefined, askingBuild: number) {
     sha256: release.update_sha256,
     version: release.version,
     wgt_flag: patch ? 1 : 0,
-    wgt_url: release.wgt_url,
-    wgt_sha256: release.wgt_sha256,
-    // the bytes of what the app will download
+    wgt_url: patch ? release.wgt_url : '',
+    wgt_sha256: patch ? release.wgt_sha256 : '',
+    // the bytes of what the app will download, and of the full package, which a phone that cannot apply
+    // the patch takes instead
     size: patch ? release.wgt_size : release.update_size,
+    update_size: release.update_size,
   }
 }

@@ -4,6 +4,7 @@ import { tokenOf } from '../auth/index'
 import { normalizeAccount } from '../domain/accounts'
 import { requestDeletion, DELETION_MSGS } from '../domain/deletion'
 import { PROFILE_FIELDS, PROFILE_MSGS, changePhone, phoneIsFree, updateProfileField } from '../domain/profile'
+import { servedBuild } from '../app-page'
 import { currentBuild } from '../domain/releases'
 import { activatedMembers, loadTeam } from '../domain/team'
 import { USER_INFO_TABLES, userInfo } from '../domain/user-info'
@@ -56,11 +57,16 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // The latest app build, from the same release table as the update check (APP_VERSION while the platform
-  // has none); the Me tab says "latest version" when its own is not older.
+  // has none; for a browser, the newest release up to the build served here); the Me tab says "latest
+  // version" when its own is not older.
   defineRoute(app, {
     path: 'api/user/get_banben',
     schema: Type.Object({ user_uuid: UserUuid, plat: Type.Optional(Text(16)) }),
-    handler: async ({ params }) => ok({ version: await currentBuild(app.db, (params.plat ?? '').trim(), app.settings.appVersion) }),
+    handler: async ({ params }) => {
+      const platform = (params.plat ?? '').trim()
+      const served = platform === 'web' ? await servedBuild(app.settings.appDist) : null
+      return ok({ version: await currentBuild(app.db, platform, served, app.settings.appVersion) })
+    },
   })
 
   // One profile field per call, chosen by `ty`, its new value in the parameter named after the field.

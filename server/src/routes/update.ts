@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { servedBuild } from '../app-page'
 import { newestRelease, offerFor } from '../domain/releases'
 import { ok } from '../envelope'
 import { Text } from '../params'
@@ -27,7 +28,9 @@ export default async function updateRoutes(app: FastifyInstance): Promise<void> 
     }),
     handler: async ({ params }) => {
       const platform = (params.plat || params.platform || '').trim()
-      const release = await newestRelease(app.db, platform)
+      // a browser is offered only a build it lands on when it reloads: the one this server serves
+      const served = platform === 'web' ? await servedBuild(app.settings.appDist) : null
+      const release = await newestRelease(app.db, platform, served)
       return ok(offerFor(release, askingBuild(params.v, params.version)))
     },
   })

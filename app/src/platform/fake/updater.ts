@@ -39,6 +39,8 @@ export class FakeDownload implements PackageDownload {
  */
 export class FakeUpdater implements Updater {
   mode: 'package' | 'reload' = 'package'
+  /** a phone whose runtime applies resource patches; the native builds do not (the test says so) */
+  appliesPatches = true
   version: RunningVersion = { version: '1.0.1', name: 'Capmora', code: '1' }
   readonly downloads: FakeDownload[] = []
   /** the SHA-256 of each downloaded file by path */

@@ -63,6 +63,8 @@ export function createNativeUpdater(deps: NativeUpdaterDeps): Updater {
   const reload = deps.reload ?? (() => location.reload())
   return {
     mode: 'package',
+    // the package installer opens APKs; a resource patch would need a runtime of its own
+    appliesPatches: false,
     versionInfo: async () => deps.running,
     download(url: string, onProgress: (p: DownloadProgress) => void): PackageDownload {
       const controller = new AbortController()

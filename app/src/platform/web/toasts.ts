@@ -16,6 +16,11 @@ allowMultipleToast(true)
 // background they are decoration only, and the toast's message says what happened.
 const TOAST_ICON_PREFIX = 'app-toast-icon'
 
+// A toast says something about what the user just did or what the app is doing ("检测升级..."), so it is
+// drawn above every popup the screens open: the notice popups (10086) and the update prompt (10100)
+// stand high above Vant's own layers, where a toast at Vant's next layer (2000 and up) would be hidden.
+export const TOAST_Z_INDEX = 10200
+
 let toastHandle: ToastWrapperInstance | null = null
 let loadingHandle: ToastWrapperInstance | null = null
 
@@ -24,8 +29,8 @@ export function toast({ title, icon = 'success', duration = 1500 }: ToastOptions
   loadingHandle?.close()
   loadingHandle = null
   toastHandle = icon === 'none'
-    ? showToast({ message: title, type: 'text', duration, className: 'app-toast' })
-    : showToast({ message: title, icon, iconPrefix: TOAST_ICON_PREFIX, duration, className: 'app-toast' })
+    ? showToast({ message: title, type: 'text', duration, className: 'app-toast', zIndex: TOAST_Z_INDEX })
+    : showToast({ message: title, icon, iconPrefix: TOAST_ICON_PREFIX, duration, className: 'app-toast', zIndex: TOAST_Z_INDEX })
 }
 
 export function hideToast(): void {
@@ -35,7 +40,7 @@ export function hideToast(): void {
 
 export function showLoading({ title = '加载中', mask = true }: { title?: string; mask?: boolean } = {}): void {
   loadingHandle?.close()
-  loadingHandle = showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask, className: 'app-loading' })
+  loadingHandle = showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask, className: 'app-loading', zIndex: TOAST_Z_INDEX })
 }
 
 export function hideLoading(): void {

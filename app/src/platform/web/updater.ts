@@ -50,6 +50,7 @@ async function sha256(path: string): Promise<string> {
  */
 export const webUpdater: Updater = {
   mode: 'reload',
+  appliesPatches: false,
   versionInfo: async () => ({ version: `1.0.${Config.version}`, name: Config.app_name, code: String(Config.version) }),
   download,
   sha256,
