@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, LookupFunction } from 'node:net'
-import { authorization, canonicalRequest, type SignableRequest } from '../src/providers/files/sigv4'
+import { authorization, canonicalRequest, type SignableRequest } from './sigv4'
 
 /*
  * An S3-compatible service on loopback for the tests: objects in memory, path-style and virtual-host

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { authorization, canonicalRequest, EMPTY_SHA256, sha256Hex, signature, stringToSign, uriEncode, type SignableRequest } from '../src/providers/files/sigv4'
+import { authorization, canonicalRequest, EMPTY_SHA256, sha256Hex, signature, stringToSign, uriEncode, type SignableRequest } from './sigv4'
 
 // The example account and requests of the service's own Signature Version 4 documentation for S3
 // (bucket "examplebucket", 24 May 2013), with the signatures it publishes for them.

@@ -6,9 +6,8 @@ import https from 'node:https'
 import type { LookupFunction } from 'node:net'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import type { S3Client, S3ServiceException } from '@aws-sdk/client-s3'
 import { removeAbandonedIncoming } from './incoming'
-import { amzDate, authorization, canonicalQuery, EMPTY_SHA256, sha256Hex, uriEncode } from './sigv4'
 import { checkKey, FileStoreError, type ByteRange, type FileStore, type StoredInfo } from './types'
 
 export interface S3Settings {
@@ -29,41 +28,16 @@ export interface S3Deps {
   incomingRoot: string
   /** Resolves the service's host name (tests send every name to loopback). */
   lookup?: LookupFunction
-  now?: () => Date
 }
 
-interface Outgoing {
-  method: 'GET' | 'PUT' | 'HEAD' | 'DELETE'
-  /** null for the bucket itself (listing). */
-  key: string | null
-  query?: Record<string, string>
-  headers?: Record<string, string>
-  body?: { bytes: Buffer } | { file: string; size: number; sha256: string }
+const QUIET = { debug() {}, info() {}, warn() {}, error() {} }
+
+type Sdk = typeof import('@aws-sdk/client-s3')
+
+interface Connection {
+  sdk: Sdk
+  client: S3Client
 }
-
-// Enough of an error answer for its code; a listing page (at most a thousand keys) is read whole.
-const MAX_ERROR_BODY = 64 * 1024
-
-/** The answer's text, up to about `limit` bytes; the rest is read and dropped. */
-async function readText(response: IncomingMessage, limit = Number.POSITIVE_INFINITY): Promise<string> {
-  const chunks: Buffer[] = []
-  let length = 0
-  for await (const chunk of response as AsyncIterable<Buffer>) {
-    if (length < limit) chunks.push(chunk)
-    length += chunk.length
-  }
-  return Buffer.concat(chunks).toString('utf8')
-}
-
-function decodeXml(text: string): string {
-  return text.replace(/&(?:#(\d+)|#x([0-9a-fA-F]+)|(amp|lt|gt|quot|apos));/g, (_all, dec: string, hex: string, name: string) => {
-    if (dec) return String.fromCodePoint(Number(dec))
-    if (hex) return String.fromCodePoint(parseInt(hex, 16))
-    return { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }[name]!
-  })
-}
-
-const xmlValues = (xml: string, tag: string) => [...xml.matchAll(new RegExp(`<${tag}>([^<]*)</${tag}>`, 'g'))].map((match) => decodeXml(match[1]!))
 
 async function fileSha256(file: string): Promise<string> {
   const hash = createHash('sha256')
@@ -83,128 +57,144 @@ function totalOfContentRange(header: string | undefined): number | null {
   return match ? Number(match[1]) : null
 }
 
+function isServiceError(error: unknown): error is S3ServiceException {
+  return typeof error === 'object' && error !== null && '$metadata' in error
+}
+
+function statusOf(error: unknown): number | undefined {
+  return isServiceError(error) ? error.$metadata.httpStatusCode : undefined
+}
+
 /**
- * Files in an S3-compatible bucket, every request signed with Signature Version 4. A PUT is atomic on the
- * service's side: an object exists only once all its bytes have arrived, so a dropped upload leaves nothing.
+ * Files in an S3-compatible bucket, through the AWS SDK. A PUT is atomic on the service's side: an object
+ * exists only once all its bytes have arrived, so a dropped upload leaves nothing. The SDK is loaded on the
+ * first request, so a server that keeps its files on disk never loads it.
  */
 export function createS3Store(settings: S3Settings, deps: S3Deps): FileStore {
-  const endpoint = new URL(settings.endpoint)
-  const secure = endpoint.protocol === 'https:'
-  const transport = secure ? https : http
-  const agent = new transport.Agent({ keepAlive: true, maxSockets: 64 })
-  const host = settings.forcePathStyle ? endpoint.host : `${settings.bucket}.${endpoint.host}`
-  const now = deps.now ?? (() => new Date())
-  const keys = { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey, region: settings.region, service: 's3' }
+  const secure = new URL(settings.endpoint).protocol === 'https:'
+  const agentOptions = { keepAlive: true, maxSockets: 64, ...(deps.lookup ? { lookup: deps.lookup } : {}) }
+  const agent = secure ? new https.Agent(agentOptions) : new http.Agent(agentOptions)
+  let connecting: Promise<Connection> | undefined
 
-  function wirePath(key: string | null): string {
-    const bucket = settings.forcePathStyle ? `/${uriEncode(settings.bucket)}` : ''
-    if (key === null) return bucket === '' ? '/' : bucket
-    return `${bucket}/${uriEncode(checkKey(key), true)}`
-  }
-
-  function send(request: Outgoing): Promise<IncomingMessage> {
-    const date = now()
-    const payloadHash = !request.body ? EMPTY_SHA256 : 'bytes' in request.body ? sha256Hex(request.body.bytes) : request.body.sha256
-    const size = !request.body ? null : 'bytes' in request.body ? request.body.bytes.length : request.body.size
-    const headers: Record<string, string> = {
-      host,
-      'x-amz-content-sha256': payloadHash,
-      'x-amz-date': amzDate(date),
-      ...(size !== null ? { 'content-length': String(size) } : {}),
-      ...request.headers,
-    }
-    const signable = { method: request.method, path: wirePath(request.key), query: request.query ?? {}, headers, payloadHash }
-    // The same encoding as the signed form, so the service reads back exactly what was signed.
-    const query = canonicalQuery(request.query ?? {})
-    return new Promise<IncomingMessage>((resolve, reject) => {
-      const outgoing = transport.request({
-        agent,
-        protocol: endpoint.protocol,
-        hostname: endpoint.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: endpoint.port || (secure ? 443 : 80),
-        servername: secure ? host.replace(/:\d+$/, '') : undefined,
-        lookup: deps.lookup,
-        method: request.method,
-        path: query === '' ? signable.path : `${signable.path}?${query}`,
-        headers: { ...headers, authorization: authorization(signable, date, keys) },
+  function connect(): Promise<Connection> {
+    connecting ??= (async () => {
+      const sdk = await import('@aws-sdk/client-s3')
+      const { NodeHttpHandler } = await import('@smithy/node-http-handler')
+      const client = new sdk.S3Client({
+        endpoint: settings.endpoint,
+        region: settings.region,
+        forcePathStyle: settings.forcePathStyle,
+        credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+        // Many S3-compatible stores refuse the newer checksum headers; the payload's SHA-256 is signed instead.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        // A failing bucket is reported at once: the phone's own request is waiting.
+        maxAttempts: 1,
+        // Every failure reaches the caller as a FileStoreError, which the request's log line carries.
+        logger: QUIET,
+        // The time limit is for the service's answer, counted while the line is idle as before.
+        requestHandler: new NodeHttpHandler({ ...(secure ? { httpsAgent: agent } : { httpAgent: agent }), socketTimeout: settings.timeoutMs }),
       })
-      outgoing.setTimeout(settings.timeoutMs, () => outgoing.destroy(new FileStoreError(`the object store did not answer ${request.method} within ${settings.timeoutMs} ms`)))
-      outgoing.on('response', resolve)
-      outgoing.on('error', reject)
-      const body = request.body
-      if (!body) outgoing.end()
-      else if ('bytes' in body) outgoing.end(body.bytes)
-      // A file that cannot be read ends the request with its error, which rejects above.
-      else pipeline(createReadStream(body.file), outgoing).catch(() => {})
-    })
+      return { sdk, client }
+    })()
+    return connecting
   }
 
-  async function failure(request: Pick<Outgoing, 'method' | 'key'>, response: IncomingMessage): Promise<FileStoreError> {
-    const body = request.method === 'HEAD' ? '' : await readText(response, MAX_ERROR_BODY).catch(() => '')
-    const code = xmlValues(body, 'Code')[0]
-    return new FileStoreError(`the object store answered ${request.method} ${request.key ?? '(bucket)'} with ${response.statusCode}${code ? ` ${code}` : ''}`)
+  /** The store's refusal in our words; the message never holds the account's secret. */
+  function failure(method: string, key: string | null, error: unknown): FileStoreError {
+    const target = key ?? '(bucket)'
+    if (error instanceof Error && error.name === 'TimeoutError') {
+      return new FileStoreError(`the object store did not answer ${method} within ${settings.timeoutMs} ms`)
+    }
+    const status = statusOf(error)
+    if (status !== undefined) {
+      const code = isServiceError(error) && error.name !== 'Unknown' ? ` ${error.name}` : ''
+      return new FileStoreError(`the object store answered ${method} ${target} with ${status}${code}`)
+    }
+    return new FileStoreError(`the object store could not be reached for ${method} ${target}: ${error instanceof Error ? error.message : String(error)}`)
   }
 
-  function infoOf(response: IncomingMessage): StoredInfo {
-    const total = response.statusCode === 206 ? totalOfContentRange(response.headers['content-range']) : Number(response.headers['content-length'])
-    const modified = new Date(response.headers['last-modified'] ?? '')
+  async function run<T>(method: string, key: string | null, call: (connection: Connection) => Promise<T>): Promise<T> {
+    const connection = await connect()
+    try {
+      return await call(connection)
+    } catch (error) {
+      throw failure(method, key, error)
+    }
+  }
+
+  /** null for a file that is not there. */
+  async function runOrMissing<T>(method: string, key: string, call: (connection: Connection) => Promise<T>): Promise<T | null> {
+    const connection = await connect()
+    try {
+      return await call(connection)
+    } catch (error) {
+      if (statusOf(error) === 404) return null
+      throw failure(method, key, error)
+    }
+  }
+
+  function info(answer: { ContentLength?: number; ContentRange?: string; ETag?: string; LastModified?: Date }, partial: boolean): StoredInfo {
+    const total = partial ? totalOfContentRange(answer.ContentRange) : (answer.ContentLength ?? null)
+    const modified = answer.LastModified
     return {
       size: total ?? Number.NaN,
-      etag: response.headers.etag ?? '',
-      lastModified: Number.isNaN(modified.getTime()) ? new Date(0) : modified,
+      etag: answer.ETag ?? '',
+      lastModified: modified && !Number.isNaN(modified.getTime()) ? modified : new Date(0),
     }
-  }
-
-  async function put(key: string, body: NonNullable<Outgoing['body']>, type: string): Promise<void> {
-    const request = { method: 'PUT', key, headers: { 'content-type': type }, body } as const
-    const response = await send(request)
-    if (response.statusCode !== 200) throw await failure(request, response)
-    response.resume()
   }
 
   return {
     kind: 's3',
 
     async put(key, bytes, type) {
-      await put(key, { bytes }, type)
+      checkKey(key)
+      await run('PUT', key, ({ sdk, client }) => client.send(new sdk.PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: bytes, ContentType: type, ContentLength: bytes.length })))
     },
 
     async putFile(key, localPath, type) {
+      checkKey(key)
       const { size } = await stat(localPath)
-      await put(key, { file: localPath, size, sha256: await fileSha256(localPath) }, type)
+      // The file's hash is signed, so the service keeps nothing that differs from what was written here.
+      const sha256 = await fileSha256(localPath)
+      await run('PUT', key, ({ sdk, client }) => {
+        const command = new sdk.PutObjectCommand({ Bucket: settings.bucket, Key: key, Body: createReadStream(localPath), ContentType: type, ContentLength: size })
+        command.middlewareStack.add(
+          (next) => (args) => {
+            const request = args.request as { headers?: Record<string, string> }
+            if (request.headers) request.headers['x-amz-content-sha256'] = sha256
+            return next(args)
+          },
+          { step: 'build', name: 'signedFileHash' },
+        )
+        return client.send(command)
+      })
     },
 
     async head(key) {
-      const request = { method: 'HEAD', key } as const
-      const response = await send(request)
-      response.resume()
-      if (response.statusCode === 404) return null
-      if (response.statusCode !== 200) throw await failure(request, response)
-      return infoOf(response)
+      checkKey(key)
+      return runOrMissing('HEAD', key, async ({ sdk, client }) => info(await client.send(new sdk.HeadObjectCommand({ Bucket: settings.bucket, Key: key })), false))
     },
 
     async get(key, range?: ByteRange) {
-      const headers: Record<string, string> = range ? { range: `bytes=${range.start}-${range.end}` } : {}
-      const request = { method: 'GET', key, headers } as const
-      const response = await send(request)
-      if (response.statusCode === 404) {
-        response.resume()
-        return null
-      }
-      if (response.statusCode !== 200 && response.statusCode !== 206) throw await failure(request, response)
-      // The time limit is for the service's answer; the body then flows as fast as the phone reads it, and a
-      // phone that goes away ends it.
-      response.setTimeout(0)
-      // A service that ignores Range answers 200 with the whole file, which is then sent whole.
-      const given = response.statusCode === 206 ? rangeOfContentRange(response.headers['content-range']) : undefined
-      return { ...infoOf(response), body: response as Readable, ...(given ? { range: given } : {}) }
+      checkKey(key)
+      return runOrMissing('GET', key, async ({ sdk, client }) => {
+        const answer = await client.send(
+          new sdk.GetObjectCommand({ Bucket: settings.bucket, Key: key, ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }),
+        )
+        const body = answer.Body as unknown as IncomingMessage
+        // The time limit is for the service's answer; the body then flows as fast as the phone reads it, and a
+        // phone that goes away ends it.
+        body.setTimeout(0)
+        // A service that ignores Range answers 200 with the whole file, which is then sent whole.
+        const given = answer.ContentRange ? rangeOfContentRange(answer.ContentRange) : undefined
+        return { ...info(answer, given !== undefined), body: body as Readable, ...(given ? { range: given } : {}) }
+      })
     },
 
     async delete(key) {
-      const request = { method: 'DELETE', key } as const
-      const response = await send(request)
-      if (response.statusCode !== 204 && response.statusCode !== 200 && response.statusCode !== 404) throw await failure(request, response)
-      response.resume()
+      checkKey(key)
+      await runOrMissing('DELETE', key, ({ sdk, client }) => client.send(new sdk.DeleteObjectCommand({ Bucket: settings.bucket, Key: key })))
     },
 
     async list(folder) {
@@ -212,13 +202,11 @@ export function createS3Store(settings: S3Settings, deps: S3Deps): FileStore {
       const found: string[] = []
       let token: string | undefined
       do {
-        const query: Record<string, string> = { 'list-type': '2', prefix, delimiter: '/', ...(token ? { 'continuation-token': token } : {}) }
-        const request = { method: 'GET', key: null, query } as const
-        const response = await send(request)
-        if (response.statusCode !== 200) throw await failure(request, response)
-        const xml = await readText(response)
-        for (const key of xmlValues(xml, 'Key')) if (isOurKey(key, prefix)) found.push(key)
-        token = xmlValues(xml, 'IsTruncated')[0] === 'true' ? xmlValues(xml, 'NextContinuationToken')[0] : undefined
+        const page = await run('GET', null, ({ sdk, client }) =>
+          client.send(new sdk.ListObjectsV2Command({ Bucket: settings.bucket, Prefix: prefix, Delimiter: '/', ...(token ? { ContinuationToken: token } : {}) })),
+        )
+        for (const { Key } of page.Contents ?? []) if (Key !== undefined && isOurKey(Key, prefix)) found.push(Key)
+        token = page.IsTruncated ? page.NextContinuationToken : undefined
       } while (token)
       return found
     },
@@ -232,6 +220,7 @@ export function createS3Store(settings: S3Settings, deps: S3Deps): FileStore {
     removeAbandonedIncoming: (now) => removeAbandonedIncoming(deps.incomingRoot, now),
 
     async close() {
+      if (connecting) (await connecting).client.destroy()
       agent.destroy()
     },
   }
