@@ -87,7 +87,8 @@ test('a visitor registers from the link in a poster’s QR code and joins the re
   await page.locator('nav.tab-bar').waitFor()
 
   const team = await signedIn<Array<{ info: { tel: string } }>>(token, 'v1/api/user/get_tuiguang', { user_uuid: uid })
-  assert.deepEqual(team.map((member) => member.info.tel), [tel])
+  // the team shows a member's number with its middle hidden
+  assert.deepEqual(team.map((member) => member.info.tel), [`${tel.slice(0, 3)}****${tel.slice(-4)}`])
   await page.context().close()
 })
 
