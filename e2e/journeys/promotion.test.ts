@@ -10,10 +10,11 @@ let browser: Browser
 before(async () => { browser = await launchBrowser() })
 after(async () => { await browser.close() })
 
-/** a signed-in referrer made through the API: its token, id and invite code */
+/** a signed-in referrer made through the API, on a yearly plan that carries the promotion right: its token, id and invite code */
 async function referrer(): Promise<{ token: string; uid: string; code: string }> {
   const tel = freshPhone()
   await registerAccount(tel, 'abc12345')
+  await makeVip(tel, 9)
   const session = await apiSignIn(tel, 'abc12345')
   const info = await signedInCall<{ info: Array<{ code: string }> }>(session, 'v1/api/user/get_user_info')
   return { ...session, code: info.info[0]!.code }
@@ -102,10 +103,10 @@ test('a link without a known invite code says so', async () => {
   await page.context().close()
 })
 
-test('a VIP opens the promotion center: the posters of their invite link, the invite code, and the link copied', async () => {
+test('a yearly VIP opens the promotion center: the posters of their invite link, the invite code, and the link copied', async () => {
   const tel = freshPhone()
   await registerAccount(tel, 'abc12345')
-  await makeVip(tel)
+  await makeVip(tel, 9)
   const { page, context } = await openPhone(browser, { permissions: ['clipboard-read', 'clipboard-write'] })
   await signInWithPassword(page, tel, 'abc12345')
   const me = await openMeTab(page)

@@ -34,6 +34,8 @@ beforeAll(async () => {
   fake = await startFakeS3({ bucket: BUCKET })
   app = await buildTestApp(bucketEnv())
   alice = await signIn(app)
+  // posters are for a plan with the promotion right
+  await app.db.updateTable('users').set({ ty: 9 }).where('uid', '=', alice.uid).execute()
 })
 afterAll(async () => {
   await app.close()
