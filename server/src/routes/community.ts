@@ -40,10 +40,18 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
     },
   })
 
+  // Materials the caller neither published nor bought come without their text and media (a teaser instead).
   defineRoute(app, {
     path: 'v1/api/user/get_sucai',
     schema: Type.Object({ user_uuid: UserUuid, ...PagingParams }),
-    handler: async ({ user, params }) => ok(await marketPage(app.db, user.uid, readPage(params, 20), settings.publicUrl)),
+    handler: async ({ user, params, request }) =>
+      ok(
+        await marketPage(app.db, user.uid, readPage(params, 20), {
+          publicUrl: settings.publicUrl,
+          files: app.files,
+          onCoverError: (error) => request.log.error({ err: error }, 'material cover failed'),
+        }),
+      ),
   })
 
   defineRoute(app, {
