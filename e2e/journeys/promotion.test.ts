@@ -144,3 +144,22 @@ test('a yearly VIP opens the promotion center: the posters of their invite link,
   await screenshot(page, 'promotion-center-copied')
   await context.close()
 })
+
+test('a VIP of the 30-day plan, which has no promotion right, is told so in the promotion center and offered the plans', async () => {
+  const tel = freshPhone()
+  await registerAccount(tel, 'abc12345')
+  await makeVip(tel, 8)
+  const { page, context } = await openPhone(browser)
+  await signInWithPassword(page, tel, 'abc12345')
+  const me = await openMeTab(page)
+  await me.getByRole('button', { name: '推广中心' }).click()
+
+  const center = routePage(page, 'pages/wode/tuiguang/tuiguang')
+  await center.getByRole('status').getByText('当前账户暂无推广权限，请先开通含推广权限的会员套餐').waitFor()
+  assert.equal(await center.locator('[data-test="poster"]').count(), 0)
+  await page.locator('.app-loading').waitFor({ state: 'hidden' })
+  await screenshot(page, 'promotion-center-no-right')
+  await center.getByRole('button', { name: '升级会员' }).click()
+  await routePage(page, 'pages/vip/vip').waitFor()
+  await context.close()
+})
