@@ -249,10 +249,10 @@ async function onTheDatabase(work: (db: ReturnType<typeof openDatabase>) => Prom
   }
 }
 
-/** makes the account of `tel` a VIP (tier 8) */
-export async function makeVip(tel: string): Promise<void> {
+/** makes the account of `tel` a VIP: tier 8 unless told (9 and 10 carry the promotion right) */
+export async function makeVip(tel: string, ty: 8 | 9 | 10 = 8): Promise<void> {
   await onTheDatabase(async (db) => {
-    const { numUpdatedRows } = await db.updateTable('users').set({ ty: 8 }).where('tel', '=', tel).executeTakeFirst()
+    const { numUpdatedRows } = await db.updateTable('users').set({ ty }).where('tel', '=', tel).executeTakeFirst()
     assert.equal(Number(numUpdatedRows), 1, `no account ${tel}`)
   })
 }

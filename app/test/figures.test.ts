@@ -143,7 +143,11 @@ beforeAll(async () => {
   const second = await account(app, { referrer: fresh.uid, createdAt: start - DAY })
   for (const [who, name] of [[fresh, 'fresh'], [old, 'old'], [plain, 'plain'], [second, 'second']] as const) {
     named(who.uid, name)
-    if (who.tel) named(who.tel, `${name}-tel`)
+    if (who.tel) {
+      named(who.tel, `${name}-tel`)
+      // the team pages get the number with its middle digits hidden
+      named(`${who.tel.slice(0, 3)}****${who.tel.slice(-4)}`, `${name}-tel-masked`)
+    }
   }
   const freshOrder = await vipOrder(app, fresh.uid, { price: 39_00, payTime: start - 2 * DAY })
   const oldOrder = await vipOrder(app, old.uid, { price: 99_00, payTime: start - 20 * DAY, vipId: 9 })

@@ -29,7 +29,8 @@ async function openMaterialsCenter(page: Page) {
 }
 
 test('a VIP publishes a picture material; another buys it with points and the keypad and finds it under 已购买的素材', async () => {
-  const text = `原创推广文案 ${Date.now()}`
+  const stamp = `原创推广文案 ${Date.now()}`
+  const text = `${stamp}，小盖条盒当天结算，扫码注册即可出售，邀请好友还有推广佣金`
 
   // the publisher: materials center → 我的素材 → 发布素材
   const publisherTel = freshPhone()
@@ -63,10 +64,12 @@ test('a VIP publishes a picture material; another buys it with points and the ke
   await setFirstPaymentPassword(buyer, PAY_PASS)
   await buyer.goBack()
   const market = await openMaterialsCenter(buyer)
-  const card = market.locator('[data-test="material"]').filter({ hasText: text })
+  // before the purchase the card shows the start of the text and a blurred cover, not the picture itself
+  const card = market.locator('[data-test="material"]').filter({ hasText: stamp })
   await card.waitFor()
-  // the picture is shown to everyone; viewing it is what the purchase opens
+  assert.equal((await card.locator('.sc-card__text').innerText()).trim(), `${stamp}…`)
   assert.equal(await card.locator('img').count(), 1)
+  assert.match((await card.locator('img').getAttribute('src'))!, /\/covers\/[0-9a-f]{32}\.png$/)
   await screenshot(buyer, 'materials-center-card')
   await card.getByRole('button', { name: /^查看第1张图片/ }).click()
   const question = buyer.getByRole('dialog').filter({ hasText: '是否现在支付并购买当前推广素材' })
@@ -80,6 +83,9 @@ test('a VIP publishes a picture material; another buys it with points and the ke
   await buyer.keyboard.type(PAY_PASS)
   await card.locator('[data-test="bought"]').waitFor()
   await keypad.waitFor({ state: 'hidden' })
+  // bought: the whole text and the picture itself
+  await card.getByText(text).waitFor()
+  assert.match((await card.locator('img').getAttribute('src'))!, /\/uploads\//)
   await screenshot(buyer, 'materials-bought')
 
   // 购买记录 lists it; its detail shows what was bought

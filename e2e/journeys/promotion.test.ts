@@ -10,10 +10,11 @@ let browser: Browser
 before(async () => { browser = await launchBrowser() })
 after(async () => { await browser.close() })
 
-/** a signed-in referrer made through the API: its token, id and invite code */
+/** a signed-in referrer made through the API, on a yearly plan that carries the promotion right: its token, id and invite code */
 async function referrer(): Promise<{ token: string; uid: string; code: string }> {
   const tel = freshPhone()
   await registerAccount(tel, 'abc12345')
+  await makeVip(tel, 9)
   const session = await apiSignIn(tel, 'abc12345')
   const info = await signedInCall<{ info: Array<{ code: string }> }>(session, 'v1/api/user/get_user_info')
   return { ...session, code: info.info[0]!.code }
@@ -87,7 +88,8 @@ test('a visitor registers from the link in a poster’s QR code and joins the re
   await page.locator('nav.tab-bar').waitFor()
 
   const team = await signedIn<Array<{ info: { tel: string } }>>(token, 'v1/api/user/get_tuiguang', { user_uuid: uid })
-  assert.deepEqual(team.map((member) => member.info.tel), [tel])
+  // the team shows a member's number with its middle hidden
+  assert.deepEqual(team.map((member) => member.info.tel), [`${tel.slice(0, 3)}****${tel.slice(-4)}`])
   await page.context().close()
 })
 
@@ -101,10 +103,10 @@ test('a link without a known invite code says so', async () => {
   await page.context().close()
 })
 
-test('a VIP opens the promotion center: the posters of their invite link, the invite code, and the link copied', async () => {
+test('a yearly VIP opens the promotion center: the posters of their invite link, the invite code, and the link copied', async () => {
   const tel = freshPhone()
   await registerAccount(tel, 'abc12345')
-  await makeVip(tel)
+  await makeVip(tel, 9)
   const { page, context } = await openPhone(browser, { permissions: ['clipboard-read', 'clipboard-write'] })
   await signInWithPassword(page, tel, 'abc12345')
   const me = await openMeTab(page)
@@ -140,5 +142,24 @@ test('a VIP opens the promotion center: the posters of their invite link, the in
   await page.waitForTimeout(300)
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), link)
   await screenshot(page, 'promotion-center-copied')
+  await context.close()
+})
+
+test('a VIP of the 30-day plan, which has no promotion right, is told so in the promotion center and offered the plans', async () => {
+  const tel = freshPhone()
+  await registerAccount(tel, 'abc12345')
+  await makeVip(tel, 8)
+  const { page, context } = await openPhone(browser)
+  await signInWithPassword(page, tel, 'abc12345')
+  const me = await openMeTab(page)
+  await me.getByRole('button', { name: '推广中心' }).click()
+
+  const center = routePage(page, 'pages/wode/tuiguang/tuiguang')
+  await center.getByRole('status').getByText('当前账户暂无推广权限，请先开通含推广权限的会员套餐').waitFor()
+  assert.equal(await center.locator('[data-test="poster"]').count(), 0)
+  await page.locator('.app-loading').waitFor({ state: 'hidden' })
+  await screenshot(page, 'promotion-center-no-right')
+  await center.getByRole('button', { name: '升级会员' }).click()
+  await routePage(page, 'pages/vip/vip').waitFor()
   await context.close()
 })

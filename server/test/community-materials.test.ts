@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
+import { teaserOf } from '../src/domain/materials'
 import { MP4, uploaded } from './community-helpers'
 import { account, admin, api, balance, credit, useWalletApp, type Account } from './wallet-helpers'
 
@@ -38,12 +40,11 @@ async function market(who: Account) {
 }
 
 describe('publishing a material', () => {
-  it('fixes the price by kind, whatever the phone says, and shows the card to everyone', async () => {
+  it('fixes the price by kind, whatever the phone says, and shows the publisher the whole card', async () => {
     const author = await seller()
     const pictures = await published(author, 0, 2, { price: 0.01 })
     const videos = await published(author, 1, 1, { price: 0 })
-    const viewer = await buyer(0)
-    const cards = (await market(viewer)).sucai.filter((card) => card.id === pictures || card.id === videos)
+    const cards = (await market(author)).sucai.filter((card) => card.id === pictures || card.id === videos)
     expect(cards).toEqual([
       { id: pictures, ty: 0, content: '素材文案 2', urls: expect.any(String), price: 0.5, user_uuid: author.uid, time: expect.any(Number), is_buy: 0 },
       { id: videos, ty: 1, content: '素材文案 1', urls: expect.any(String), price: 1, user_uuid: author.uid, time: expect.any(Number), is_buy: 0 },
@@ -71,6 +72,85 @@ describe('publishing a material', () => {
     const other = await seller()
     expect(await api(app, who, 'v1/api/user/pub_sucai', await params(who, other))).toEqual({ code: 400, data: 400, msg })
     expect((await api(app, who, 'v1/api/user/get_my_sucai')).data).toEqual([])
+  })
+})
+
+const LONG_TEXT = '原创推广文案：小盖回收，当天结算，扫码注册即可开始出售，邀请好友还有推广佣金，条盒小盖统统都收，价格透明'
+
+/** The upload addresses of a material as its publisher sees them. */
+async function mediaOf(author: Account, id: number): Promise<string[]> {
+  const own = (await market(author)).sucai.find((card) => card.id === id)!
+  return JSON.parse(own.urls) as string[]
+}
+
+describe('what the market shows of a material not bought', () => {
+  it('is its kind, price, the start of its text and a small blurred cover: never the text or the pictures', async () => {
+    const author = await seller()
+    const id = await published(author, 0, 2, { content: LONG_TEXT })
+    const media = await mediaOf(author, id)
+    const viewer = await buyer(0)
+    const answer = await api(app, viewer, 'v1/api/user/get_sucai', { pagesize: 100, pagenum: 1 })
+    const card = (answer.data.sucai as Array<Record<string, any>>).find((c) => c.id === id)!
+    expect(card).toEqual({ id, ty: 0, content: `${[...LONG_TEXT].slice(0, 20).join('')}…`, urls: expect.any(String), price: 0.5, user_uuid: author.uid, time: expect.any(Number), is_buy: 0 })
+    const text = JSON.stringify(answer)
+    expect(text).not.toContain(LONG_TEXT)
+    for (const url of media) expect(text).not.toContain(new URL(url).pathname)
+
+    const [cover, ...more] = JSON.parse(card.urls) as string[]
+    expect(more).toEqual([])
+    expect(new URL(cover!).pathname).toMatch(/^\/covers\/[0-9a-f]{32}\.png$/)
+    const served = await app.inject({ method: 'GET', url: new URL(cover!).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    const picture = PNG.sync.read(served.rawPayload)
+    expect([picture.width, picture.height]).toEqual([120, 120])
+    // The same cover for everyone who has not bought it.
+    const again = (await market(await buyer(0))).sucai.find((c) => c.id === id)!
+    expect(again.urls).toBe(card.urls)
+  })
+
+  it('has no media at all for a video material', async () => {
+    const author = await seller()
+    const id = await published(author, 1, 2, { content: LONG_TEXT })
+    const card = (await market(await buyer(0))).sucai.find((c) => c.id === id)!
+    expect(card).toMatchObject({ ty: 1, urls: '[]', price: 1, is_buy: 0 })
+    expect(card.content).not.toBe(LONG_TEXT)
+  })
+
+  it('is whole once bought: the same text and media the publisher sees', async () => {
+    const author = await seller()
+    const id = await published(author, 0, 3, { content: LONG_TEXT })
+    const who = await buyer(100)
+    expect((await market(who)).sucai.find((c) => c.id === id)!.content).not.toBe(LONG_TEXT)
+    expect((await pay(who, id)).data).toBe(200)
+    const card = (await market(who)).sucai.find((c) => c.id === id)!
+    expect(card).toMatchObject({ content: LONG_TEXT, is_buy: 1 })
+    expect(JSON.parse(card.urls)).toEqual(await mediaOf(author, id))
+  })
+
+  it.each([
+    ['a long text: its first 20 characters', LONG_TEXT, `${[...LONG_TEXT].slice(0, 20).join('')}…`],
+    ['a short text: its first half', '扫码注册送积分', '扫码注…'],
+    ['one character: nothing of it', '好', '…'],
+    ['characters beyond the basic plane, counted whole', '🎉🎉🎉🎉', '🎉🎉…'],
+  ])('starts %s', (_case, content, teaser) => {
+    expect(teaserOf(content)).toBe(teaser)
+  })
+
+  it('goes without a cover when its picture cannot be drawn', async () => {
+    const author = await seller()
+    const url = await uploaded(app, author, Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]))
+    const answer = await api(app, author, 'v1/api/user/pub_sucai', { content: LONG_TEXT, urls: JSON.stringify([url]), ty: 0 })
+    expect(answer.data).toBe(200)
+    const card = (await market(await buyer(0))).sucai.find((c) => c.user_uuid === author.uid)!
+    expect(card.urls).toBe('[]')
+  })
+
+  it.each([
+    ['a name this server never gave out', '/covers/cover.png'],
+    ['a way out of the folder', '/covers/..%2f..%2fpackage.json'],
+  ])('answers 404 for %s', async (_case, url) => {
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
   })
 })
 

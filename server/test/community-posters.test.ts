@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -18,9 +18,16 @@ let app: FastifyInstance
 let alice: SignedIn
 let code = ''
 
+/** A signed-in account of tier `ty` (9, a yearly plan with the promotion right, unless told). */
+async function promoter(target: FastifyInstance, ty = 9): Promise<SignedIn> {
+  const who = await signIn(target)
+  await target.db.updateTable('users').set({ ty }).where('uid', '=', who.uid).execute()
+  return who
+}
+
 beforeAll(async () => {
   app = await buildTestApp({ PUBLIC_URL })
-  alice = await signIn(app)
+  alice = await promoter(app)
   code = (await app.db.selectFrom('users').select('code').where('uid', '=', alice.uid).executeTakeFirstOrThrow()).code
 })
 afterAll(() => app.close())
@@ -65,7 +72,7 @@ describe('promotion posters', () => {
     expect((await posters(app, alice)).data.urls).toEqual(first)
     expect(files.map((file: string) => statSync(file).mtimeMs)).toEqual(times)
 
-    const bob = await signIn(app)
+    const bob = await promoter(app)
     const theirs = (await posters(app, bob)).data.urls.map(({ url }: { url: string }) => url)
     expect(theirs.some((url: string) => first.some((mine: { url: string }) => mine.url === url))).toBe(false)
     expect(theirs.join()).not.toContain(bob.uid)
@@ -74,7 +81,7 @@ describe('promotion posters', () => {
   it('point at TUIGUANG_URL when it is set', async () => {
     const other = await buildTestApp({ PUBLIC_URL, TUIGUANG_URL: 'https://www.capmora.example/index/index/bg_regist' })
     try {
-      const who = await signIn(other)
+      const who = await promoter(other)
       const own = (await other.db.selectFrom('users').select('code').where('uid', '=', who.uid).executeTakeFirstOrThrow()).code
       const [{ url }] = (await call(other, 'v1/api/user/hebing_pic', { user_uuid: who.uid }, { method: 'GET', token: who.token })).data.urls
       expect(qrText((await fetched(other, url)).rawPayload)).toBe(`https://www.capmora.example/index/index/bg_regist?code=${own}`)
@@ -101,7 +108,7 @@ describe('promotion posters', () => {
   it('say so when the font is missing', async () => {
     const fontless = await buildTestApp({ POSTER_FONT: '/nowhere/no-such-font.ttc' })
     try {
-      const who = await signIn(fontless)
+      const who = await promoter(fontless)
       expect(await call(fontless, 'v1/api/user/hebing_pic', { user_uuid: who.uid }, { method: 'GET', token: who.token })).toEqual({ code: 400, data: 400, msg: '推广海报暂时无法生成，请稍后再试' })
     } finally {
       await fontless.close()
@@ -114,6 +121,21 @@ describe('promotion posters', () => {
     ['a half-written poster', `/posters/${'a'.repeat(32)}/.incoming-0123456789abcdef`],
   ])('answers 404 for %s', async (_case, url) => {
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
+
+  it.each([9, 10])('are given to tier %i, whose plan carries the promotion right', async (ty) => {
+    const who = await promoter(app, ty)
+    const answer = await posters(app, who)
+    expect(answer.code).toBe(200)
+    expect(answer.data.urls).toHaveLength(3)
+  })
+
+  it.each([0, 8, 7, 4, 3])('are refused to tier %i, and none is made', async (ty) => {
+    const who = await promoter(app, ty)
+    const folders = () => (existsSync(app.settings.postersDir) ? readdirSync(app.settings.postersDir).length : 0)
+    const before = folders()
+    expect(await posters(app, who)).toEqual({ code: 400, data: 400, msg: '当前账户暂无推广权限，请先开通含推广权限的会员套餐' })
+    expect(folders()).toBe(before)
   })
 
   it('are only for the signed-in owner', async () => {

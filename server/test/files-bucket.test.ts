@@ -34,6 +34,8 @@ beforeAll(async () => {
   fake = await startFakeS3({ bucket: BUCKET })
   app = await buildTestApp(bucketEnv())
   alice = await signIn(app)
+  // posters are for a plan with the promotion right
+  await app.db.updateTable('users').set({ ty: 9 }).where('uid', '=', alice.uid).execute()
 })
 afterAll(async () => {
   await app.close()
@@ -133,6 +135,40 @@ describe('QR pictures in a bucket', () => {
     const picture = await app.inject({ method: 'GET', url: `/qr/${file}` })
     expect(picture.statusCode).toBe(200)
     expect(picture.rawPayload.subarray(0, 8)).toEqual(PNG_MAGIC)
+  })
+})
+
+describe('material covers in a bucket', () => {
+  /** A picture material of alice's, published with a fresh upload; the market as bob sees it. */
+  async function publishedPicture(uploadUid: string, beforeMarket = () => {}) {
+    const form = new FormData()
+    form.append('user_uuid', alice.uid)
+    form.append('uid', uploadUid)
+    form.append('file', new Blob([png], { type: 'image/png' }), 'photo.png')
+    const uploaded = JSON.parse((await app.inject({ method: 'POST', url: '/v1/api/user/up_img', headers: { token: alice.token }, payload: form })).body)
+    const answer = await call(app, 'v1/api/user/pub_sucai', { user_uuid: alice.uid, content: '桶里的素材文案，买了才能看全文', urls: JSON.stringify([uploaded.serverDir]), ty: 0 }, { token: alice.token })
+    expect(answer.data).toBe(200)
+    const bob = await signIn(app)
+    beforeMarket()
+    const market = await call(app, 'v1/api/user/get_sucai', { user_uuid: bob.uid, pagesize: 100, pagenum: 1 }, { method: 'GET', token: bob.token })
+    expect(market.code).toBe(200)
+    return (market.data.sucai as Array<{ urls: string }>).at(-1)!
+  }
+
+  it('are made into the bucket from the picture there, and served from it', async () => {
+    const card = await publishedPicture('c'.repeat(32))
+    const [cover] = JSON.parse(card.urls) as string[]
+    const key = new URL(cover!).pathname.slice(1)
+    expect(key).toMatch(/^covers\/[0-9a-f]{32}\.png$/)
+    expect(fake.objects.get(key)?.type).toBe('image/png')
+    const served = await app.inject({ method: 'GET', url: `/${key}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.subarray(0, 8)).toEqual(PNG_MAGIC)
+  })
+
+  it('leave the card without a cover, and the market still answers, when the bucket fails', async () => {
+    const card = await publishedPicture('d'.repeat(32), () => fake.failNext(500, 'InternalError', { method: 'PUT' }))
+    expect(card.urls).toBe('[]')
   })
 })
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { maskedTel } from '../src/domain/team'
 import { userInfo } from '../src/domain/user-info'
 import { call, type TestClock } from './accounts-helpers'
 import { DAY, account, credit, userInfoOf, vipOrder, useWalletApp, type Account } from './wallet-helpers'
@@ -153,7 +154,7 @@ describe('v1/api/user/get_tuiguang', () => {
     expect(answer.code).toBe(200)
     expect(answer.data).toEqual([
       {
-        info: { head: '', name: '', uid: direct.uid, tel: direct.tel, email: '', time: clock.t, vip_order: [] },
+        info: { head: '', name: '', uid: direct.uid, tel: `${direct.tel.slice(0, 3)}****${direct.tel.slice(-4)}`, email: '', time: clock.t, vip_order: [] },
         is_show: 0,
         child_id: direct.uid,
         erji: [
@@ -167,6 +168,33 @@ describe('v1/api/user/get_tuiguang', () => {
     ])
     expect(JSON.stringify(answer.data)).not.toContain(third.uid)
     expect(JSON.stringify(answer.data)).not.toContain('secret_wx')
+  })
+
+  it.each([
+    ['v1/api/user/get_tuiguang', {}],
+    ['v1/api/user/get_tuiguang_vip', {}],
+    ['v1/api/user/get_tuiguang_vip', { jihuo: '1' }],
+  ])('%s %o shows the members’ phone numbers only masked, on both levels', async (path, query) => {
+    const who = await account(app)
+    const direct = await account(app, { referrer: who.uid })
+    const second = await account(app, { referrer: direct.uid })
+    await vipOrder(app, direct.uid, { price: 39_00, payTime: clock.t })
+    const answer = await call(app, path, { user_uuid: who.uid, ...query }, { method: 'GET', token: who.token })
+    expect(answer.code).toBe(200)
+    const [member] = answer.data
+    expect(member.info.tel).toBe(`${direct.tel.slice(0, 3)}****${direct.tel.slice(-4)}`)
+    expect(member.erji[0].info.tel).toBe(`${second.tel.slice(0, 3)}****${second.tel.slice(-4)}`)
+    const text = JSON.stringify(answer.data)
+    for (const tel of [direct.tel, second.tel]) expect(text).not.toContain(tel.slice(3, 7) + tel.slice(-4))
+  })
+
+  it.each([
+    ['13812341234', '138****1234'],
+    ['+8613812341234', '+86****1234'],
+    ['1234567', '****'],
+    ['', ''],
+  ])('masks %j as %j', (tel, shown) => {
+    expect(maskedTel(tel)).toBe(shown)
   })
 
   it('answers an empty list without a team, and refuses another account', async () => {

@@ -7,7 +7,7 @@ import { forgetLogin, tokenOf } from './session'
 
 export { StoreKey } from './keys'
 export { readUpload, UPLOAD_FAILED } from './upload'
-export { Tier, TIER_LABELS, isVip, usesMiniProgram } from './tiers'
+export { Tier, TIER_LABELS, hasPromotionRight, isVip, usesMiniProgram } from './tiers'
 export { endQuietly, envelopeOf, isCode, isData200, msgOf, quietly, RequestFailed, type Envelope } from './answer'
 export { checkLogin, forgetLogin, LOGIN_KEYS, showLoginPrompt, signOut, tokenOf, type LoginPromptVariant } from './session'
 export { HOME_ROUTE, LOGIN_ROUTE } from '../pages'

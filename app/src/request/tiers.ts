@@ -22,6 +22,12 @@ export function isVip(ty: unknown): boolean {
   return Number(ty) >= Tier.vip
 }
 
+/** the yearly plans 9 and 10 carry the promotion right; the 30-day plan 8 does not */
+export function hasPromotionRight(ty: unknown): boolean {
+  const n = Number(ty)
+  return n === Tier.vip9 || n === Tier.vip10
+}
+
 /** stores and agents use the mini-program; this app signs them out */
 export function usesMiniProgram(ty: unknown): boolean {
   const n = Number(ty)

@@ -11,14 +11,16 @@ import type { Outcome } from './outcome'
 import { ownUploads, uploadUrl } from './upload-records'
 import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt } from './pay-password'
 import { inTransaction } from '../db/transaction'
+import type { FileStore } from '../providers/files/index'
+import { pictureCover } from './material-covers'
 
 /*
  * The materials market: users publish a text with up to 9 of their own pictures (`ty` 0) or videos (`ty`
  * 1), and other users buy them with points. The price is the platform's, by kind (0.5 points for
  * pictures, 1 for videos, kept in hundredths of a point as the points ledger counts); a purchase moves
  * it from the buyer's points to the publisher's through the ledger, in the transaction that records it.
- * Everyone sees a shown material's text and media; what a purchase unlocks (saving, copying, viewing)
- * is the app's gate.
+ * A material's text and media are given only to its publisher and its buyers; everyone else sees its kind,
+ * its price, the start of its text and, for pictures, a small blurred cover.
  */
 
 export const MATERIAL_KINDS = {
@@ -117,6 +119,26 @@ function cardFields(row: MaterialRow, publicUrl: string, bought: boolean) {
   }
 }
 
+/** How much of a material's text the market shows before it is bought: never all of it. */
+export const TEASER_MAX = 20
+
+/** The start of a material's text: at most TEASER_MAX characters and at most half of it, then "…". */
+export function teaserOf(content: string): string {
+  const chars = [...content]
+  return chars.slice(0, Math.min(TEASER_MAX, Math.floor(chars.length / 2))).join('') + '…'
+}
+
+/** A card for a viewer who has not bought the material: its kind and price, a teaser, and a cover if it has one. */
+function lockedFields(row: MaterialRow, cover: string | null) {
+  return {
+    ...row,
+    content: teaserOf(row.content),
+    urls: JSON.stringify(cover === null ? [] : [cover]),
+    price: fenToYuan(row.price),
+    is_buy: 0,
+  }
+}
+
 function ownFields(row: MaterialRow, publicUrl: string) {
   return { ...cardFields(row, publicUrl, false), blocked: row.blocked_at === null ? 0 : 1 }
 }
@@ -139,16 +161,43 @@ export interface MarketPage {
   yue: number
 }
 
-/** One page of the market in publishing order, with the caller's purchases and points. */
-export async function marketPage(db: Db, uid: string, page: Page, publicUrl: string): Promise<MarketPage> {
+export interface MarketContext {
+  publicUrl: string
+  files: FileStore
+  /** Told when a cover could not be made; the card then goes without one. */
+  onCoverError: (error: unknown) => void
+}
+
+async function coverOf(row: MaterialRow, context: MarketContext): Promise<string | null> {
+  const first = filesOf(row)[0]
+  if (row.ty !== 0 || first === undefined) return null
+  try {
+    return await pictureCover(context.files, context.publicUrl, first)
+  } catch (error) {
+    context.onCoverError(error)
+    return null
+  }
+}
+
+/**
+ * One page of the market in publishing order, with the caller's purchases and points. The caller's own
+ * materials and those bought come whole; the others as a teaser (`lockedFields`).
+ */
+export async function marketPage(db: Db, uid: string, page: Page, context: MarketContext): Promise<MarketPage> {
   const [rows, purchases, points] = await Promise.all([
     onMarket(db).orderBy('m.id').limit(page.size).offset(offsetOf(page)).execute(),
     db.selectFrom('material_purchases').selectAll().where('buyer_uuid', '=', uid).orderBy('id').execute(),
     ledgerBalance(db, uid, 'jinbi'),
   ])
   const bought = new Set(purchases.map((purchase) => purchase.sucai_id))
+  const cards = await Promise.all(
+    rows.map(async (row) => {
+      if (row.user_uuid === uid || bought.has(row.id)) return cardFields(row, context.publicUrl, bought.has(row.id))
+      return lockedFields(row, await coverOf(row, context))
+    }),
+  )
   return {
-    sucai: rows.map((row) => toMaterial(cardFields(row, publicUrl, bought.has(row.id)))),
+    sucai: cards.map((card) => toMaterial(card)),
     buy_sucai: purchases.map((purchase) => toPurchaseMark({ ...purchase, money: fenToYuan(purchase.money) })),
     yue: fenToYuan(points),
   }

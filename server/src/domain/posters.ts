@@ -24,6 +24,18 @@ export const POSTER_HEIGHT = 1334
 const LAYOUT_VERSION = 1
 const FONT_FAMILY = 'WenQuanYi Micro Hei'
 
+/**
+ * The tiers whose plan carries the promotion right: the yearly plans 9 and 10. The 30-day plan 8 has none, and
+ * an ordinary account (0) none either; stores and agents (7, 4, 3) promote through their own mini-program,
+ * not through these posters.
+ */
+export const PROMOTION_TIERS: readonly number[] = [9, 10]
+export const NO_PROMOTION_MSG = '当前账户暂无推广权限，请先开通含推广权限的会员套餐'
+
+export function hasPromotionRight(tier: number): boolean {
+  return PROMOTION_TIERS.includes(tier)
+}
+
 export class PosterFontMissing extends Error {
   override name = 'PosterFontMissing'
   constructor(readonly fontPath: string) {

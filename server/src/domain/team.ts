@@ -19,7 +19,7 @@ export interface MemberInfo<Order> {
   head: string
   name: string
   uid: string
-  /** "" for an account made with an e-mail address. */
+  /** Masked as 138****1234; "" for an account made with an e-mail address. */
   tel: string
   /** Given only when there is no phone number: it is what the page shows in its place. */
   email: string
@@ -40,6 +40,15 @@ export interface TeamMember<Order> extends SecondLevelMember<Order> {
 }
 
 export type TeamShape = 'team' | 'commissions'
+
+/**
+ * A member's phone number as the team pages show it: the first three and the last four digits, the middle
+ * hidden (138****1234). A number too short to keep both ends shows nothing of itself.
+ */
+export function maskedTel(tel: string): string {
+  if (tel === '') return ''
+  return tel.length >= 8 ? `${tel.slice(0, 3)}****${tel.slice(-4)}` : '****'
+}
 
 function teamUids(db: Queryable, uid: string) {
   return db.selectFrom('users').select('uid').where('referrer_uid', '=', uid).where('deleted_at', 'is', null)
@@ -82,7 +91,7 @@ export async function loadTeam(db: Queryable, uid: string, shape: TeamShape, pub
       head: member.head,
       name: member.name,
       uid: member.uid,
-      tel: member.tel,
+      tel: maskedTel(member.tel),
       email: member.tel === '' ? member.email : '',
       time: member.created_at,
       vip_order: ordersOf.get(member.uid) ?? [],

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { listAnnouncements, listTutorials } from '../domain/articles'
 import { FEEDBACK_CONTENT_MAX, FEEDBACK_MSGS, FEEDBACK_TEL_MAX, submitFeedback } from '../domain/feedback'
 import { MATERIAL_CONTENT_MAX, MATERIAL_MSGS, buyMaterial, marketPage, ownMaterials, publishMaterial, purchases, setMaterialStatus } from '../domain/materials'
-import { PosterFontMissing, userPosters } from '../domain/posters'
+import { NO_PROMOTION_MSG, PosterFontMissing, hasPromotionRight, userPosters } from '../domain/posters'
 import { findUser } from '../domain/users'
 import { done, expired, ok, refuse } from '../envelope'
 import { PagingParams, readPage } from '../paging'
@@ -21,13 +21,15 @@ const POSTER_FAILED_MSG = '推广海报暂时无法生成，请稍后再试'
 export default async function communityRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app
 
-  // The user's posters; `code` is what the phone holds, the posters always carry the account's own code.
+  // The user's posters, only for a plan with the promotion right; `code` is what the phone holds, the posters
+  // always carry the account's own code.
   defineRoute(app, {
     path: 'v1/api/user/hebing_pic',
     schema: Type.Object({ user_uuid: UserUuid, code: Type.Optional(Text(16)) }),
     handler: async ({ user, request }) => {
       const account = await findUser(app.db, user.uid)
       if (!account) return expired()
+      if (!hasPromotionRight(account.ty)) return refuse(NO_PROMOTION_MSG)
       try {
         const urls = await userPosters(settings, app.files, account.uid, account.code)
         return ok({ ty: 1, urls: urls.map((url) => ({ url })) })
@@ -38,10 +40,18 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
     },
   })
 
+  // Materials the caller neither published nor bought come without their text and media (a teaser instead).
   defineRoute(app, {
     path: 'v1/api/user/get_sucai',
     schema: Type.Object({ user_uuid: UserUuid, ...PagingParams }),
-    handler: async ({ user, params }) => ok(await marketPage(app.db, user.uid, readPage(params, 20), settings.publicUrl)),
+    handler: async ({ user, params, request }) =>
+      ok(
+        await marketPage(app.db, user.uid, readPage(params, 20), {
+          publicUrl: settings.publicUrl,
+          files: app.files,
+          onCoverError: (error) => request.log.error({ err: error }, 'material cover failed'),
+        }),
+      ),
   })
 
   defineRoute(app, {

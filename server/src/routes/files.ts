@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sendAppPage } from '../app-page'
+import { COVERS_FOLDER, isCoverName } from '../domain/material-covers'
 import { isPosterPath, POSTERS_FOLDER } from '../domain/posters'
 import { isQrPictureName, QR_FOLDER } from '../domain/qr-pictures'
 import { isStoredName, UPLOADS_FOLDER } from '../uploads'
@@ -52,6 +53,8 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
   serveStoredFiles(app, QR_FOLDER, isQrPictureName)
   // The promotion posters, made on demand under names that change with the invitation link.
   serveStoredFiles(app, POSTERS_FOLDER, isPosterPath)
+  // The blurred covers of picture materials, made when the market first shows one.
+  serveStoredFiles(app, COVERS_FOLDER, isCoverName)
 
   // The app's page carries this server's addresses (app-page.ts); without a build it is the not-found page.
   for (const url of ['/', '/index.html']) {

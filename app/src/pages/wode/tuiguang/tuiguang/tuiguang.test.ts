@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { tuiguang_url } from '@/config'
 import { createFakePhone } from '@/platform/fake'
-import screen, { carouselSlides, GENERATING_TEXT, inviteLink, middleSlide, POSTER_FAILED_TEXT, POSTERS, posterOfSlide, posterUrls } from './tuiguang'
+import screen, { carouselSlides, GENERATING_TEXT, inviteLink, middleSlide, POSTER_FAILED_TEXT, POSTERS, posterOfSlide, posterUrls, VIP_PLANS } from './tuiguang'
 
 const posters = (...urls: string[]) => urls.map((url) => ({ url }))
 
@@ -102,6 +102,29 @@ describe('promotion center', () => {
     phone.http.on(POSTERS, { code: 200, data: { data: posters('https://h/p3.png') } })
     await s.onPullDownRefresh()
     expect(s.state).toMatchObject({ failed: '', list: ['https://h/p3.png'], url: 'https://h/p3.png' })
+  })
+
+  it.each([
+    [0, true],
+    [8, true],
+    [9, false],
+    [10, false],
+  ])('a refusal to tier %i offers the VIP plans instead of a retry: %s', async (tier, upgrade) => {
+    const phone = createFakePhone()
+    phone.signIn('u-1')
+    phone.store.set('vip', tier)
+    const msg = '当前账户暂无推广权限，请先开通含推广权限的会员套餐'
+    phone.http.on(POSTERS, { code: 400, data: 400, msg })
+    const s = await phone.mount(screen, { code: '8AB2' })
+    expect(phone.ui.lastToast).toBe(msg)
+    expect(s.state).toMatchObject({ failed: msg, upgrade, list: [] })
+    if (upgrade) {
+      s.to_vip()
+      expect(phone.nav.opened).toEqual([VIP_PLANS])
+    }
+    phone.http.on(POSTERS, { code: 200, data: { ty: 1, urls: posters('https://h/p1.png') } })
+    await s.onPullDownRefresh()
+    expect(s.state).toMatchObject({ failed: '', upgrade: false })
   })
 
   it('no answer ends the refresh and the indicator', async () => {

@@ -2,13 +2,15 @@ import { reactive } from 'vue'
 import { tuiguang_url } from '@/config'
 import { defineScreen } from '@/frame/screen'
 import type { Poster, PosterList } from '@/records'
-import { checkLogin, envelopeOf, isCode, msgOf } from '@/request/request'
+import { checkLogin, envelopeOf, hasPromotionRight, isCode, msgOf, StoreKey } from '@/request/request'
 import { copyText } from '@/common/copy'
 import { saveToAlbum } from '../../shared/album'
 
 export const POSTERS = 'v1/api/user/hebing_pic'
 export const GENERATING_TEXT = '正在生成推广海报...'
 export const POSTER_FAILED_TEXT = '推广海报生成失败，请下拉刷新重试'
+/** the VIP plans, offered to an account whose plan has no promotion right */
+export const VIP_PLANS = 'pages/vip/vip'
 
 export const STEPS = [
   { label: '步骤一:', text: '将以下图片保存至本地，在QQ好友、QQ群、QQ空间、微信好友、微信朋友圈、贴吧、论坛、微博等地方发表！' },
@@ -60,6 +62,8 @@ export default defineScreen((ctx) => {
     url: '',
     /** why the posters are missing, shown until an answer brings them */
     failed: '',
+    /** the account's plan has no promotion right: the page offers the VIP plans instead of a retry */
+    upgrade: false,
   })
 
   async function hebing_pic(): Promise<void> {
@@ -70,10 +74,12 @@ export default defineScreen((ctx) => {
       if (!isCode(env.code, 200)) {
         // the posters shown stay; the message says why and a pull-down asks again
         state.failed = msgOf(env, POSTER_FAILED_TEXT)
+        state.upgrade = !hasPromotionRight(ctx.store.get(StoreKey.vip))
         ctx.ui.toast({ title: state.failed, icon: 'none' })
         return
       }
       state.failed = ''
+      state.upgrade = false
       state.list = posterUrls(env.data)
       state.current = 0
       state.url = state.list[0] ?? ''
@@ -104,6 +110,7 @@ export default defineScreen((ctx) => {
     preview(): void {
       if (state.list.length) ctx.ui.previewImage({ urls: [...state.list], current: state.current })
     },
+    to_vip: () => ctx.nav.open(VIP_PLANS),
     copy_code: () => copyText(ctx, state.code),
     copy_link: () => copyText(ctx, inviteLink(state.code)),
     async save(): Promise<void> {
