@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -107,4 +107,16 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   }, 180_000)
+})
+
+describe('the journey runner', () => {
+  it('refuses a name that begins no journey file, before starting a server', () => {
+    const run = spawnSync(process.execPath, ['e2e/run.mjs', 'frame', 'no-such-journey', '--summary', path.join(tmpdir(), 'capmora-unused-summary.json')], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain('No journey file\'s name begins with "no-such-journey"; the journeys are: accounts, addresses,')
+    expect(run.stdout).not.toContain('Capmora API:')
+  })
 })
