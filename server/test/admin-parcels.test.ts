@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { runCli } from '../src/admin/cli'
 import { buildApp } from '../src/app'
 import { nextParcelStep } from '../src/domain/parcel-steps'
-import { PARCEL } from '../src/domain/parcel-states'
+import { PARCEL, STORE_WINDOW_SECONDS } from '../src/domain/parcel-states'
 import { loadSettings } from '../src/settings'
 import { ADMIN_TOKEN, account, call, lastParcel, packItems, step, steps, stockIn, useSalesApp, type Account, type TestClock } from './sales-helpers'
 import { testDatabaseEnv } from './test-database'
@@ -182,20 +182,25 @@ describe('review counts', () => {
 })
 
 describe('the next step of a parcel', () => {
+  const now = 1_700_000_000
+  const packed = now - 60
   it.each([
-    ['packed for a store', { status: PARCEL.packed, daodian_time: 0, dian_id: 'store' }, 'arrive'],
-    ['packed without a store, waiting to be cancelled', { status: PARCEL.packed, daodian_time: 0, dian_id: '' }, null],
-    ['arrived at its store', { status: PARCEL.packed, daodian_time: 1_700_000_000, dian_id: 'store' }, 'store-review'],
-    ['reviewed by its store', { status: PARCEL.storeReviewed, daodian_time: 1, dian_id: 'store' }, 'repack'],
-    ['repacked', { status: PARCEL.repacked, daodian_time: 1, dian_id: 'store' }, 'pay-freight'],
-    ['with its freight paid', { status: PARCEL.freightPaid, daodian_time: 1, dian_id: 'store' }, 'ship'],
-    ['on its way', { status: PARCEL.shipped, daodian_time: 1, dian_id: 'store' }, 'receive'],
-    ['received by headquarters', { status: PARCEL.received, daodian_time: 1, dian_id: 'store' }, 'platform-review'],
-    ['settled', { status: PARCEL.settled, daodian_time: 1, dian_id: 'store' }, null],
-    ['cancelled', { status: PARCEL.cancelled, daodian_time: 0, dian_id: 'store' }, null],
-    ['cancelled by the back end', { status: PARCEL.expired, daodian_time: 0, dian_id: 'store' }, null],
+    ['packed for a store', { status: PARCEL.packed, daodian_time: 0, dian_id: 'store', time: packed }, 'arrive'],
+    ['packed for a store 48 hours ago', { status: PARCEL.packed, daodian_time: 0, dian_id: 'store', time: now - STORE_WINDOW_SECONDS }, 'arrive'],
+    ['past its store window', { status: PARCEL.packed, daodian_time: 0, dian_id: 'store', time: now - STORE_WINDOW_SECONDS - 1 }, 'cancel'],
+    ['packed without a store', { status: PARCEL.packed, daodian_time: 0, dian_id: '', time: packed }, 'cancel'],
+    ['arrived at its store', { status: PARCEL.packed, daodian_time: packed + 30, dian_id: 'store', time: packed }, 'store-review'],
+    ['arrived, and reviewed later than 48 hours after packing', { status: PARCEL.packed, daodian_time: packed + 30, dian_id: 'store', time: now - 3 * STORE_WINDOW_SECONDS }, 'store-review'],
+    ['reviewed by its store', { status: PARCEL.storeReviewed, daodian_time: packed, dian_id: 'store', time: packed }, 'repack'],
+    ['repacked', { status: PARCEL.repacked, daodian_time: packed, dian_id: 'store', time: packed }, 'pay-freight'],
+    ['with its freight paid', { status: PARCEL.freightPaid, daodian_time: packed, dian_id: 'store', time: packed }, 'ship'],
+    ['on its way', { status: PARCEL.shipped, daodian_time: packed, dian_id: 'store', time: packed }, 'receive'],
+    ['received by headquarters', { status: PARCEL.received, daodian_time: packed, dian_id: 'store', time: packed }, 'platform-review'],
+    ['settled', { status: PARCEL.settled, daodian_time: packed, dian_id: 'store', time: packed }, null],
+    ['cancelled', { status: PARCEL.cancelled, daodian_time: 0, dian_id: 'store', time: packed }, null],
+    ['cancelled by the back end', { status: PARCEL.expired, daodian_time: 0, dian_id: 'store', time: now - 3 * STORE_WINDOW_SECONDS }, null],
   ])('of a parcel %s is %s', (_case, parcel, next) => {
-    expect(nextParcelStep(parcel)).toBe(next)
+    expect(nextParcelStep(parcel, now)).toBe(next)
   })
 })
 

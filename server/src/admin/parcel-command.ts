@@ -13,8 +13,8 @@ export const PARCEL_SUMMARY = [
   `store-review '{"<order code>": n}', platform-review '{"<order code>": {"last_num": n, "ok_num": n}}'`,
 ].join('\n      ')
 
-function withNextStep(parcel: ParcelRecord): ParcelRecord & { next_step: ParcelStep | null } {
-  return { ...parcel, next_step: nextParcelStep(parcel) }
+function withNextStep(parcel: ParcelRecord, now: number): ParcelRecord & { next_step: ParcelStep | null } {
+  return { ...parcel, next_step: nextParcelStep(parcel, now) }
 }
 
 /**
@@ -51,13 +51,14 @@ export async function parcelCommand(args: string[], settings: Settings): Promise
         console.error('包裹订单不存在')
         return 1
       }
-      console.log(JSON.stringify(withNextStep(parcel), null, 2))
+      console.log(JSON.stringify(withNextStep(parcel, unixNow()), null, 2))
       return 0
     }
     const files = createFileStore(settings)
     try {
-      const outcome = await runParcelStep({ db, now: unixNow(), publicUrl: settings.publicUrl, files }, baoguoId, step, counts)
-      return printParcelOutcome(outcome.ok ? { ok: true, parcel: withNextStep(outcome.parcel) } : outcome)
+      const now = unixNow()
+      const outcome = await runParcelStep({ db, now, publicUrl: settings.publicUrl, files }, baoguoId, step, counts)
+      return printParcelOutcome(outcome.ok ? { ok: true, parcel: withNextStep(outcome.parcel, now) } : outcome)
     } finally {
       await files.close()
     }

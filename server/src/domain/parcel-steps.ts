@@ -53,14 +53,15 @@ const STATUS_NAMES: Record<number, string> = {
 }
 
 /**
- * The step the operator runs next on a parcel: none once it is settled or cancelled, nor while a parcel
- * that no store took waits to be cancelled.
+ * The step the operator runs next on a parcel at `now`, or null once it is settled or cancelled. A parcel
+ * that no store took, or that did not reach its store in time, can only be cancelled (which the back end
+ * does by itself after the grace period).
  */
-export function nextParcelStep(parcel: Pick<ParcelRow, 'status' | 'daodian_time' | 'dian_id'>): ParcelStep | null {
+export function nextParcelStep(parcel: Pick<ParcelRow, 'status' | 'daodian_time' | 'dian_id' | 'time'>, now: number): ParcelStep | null {
   if (isCancelled(parcel.status)) return null
   if (parcel.status === PARCEL.packed) {
     if (parcel.daodian_time > 0) return 'store-review'
-    return parcel.dian_id === '' ? null : 'arrive'
+    return parcel.dian_id === '' || windowRunOut(parcel, now) ? 'cancel' : 'arrive'
   }
   return NEXT_STEP[parcel.status] ?? null
 }
