@@ -30,7 +30,14 @@ function vitest(workspace, { label = workspace, env = process.env } = {}) {
   if (status !== 0 && result.numFailedTests === 0) broken = true
 }
 
-// The server's Redis tests (the shared counts in Redis) run in both of its runs when TEST_REDIS_URL names one.
+console.log('\n== app ==')
+vitest('app')
+// The server's suite on SQLite, then once more on PostgreSQL when TEST_DATABASE_URL names a database
+// (every test app in a schema of its own there, dropped afterwards).
+const { TEST_DATABASE_URL: testDatabaseUrl = '', ...withoutPostgres } = process.env
+console.log('\n== server (SQLite) ==')
+// its Redis tests (the shared counts in Redis) run in both of its runs when TEST_REDIS_URL names one;
+// without it they are skipped and dial no Redis
 if ((process.env.TEST_REDIS_URL ?? '').trim() === '') {
   console.log('The server\'s Redis tests will be SKIPPED: TEST_REDIS_URL is not set.')
   console.log('Set it to a Redis the tests may write to, e.g. TEST_REDIS_URL=redis://127.0.0.1:6379/5')
@@ -40,12 +47,6 @@ if ((process.env.TEST_REDIS_URL ?? '').trim() === '') {
   }
 }
 
-console.log('\n== app ==')
-vitest('app')
-// The server's suite on SQLite, then once more on PostgreSQL when TEST_DATABASE_URL names a database
-// (every test app in a schema of its own there, dropped afterwards).
-const { TEST_DATABASE_URL: testDatabaseUrl = '', ...withoutPostgres } = process.env
-console.log('\n== server (SQLite) ==')
 vitest('server', { env: withoutPostgres })
 console.log('\n== server (PostgreSQL) ==')
 if (testDatabaseUrl.trim() !== '') {

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, vi } from 'vitest'
 import { runCli } from '../src/admin/cli'
 import { buildApp } from '../src/app'
+import { nextParcelStep } from '../src/domain/parcel-steps'
+import { PARCEL, STORE_WINDOW_SECONDS } from '../src/domain/parcel-states'
 import { loadSettings } from '../src/settings'
 import { ADMIN_TOKEN, account, call, lastParcel, packItems, step, steps, stockIn, useSalesApp, type Account, type TestClock } from './sales-helpers'
 import { testDatabaseEnv } from './test-database'
@@ -179,6 +181,29 @@ describe('review counts', () => {
   })
 })
 
+describe('the next step of a parcel', () => {
+  const now = 1_700_000_000
+  const packed = now - 60
+  it.each([
+    ['packed for a store', { status: PARCEL.packed, daodian_time: 0, dian_id: 'store', time: packed }, 'arrive'],
+    ['packed for a store 48 hours ago', { status: PARCEL.packed, daodian_time: 0, dian_id: 'store', time: now - STORE_WINDOW_SECONDS }, 'arrive'],
+    ['past its store window', { status: PARCEL.packed, daodian_time: 0, dian_id: 'store', time: now - STORE_WINDOW_SECONDS - 1 }, 'cancel'],
+    ['packed without a store', { status: PARCEL.packed, daodian_time: 0, dian_id: '', time: packed }, 'cancel'],
+    ['arrived at its store', { status: PARCEL.packed, daodian_time: packed + 30, dian_id: 'store', time: packed }, 'store-review'],
+    ['arrived, and reviewed later than 48 hours after packing', { status: PARCEL.packed, daodian_time: packed + 30, dian_id: 'store', time: now - 3 * STORE_WINDOW_SECONDS }, 'store-review'],
+    ['reviewed by its store', { status: PARCEL.storeReviewed, daodian_time: packed, dian_id: 'store', time: packed }, 'repack'],
+    ['repacked', { status: PARCEL.repacked, daodian_time: packed, dian_id: 'store', time: packed }, 'pay-freight'],
+    ['with its freight paid', { status: PARCEL.freightPaid, daodian_time: packed, dian_id: 'store', time: packed }, 'ship'],
+    ['on its way', { status: PARCEL.shipped, daodian_time: packed, dian_id: 'store', time: packed }, 'receive'],
+    ['received by headquarters', { status: PARCEL.received, daodian_time: packed, dian_id: 'store', time: packed }, 'platform-review'],
+    ['settled', { status: PARCEL.settled, daodian_time: packed, dian_id: 'store', time: packed }, null],
+    ['cancelled', { status: PARCEL.cancelled, daodian_time: 0, dian_id: 'store', time: packed }, null],
+    ['cancelled by the back end', { status: PARCEL.expired, daodian_time: 0, dian_id: 'store', time: now - 3 * STORE_WINDOW_SECONDS }, null],
+  ])('of a parcel %s is %s', (_case, parcel, next) => {
+    expect(nextParcelStep(parcel, now)).toBe(next)
+  })
+})
+
 describe('the command line', () => {
   it('runs the same steps on the database DB_PATH names', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'capmora-cli-'))
@@ -198,13 +223,16 @@ describe('the command line', () => {
 
       expect(await runCli(['parcel', baoguo_id, 'store-review', `{"${item.order_id}": 3}`])).toBe(1)
       expect(err.mock.calls.flat().join('\n')).toContain('不能执行 store-review')
+      expect(await runCli(['parcel', baoguo_id])).toBe(0)
+      expect(JSON.parse(out.mock.calls.at(-1)![0] as string)).toMatchObject({ baoguo_id, status: 0, next_step: 'arrive' })
       expect(await runCli(['parcel', baoguo_id, 'arrive'])).toBe(0)
+      expect(JSON.parse(out.mock.calls.at(-1)![0] as string)).toMatchObject({ baoguo_id, status: 0, next_step: 'store-review' })
       expect(await runCli(['parcel', baoguo_id, 'store-review', `{"${item.order_id}": 3}`])).toBe(0)
-      expect(JSON.parse(out.mock.calls.at(-1)![0] as string)).toMatchObject({ baoguo_id, status: 1, total_hege: 3 })
+      expect(JSON.parse(out.mock.calls.at(-1)![0] as string)).toMatchObject({ baoguo_id, status: 1, total_hege: 3, next_step: 'repack' })
       expect(await runCli(['parcel', baoguo_id, 'store-review', '{not json'])).toBe(2)
       expect(await runCli(['parcel', baoguo_id, 'fly'])).toBe(2)
       expect(await runCli(['parcel', baoguo_id])).toBe(0)
-      expect(JSON.parse(out.mock.calls.at(-1)![0] as string)).toMatchObject({ baoguo_id, status: 1 })
+      expect(JSON.parse(out.mock.calls.at(-1)![0] as string)).toMatchObject({ baoguo_id, status: 1, next_step: 'repack' })
 
       out.mockClear()
       expect(await runCli(['help'])).toBe(0)

@@ -1,7 +1,7 @@
 import { unixNow } from '../clock'
 import { prepareDatabase } from '../db/index'
-import { findParcel } from '../domain/parcels'
-import { PARCEL_STEPS, isParcelStep, runParcelStep } from '../domain/parcel-steps'
+import { findParcel, type ParcelRecord } from '../domain/parcels'
+import { PARCEL_STEPS, isParcelStep, nextParcelStep, runParcelStep, type ParcelStep } from '../domain/parcel-steps'
 import { createFileStore } from '../providers/files/index'
 import type { Settings } from '../settings'
 import { printParcelOutcome } from './print'
@@ -9,13 +9,19 @@ import { printParcelOutcome } from './print'
 export const PARCEL_USAGE = `<baoguo_id> [${PARCEL_STEPS.join('|')}] ['<json counts>']`
 
 export const PARCEL_SUMMARY = [
-  'show a parcel, or move it one step on. Counts as JSON:',
+  'show a parcel and its next step, or move it one step on. Counts as JSON:',
   `store-review '{"<order code>": n}', platform-review '{"<order code>": {"last_num": n, "ok_num": n}}'`,
 ].join('\n      ')
 
+function withNextStep(parcel: ParcelRecord, now: number): ParcelRecord & { next_step: ParcelStep | null } {
+  return { ...parcel, next_step: nextParcelStep(parcel, now) }
+}
+
 /**
- * `parcel <baoguo_id>` prints the parcel; `parcel <baoguo_id> <step> [counts]` runs the step exactly as
- * POST /admin/parcels/:baoguo_id/:step does and prints the parcel after it. Exit code 1 on a refusal.
+ * `parcel <baoguo_id>` prints the parcel and its next step; `parcel <baoguo_id> <step> [counts]` runs the
+ * step exactly as POST /admin/parcels/:baoguo_id/:step does and prints the parcel after it, with the step
+ * after that. The output stays one JSON object: the parcel with `next_step` (null when none is left).
+ * Exit code 1 on a refusal.
  */
 export async function parcelCommand(args: string[], settings: Settings): Promise<number> {
   const [baoguoId, step, countsText] = args
@@ -45,12 +51,14 @@ export async function parcelCommand(args: string[], settings: Settings): Promise
         console.error('包裹订单不存在')
         return 1
       }
-      console.log(JSON.stringify(parcel, null, 2))
+      console.log(JSON.stringify(withNextStep(parcel, unixNow()), null, 2))
       return 0
     }
     const files = createFileStore(settings)
     try {
-      return printParcelOutcome(await runParcelStep({ db, now: unixNow(), publicUrl: settings.publicUrl, files }, baoguoId, step, counts))
+      const now = unixNow()
+      const outcome = await runParcelStep({ db, now, publicUrl: settings.publicUrl, files }, baoguoId, step, counts)
+      return printParcelOutcome(outcome.ok ? { ok: true, parcel: withNextStep(outcome.parcel, now) } : outcome)
     } finally {
       await files.close()
     }

@@ -34,7 +34,7 @@ export interface StepContext {
 }
 
 /** The step a parcel in `status` waits for, as the operator names it; for the messages. */
-const NEXT_STEP: Record<number, string> = {
+const NEXT_STEP: Record<number, ParcelStep> = {
   [PARCEL.storeReviewed]: 'repack',
   [PARCEL.repacked]: 'pay-freight',
   [PARCEL.freightPaid]: 'ship',
@@ -50,6 +50,20 @@ const STATUS_NAMES: Record<number, string> = {
   [PARCEL.shipped]: '运输中',
   [PARCEL.received]: '总部已签收',
   [PARCEL.settled]: '平台已审核完成',
+}
+
+/**
+ * The step the operator runs next on a parcel at `now`, or null once it is settled or cancelled. A parcel
+ * that no store took, or that did not reach its store in time, can only be cancelled (which the back end
+ * does by itself after the grace period).
+ */
+export function nextParcelStep(parcel: Pick<ParcelRow, 'status' | 'daodian_time' | 'dian_id' | 'time'>, now: number): ParcelStep | null {
+  if (isCancelled(parcel.status)) return null
+  if (parcel.status === PARCEL.packed) {
+    if (parcel.daodian_time > 0) return 'store-review'
+    return parcel.dian_id === '' || windowRunOut(parcel, now) ? 'cancel' : 'arrive'
+  }
+  return NEXT_STEP[parcel.status] ?? null
 }
 
 function statusName(parcel: ParcelRow): string {
