@@ -53,6 +53,8 @@ test('apply for a store with the map pick, pay the fee at the sandbox cashier, t
   await picker.getByRole('button', { name: '确定' }).click()
   await picker.waitFor({ state: 'detached' })
   await form.getByText(new RegExp(PLACE.search)).first().waitFor()
+  // a district picked by name is the address; it is not repeated as the detail
+  assert.equal(await form.getByPlaceholder('详细道路,小区,门牌').inputValue(), '')
   await form.getByPlaceholder('详细道路,小区,门牌').fill('北京中路 8 号')
   await new Promise((resume) => setTimeout(resume, Math.max(0, codeAgain - Date.now())))
   await form.getByRole('button', { name: '获取验证码' }).click()

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser } from 'playwright-core'
-import { baseUrl, dismissNotice, launchBrowser, openPhone, screenshot, tabBar, topPage } from '../support.ts'
+import { baseUrl, dismissNotice, launchBrowser, openMeTab, openRoute, openPhone, routePage, screenshot, tabBar, topPage } from '../support.ts'
 
 let browser: Browser
 
@@ -88,5 +88,38 @@ test("the Parcel tab's frame before the app runs: a visitor's card, none for som
   await page.locator('#app-shell .shell-bar').filter({ hasText: '包裹出售' }).waitFor()
   await page.locator('head link[rel="manifest"]').waitFor({ state: 'attached' })
   assert.equal(await card.isVisible(), false)
+  await context.close()
+})
+
+test("the list icons of the Me tab and the settings keep their size whichever style sheet came last", async () => {
+  const { page, context } = await openPhone(browser)
+  const iconSizes = (route: string) => routePage(page, route).locator('.van-cell__left-icon, .van-cell__right-icon')
+    .evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).fontSize))
+  // the icon font's own rule ("font-size: inherit", one class like the list's) laid down once more
+  // after every other sheet, as when its chunk is the last to load
+  const iconRuleLast = () => page.evaluate(() => {
+    const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule) => rule instanceof CSSStyleRule && rule.selectorText === '.van-icon')
+    const style = document.createElement('style')
+    style.textContent = rules.map((rule) => rule.cssText).join('\n')
+    document.head.appendChild(style)
+    return rules.length
+  })
+
+  const me = await openMeTab(page)
+  // signed out, the Me tab asks for a login; the list stays under the question
+  await page.locator('.van-dialog:visible').getByRole('button', { name: '取消' }).click()
+  await me.locator('.me-menu').waitFor()
+  assert.ok(await iconRuleLast() > 0, 'the icon font rule is on the page')
+  const meIcons = await iconSizes('pages/wode/wode')
+  assert.ok(meIcons.length >= 16, 'each row has its icon and its arrow')
+  assert.deepEqual(new Set(meIcons), new Set(['18px']))
+  await screenshot(page, 'frame-me-list-icons')
+
+  await openRoute(page, 'pages/wode/setting/setting')
+  await iconRuleLast()
+  const settingIcons = await iconSizes('pages/wode/setting/setting')
+  assert.ok(settingIcons.length > 0)
+  assert.deepEqual(new Set(settingIcons), new Set(['18px']))
   await context.close()
 })

@@ -51,6 +51,16 @@ test('verify the real name with the code from the outbox, buy plan 8 at the sand
   const plans = routePage(page, PLANS)
   await plans.getByText('30天', { exact: true }).waitFor()
   await plans.getByText(new RegExp(`^Capmora_.*_`)).waitFor()
+  // the long name runs on one line, cut short before the crown on the right of the picture; a user
+  // without a picture has the app's logo
+  const header = await plans.locator('.vip-head').boundingBox()
+  const name = plans.locator('.vip-head__name')
+  const nameBox = await name.boundingBox()
+  assert.ok(header && nameBox)
+  assert.ok(await name.evaluate((el) => el.getClientRects().length === 1 && el.scrollWidth > el.clientWidth), 'one line, cut short')
+  assert.ok(nameBox.height < 2 * 16, 'one line high')
+  assert.ok(nameBox.x + nameBox.width <= header.x + header.width * 0.7, 'clear of the crown')
+  assert.match((await plans.locator('.vip-head__avatar').getAttribute('src')) ?? '', /logo\.png$/)
   await screenshot(page, 'membership-plans')
 
   // not yet verified: the plans page sends the user to verify first

@@ -45,6 +45,13 @@ test('add, edit, make default and delete sender addresses, one picked with the l
   await list.getByRole('button', { name: '新增地址' }).click()
   await page.getByRole('button', { name: '在地图上选择位置' }).click()
   const picker = page.getByRole('dialog', { name: '选择位置' })
+  // without map tiles: the search and the phone's place, as tall as they are, no empty panel
+  await picker.locator('.picker-place').filter({ hasText: '四川省成都市锦江区' }).waitFor()
+  assert.equal(await picker.locator('.picker-map').count(), 0)
+  const listBox = await picker.locator('.picker-list').boundingBox()
+  const placeBox = await picker.locator('.picker-place').first().boundingBox()
+  assert.ok(listBox && placeBox && listBox.height <= placeBox.height + 2, 'the list is no taller than its one place')
+  await screenshot(page, 'addresses-picker')
   await picker.getByRole('searchbox', { name: '搜索城市或区县' }).fill('锦江')
   const district = picker.locator('.picker-place').filter({ hasText: '锦江区' }).first()
   await district.waitFor()

@@ -23,7 +23,7 @@ const UNSAFE_HTML =
   '<p onclick="steal()">回收<script>alert(1)</script><strong style="color:red;position:fixed">须知</strong></p>' +
   '<img src="javascript:alert(1)"><img src="https://files.capmora.example/a.png" onerror="steal()"><a href="javascript:steal()">x</a><iframe src="https://evil.example"></iframe>'
 const CLEAN_HTML =
-  '<p>回收<strong style="color:red">须知</strong></p><img /><img src="https://files.capmora.example/a.png" /><a target="_blank" rel="noopener noreferrer">x</a>'
+  '<p>回收<strong style="color:red">须知</strong></p><img src="https://files.capmora.example/a.png" /><a target="_blank" rel="noopener noreferrer">x</a>'
 
 describe('announcements', () => {
   it('are sanitised when the operator saves them, served newest first, and are the Me tab’s too', async () => {
@@ -44,8 +44,9 @@ describe('announcements', () => {
     const { body } = await operator('POST', '/admin/gonggao', { title: '旧标题', content: '<p>旧内容</p>' })
     const id = body.data.id as number
     const edited = await operator('POST', `/admin/gonggao/${id}`, { content: '<p>新内容<img src=x onerror=alert(1)></p>' })
-    expect(edited.body.data).toMatchObject({ id, title: '旧标题', content: '<p>新内容<img src="x" /></p>', time: body.data.time })
-    expect((await announcements()).find((a) => a.id === id)).toMatchObject({ content: '<p>新内容<img src="x" /></p>' })
+    // a picture with a relative address has nothing to load in the app: it goes with its handler
+    expect(edited.body.data).toMatchObject({ id, title: '旧标题', content: '<p>新内容</p>', time: body.data.time })
+    expect((await announcements()).find((a) => a.id === id)).toMatchObject({ content: '<p>新内容</p>' })
 
     expect((await operator('POST', `/admin/gonggao/${id}/withdraw`)).body.data.withdrawn_at).toEqual(expect.any(Number))
     expect((await announcements()).some((a) => a.id === id)).toBe(false)

@@ -46,6 +46,29 @@ export function msgOf(env: Envelope, fallback: string): string {
   return typeof env.msg === 'string' && env.msg !== '' ? env.msg : fallback
 }
 
+/** what a screen whose list got no answer at all says instead of its empty list */
+export const NET_ERROR_TEXT = '网络不佳，请检查网络后下拉刷新'
+
+/** a call that failed because no answer came at all (no network, a dropped connection) */
+export function isNoAnswer(err: unknown): boolean {
+  return err instanceof RequestFailed && err.reason === 'no-answer'
+}
+
+/**
+ * Loads a screen's list through `net`: with no answer at all the screen's `net_error` is set, so
+ * it says the network failed rather than that there is nothing to show; any answer clears it.
+ */
+export async function watchingNetwork<T>(net: { net_error: boolean }, call: Promise<T>): Promise<T> {
+  try {
+    const answer = await call
+    net.net_error = false
+    return answer
+  } catch (err) {
+    if (isNoAnswer(err)) net.net_error = true
+    throw err
+  }
+}
+
 /** a failed call ends the action where it stands; anything else is a fault and is thrown on */
 export function endQuietly(err: unknown): void {
   if (!(err instanceof RequestFailed)) throw err

@@ -4,7 +4,20 @@ import sanitizeHtml from 'sanitize-html'
  * The HTML of announcements and tutorials, which the app renders as it is. The operator writes it, and it
  * is cleaned when saved by an allow-list: text formatting, lists, tables, links and pictures over http(s),
  * and a few harmless styles; scripts, event attributes, frames, forms and other schemes are dropped.
+ * A picture needs an absolute http(s) address (our own uploads are given out under one): a relative
+ * one (src="x") has nothing to load in the app, which would show a broken picture.
  */
+
+/** an absolute http or https address */
+export function isWebAddress(value: string | undefined): boolean {
+  if (value === undefined) return false
+  try {
+    const { protocol } = new URL(value.trim())
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
 
 const ALLOWED: sanitizeHtml.IOptions = {
   allowedTags: [
@@ -38,6 +51,7 @@ const ALLOWED: sanitizeHtml.IOptions = {
   // Links leave the app's page for a new one, and tell the other site nothing.
   transformTags: { a: sanitizeHtml.simpleTransform('a', { target: '_blank', rel: 'noopener noreferrer' }) },
   disallowedTagsMode: 'discard',
+  exclusiveFilter: (frame) => frame.tag === 'img' && !isWebAddress(frame.attribs.src),
 }
 
 export function sanitizeRichText(html: string): string {

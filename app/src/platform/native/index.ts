@@ -12,9 +12,11 @@ import { FileOpener } from '@capacitor-community/file-opener'
 import { Media } from '@capacitor-community/media'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { NativePurchases } from '@capgo/native-purchases'
+import { StoreKey } from '../../request/keys'
 import type { Platform } from '../types'
 import { realClock } from '../web/clock'
 import { webHttp } from '../web/http'
+import { fixOf } from '../web/location'
 import { webUi } from '../web/ui'
 import { createNativeClipboard, createNativeDialler } from './contact'
 import { createNativeDownload } from './download'
@@ -42,7 +44,7 @@ export async function createNativePlatform(): Promise<{ platform: Platform; syst
     ui: webUi,
     clock: realClock,
     scanner: createNativeScanner(BarcodeScanner, name),
-    location: createNativeLocation(Geolocation, http, name),
+    location: createNativeLocation(Geolocation, http, name, () => fixOf(store.get(StoreKey.address))),
     clipboard: createNativeClipboard(Clipboard),
     dialler: createNativeDialler(AppLauncher),
     mapApp: createNativeMapApp(AppLauncher, name),

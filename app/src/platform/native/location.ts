@@ -1,6 +1,6 @@
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { Http, Location } from '../types'
-import { fixFromDevice, lazyPicker, NoLocation, POSITION_TIMEOUT_MS } from '../web/location'
+import { fixFromDevice, lazyPicker, NoLocation, POSITION_TIMEOUT_MS, type LastFix } from '../web/location'
 import { errorCode } from './plugin'
 
 export type GeolocationLike = Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>
@@ -22,7 +22,7 @@ function failureOf(err: unknown): NoLocation {
  * for it, as in the browser. On Android the plugin also tells whether location services are on,
  * and asking it for a position brings up the system's switch for them.
  */
-export function createNativeLocation(geolocation: GeolocationLike, http: Http, platform: string): Location {
+export function createNativeLocation(geolocation: GeolocationLike, http: Http, platform: string, lastFix: LastFix = () => null): Location {
   const ask = () => geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 })
   async function getLocation() {
     let position
@@ -50,6 +50,6 @@ export function createNativeLocation(geolocation: GeolocationLike, http: Http, p
       await ask().catch(() => {})
     },
     // the app's own picker (current position, place search, a map over configured tiles) serves in the phone's web view too
-    chooseLocation: lazyPicker(http, getLocation),
+    chooseLocation: lazyPicker(http, getLocation, lastFix),
   }
 }

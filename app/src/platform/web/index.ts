@@ -1,4 +1,5 @@
-import type { Location, Platform } from '../types'
+import { StoreKey } from '../../request/keys'
+import type { KeyValueStore, Location, Platform } from '../types'
 import { realClock } from './clock'
 import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
@@ -11,9 +12,12 @@ import { webSystem } from './system'
 import { webUi } from './ui'
 import { webUpdater } from './updater'
 
-/** the position and its address: their code loads when a screen first asks for them */
-function lazyLocation(): Location {
-  const load = onFirstUse(() => import('./location').then((m) => m.createWebLocation(webHttp)))
+/**
+ * The position and its address: their code loads when a screen first asks for them. The map
+ * picker falls back on the last position the home screen kept when the browser gives none.
+ */
+function lazyLocation(store: KeyValueStore): Location {
+  const load = onFirstUse(() => import('./location').then((m) => m.createWebLocation(webHttp, undefined, () => m.fixOf(store.get(StoreKey.address)))))
   return {
     getLocation: async () => (await load()).getLocation(),
     satellitePositioningOn: async () => (await load()).satellitePositioningOn(),
@@ -23,13 +27,14 @@ function lazyLocation(): Location {
 }
 
 export function createWebPlatform(): Platform {
+  const store = createLocalStore()
   return {
     http: webHttp,
-    store: createLocalStore(),
+    store,
     ui: webUi,
     clock: realClock,
     scanner: webScanner,
-    location: lazyLocation(),
+    location: lazyLocation(store),
     clipboard: webClipboard,
     dialler: webDialler,
     mapApp: webMapApp,

@@ -1,7 +1,7 @@
 import gcoord from 'gcoord'
 import { describe, expect, it } from 'vitest'
 import { FakeHttp } from '../fake'
-import { createWebLocation, NoLocation, POSITION_TIMEOUT_MS } from './location'
+import { createWebLocation, fixOf, NoLocation, POSITION_TIMEOUT_MS } from './location'
 
 const ADDRESS = { province: '四川省', city: '成都市', district: '武侯区', street: '天府大道', streetNum: '1号', poiName: '天府广场' }
 
@@ -61,5 +61,27 @@ describe('web location', () => {
     const loc = createWebLocation(new FakeHttp(), undefined)
     expect(await loc.satellitePositioningOn()).toBe(true)
     await expect(loc.openLocationSettings()).resolves.toBeUndefined()
+  })
+})
+
+describe('the kept position the map picker falls back on', () => {
+  const kept = { latitude: 31.2317, longitude: 121.4846, address: { province: '上海市', city: '上海市', district: '黄浦区' } }
+  it.each([
+    ['the record', kept],
+    ['its JSON text', JSON.stringify(kept)],
+    ['coordinates as text', { ...kept, latitude: '31.2317', longitude: '121.4846' }],
+  ])('is read from %s', (_case, value) => {
+    expect(fixOf(value)).toEqual(kept)
+  })
+
+  it.each([
+    ['nothing kept', ''],
+    ['text that is not JSON', '{'],
+    ['empty coordinates', { ...kept, latitude: '', longitude: '' }],
+    ['missing coordinates', { address: kept.address }],
+    ['null coordinates', { ...kept, latitude: null, longitude: null }],
+    ['no address', { latitude: 31.2, longitude: 121.4 }],
+  ])('is none with %s', (_case, value) => {
+    expect(fixOf(value)).toBeNull()
   })
 })

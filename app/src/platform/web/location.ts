@@ -45,9 +45,32 @@ export async function fixFromDevice(http: Http, coords: { latitude: number; long
   return { latitude, longitude, address }
 }
 
+/** the last position the app kept (the home screen's fix), or null when there is none */
+export type LastFix = () => LocationFix | null
+
+/** a kept position, read back from the phone's store (JSON text or the record); null unless whole */
+export function fixOf(kept: unknown): LocationFix | null {
+  let value = kept
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  if (!value || typeof value !== 'object') return null
+  const fix = value as { latitude?: unknown; longitude?: unknown; address?: unknown }
+  const coordinate = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? Number(v) : NaN)
+  const latitude = coordinate(fix.latitude)
+  const longitude = coordinate(fix.longitude)
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null
+  if (!fix.address || typeof fix.address !== 'object') return null
+  return { latitude, longitude, address: fix.address as LocationFix['address'] }
+}
+
 /** the map picker, loaded the first time a place is chosen rather than with the first screen */
-export function lazyPicker(http: Http, getLocation: () => Promise<LocationFix>): Location['chooseLocation'] {
-  return async (opts) => (await import('./location-picker')).createWebPicker(http, getLocation)(opts)
+export function lazyPicker(http: Http, getLocation: () => Promise<LocationFix>, lastFix: LastFix = () => null): Location['chooseLocation'] {
+  return async (opts) => (await import('./location-picker')).createWebPicker(http, getLocation, lastFix)(opts)
 }
 
 /**
@@ -57,6 +80,7 @@ export function lazyPicker(http: Http, getLocation: () => Promise<LocationFix>):
 export function createWebLocation(
   http: Http,
   geolocation: Geolocation | undefined = typeof navigator !== 'undefined' ? navigator.geolocation : undefined,
+  lastFix: LastFix = () => null,
 ): Location {
   async function getLocation(): Promise<LocationFix> {
     const position = await currentPosition(geolocation)
@@ -68,6 +92,6 @@ export function createWebLocation(
     // a browser cannot tell whether satellite positioning is on, nor open the system settings
     satellitePositioningOn: () => Promise.resolve(true),
     openLocationSettings: () => Promise.resolve(),
-    chooseLocation: lazyPicker(http, getLocation),
+    chooseLocation: lazyPicker(http, getLocation, lastFix),
   }
 }

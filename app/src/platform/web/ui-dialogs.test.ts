@@ -28,3 +28,16 @@ describe('dialogs a screen reader can name', () => {
     expect(document.querySelector('.van-image-preview__overlay')?.getAttribute('aria-label')).toBe('关闭')
   })
 })
+
+describe('the picture viewer', () => {
+  it('lays its pictures on a solid backdrop that hides the page under it', async () => {
+    openImagePreview(['https://img.test/a.png', 'https://img.test/b.png', 'https://img.test/c.png'], 1)
+    await flushPromises()
+    const overlays = [...document.querySelectorAll<HTMLElement>('.van-image-preview__overlay')]
+    const overlay = overlays[overlays.length - 1]
+    // an inline colour wins over any style sheet, whichever loaded last; it must have no transparency
+    const background = overlay?.style.background ?? ''
+    expect(background).not.toBe('')
+    expect(background).not.toMatch(/rgba|hsla|transparent|\/|#[0-9a-f]{4}\b|#[0-9a-f]{8}\b/i)
+  })
+})

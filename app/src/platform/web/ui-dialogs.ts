@@ -57,10 +57,21 @@ export function openActionSheet(itemList: string[], title?: string): Promise<num
   })
 }
 
+/** the picture viewer's backdrop */
+export const PREVIEW_BACKDROP = '#000'
+
 export function openImagePreview(urls: string[], current: number): void {
   // pictures are drawn as the user swipes towards them: each is named when it appears
   const naming = new MutationObserver(() => nameViewerParts(urls.length))
-  showImagePreview({ images: urls, startPosition: current, closeable: true, onClose: () => naming.disconnect() })
+  // the backdrop is solid black: the page under the viewer (its title, its buttons) must not show
+  // through around the picture or under the counter
+  showImagePreview({
+    images: urls,
+    startPosition: current,
+    closeable: true,
+    overlayStyle: { background: PREVIEW_BACKDROP },
+    onClose: () => naming.disconnect(),
+  })
   naming.observe(document.body, { childList: true, subtree: true })
 }
 

@@ -6,7 +6,9 @@ import { ARRIVED_TEXT, hasArrived } from '../shared/arrival'
 import { storeTitle } from '../shared/store'
 import {
   awaitingShipmentLabel, countdownText, EMPTY_TEXTS, hasStore, lev_time, parcelValueLines, storeDistanceText, timedCaption,
+  STOCK_TAB,
 } from './parcels'
+import { NET_ERROR_TEXT } from '@/request/request'
 import type { Parcel } from '@/records'
 import type { MaihuoState } from './state'
 import { estimateText, isMarked, quantityText, stockPriceLines } from './stock'
@@ -64,7 +66,10 @@ export function useEntries(state: MaihuoState) {
 
   const parcelEntries = computed(() => state.baoguo_list.map(parcelEntry))
 
-  const emptyText = computed(() => EMPTY_TEXTS[state.s_id] ?? '')
+  // with no answer at all the tab does not claim there is nothing: it says the network failed
+  const emptyText = computed(() => (state.net_error ? NET_ERROR_TEXT : EMPTY_TEXTS[state.s_id] ?? ''))
+  /** the list still shows what came before the network failed */
+  const staleList = computed(() => state.net_error && (state.s_id === STOCK_TAB ? state.maichu_list : state.baoguo_list).length > 0)
 
-  return { tabs, stockEntries, packBar, storeRows, parcelEntries, emptyText }
+  return { tabs, stockEntries, packBar, storeRows, parcelEntries, emptyText, staleList }
 }

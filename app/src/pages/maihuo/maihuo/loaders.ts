@@ -3,7 +3,7 @@
 import type { ScreenContext } from '@/frame/screen'
 import { Url } from '@/config'
 import type { Parcel, StockRecord } from '@/records'
-import { envelopeOf, isCode, quietly } from '@/request/request'
+import { envelopeOf, isCode, isNoAnswer, quietly, watchingNetwork } from '@/request/request'
 import type { ParcelCountdown } from './countdown'
 import { badgeCounts, OVERDUE_CANCELLED, OVERDUE_TITLE, overdueNotice, STOCK_TAB, storesOf, type StatusCount } from './parcels'
 import type { Selection } from './selection'
@@ -23,15 +23,17 @@ export function useLoaders(
 ) {
   /** only the answer of the latest parcel request fills the list */
   let parcelRequest = 0
+  /** the status group of the parcels the list shows */
+  let shownGroup: number | null = null
 
   async function load_data(): Promise<void> {
-    const delivered = await ctx.api.request('v1/api/user/get_maichu', {
+    const delivered = await watchingNetwork(state, ctx.api.request('v1/api/user/get_maichu', {
       pagesize: state.pagesize,
       pagenum: state.pagenum,
       user_uuid: session.user_uuid,
       status: state.select_index,
       p_name: '包裹信息',
-    })
+    }))
     const env = envelopeOf<StockRecord[]>(delivered)
     if (!isCode(env.code, 200)) return
     ctx.ui.hideLoading()
@@ -46,7 +48,7 @@ export function useLoaders(
   }
 
   async function load_maichu_count(): Promise<void> {
-    const env = envelopeOf(await ctx.api.request('api/user/load_maichu_count'))
+    const env = envelopeOf(await watchingNetwork(state, ctx.api.request('api/user/load_maichu_count')))
     if (!isCode(env.code, 200)) return
     ctx.stopPullDownRefresh()
     const n = Number(env.data)
@@ -98,18 +100,33 @@ export function useLoaders(
   async function load_baoguo_data(): Promise<void> {
     const mine = ++parcelRequest
     const group = state.select_index
+    const shown = shownGroup === group ? state.baoguo_list : []
     countdown.setParcels([])
-    const delivered = await ctx.api.request('v1/api/user/get_baoguo', {
-      pagesize: state.pagesize,
-      pagenum: state.pagenum,
-      user_uuid: session.user_uuid,
-      status: group,
-    })
+    shownGroup = null
+    let delivered
+    try {
+      const call = ctx.api.request('v1/api/user/get_baoguo', {
+        pagesize: state.pagesize,
+        pagenum: state.pagenum,
+        user_uuid: session.user_uuid,
+        status: group,
+      })
+      // on the stock tab (a refresh asks for these too) the network state is the stock list's
+      delivered = await (state.s_id === STOCK_TAB ? call : watchingNetwork(state, call))
+    } catch (err) {
+      // with no answer the parcels of this group shown before stay listed
+      if (isNoAnswer(err) && mine === parcelRequest && shown.length > 0) {
+        countdown.setParcels(shown)
+        shownGroup = group
+      }
+      throw err
+    }
     if (mine !== parcelRequest) return
     const env = envelopeOf<Parcel[]>(delivered)
     if (!isCode(env.code, 200)) return
     const list = Array.isArray(env.data) ? env.data : []
     countdown.setParcels(list)
+    shownGroup = group
     // only the first parcel is examined; a reload after its cancel examines the next
     const [first] = list
     const notice = overdueNotice(first, ctx.clock.now())

@@ -740,3 +740,67 @@ describe('pull-down refresh', () => {
     expect(s.state).toMatchObject({ total_money: 0, total_choose_num: 0, all: false })
   })
 })
+
+describe('without a network', () => {
+  it('a first visit says the network failed, not that there is no stock; an answer later clears it', async () => {
+    const phone = createFakePhone()
+    phone.signIn('u1', 'tok-1')
+    phone.store.set('address', HERE)
+    phone.http.fail('v1/api/user/get_maichu').fail('v1/api/user/load_dianpu').fail('v1/api/user/get_all_dabao')
+    const s = await phone.mount(screen)
+    expect(phone.ui.toasts.map((t) => t.title)).toContain('网络异常...！')
+    expect(s.state.net_error).toBe(true)
+    expect(s.emptyText.value).toBe('网络不佳，请检查网络后下拉刷新')
+
+    phone.http.on('v1/api/user/get_maichu', { code: 200, data: [] }).on('v1/api/user/get_all_dabao', { code: 200, data: [] })
+    await s.onPullDownRefresh()
+    expect(s.state.net_error).toBe(false)
+    expect(s.emptyText.value).toBe('没有未打包订单~')
+  })
+
+  it.each([
+    { when: 'the tab is shown again', again: (s: Awaited<ReturnType<typeof open>>['s']) => s.onShow() },
+    { when: 'the list is pulled down', again: (s: Awaited<ReturnType<typeof open>>['s']) => s.onPullDownRefresh() },
+  ])('keeps the stock it showed when $when and no answer comes', async ({ again }) => {
+    const { phone, s } = await open()
+    s.select_item(2)
+    phone.http.fail('v1/api/user/get_maichu')
+    await again(s)
+    expect(s.state.maichu_list.map((i) => i.id)).toEqual([1, 2])
+    expect(s.state.net_error).toBe(true)
+    expect(s.staleList.value).toBe(true)
+    // the totals are those of what is listed and marked
+    const marked = s.state.maichu_list.filter((i) => i.checked === 1).length
+    expect(s.state.total_choose_num).toBe(marked)
+  })
+
+  it('a refused stock answer is no network failure: the empty text stays', async () => {
+    const { phone, s } = await open()
+    phone.http.on('v1/api/user/get_maichu', { res: 400 })
+    await s.onShow()
+    expect(s.state.net_error).toBe(false)
+    expect(s.emptyText.value).toBe('没有未打包订单~')
+  })
+
+  it('a parcel tab keeps its parcels on a reload without an answer, but never shows another tab’s', async () => {
+    const { phone, s } = await open({ parcels: [parcel('P1')] })
+    await s.change_tab(1)
+    expect(s.state.baoguo_list.map((p) => p.baoguo_id)).toEqual(['P1'])
+    phone.http.fail('v1/api/user/get_baoguo')
+    await s.onShow()
+    expect(s.state.baoguo_list.map((p) => p.baoguo_id)).toEqual(['P1'])
+    expect(s.staleList.value).toBe(true)
+
+    await s.change_tab(3)
+    expect(s.state.baoguo_list).toEqual([])
+    expect(s.emptyText.value).toBe('网络不佳，请检查网络后下拉刷新')
+  })
+
+  it('signed out, a recycled count without an answer says the network failed', async () => {
+    const phone = createFakePhone()
+    phone.store.set('address', HERE)
+    phone.http.fail('api/user/load_maichu_count')
+    const s = await phone.mount(screen)
+    expect(s.state.net_error).toBe(true)
+  })
+})

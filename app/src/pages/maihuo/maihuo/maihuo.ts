@@ -3,7 +3,7 @@ import { Config } from '@/config'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import type { Parcel, StockItem, StoreRecord } from '@/records'
-import { LOGIN_ROUTE, quietly } from '@/request/request'
+import { isNoAnswer, LOGIN_ROUTE, quietly } from '@/request/request'
 import { useParcelCountdown } from './countdown'
 import { logo, useEntries } from './entries'
 import { useLoaders } from './loaders'
@@ -31,6 +31,24 @@ export default defineScreen((ctx) => {
   /** after a pack answer the user is taken to the "待到店" tab, where the new parcel shows */
   const { dabao, do_dabao } = usePacking(ctx, state, session, () => void quietly(change_tab(ARRIVAL_TAB)))
 
+  /**
+   * Empties the stock list and loads it again; when no answer comes at all, the items shown
+   * before stay listed (the tab says the network failed) instead of an empty list.
+   */
+  async function reloadStock(clear: () => void): Promise<void> {
+    const shown = state.maichu_list
+    clear()
+    try {
+      await load_data()
+    } catch (err) {
+      if (isNoAnswer(err) && state.s_id === STOCK_TAB && state.maichu_list.length === 0 && shown.length > 0) {
+        state.maichu_list = shown
+        selection.applyTotals()
+      }
+      throw err
+    }
+  }
+
   // ---- tabs ---------------------------------------------------------------------------------
 
   async function change_tab(id: number): Promise<void> {
@@ -57,8 +75,7 @@ export default defineScreen((ctx) => {
     for (const item of state.maichu_list) item.checked = 0
     readSession(ctx, state, session)
     if (state.is_login) {
-      clearStock()
-      const loads = [quietly(load_data())]
+      const loads = [quietly(reloadStock(clearStock))]
       if (session.location) loads.push(quietly(load_dian()))
       // a parcel cancelled or changed on its detail page shows as it now is: the tab's list is
       // asked again, and with it the badges (the stock list brings them on the stock tab)
@@ -74,8 +91,7 @@ export default defineScreen((ctx) => {
     readSession(ctx, state, session)
     const loads: Promise<void>[] = []
     if (state.is_login) {
-      state.maichu_list = []
-      loads.push(quietly(load_data()))
+      loads.push(quietly(reloadStock(() => { state.maichu_list = [] })))
       if (session.location) loads.push(quietly(load_dian()))
       loads.push(quietly(load_baoguo_data()))
     } else {
@@ -124,7 +140,7 @@ export default defineScreen((ctx) => {
   }
 
   const brandTitle = `《${Config.app_name}APP》`
-  const { tabs, stockEntries, packBar, storeRows, parcelEntries, emptyText } = useEntries(state)
+  const { tabs, stockEntries, packBar, storeRows, parcelEntries, emptyText, staleList } = useEntries(state)
 
   return {
     state,
@@ -157,5 +173,6 @@ export default defineScreen((ctx) => {
     storeRows,
     parcelEntries,
     emptyText,
+    staleList,
   }
 })

@@ -131,3 +131,24 @@ describe('parcel tab view', () => {
     wrapper.unmount()
   })
 })
+
+describe('parcel tab view without a network', () => {
+  it('says the network failed instead of "没有未打包订单~"; a list from before shows under the same words', async () => {
+    const phone = signedInPhone([STORE])
+    phone.http.fail('v1/api/user/get_maichu')
+    const { wrapper, frame, page } = await mountView(view, ROUTE, phone)
+    const pullDown = async () => { frame.pullDownRefresh(page); await flushPromises() }
+    expect(wrapper.text()).toContain('网络不佳，请检查网络后下拉刷新')
+    expect(wrapper.text()).not.toContain('没有未打包订单~')
+    expect(wrapper.findAll('[role="alert"]')).toHaveLength(0) // the empty place itself says it
+
+    phone.http.on('v1/api/user/get_maichu', { code: 200, data: [stockRecord(1), stockRecord(2)] })
+    await pullDown()
+    expect(wrapper.text()).not.toContain('网络不佳')
+    phone.http.fail('v1/api/user/get_maichu')
+    await pullDown()
+    expect(wrapper.find('[role="alert"]').text()).toBe('网络不佳，请检查网络后下拉刷新')
+    expect(wrapper.findAll('.stock-card')).toHaveLength(2)
+    wrapper.unmount()
+  })
+})

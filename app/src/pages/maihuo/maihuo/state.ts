@@ -28,6 +28,8 @@ export interface MaihuoState {
   area: string
   vip: number
   select_dian_id: number
+  /** the last list load got no answer at all: the tab says the network failed */
+  net_error: boolean
   /** the time the countdowns are shown for; moved on by the page's one countdown timer */
   now: number
 }
@@ -54,6 +56,7 @@ export function initialState(now: number): MaihuoState {
     area: '',
     vip: 0,
     select_dian_id: 0,
+    net_error: false,
     now,
   }
 }

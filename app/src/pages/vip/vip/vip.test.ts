@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
 import { parseUrl } from '@/frame/url'
+import { getImgsrc } from '@/common'
 import type { VipPlan } from '@/records'
 import checkout from '../vip_pay/vip_pay/vip_pay'
 import screen, { HEADER_PICTURE } from './vip'
@@ -48,6 +49,20 @@ describe('VIP plans: what is shown', () => {
     ])
     expect(s.state.info).toEqual(PLANS[0])
     expect(phone.http.calls('v1/api/user/get_user_info')[0]!.data).toEqual({ user_uuid: 'u1' })
+  })
+
+  it('without a picture of their own the user is shown with the app logo, as on the Me tab', async () => {
+    const phone = vipPhone()
+    const s = await phone.mount(screen)
+    expect(s.avatar.value).toBe('https://pics/head.png')
+
+    const plain = createFakePhone()
+    plain.signIn('u2')
+    plain.http.on('v1/api/user/get_user_info', { code: 200, data: { ...userInfo().data, info: [{ name: '', head: '' }] } })
+    const s2 = await plain.mount(screen)
+    expect(s2.avatar.value).toBe(getImgsrc('logo.png'))
+    // the text rule holds with an empty name
+    expect(s2.headline.value).toBe('Capmora__u2')
   })
 
   it('settings with is_vip 1 show only "无需开通会员！"; before any answer neither part shows', async () => {

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { PayUrl } from '@/config'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { numberOf } from '@/common'
+import { getImgsrc, numberOf } from '@/common'
 import { parseList } from '@/common/json'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 import type { PlatformSettings, UserInfo, VipPlan } from '@/records'
@@ -43,6 +43,8 @@ export default defineScreen((ctx) => {
   const noNeed = computed(() => state.pub !== null && isCode(state.pub.is_vip, 1))
   const showPlans = computed(() => state.pub !== null && !noNeed.value)
   const headline = computed(() => `Capmora_${state.user_name}_${state.user_uuid}`)
+  /** the user's picture, or the app's logo (as on the Me tab) when there is none */
+  const avatar = computed(() => state.head || getImgsrc('logo.png'))
   const cards = computed<PlanCard[]>(() =>
     state.vips.map((plan) => ({
       plan,
@@ -97,6 +99,7 @@ export default defineScreen((ctx) => {
     noNeed,
     showPlans,
     headline,
+    avatar,
     cards,
     headerPicture: HEADER_PICTURE,
 

@@ -279,3 +279,41 @@ describe('Me tab: notice popup', () => {
     expect(s.state.showBullet.one).toBe(false)
   })
 })
+
+describe('Me tab without a network', () => {
+  it('a first visit says the network failed and stays signed in, without the login question', async () => {
+    const phone = createFakePhone()
+    phone.signIn('u1')
+    phone.http.fail('v1/api/user/get_user_info')
+    const s = await phone.mount(screen)
+    expect(s.state).toMatchObject({ net_error: true, is_login: true, my_id: 'u1' })
+    expect(phone.store.get('user_uuid')).toBe('u1')
+    expect(phone.ui.modals).toEqual([])
+    expect(phone.refreshStops).toBe(1)
+
+    phone.http.on('v1/api/user/get_user_info', { code: 200, data: userInfo() })
+    await s.onPullDownRefresh()
+    expect(s.state.net_error).toBe(false)
+    expect(s.title.value).toBe('Capmora_5678')
+  })
+
+  it('keeps the figures it showed when a later visit gets no answer', async () => {
+    const phone = signedInPhone(userInfo({ record: { ty: 8 } }))
+    const s = await phone.mount(screen)
+    phone.http.fail('v1/api/user/get_user_info')
+    await s.onShow()
+    expect(s.state).toMatchObject({ net_error: true, is_vip: true, yue: 75, jinbi: 5, father_id: 'f77' })
+    expect(s.title.value).toBe('Capmora_5678')
+    expect(s.avatar.value).toBe('https://img.test/head.png')
+  })
+
+  it('signing out clears the network failure with the rest', async () => {
+    const phone = createFakePhone()
+    phone.signIn('u1')
+    phone.http.fail('v1/api/user/get_user_info')
+    const s = await phone.mount(screen)
+    phone.store.remove('user_uuid')
+    await s.onShow()
+    expect(s.state.net_error).toBe(false)
+  })
+})

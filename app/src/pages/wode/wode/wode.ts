@@ -5,7 +5,7 @@ import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import type { RouteUrl } from '@/pages'
 import type { UserInfo, UserRecord } from '@/records'
-import { checkLogin, envelopeOf, forgetLogin, HOME_ROUTE, isCode, isVip, LOGIN_KEYS, showLoginPrompt, signOut, StoreKey } from '@/request/request'
+import { checkLogin, envelopeOf, forgetLogin, HOME_ROUTE, isCode, isVip, LOGIN_KEYS, showLoginPrompt, signOut, StoreKey, watchingNetwork } from '@/request/request'
 import { countText, useCountUp } from './count-up'
 
 export const PERSON_ROUTE = 'pages/wode/person/person'
@@ -72,6 +72,8 @@ export default defineScreen((ctx) => {
     showBullet: { one: true },
     content: { one: DEFAULT_NOTICE },
     back_url: PayUrl + 'static/my_back.png',
+    /** the user record got no answer at all: the tab says the network failed and keeps what it showed */
+    net_error: false,
   })
 
   const yueCount = useCountUp(ctx.clock)
@@ -94,16 +96,16 @@ export default defineScreen((ctx) => {
   function forgetUser(): void {
     Object.assign(state, {
       info: {}, user_info: {}, vip: 0, is_vip: false, user_name: '', head: '',
-      father_id: '', father_info: {}, pub: {}, yue: 0, jinbi: 0,
+      father_id: '', father_info: {}, pub: {}, yue: 0, jinbi: 0, net_error: false,
     })
   }
 
   async function get_user_info(): Promise<void> {
     try {
-      const env = envelopeOf<UserInfo>(await ctx.api.request('v1/api/user/get_user_info', {
+      const env = envelopeOf<UserInfo>(await watchingNetwork(state, ctx.api.request('v1/api/user/get_user_info', {
         user_uuid: state.user_uuid,
         p_name: '个人中心',
-      }))
+      })))
       if (!isCode(env.code, 200)) {
         signOut(ctx, 'home')
         return

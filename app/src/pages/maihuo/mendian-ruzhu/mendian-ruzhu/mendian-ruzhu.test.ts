@@ -178,6 +178,19 @@ describe('enrolment form: the map pick', () => {
     await s.pickPlace()
     expect(s.state.ad_detail).toBe('幸福便利店')
   })
+
+  it.each([
+    ['a district found by name', { name: '黄浦区', address: '上海市黄浦区' }, '上海市黄浦区', ''],
+    ['the current position without a street', { name: '锦江区', address: '四川省成都市锦江区' }, '四川省成都市锦江区', ''],
+    ['a shop whose name the address holds', { name: '第一百货', address: '上海市黄浦区南京东路100号第一百货' }, '上海市黄浦区南京东路100号第一百货', ''],
+  ])('a map pick of %s never repeats its name after the address', async (_case, place, address, detail) => {
+    const phone = formPhone()
+    phone.device.places.push({ ...place, latitude: 31.2317, longitude: 121.4846 })
+    const s = await phone.mount(screen, ROUTE)
+    await s.pickPlace()
+    expect([s.state.address, s.state.ad_detail]).toEqual([address, detail])
+    expect(s.state.address + s.state.ad_detail).toBe(address)
+  })
 })
 
 describe('enrolment form: submitting', () => {

@@ -212,7 +212,9 @@ export default defineScreen((ctx) => {
       const place = await ctx.device.location.chooseLocation(near)
       if (!place) return
       state.address = place.address
-      state.ad_detail = place.name
+      // the place's name is the detail (a shop, a building) unless the address already ends in it,
+      // as a district picked by name does: "上海市黄浦区" is not followed by "黄浦区" again
+      state.ad_detail = place.address.includes(place.name) ? '' : place.name
       state.lat = place.latitude
       state.lgt = place.longitude
     },

@@ -40,4 +40,22 @@ describe('the announcements views', () => {
     expect(markup).toContain('loading="lazy"')
     kept.wrapper.unmount()
   })
+
+  it('a picture whose address the app cannot load is left out; web pictures stay', async () => {
+    const phone = createFakePhone()
+    const html = '<p>一<img src="x">二<img src="static/a.png">三<img src="data:image/png;base64,iVBORw0KGgo=">'
+      + '<img src="https://files.capmora.example/1.png" alt="图"></p>'
+    phone.http.on('api/user/get_gonggao', { code: 200, data: [{ title: '须知', content: html, time: 1767578400 }] })
+    const { wrapper } = await mountView(view, 'pages/wode/gonggao/gonggao', phone)
+    const rich = wrapper.find('[data-test="rich"]')
+    expect(rich.text()).toContain('一二三')
+    expect(rich.findAll('img').map((img) => img.attributes('src'))).toEqual(['https://files.capmora.example/1.png'])
+    wrapper.unmount()
+
+    const info = encodeURIComponent(JSON.stringify({ title: '须知', content: html, time: 1767578400 }))
+    const shown = await mountView(detail, `pages/wode/gonggao/gonggao-detail/gonggao-detail?info=${info}`, phone)
+    expect(shown.wrapper.find('[data-test="rich"]').findAll('img').map((img) => img.attributes('src')))
+      .toEqual(['https://files.capmora.example/1.png'])
+    shown.wrapper.unmount()
+  })
 })
