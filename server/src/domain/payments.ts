@@ -128,7 +128,8 @@ export async function paidOrderOf(db: Queryable, payable: Pick<Payable, 'kind' |
   return db.selectFrom('payment_orders').selectAll().where('kind', '=', payable.kind).where('ref_id', '=', payable.refId).where('status', '=', 'paid').executeTakeFirst()
 }
 
-export type RecordOutcome = { ok: true; changed: boolean; applied: boolean } | { ok: false; reason: string }
+/** `duplicate`: a paid trade for an order another trade had already paid, to be given back (refunds.ts). */
+export type RecordOutcome = { ok: true; changed: boolean; applied: boolean } | { ok: false; reason: string; duplicate?: PaymentOrderRow }
 
 /**
  * Records what the payment service reported for one of our trades, and pays its order, in one transaction.
@@ -153,7 +154,7 @@ export async function recordNotice(db: Db, kinds: Record<PaymentKind, PayableKin
       return { ok: true as const, changed, applied }
     })
   } catch (error) {
-    if (isUniqueViolation(error, 'payment_orders.kind')) return { ok: false, reason: 'the order was already paid by another trade' }
+    if (isUniqueViolation(error, 'payment_orders.kind')) return { ok: false, reason: 'the order was already paid by another trade', duplicate: order }
     throw error
   }
 }
