@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { checkLedgers } from '../bench/load/ledger-check'
 import { ledgerBalance } from '../src/domain/ledger'
 import { refundOrder, repairRefunds } from '../src/domain/refunds'
 import { createUser } from '../src/domain/users'
@@ -167,6 +168,11 @@ describe('the operator’s refund of a VIP order', () => {
       { uid: referrer.uid, amount_fen: -issued[0]!.amount },
       { uid: top.uid, amount_fen: -1 },
     ])
+    // The ledger check of the load bench still adds up, and sees a reversal the ledger lacks.
+    expect(await checkLedgers(suite.app.db, [])).toMatchObject({ problems: [] })
+    await suite.app.db.updateTable('commissions').set({ reversed: issued[0]!.amount - 1 }).where('order_id', '=', orderId).where('level', '=', 1).execute()
+    expect((await checkLedgers(suite.app.db, [])).problems).toEqual([`${referrer.uid} jinbi: issued VIP commissions less what refunds took back are 1 fen but the ledger holds 0 fen for them`])
+    await suite.app.db.updateTable('commissions').set({ reversed: issued[0]!.amount }).where('order_id', '=', orderId).where('level', '=', 1).execute()
   })
 
   it.each([
