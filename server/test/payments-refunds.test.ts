@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { checkLedgers } from '../bench/load/ledger-check'
 import { ledgerBalance } from '../src/domain/ledger'
-import { refundOrder, repairRefunds } from '../src/domain/refunds'
+import { REFUND_RECHECK_SECONDS } from '../src/domain/membership-sweeper'
+import { PAYABLE_KINDS } from '../src/domain/payable-kinds'
+import { confirmPayment } from '../src/domain/payments'
+import { refundDuplicate, refundOrder, repairRefunds } from '../src/domain/refunds'
 import { createUser } from '../src/domain/users'
 import { issueDueCommissions } from '../src/domain/vip-commissions'
 import { NOTIFY_PATHS, PaymentError, signNotification, type PaymentProvider } from '../src/providers/payments/index'
@@ -113,7 +116,51 @@ describe('a trade paid for an order already paid', () => {
   })
 })
 
+describe('a confirmation whose query finds a trade paid while another trade paid the order', () => {
+  it('has that trade given back', async () => {
+    const who = await member()
+    const first = await vipPage(who)
+    const second = await vipPage(who)
+    // the service charged the second page; the first is paid through its cashier while the query runs
+    await suite.app.db.updateTable('sandbox_trades').set({ state: 'SUCCESS' }).where('out_trade_no', '=', second.tradeNo).execute()
+    const racing: PaymentProvider = {
+      ...suite.app.payments,
+      async queryTrade(channel, outTradeNo) {
+        expect((await cashier(suite.payHost, 'pay', first.trade)).statusCode).toBeLessThan(400)
+        return suite.app.payments.queryTrade(channel, outTradeNo)
+      },
+    }
+    const [order] = await ordersOf(who)
+    const answer = await confirmPayment(suite.app.db, racing, PAYABLE_KINDS, {
+      uid: who.uid,
+      kind: 'vip',
+      ref: { id: String(order!.id), ty: '8' },
+      tradeNo: second.tradeNo,
+      now: suite.clock.t,
+      onDuplicate: (paid, notice) => refundDuplicate(suite.app.db, suite.app.payments, paid, notice, suite.clock.t),
+    })
+    expect(answer.ok).toBe(false)
+    expect(await refundsOf(who)).toEqual([expect.objectContaining({ out_trade_no: second.tradeNo, reason: 'duplicate', status: 'done' })])
+    expect(await sandboxBooks('vip', String(order!.id))).toEqual({ taken: 2 * order!.price, given: order!.price, charges: 2, refunds: 1 })
+    expect((await confirm(who, 'change_vip_pay_status', { order_id: order!.id, ty: 8, trade_no: first.tradeNo })).data).toBe(200)
+  })
+})
+
 describe('the operator’s refund of a VIP order', () => {
+  it.each([
+    ['without the operator token', {}],
+    ['with another token', { authorization: 'Bearer not-the-token' }],
+  ])('is refused %s', async (_case, headers) => {
+    const who = await member()
+    const orderId = await paidVip(who, 8)
+    for (const url of [`/admin/vip-orders/${orderId}/refund`, '/admin/applications/1/refund']) {
+      expect((await suite.app.inject({ method: 'POST', url, headers })).statusCode).toBe(401)
+    }
+    expect((await suite.app.inject({ method: 'GET', url: '/admin/refunds', headers })).statusCode).toBe(401)
+    expect(await refundsOf(who)).toEqual([])
+    expect(await tierOf(who)).toBe(8)
+  })
+
   it('gives the payment back, ends the order, returns the tier and cancels the pending commissions, once', async () => {
     const { buyer, referrer, top } = await team()
     const orderId = await paidVip(buyer, 9)
@@ -338,6 +385,34 @@ describe('a refund interrupted between the payment service and our record', () =
     expect(await repairRefunds(suite.app.db, suite.app.payments, suite.clock.t)).toMatchObject({ done: 1 })
     expect((await ordersOf(who))[0]!.status).toBe(4)
     expect(await sandboxBooks('vip', String(orderId))).toMatchObject({ refunds: 1 })
+  })
+})
+
+describe('a refund the service is still working on', () => {
+  it('stays pending, and is finished once the service reports it done, not before it is five minutes old', async () => {
+    const who = await member()
+    const orderId = await paidVip(who, 8)
+    const working: PaymentProvider = { ...suite.app.payments, refund: async () => ({ state: 'processing', refundNo: 'WX-R-1' }) }
+    expect(await refundOrder(suite.app.db, working, { kind: 'vip', refId: String(orderId) }, suite.clock.t)).toEqual({ ok: false, msg: '退款处理中，请稍后查看结果' })
+    expect(await refundsOf(who)).toEqual([expect.objectContaining({ status: 'pending', refund_no: 'WX-R-1' })])
+    const [refund] = await refundsOf(who)
+    const finished: PaymentProvider = { ...suite.app.payments, queryRefund: async () => ({ found: true, state: 'done', refundNo: 'WX-R-1', amountFen: refund!.amount_fen }) }
+    expect(await repairRefunds(suite.app.db, finished, suite.clock.t + 60, undefined, REFUND_RECHECK_SECONDS)).toMatchObject({ done: 0 })
+    expect((await ordersOf(who))[0]!.status).toBe(1)
+    expect(await repairRefunds(suite.app.db, finished, suite.clock.t + REFUND_RECHECK_SECONDS, undefined, REFUND_RECHECK_SECONDS)).toMatchObject({ done: 1 })
+    expect((await ordersOf(who))[0]!.status).toBe(4)
+    expect(await refundsOf(who)).toEqual([expect.objectContaining({ status: 'done', refund_no: 'WX-R-1' })])
+  })
+
+  it('is taken off when the service refuses it, and the order stays as it was', async () => {
+    const who = await member()
+    const orderId = await paidVip(who, 8)
+    const refusing: PaymentProvider = { ...suite.app.payments, refund: async () => ({ state: 'refused', reason: 'NOT_ENOUGH' }) }
+    expect(await refundOrder(suite.app.db, refusing, { kind: 'vip', refId: String(orderId) }, suite.clock.t)).toEqual({ ok: false, msg: '支付服务拒绝退款，请核对后人工处理' })
+    expect(await refundsOf(who)).toEqual([])
+    expect((await ordersOf(who))[0]!.status).toBe(1)
+    // asked again later, with the service willing, it is refunded
+    expect((await admin('POST', `/admin/vip-orders/${orderId}/refund`)).statusCode).toBe(200)
   })
 })
 

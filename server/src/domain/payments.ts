@@ -166,6 +166,8 @@ export interface Confirmation {
   /** what the phone quotes: our trade number after Alipay, "" after WeChat Pay or for an amount of 0 */
   tradeNo: string
   now: number
+  /** Given a trade the service reports paid for an order another trade paid meanwhile (it is refunded). */
+  onDuplicate?: (order: PaymentOrderRow, notice: PaymentNotice) => Promise<unknown>
 }
 
 /**
@@ -214,6 +216,7 @@ export async function confirmPayment(db: Db, provider: PaymentProvider, kinds: R
     }
     if (!query.found) continue
     const recorded = await recordNotice(db, kinds, query, request.now)
+    if (!recorded.ok && recorded.duplicate && request.onDuplicate) await request.onDuplicate(recorded.duplicate, query)
     if (!recorded.ok) continue
     const after = await kind.find(db, request.uid, request.ref)
     if (after.ok && after.payable.paid) return answer

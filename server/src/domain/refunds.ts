@@ -249,11 +249,19 @@ const REPAIR_BATCH = 200
 /**
  * Finishes the refunds left pending (a crash between the service's refund and our record, a service that
  * did not answer): each is looked up at the service; one it made is recorded done, one it has no trace of is
- * asked for again under the same number, one it refused is taken off. Returns what became of them.
+ * asked for again under the same number, one it refused is taken off. `minAgeSeconds` leaves alone those
+ * younger (still being asked for by the request that made them). Returns what became of them.
  */
-export async function repairRefunds(db: Db, provider: PaymentProvider, now: number, log?: RefundLog): Promise<Record<SettleOutcome, number>> {
+export async function repairRefunds(db: Db, provider: PaymentProvider, now: number, log?: RefundLog, minAgeSeconds = 0): Promise<Record<SettleOutcome, number>> {
   const counts: Record<SettleOutcome, number> = { done: 0, processing: 0, refused: 0, unanswered: 0 }
-  const pending = await db.selectFrom('payment_refunds').selectAll().where('status', '=', 'pending').orderBy('created_at').limit(REPAIR_BATCH).execute()
+  const pending = await db
+    .selectFrom('payment_refunds')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where('created_at', '<=', now - minAgeSeconds)
+    .orderBy('created_at')
+    .limit(REPAIR_BATCH)
+    .execute()
   for (const refund of pending) {
     let outcome: SettleOutcome
     try {
