@@ -329,6 +329,32 @@ describe('the operator’s refund of an application fee', () => {
     expect((await admin('POST', `/admin/applications/${application.id}/refund`)).statusCode).toBe(409)
   })
 
+  it('gives the fee of a rejected application back, and it stays rejected with its reason', async () => {
+    const who = await member()
+    const application = await paidApplication(who)
+    const rejected = await suite.app.inject({ method: 'POST', url: `/admin/applications/${application.id}/reject`, headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' }, payload: { reason: '门店照片不清晰' } })
+    expect(rejected.statusCode).toBe(200)
+    expect((await admin('POST', `/admin/applications/${application.id}/refund`)).statusCode).toBe(200)
+    expect((await confirm(who, 'check_mendian_ruzhu', {})).data[0]).toMatchObject({ status: 2, reason: '门店照片不清晰' })
+    expect(await sandboxBooks('enrolment', application.order_uid)).toMatchObject({ given: application.price, refunds: 1 })
+  })
+
+  it('is refused for an application never paid', async () => {
+    const who = await member()
+    suite.clock.t += 61
+    const code = await codeFor(suite.app, who.tel)
+    const place = north(HERE, 3)
+    await call(
+      suite.app,
+      'v1/api/user/dianpu_ruzhu_req',
+      { user_uuid: who.uid, tel: who.tel, code: code.code, code_uid: code.id, name: '赵六', card: idCard(), address: '四川省成都市武侯区', ad_detail: '1号', lat: place.lat, lgt: place.lgt, lev: 0 },
+      { token: who.token },
+    )
+    const { id } = await suite.app.db.selectFrom('store_applications').select('id').where('user_uuid', '=', who.uid).executeTakeFirstOrThrow()
+    const answer = await admin('POST', `/admin/applications/${id}/refund`)
+    expect([answer.statusCode, answer.json().msg]).toEqual([409, '该订单未支付，无法退款'])
+  })
+
   it('is refused for an approved application', async () => {
     const who = await member()
     const application = await paidApplication(who)
