@@ -3,6 +3,7 @@ import { openSharedCounters } from './counters'
 import { prepareDatabase } from './db/index'
 import { startMembershipSweeper } from './domain/membership-sweeper'
 import { startOverdueSweeper } from './domain/overdue'
+import { repairRefunds } from './domain/refunds'
 import { startCountPruner } from './domain/rate-counters'
 import { startWalletSweeper } from './domain/wallet-sweeper'
 import { buildPayHost } from './payhost/index'
@@ -20,6 +21,10 @@ async function main(): Promise<void> {
   const db = await prepareDatabase(settings)
   const app = await buildApp(settings, { db, ...(counters ? { counters } : {}) })
   warn = (message) => app.log.warn(message)
+  // Refunds a stopped process left between the payment service and our record are finished from the
+  // service's own record before anything else can pay or refund.
+  const repaired = await repairRefunds(db, app.payments, app.now(), app.log)
+  if (Object.values(repaired).some((count) => count > 0)) app.log.info({ refunds: repaired }, 'pending refunds looked up at start')
   // The back end's timed work, stopped before the database closes: parcels whose arrival window ran out are
   // cancelled whether or not the phone is open; VIP commissions are issued after their hold, and deleted
   // accounts made anonymous after 15 days; VIP memberships that ran out expire; rate counts that ran out go.

@@ -139,6 +139,56 @@ describe('Alipay', () => {
     answerQuery({ code: '10000', msg: 'Success', trade_no: '1', out_trade_no: 'FR20240001', total_amount: '12.50', trade_status: 'TRADE_SUCCESS' }, stranger.privateKey)
     await expect(createAlipay(config()).queryTrade('FR20240001')).rejects.toBeInstanceOf(PaymentError)
   })
+
+  function answerMethod(method: string, inner: object, seen?: { params?: URLSearchParams }) {
+    handler = (req, body, response) => {
+      if (seen) {
+        seen.params = new URL(req.url!, serviceUrl).searchParams
+        seen.params.set('biz_content', new URLSearchParams(body).get('biz_content') ?? '')
+      }
+      const text = JSON.stringify(inner)
+      response.setHeader('content-type', 'application/json')
+      response.end(`{"${method.replaceAll('.', '_')}_response":${text},"sign":"${rsaSign(text, alipaySide.privateKey)}"}`)
+    }
+  }
+  const refund = { outTradeNo: 'FR20240001', outRefundNo: 'RF17000000001', amountFen: 1250, totalFen: 1250, reason: '重复支付退款' }
+
+  it('refunds a trade under our refund number, which Alipay keeps', async () => {
+    const seen: { params?: URLSearchParams } = {}
+    answerMethod('alipay.trade.refund', { code: '10000', msg: 'Success', trade_no: '2024010222001', out_trade_no: 'FR20240001', refund_fee: '12.50', fund_change: 'Y' }, seen)
+    expect(await createAlipay(config()).refund(refund)).toEqual({ state: 'done', refundNo: '2024010222001' })
+    expect(seen.params?.get('method')).toBe('alipay.trade.refund')
+    expect(JSON.parse(seen.params?.get('biz_content') ?? '{}')).toEqual({ out_trade_no: 'FR20240001', refund_amount: '12.50', out_request_no: 'RF17000000001', refund_reason: '重复支付退款' })
+  })
+
+  it('tells a refusal for good from a fault whose outcome is unknown', async () => {
+    answerMethod('alipay.trade.refund', { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' })
+    expect(await createAlipay(config()).refund(refund)).toMatchObject({ state: 'refused' })
+    answerMethod('alipay.trade.refund', { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'ACQ.SYSTEM_ERROR' })
+    await expect(createAlipay(config()).refund(refund)).rejects.toBeInstanceOf(PaymentError)
+  })
+
+  it.each([
+    ['more than the trade', { amountFen: 1251 }],
+    ['nothing', { amountFen: 0 }],
+    ['a refund number with spaces', { outRefundNo: 'RF 1' }],
+  ])('does not ask Alipay to refund %s', async (_case, change) => {
+    let asked = false
+    handler = (_req, _body, response) => ((asked = true), response.end())
+    await expect(createAlipay(config()).refund({ ...refund, ...change })).rejects.toBeInstanceOf(PaymentError)
+    expect(asked).toBe(false)
+  })
+
+  it('looks a refund up by the trade and our refund number', async () => {
+    const seen: { params?: URLSearchParams } = {}
+    answerMethod('alipay.trade.fastpay.refund.query', { code: '10000', msg: 'Success', trade_no: '2024010222001', out_trade_no: 'FR20240001', out_request_no: 'RF17000000001', refund_amount: '12.50', total_amount: '12.50', refund_status: 'REFUND_SUCCESS' }, seen)
+    expect(await createAlipay(config()).queryRefund('FR20240001', 'RF17000000001')).toEqual({ found: true, state: 'done', refundNo: '2024010222001', amountFen: 1250 })
+    expect(seen.params?.get('method')).toBe('alipay.trade.fastpay.refund.query')
+    expect(JSON.parse(seen.params?.get('biz_content') ?? '{}')).toEqual({ out_trade_no: 'FR20240001', out_request_no: 'RF17000000001' })
+    // Alipay answers success without an amount for a refund it never made.
+    answerMethod('alipay.trade.fastpay.refund.query', { code: '10000', msg: 'Success', out_trade_no: 'FR20240001' })
+    expect(await createAlipay(config()).queryRefund('FR20240001', 'RF17000000002')).toEqual({ found: false })
+  })
 })
 
 describe('WeChat Pay v3', () => {
@@ -272,6 +322,47 @@ describe('WeChat Pay v3', () => {
     expect(await wechat().queryTrade('FR20240001')).toEqual({ found: false })
     handler = (_req, _body, response) => signedAnswer(response, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
     await expect(wechat().queryTrade('FR20240001')).rejects.toBeInstanceOf(PaymentError)
+  })
+
+  const refund = { outTradeNo: 'FR20240001', outRefundNo: 'RF17000000001', amountFen: 1250, totalFen: 1250, reason: '重复支付退款' }
+  const refundAnswer = { refund_id: '50000000382019052709732678859', out_refund_no: 'RF17000000001', transaction_id: '4200000001', out_trade_no: 'FR20240001', status: 'SUCCESS', amount: { refund: 1250, total: 1250, currency: 'CNY' } }
+
+  it('asks for a refund signed with the merchant key, under our refund number', async () => {
+    let seen: { method?: string; url?: string; authorization?: string; body: string } = { body: '' }
+    handler = (req, body, response) => {
+      seen = { method: req.method, url: req.url, authorization: req.headers.authorization, body }
+      signedAnswer(response, 200, refundAnswer)
+    }
+    expect(await wechat().refund(refund)).toEqual({ state: 'done', refundNo: '50000000382019052709732678859' })
+    expect([seen.method, seen.url]).toEqual(['POST', '/v3/refund/domestic/refunds'])
+    expect(JSON.parse(seen.body)).toEqual({ out_trade_no: 'FR20240001', out_refund_no: 'RF17000000001', reason: '重复支付退款', amount: { refund: 1250, total: 1250, currency: 'CNY' } })
+    const auth = Object.fromEntries([...seen.authorization!.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
+    expect(rsaVerify(`POST\n/v3/refund/domestic/refunds\n${auth.timestamp}\n${auth.nonce_str}\n${seen.body}\n`, auth.signature!, merchant.publicKey)).toBe(true)
+  })
+
+  it('reads a refund on its way, a refusal for good and a fault', async () => {
+    handler = (_req, _body, response) => signedAnswer(response, 200, { ...refundAnswer, status: 'PROCESSING' })
+    expect(await wechat().refund(refund)).toEqual({ state: 'processing', refundNo: refundAnswer.refund_id })
+    handler = (_req, _body, response) => signedAnswer(response, 403, { code: 'NOT_ENOUGH', message: '基本账户余额不足' })
+    expect(await wechat().refund(refund)).toMatchObject({ state: 'refused' })
+    handler = (_req, _body, response) => signedAnswer(response, 500, { code: 'SYSTEM_ERROR', message: '系统错误' })
+    await expect(wechat().refund(refund)).rejects.toBeInstanceOf(PaymentError)
+    handler = (_req, _body, response) => signedAnswer(response, 200, refundAnswer, stranger.privateKey)
+    await expect(wechat().refund(refund)).rejects.toBeInstanceOf(PaymentError)
+  })
+
+  it('looks a refund up by our refund number', async () => {
+    let url = ''
+    handler = (req, _body, response) => {
+      url = req.url ?? ''
+      signedAnswer(response, 200, refundAnswer)
+    }
+    expect(await wechat().queryRefund('FR20240001', 'RF17000000001')).toEqual({ found: true, state: 'done', refundNo: refundAnswer.refund_id, amountFen: 1250 })
+    expect(url).toBe('/v3/refund/domestic/refunds/RF17000000001')
+    handler = (_req, _body, response) => signedAnswer(response, 404, { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' })
+    expect(await wechat().queryRefund('FR20240001', 'RF17000000001')).toEqual({ found: false })
+    handler = (_req, _body, response) => signedAnswer(response, 200, { ...refundAnswer, out_trade_no: 'FR20249999' })
+    await expect(wechat().queryRefund('FR20240001', 'RF17000000001')).rejects.toBeInstanceOf(PaymentError)
   })
 })
 

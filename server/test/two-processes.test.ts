@@ -9,7 +9,9 @@ import type { Db } from '../src/db/index'
 import { RATE_LIMITED_MSG, rateLimits } from '../src/rate-limits'
 import { SERVER_DIR } from '../src/settings'
 import { FAKE_S3_ACCOUNT, startFakeS3, type FakeS3 } from './fake-s3'
+import { createUser } from '../src/domain/users'
 import { TEST_ID_CARD_KEY } from './helpers'
+import { onPostgres } from './test-database'
 import { dueCommissions, preparedFile, sharedFolder, type SharedTarget } from './shared-helpers'
 import { keysUnder, onRedis, testRedisEnv, withTestRedis } from './test-redis'
 
@@ -19,6 +21,8 @@ interface Server {
   child: ChildProcess
   lines: string[]
   address: Promise<string>
+  /** the payment host's address */
+  payAddress: Promise<string>
   exited: Promise<number | null>
 }
 
@@ -42,6 +46,8 @@ function startServer(target: SharedTarget, extraEnv: Record<string, string> = {}
   let rest = ''
   let found: (address: string) => void
   const address = new Promise<string>((resolve) => (found = resolve))
+  let payFound: (address: string) => void
+  const payAddress = new Promise<string>((resolve) => (payFound = resolve))
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
     const parts = (rest + chunk).split('\n')
     rest = parts.pop()!
@@ -49,11 +55,13 @@ function startServer(target: SharedTarget, extraEnv: Record<string, string> = {}
       lines.push(line)
       const api = /^Capmora API:\s+(http:\/\/\S+?)\/\s/.exec(line)
       if (api) found(api[1]!)
+      const pay = /^Payment host:\s+(http:\/\/\S+?)\/$/.exec(line)
+      if (pay) payFound(pay[1]!)
     }
   })
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => lines.push(chunk))
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  return { child, lines, address, exited }
+  return { child, lines, address, payAddress, exited }
 }
 
 const logged = (server: Server, msg: string) =>
@@ -87,12 +95,13 @@ async function listening(servers: Server[]): Promise<string[]> {
  */
 function twoServers(prepare: (db: Db) => Promise<Record<string, string>>, cleanUp: () => Promise<void> = async () => {}) {
   const target = sharedFolder()
-  const two = { target, db: undefined as unknown as Db, servers: [] as Server[], bases: [] as string[] }
+  const two = { target, db: undefined as unknown as Db, servers: [] as Server[], bases: [] as string[], payBases: [] as string[] }
   beforeAll(async () => {
     two.db = await preparedFile(target)
     const env = await prepare(two.db)
     two.servers = [startServer(target, env), startServer(target, env)]
     two.bases = await listening(two.servers)
+    two.payBases = await Promise.all(two.servers.map((server) => server.payAddress))
   }, 60_000)
   afterAll(async () => {
     for (const server of two.servers) server.child.kill('SIGKILL')
@@ -188,6 +197,84 @@ describe('two server processes on one database file', () => {
       ['memberships', 'overdue-parcels', 'rate-counters', 'seed', 'wallet'].map((name) => ({ name, holder: '' })),
     )
   })
+})
+
+describe(`two server processes paying one VIP order ${onPostgres ? 'on PostgreSQL' : 'on SQLite'}`, () => {
+  const PAGES = 10
+  let buyer = ''
+  let orderId = 0
+  let interrupted: { orderId: number; outTradeNo: string; buyer: string }
+  const two = twoServers(async (db) => {
+    const now = unixNow()
+    const verifiedBuyer = async () => {
+      const user = await createUser(db, { tel: `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}` })
+      await db.insertInto('real_names').values({ uid: user.uid, name: '张三', card_cipher: 'sealed', card_mask: '110***********1234', tel: '', verified_at: now }).execute()
+      return user.uid
+    }
+    buyer = await verifiedBuyer()
+    const plan = await db.selectFrom('vip_plans').selectAll().where('id', '=', 8).executeTakeFirstOrThrow()
+    const order = { vip_id: 8, name: plan.name, logo: plan.logo, price: plan.price, time_long: plan.time_long, t_1: 10, t_2: 5 }
+    ;({ id: orderId } = await db.insertInto('vip_orders').values({ user_uuid: buyer, ...order, time: now }).returning('id').executeTakeFirstOrThrow())
+
+    // A refund that a stopped process left between the sandbox's refund and our record of it.
+    const other = await verifiedBuyer()
+    const paid = await db.insertInto('vip_orders').values({ user_uuid: other, ...order, time: now, status: 1, pay_time: now, ends_at: now + plan.time_long }).returning('id').executeTakeFirstOrThrow()
+    await db.updateTable('users').set({ ty: 8, vip: 1 }).where('uid', '=', other).execute()
+    const outTradeNo = `P${now}interrupted`
+    await db.insertInto('payment_orders').values({ out_trade_no: outTradeNo, user_uuid: other, kind: 'vip', ref_id: String(paid.id), amount_fen: plan.price, subject: '开通会员支付', channel: 'alipay', status: 'paid', trade_no: 'SBINTERRUPTED', created_at: now, paid_at: now }).execute()
+    await db.insertInto('sandbox_trades').values({ out_trade_no: outTradeNo, trade_no: 'SBINTERRUPTED', amount_fen: plan.price, state: 'SUCCESS', created_at: now, updated_at: now }).execute()
+    await db.insertInto('sandbox_refunds').values({ out_refund_no: `RF${now}interrupted`, out_trade_no: outTradeNo, refund_no: 'SRINTERRUPTED', amount_fen: plan.price, created_at: now }).execute()
+    await db
+      .insertInto('payment_refunds')
+      .values({ out_refund_no: `RF${now}interrupted`, out_trade_no: outTradeNo, channel: 'alipay', kind: 'vip', ref_id: String(paid.id), user_uuid: other, amount_fen: plan.price, reason: 'order', created_at: now })
+      .execute()
+    interrupted = { orderId: paid.id, outTradeNo, buyer: other }
+    return {}
+  })
+
+  it('finish at start a refund a stopped process left pending, once', async () => {
+    const refund = await two.db.selectFrom('payment_refunds').select(['status', 'refund_no']).where('out_trade_no', '=', interrupted.outTradeNo).executeTakeFirstOrThrow()
+    expect(refund).toEqual({ status: 'done', refund_no: 'SRINTERRUPTED' })
+    expect(await two.db.selectFrom('vip_orders').select('status').where('id', '=', interrupted.orderId).executeTakeFirstOrThrow()).toEqual({ status: 4 })
+    expect(await two.db.selectFrom('users').select('ty').where('uid', '=', interrupted.buyer).executeTakeFirstOrThrow()).toEqual({ ty: 0 })
+    expect(await two.db.selectFrom('sandbox_refunds').select('refund_no').where('out_trade_no', '=', interrupted.outTradeNo).execute()).toEqual([{ refund_no: 'SRINTERRUPTED' }])
+  })
+
+  it(`record one payment of ${PAGES} cashier pages paid at once over both, and give the other charges back`, async () => {
+    const token = await createTokenStore(two.db, { ttlDays: 30 }).issue(buyer)
+    const pages: string[] = []
+    for (let i = 0; i < PAGES; i++) {
+      const response = await fetch(`${two.payBases[i % 2]}/index/index/capmora_alipay?kind=vip&id=${orderId}&ty=8`, { headers: { Token: token } })
+      const answer = (await response.json()) as { code: number; url: string }
+      expect(answer.code).toBe(200)
+      pages.push(new URL(answer.url).searchParams.get('trade')!)
+    }
+    const statuses = await Promise.all(
+      pages.map(async (trade, i) => {
+        const response = await fetch(`${two.payBases[i % 2]}/sandbox/cashier/pay`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ trade }), redirect: 'manual' })
+        return response.status
+      }),
+    )
+    expect(statuses.filter((status) => status < 400)).toHaveLength(1)
+
+    expect(await two.db.selectFrom('vip_orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow()).toEqual({ status: 1 })
+    expect(await two.db.selectFrom('users').select('ty').where('uid', '=', buyer).executeTakeFirstOrThrow()).toEqual({ ty: 8 })
+    const trades = await two.db.selectFrom('payment_orders').select(['out_trade_no', 'status', 'amount_fen']).where('kind', '=', 'vip').where('ref_id', '=', String(orderId)).execute()
+    expect(trades.filter((trade) => trade.status === 'paid')).toHaveLength(1)
+    const numbers = trades.map((trade) => trade.out_trade_no)
+    const charged = await two.db.selectFrom('sandbox_trades').select(['out_trade_no', 'amount_fen']).where('out_trade_no', 'in', numbers).where('state', '=', 'SUCCESS').execute()
+    const given = await two.db.selectFrom('sandbox_refunds').select(['out_trade_no', 'amount_fen']).where('out_trade_no', 'in', numbers).execute()
+    const refunds = await two.db.selectFrom('payment_refunds').select(['out_trade_no', 'status', 'reason']).where('ref_id', '=', String(orderId)).where('kind', '=', 'vip').execute()
+    // Pages whose charge came before one was recorded were charged (on PostgreSQL nearly all of them, on
+    // SQLite's one writer at a time often fewer); each but the one that paid is refunded.
+    if (onPostgres) expect(charged.length).toBeGreaterThan(1)
+    expect(refunds).toHaveLength(charged.length - 1)
+    expect(refunds.every((refund) => refund.status === 'done' && refund.reason === 'duplicate')).toBe(true)
+    // the sandbox's books: what it took less what it gave back is the one payment recorded
+    const sum = (rows: Array<{ amount_fen: number }>) => rows.reduce((total, row) => total + row.amount_fen, 0)
+    expect(sum(charged) - sum(given)).toBe(trades.find((trade) => trade.status === 'paid')!.amount_fen)
+    expect(new Set(given.map((row) => row.out_trade_no))).toEqual(new Set(refunds.map((refund) => refund.out_trade_no)))
+  }, 60_000)
 })
 
 describe.skipIf(!onRedis)('two server processes sharing Redis', () => {

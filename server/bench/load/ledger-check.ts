@@ -2,7 +2,7 @@
  * After a run: every balance is the sum of its account's ledger entries, so the check holds each of them
  * against what else records the money. For every account and kind no balance is below zero, and the ledger's
  * withdrawal entries match the withdrawal requests (each request took its amount, each rejected one gave it
- * back). For every seller of the run, the balance is what it started with less the withdrawals the load
+ * back), and its VIP commission entries match the commissions issued less what refunds took back. For every seller of the run, the balance is what it started with less the withdrawals the load
  * generator saw accepted, and it is what the app shows.
  */
 import type { Queryable } from '../../src/db/index'
@@ -70,6 +70,28 @@ export async function checkLedgers(db: Queryable, sellers: SellerTally[], withdr
   for (const which of new Set([...requested.keys(), ...taken.keys()])) {
     const [r, t] = [requested.get(which) ?? 0, taken.get(which) ?? 0]
     if (r !== t) problems.push(`${which}: withdrawal requests hold ${r} fen but the ledger took ${t} fen for them`)
+  }
+
+  // VIP commissions: what the ledger credited each referrer for them is what was issued less what refunds
+  // of the orders took back.
+  const ledgerCommissions = await db
+    .selectFrom('ledger_entries')
+    .select(['uid', (eb) => eb.fn.sum<number | string>('amount_fen').as('fen')])
+    .where('ref', 'like', 'vip:%')
+    .where('account', '=', 'jinbi')
+    .groupBy('uid')
+    .execute()
+  const commissions = await db
+    .selectFrom('commissions')
+    .select(['uid', (eb) => eb.fn.sum<number | string>(eb('amount', '-', eb.ref('reversed'))).as('fen')])
+    .where('issued_at', 'is not', null)
+    .groupBy('uid')
+    .execute()
+  const owed = new Map(commissions.map((row) => [row.uid, Number(row.fen)]))
+  const credited = new Map(ledgerCommissions.map((row) => [row.uid, Number(row.fen)]))
+  for (const uid of new Set([...owed.keys(), ...credited.keys()])) {
+    const [o, c] = [owed.get(uid) ?? 0, credited.get(uid) ?? 0]
+    if (o !== c) problems.push(`${uid} jinbi: issued VIP commissions less what refunds took back are ${o} fen but the ledger holds ${c} fen for them`)
   }
 
   for (const seller of sellers) {

@@ -6,6 +6,7 @@ import { ARTICLE_SUMMARIES, ARTICLE_USAGE, FEEDBACK_SUMMARY, FEEDBACK_USAGE, MAT
 import { APPLICATION_SUMMARY, APPLICATION_USAGE, APPLICATIONS_SUMMARY, APPLICATIONS_USAGE, applicationCommand, applicationsCommand } from './application-command'
 import { RELEASE_SUMMARY, RELEASE_USAGE, RELEASES_SUMMARY, RELEASES_USAGE, releaseCommand, releasesCommand } from './release-command'
 import { COURIER_SUMMARY, COURIER_USAGE, courierCommand } from './courier-command'
+import { REFUND_SUMMARY, REFUND_USAGE, REFUNDS_SUMMARY, REFUNDS_USAGE, refundCommand, refundsCommand } from './refund-command'
 import { PARCEL_SUMMARY, PARCEL_USAGE, parcelCommand } from './parcel-command'
 import { WITHDRAWAL_SUMMARY, WITHDRAWAL_USAGE, WITHDRAWALS_SUMMARY, WITHDRAWALS_USAGE, withdrawalCommand, withdrawalsCommand } from './withdrawal-command'
 
@@ -88,6 +89,16 @@ const commands: Record<string, Command> = {
     summary: APPLICATION_SUMMARY,
     usage: APPLICATION_USAGE,
     run: applicationCommand,
+  },
+  refunds: {
+    summary: REFUNDS_SUMMARY,
+    usage: REFUNDS_USAGE,
+    run: refundsCommand,
+  },
+  refund: {
+    summary: REFUND_SUMMARY,
+    usage: REFUND_USAGE,
+    run: refundCommand,
   },
 }
 

@@ -5,6 +5,7 @@ import { FailedAttempts } from './failed-attempts'
 import adminApplicationRoutes from './applications'
 import adminCourierRoutes from './courier'
 import adminParcelRoutes from './parcels'
+import adminRefundRoutes from './refunds'
 import adminReleaseRoutes from './releases'
 import adminWithdrawalRoutes from './withdrawals'
 
@@ -33,6 +34,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   await app.register(adminWithdrawalRoutes)
   await app.register(adminCommunityRoutes)
   await app.register(adminApplicationRoutes)
+  await app.register(adminRefundRoutes)
   await app.register(adminReleaseRoutes)
 }
 

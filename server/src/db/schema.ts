@@ -443,6 +443,47 @@ export interface CommissionsTable {
   amount: number
   due_at: Time
   issued_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  /** Set when its order was refunded: a pending one is never issued, an issued one was taken back. */
+  cancelled_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  /** What was taken back from the points of an issued one (fen). */
+  reversed: ColumnType<number, number | undefined, number>
+}
+
+/** A paid trade given back in full (fen); `out_trade_no` is "apple:<original transaction id>" for the App Store. */
+export interface PaymentRefundsTable {
+  out_refund_no: string
+  out_trade_no: string
+  trade_no: TextColumn
+  channel: 'alipay' | 'wechat' | 'apple'
+  kind: PaymentKind
+  ref_id: string
+  user_uuid: string
+  amount_fen: number
+  /** 'duplicate': another trade pays the order, which stays paid; 'order': the order ends. */
+  reason: 'duplicate' | 'order'
+  status: ColumnType<'pending' | 'done', 'pending' | 'done' | undefined, 'pending' | 'done'>
+  /** the service's number of the refund */
+  refund_no: TextColumn
+  created_at: Time
+  done_at: ZeroColumn
+}
+
+/** The sandbox payment service's side of its refunds. */
+export interface SandboxRefundsTable {
+  out_refund_no: string
+  out_trade_no: string
+  refund_no: string
+  amount_fen: number
+  created_at: Time
+}
+
+/** The VIP order one App Store purchase (its original transaction) granted. */
+export interface AppleGrantsTable {
+  original_transaction_id: string
+  user_uuid: string
+  order_id: number
+  time: Time
+  refunded_at: ZeroColumn
 }
 
 /** One brand in one lid kind. Prices are fen per lid. */
@@ -609,6 +650,9 @@ export interface Database {
   agent_levels: AgentLevelsTable
   store_applications: StoreApplicationsTable
   apple_purchases: ApplePurchasesTable
+  apple_grants: AppleGrantsTable
+  payment_refunds: PaymentRefundsTable
+  sandbox_refunds: SandboxRefundsTable
   sweep_leases: SweepLeasesTable
   rate_counters: RateCountersTable
   cache_versions: CacheVersionsTable

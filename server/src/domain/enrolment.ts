@@ -38,6 +38,7 @@ export const ENROLMENT_MSGS = {
   paid: '缴费成功，请耐心等待平台审核',
   notWaiting: '该申请未缴费或已审核',
   notOpen: '该申请已审核',
+  refunded: '平台使用费已退款',
 } as const
 
 type LevelRow = Selectable<AgentLevelsTable>
@@ -238,6 +239,26 @@ export async function markEnrolmentPaid(trx: Trx, refId: string, payment: Paymen
     .where('status', '=', APPLICATION.unpaid)
     .execute()
   return true
+}
+
+/**
+ * The fee of an application given back, inside the caller's transaction: one waiting for review ends as
+ * rejected ("平台使用费已退款"); a rejected one stays rejected. An approved application, or one never paid,
+ * is not refundable here (false): the account already is a store or an agent.
+ */
+export async function refundEnrolmentFee(trx: Trx, orderUid: string, now: number): Promise<boolean> {
+  const row = await trx.selectFrom('store_applications').select(['status', 'pay_time', 'reason']).where('order_uid', '=', orderUid).executeTakeFirst()
+  if (!row || row.pay_time === 0) return false
+  if (row.status === APPLICATION.waiting) {
+    const changed = await trx
+      .updateTable('store_applications')
+      .set({ status: APPLICATION.rejected, review_time: now, reason: ENROLMENT_MSGS.refunded })
+      .where('order_uid', '=', orderUid)
+      .where('status', '=', APPLICATION.waiting)
+      .executeTakeFirst()
+    return changed.numUpdatedRows === 1n
+  }
+  return row.status === APPLICATION.rejected
 }
 
 /** An application as the operator reviews it: the ID number only masked. Fee in yuan. */

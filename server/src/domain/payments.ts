@@ -128,7 +128,8 @@ export async function paidOrderOf(db: Queryable, payable: Pick<Payable, 'kind' |
   return db.selectFrom('payment_orders').selectAll().where('kind', '=', payable.kind).where('ref_id', '=', payable.refId).where('status', '=', 'paid').executeTakeFirst()
 }
 
-export type RecordOutcome = { ok: true; changed: boolean; applied: boolean } | { ok: false; reason: string }
+/** `duplicate`: a paid trade for an order another trade had already paid, to be given back (refunds.ts). */
+export type RecordOutcome = { ok: true; changed: boolean; applied: boolean } | { ok: false; reason: string; duplicate?: PaymentOrderRow }
 
 /**
  * Records what the payment service reported for one of our trades, and pays its order, in one transaction.
@@ -153,7 +154,7 @@ export async function recordNotice(db: Db, kinds: Record<PaymentKind, PayableKin
       return { ok: true as const, changed, applied }
     })
   } catch (error) {
-    if (isUniqueViolation(error, 'payment_orders.kind')) return { ok: false, reason: 'the order was already paid by another trade' }
+    if (isUniqueViolation(error, 'payment_orders.kind')) return { ok: false, reason: 'the order was already paid by another trade', duplicate: order }
     throw error
   }
 }
@@ -165,6 +166,8 @@ export interface Confirmation {
   /** what the phone quotes: our trade number after Alipay, "" after WeChat Pay or for an amount of 0 */
   tradeNo: string
   now: number
+  /** Given a trade the service reports paid for an order another trade paid meanwhile (it is refunded). */
+  onDuplicate?: (order: PaymentOrderRow, notice: PaymentNotice) => Promise<unknown>
 }
 
 /**
@@ -213,6 +216,7 @@ export async function confirmPayment(db: Db, provider: PaymentProvider, kinds: R
     }
     if (!query.found) continue
     const recorded = await recordNotice(db, kinds, query, request.now)
+    if (!recorded.ok && recorded.duplicate && request.onDuplicate) await request.onDuplicate(recorded.duplicate, query)
     if (!recorded.ok) continue
     const after = await kind.find(db, request.uid, request.ref)
     if (after.ok && after.payable.paid) return answer

@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely'
 import type { Db, Queryable } from '../db/index'
 import type { VipOrdersTable } from '../db/schema'
 import { fenToYuan } from '../money'
-import { appendLedger } from './ledger'
+import { appendLedger, ledgerBalance } from './ledger'
 import { shareOf } from './settlement'
 import { inTransaction } from '../db/transaction'
 
@@ -15,8 +15,8 @@ import { inTransaction } from '../db/transaction'
 
 export type VipOrderRow = Selectable<VipOrdersTable>
 
-/** 3 and above: cancelled. */
-export const VIP_ORDER = { unpaid: 0, inForce: 1, expired: 2, cancelled: 3 } as const
+/** 3 and above: cancelled; 4 is an order that was paid and refunded. */
+export const VIP_ORDER = { unpaid: 0, inForce: 1, expired: 2, cancelled: 3, refunded: 4 } as const
 /** Orders whose commissions stand: in force, or run out after being paid. A cancelled order earns nothing. */
 const EARNING_STATUSES = [VIP_ORDER.inForce, VIP_ORDER.expired]
 
@@ -95,6 +95,34 @@ export async function creditVipCommissions(trx: Queryable, orderId: number): Pro
   return made
 }
 
+/**
+ * The commissions of a refunded order, inside the transaction that refunds it: a pending one is cancelled
+ * and never issued; an issued one is taken back from the referrer's points, as far as the points reach (a
+ * balance never goes below zero; what could not be taken back stays on the commission as `amount - reversed`
+ * for the operator). Calling it again changes nothing.
+ */
+export async function cancelVipCommissions(trx: Queryable, orderId: number, now: number): Promise<Array<{ uid: string; level: number; reversed: number }>> {
+  const open = await trx.selectFrom('commissions').selectAll().where('order_id', '=', orderId).where('cancelled_at', 'is', null).orderBy('level').execute()
+  const done: Array<{ uid: string; level: number; reversed: number }> = []
+  for (const commission of open) {
+    let reversed = 0
+    if (commission.issued_at !== null) {
+      const balance = await ledgerBalance(trx, commission.uid, 'jinbi')
+      reversed = Math.min(commission.amount, Math.max(0, balance))
+    }
+    const marked = await trx
+      .updateTable('commissions')
+      .set({ cancelled_at: now, reversed })
+      .where('id', '=', commission.id)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst()
+    if (marked.numUpdatedRows !== 1n) continue
+    await appendLedger(trx, [{ uid: commission.uid, account: 'jinbi', amountFen: -reversed, reason: 'VIP会员推荐提成退回', ref: `vip:${orderId}:${commission.level}:refund` }], now)
+    done.push({ uid: commission.uid, level: commission.level, reversed })
+  }
+  return done
+}
+
 /** Commissions issued by one sweep at most; the next sweep takes the rest. */
 const ISSUE_BATCH = 500
 
@@ -110,6 +138,7 @@ export async function issueDueCommissions(db: Db, now: number): Promise<number> 
       .innerJoin('users as u', 'u.uid', 'c.uid')
       .select(['c.id', 'c.uid', 'c.order_id', 'c.level', 'c.amount'])
       .where('c.issued_at', 'is', null)
+      .where('c.cancelled_at', 'is', null)
       .where('c.due_at', '<', now)
       .where('o.status', 'in', EARNING_STATUSES)
       .where('u.deleted_at', 'is', null)
@@ -144,9 +173,10 @@ export async function issueDueCommissions(db: Db, now: number): Promise<number> 
  */
 export function commissionTotalQueries(db: Queryable, uid: string) {
   const ofUser = db.selectFrom('commissions as c').innerJoin('vip_orders as o', 'o.id', 'c.order_id').where('c.uid', '=', uid)
-  const isPending = sql<boolean>`c.issued_at is null and o.status in (${sql.join(EARNING_STATUSES)})`
+  const isPending = sql<boolean>`c.issued_at is null and c.cancelled_at is null and o.status in (${sql.join(EARNING_STATUSES)})`
   return {
-    issued: ofUser.select(sql<number>`coalesce(sum(case when c.issued_at is not null then c.amount else 0 end), 0)`.as('issued')),
+    // What a refund took back of an issued commission no longer counts as issued.
+    issued: ofUser.select(sql<number>`coalesce(sum(case when c.issued_at is not null then c.amount - c.reversed else 0 end), 0)`.as('issued')),
     pending: ofUser.select(sql<number>`coalesce(sum(case when ${isPending} then c.amount else 0 end), 0)`.as('pending')),
   }
 }

@@ -3,7 +3,7 @@ import type { Outcome } from './outcome'
 import type { Payable, Trx } from './payments'
 import { getPlatformSettings } from './platform-settings'
 import { isRealNameVerified } from './real-names'
-import { creditVipCommissions, VIP_ORDER, vipOrderRecord, type VipOrderRecord, type VipOrderRow } from './vip-commissions'
+import { cancelVipCommissions, creditVipCommissions, VIP_ORDER, vipOrderRecord, type VipOrderRecord, type VipOrderRow } from './vip-commissions'
 import { inTransaction } from '../db/transaction'
 
 /*
@@ -216,6 +216,66 @@ export async function markVipOrderPaid(trx: Trx, refId: string, payment: Payment
   }
   await creditVipCommissions(trx, order.id)
   return true
+}
+
+/**
+ * A paid order refunded, inside the caller's transaction: it ends (status 4), its commissions are cancelled
+ * or taken back, and the account's membership is what the orders left would have made of it. The account's
+ * paid orders are gone through again in the order they were paid, by the same rules as when each was paid
+ * (a first one from its payment for its duration; the same or a lower tier on top extends the end by its
+ * duration; a higher tier raises the account from its payment, keeping the later end): a refunded renewal so
+ * shortens the end by its time, a refunded upgrade gives back the tier below with its own end, and the
+ * refund of the only order in force returns the account to tier 0 at once. Orders whose recomputed end has
+ * passed are expired. A store's or an agent's tier is never touched. False when the order is not paid (or
+ * already refunded).
+ */
+export async function refundVipOrder(trx: Trx, orderId: number, now: number): Promise<boolean> {
+  const ended = await trx
+    .updateTable('vip_orders')
+    .set({ status: VIP_ORDER.refunded })
+    .where('id', '=', orderId)
+    .where('status', 'in', [VIP_ORDER.inForce, VIP_ORDER.expired])
+    .returning('user_uuid')
+    .executeTakeFirst()
+  if (!ended) return false
+  await cancelVipCommissions(trx, orderId, now)
+  await recomputeMembership(trx, ended.user_uuid, now)
+  return true
+}
+
+async function recomputeMembership(trx: Trx, uid: string, now: number): Promise<void> {
+  const paid = await trx
+    .selectFrom('vip_orders')
+    .select(['id', 'vip_id', 'time_long', 'pay_time', 'status', 'ends_at'])
+    .where('user_uuid', '=', uid)
+    .where('status', 'in', [VIP_ORDER.inForce, VIP_ORDER.expired])
+    .orderBy('pay_time')
+    .orderBy('id')
+    .execute()
+  let tier: number | null = null
+  let end = 0
+  for (const order of paid) {
+    if (tier === null || end <= order.pay_time) {
+      tier = order.vip_id
+      end = order.pay_time + order.time_long
+    } else if (order.vip_id > tier) {
+      tier = order.vip_id
+      end = Math.max(end, order.pay_time + order.time_long)
+    } else {
+      end += order.time_long
+    }
+    const status = order.status === VIP_ORDER.inForce && end <= now ? VIP_ORDER.expired : order.status
+    if (end !== order.ends_at || status !== order.status) {
+      await trx.updateTable('vip_orders').set({ ends_at: end, status }).where('id', '=', order.id).execute()
+    }
+  }
+  const account = await trx.selectFrom('users').select('ty').where('uid', '=', uid).executeTakeFirst()
+  if (!account || PARTNER_TIERS.includes(account.ty)) return
+  if (tier !== null && end > now) {
+    await trx.updateTable('users').set({ ty: tier, vip: planLevelOf(tier) }).where('uid', '=', uid).execute()
+  } else if (VIP_TIERS.includes(account.ty)) {
+    await trx.updateTable('users').set({ ty: 0, vip: 0 }).where('uid', '=', uid).execute()
+  }
 }
 
 /** Orders whose end was reached by one pass at most; the next pass takes the rest. */

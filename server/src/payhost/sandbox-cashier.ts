@@ -70,7 +70,8 @@ export async function sandboxCashierRoutes(app: FastifyInstance, options: { conf
     }
     if (!(await endSandboxTrade(app.db, trade, 'SUCCESS', app.now()))) return problem(reply, config, 409, '该交易已结束，请返回应用重新发起支付')
     const notice = signNotification(config.key, { outTradeNo: trade.outTradeNo, tradeNo: trade.tradeNo, amountFen: trade.amountFen, paid: true }, app.now())
-    const { recorded } = await takeNotification(app, trade.channel, notice)
+    const { recorded, refunded } = await takeNotification(app, trade.channel, notice)
+    if (refunded) return problem(reply, config, 409, '订单已支付，本次付款将原路退回')
     if (!recorded) return problem(reply, config, 409, '支付未能入账，请联系客服')
     return finish(reply, config, trade, 'paid')
   })

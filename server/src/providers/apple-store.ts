@@ -20,39 +20,70 @@ export interface AppleTransaction {
   /** The account the app bound the purchase to, when it set one. */
   appAccountToken: string | undefined
   revoked: boolean
+  /** "PURCHASED", or "FAMILY_SHARED" for a purchase a family member made. */
+  ownership: string
+  /** Unix milliseconds, for what runs out; undefined for a purchase that does not. */
+  expiresDate: number | undefined
+  /** When Apple signed it, Unix milliseconds. */
+  signedDate: number
 }
 
 export type AppleVerification = { ok: true; transaction: AppleTransaction } | { ok: false; reason: string }
 
+/** An App Store Server Notification (version 2): its type, and the transaction it is about when it has one. */
+export type AppleNotification = { ok: true; type: string; subtype: string; transaction: AppleTransaction | null } | { ok: false; reason: string }
+
 export interface AppleVerifier {
   verify(signedTransaction: string): Promise<AppleVerification>
+  /** The `signedPayload` of a notification, checked as a transaction is, and the transaction inside it. */
+  verifyNotification(signedPayload: string): Promise<AppleNotification>
 }
 
 export function createAppleVerifier(settings: AppleSettings): AppleVerifier {
   const roots = settings.rootCertPaths.map((file) => readFileSync(file))
   const environment = settings.environment === 'Production' ? Environment.PRODUCTION : Environment.SANDBOX
   const verifier = new SignedDataVerifier(roots, settings.onlineChecks, environment, settings.bundleId, settings.appAppleId)
+  async function verify(signedTransaction: string): Promise<AppleVerification> {
+    try {
+      const decoded = await verifier.verifyAndDecodeTransaction(signedTransaction)
+      if (!decoded.transactionId || !decoded.productId) return { ok: false, reason: 'the transaction has no id or product' }
+      return {
+        ok: true,
+        transaction: {
+          transactionId: decoded.transactionId,
+          originalTransactionId: decoded.originalTransactionId ?? decoded.transactionId,
+          productId: decoded.productId,
+          purchaseDate: decoded.purchaseDate ?? decoded.signedDate ?? 0,
+          environment: String(decoded.environment ?? ''),
+          appAccountToken: decoded.appAccountToken,
+          revoked: decoded.revocationDate !== undefined,
+          ownership: String(decoded.inAppOwnershipType ?? 'PURCHASED'),
+          expiresDate: decoded.expiresDate,
+          signedDate: decoded.signedDate ?? 0,
+        },
+      }
+    } catch (error) {
+      if (error instanceof VerificationException) return { ok: false, reason: `verification status ${error.status}` }
+      throw error
+    }
+  }
   return {
-    async verify(signedTransaction) {
+    verify,
+    async verifyNotification(signedPayload) {
+      let decoded
       try {
-        const decoded = await verifier.verifyAndDecodeTransaction(signedTransaction)
-        if (!decoded.transactionId || !decoded.productId) return { ok: false, reason: 'the transaction has no id or product' }
-        return {
-          ok: true,
-          transaction: {
-            transactionId: decoded.transactionId,
-            originalTransactionId: decoded.originalTransactionId ?? decoded.transactionId,
-            productId: decoded.productId,
-            purchaseDate: decoded.purchaseDate ?? decoded.signedDate ?? 0,
-            environment: String(decoded.environment ?? ''),
-            appAccountToken: decoded.appAccountToken,
-            revoked: decoded.revocationDate !== undefined,
-          },
-        }
+        decoded = await verifier.verifyAndDecodeNotification(signedPayload)
       } catch (error) {
         if (error instanceof VerificationException) return { ok: false, reason: `verification status ${error.status}` }
         throw error
       }
+      const type = String(decoded.notificationType ?? '')
+      const subtype = String(decoded.subtype ?? '')
+      const signedTransaction = decoded.data?.signedTransactionInfo
+      if (signedTransaction === undefined) return { ok: true, type, subtype, transaction: null }
+      const inner = await verify(signedTransaction)
+      if (!inner.ok) return { ok: false, reason: `the notification's transaction: ${inner.reason}` }
+      return { ok: true, type, subtype, transaction: inner.transaction }
     },
   }
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { PaymentKind } from '../db/schema'
 import { PAYABLE_KINDS } from '../domain/payable-kinds'
 import { confirmPayment, type PayableRef } from '../domain/payments'
+import { refundDuplicate } from '../domain/refunds'
 import { openidFor } from '../domain/wechat-openid'
 import { done, ok, refuse } from '../envelope'
 import { Text, UserUuid } from '../params'
@@ -20,7 +21,14 @@ const OrderId = (title: string) => Type.Optional(Text(64, { title }))
 
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
   async function confirm(uid: string, kind: PaymentKind, ref: PayableRef, tradeNo: string | undefined) {
-    const result = await confirmPayment(app.db, app.payments, PAYABLE_KINDS, { uid, kind, ref, tradeNo: tradeNo ?? '', now: app.now() })
+    const result = await confirmPayment(app.db, app.payments, PAYABLE_KINDS, {
+      uid,
+      kind,
+      ref,
+      tradeNo: tradeNo ?? '',
+      now: app.now(),
+      onDuplicate: (order, notice) => refundDuplicate(app.db, app.payments, order, notice, app.now(), app.log),
+    })
     return result.ok ? done(result.msg) : refuse(result.msg)
   }
 

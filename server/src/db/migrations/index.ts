@@ -16,6 +16,7 @@ import { cacheNotifications } from './071_cache_notifications'
 import { userVersions } from './072_user_versions'
 import { referredIndex } from './073_referred_index'
 import { releasePatchBuilds } from './074_release_patch_builds'
+import { refunds } from './075_refunds'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '072_user_versions': userVersions,
   '073_referred_index': referredIndex,
   '074_release_patch_builds': releasePatchBuilds,
+  '075_refunds': refunds,
 }

@@ -2,6 +2,7 @@ import { AlipaySdk } from 'alipay-sdk'
 import { yuanToFen } from '../../money'
 import {
   assertPayable,
+  assertRefundable,
   fenText,
   PaymentError,
   type NotificationInput,
@@ -9,6 +10,9 @@ import {
   type NotificationResult,
   type PaymentOrder,
   type PaymentRequest,
+  type RefundQuery,
+  type RefundRequest,
+  type RefundResult,
   type TradeQuery,
 } from './types'
 
@@ -28,6 +32,9 @@ export interface AlipayConfig {
 }
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+/** Refusals of a refund that asking again will not change. */
+const REFUSED_REFUNDS = new Set(['ACQ.TRADE_NOT_EXIST', 'ACQ.TRADE_STATUS_ERROR', 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', 'ACQ.TRADE_HAS_FINISHED', 'ACQ.REFUND_FEE_ERROR', 'ACQ.TRADE_HAS_CLOSE'])
 
 /** Alipay expects exactly this text once a notification is taken; anything else makes it send again. */
 const ACCEPTED: NotificationReply = { status: 200, contentType: 'text/plain; charset=utf-8', body: 'success' }
@@ -99,6 +106,50 @@ export function createAlipay(config: AlipayConfig) {
       if (answer.outTradeNo !== outTradeNo || amountFen === null) throw new PaymentError('Alipay answered for another trade')
       const state = String(answer.tradeStatus ?? '')
       return { found: true, state, outTradeNo, tradeNo: String(answer.tradeNo ?? ''), amountFen, paid: PAID_STATES.has(state) }
+    },
+
+    /**
+     * `alipay.trade.refund` with our refund number as `out_request_no`, which Alipay keeps: the same number
+     * sent again refunds nothing twice. Alipay answers at once; `fund_change` N on a repeat is still done.
+     */
+    async refund(request: RefundRequest): Promise<RefundResult> {
+      assertRefundable(request)
+      let answer: Record<string, unknown>
+      try {
+        answer = await sdk.exec(
+          'alipay.trade.refund',
+          { bizContent: { outTradeNo: request.outTradeNo, refundAmount: fenText(request.amountFen), outRequestNo: request.outRefundNo, refundReason: request.reason } },
+          { validateSign: true },
+        )
+      } catch (error) {
+        throw new PaymentError(`Alipay refund failed: ${(error as Error).message}`)
+      }
+      if (answer.code === '10000') {
+        if (answer.outTradeNo !== undefined && answer.outTradeNo !== request.outTradeNo) throw new PaymentError('Alipay answered the refund for another trade')
+        return { state: 'done', refundNo: String(answer.tradeNo ?? '') }
+      }
+      const subCode = String(answer.subCode ?? answer.code)
+      if (REFUSED_REFUNDS.has(subCode)) return { state: 'refused', reason: `Alipay refused the refund (${subCode})` }
+      // ACQ.SYSTEM_ERROR and the like: the outcome is unknown until the refund is queried.
+      throw new PaymentError(`Alipay did not refund (${subCode})`)
+    },
+
+    async queryRefund(outTradeNo: string, outRefundNo: string): Promise<RefundQuery> {
+      let answer: Record<string, unknown>
+      try {
+        answer = await sdk.exec('alipay.trade.fastpay.refund.query', { bizContent: { outTradeNo, outRequestNo: outRefundNo } }, { validateSign: true })
+      } catch (error) {
+        throw new PaymentError(`Alipay refund query failed: ${(error as Error).message}`)
+      }
+      if (answer.code !== '10000') {
+        if (answer.subCode === 'ACQ.TRADE_NOT_EXIST') return { found: false }
+        throw new PaymentError(`Alipay refused the refund query (${String(answer.subCode ?? answer.code)})`)
+      }
+      // An answer without the refund's amount: no refund was made under that number.
+      const amountFen = yuanToFen(String(answer.refundAmount ?? ''))
+      if (amountFen === null || amountFen === 0) return { found: false }
+      const status = String(answer.refundStatus ?? 'REFUND_SUCCESS')
+      return { found: true, state: status === 'REFUND_SUCCESS' ? 'done' : 'processing', refundNo: String(answer.tradeNo ?? ''), amountFen }
     },
   }
 }

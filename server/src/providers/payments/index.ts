@@ -116,6 +116,8 @@ export function readPaymentSettings(env: Env): PaymentSettings {
 type ChannelAdapter = Pick<PaymentProvider, 'createPayment'> & {
   verifyNotification(input: Parameters<PaymentProvider['verifyNotification']>[1]): ReturnType<PaymentProvider['verifyNotification']>
   queryTrade(outTradeNo: string): ReturnType<PaymentProvider['queryTrade']>
+  refund(request: Parameters<PaymentProvider['refund']>[1]): ReturnType<PaymentProvider['refund']>
+  queryRefund(outTradeNo: string, outRefundNo: string): ReturnType<PaymentProvider['queryRefund']>
 }
 
 /** The real services, each answering for its own channel; a channel without settings is refused. */
@@ -129,6 +131,8 @@ function liveProvider(adapters: Record<PaymentChannel, ChannelAdapter | null>): 
     createPayment: async (request) => adapterFor(request.channel).createPayment(request),
     verifyNotification: async (channel, input) => adapterFor(channel).verifyNotification(input),
     queryTrade: async (channel, outTradeNo) => adapterFor(channel).queryTrade(outTradeNo),
+    refund: async (channel, request) => adapterFor(channel).refund(request),
+    queryRefund: async (channel, outTradeNo, outRefundNo) => adapterFor(channel).queryRefund(outTradeNo, outRefundNo),
   }
 }
 

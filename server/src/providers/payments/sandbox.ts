@@ -3,6 +3,7 @@ import { unixNow } from '../../clock'
 import { escapeHtml } from '../../payhost/agreements'
 import {
   assertPayable,
+  assertRefundable,
   fenText,
   headerValue,
   PaymentError,
@@ -13,6 +14,9 @@ import {
   type PaymentNotice,
   type PaymentProvider,
   type PaymentRequest,
+  type RefundQuery,
+  type RefundRequest,
+  type RefundResult,
   type TradeQuery,
 } from './types'
 
@@ -273,6 +277,9 @@ export function verifyNotification(key: string, input: NotificationInput, now = 
 /** The payment host's record of the sandbox trades it made and the notices it accepted. */
 export interface SandboxTradeBook {
   find(outTradeNo: string): Promise<TradeQuery>
+  /** Gives back part or all of a paid trade, once per refund number (a book without it refunds nothing). */
+  refund?(request: RefundRequest, now: number): Promise<RefundResult>
+  findRefund?(outTradeNo: string, outRefundNo: string): Promise<RefundQuery>
 }
 
 export function createSandboxPaymentProvider(config: SandboxPayConfig, deps: { trades: SandboxTradeBook; now?: () => number }): PaymentProvider {
@@ -287,6 +294,15 @@ export function createSandboxPaymentProvider(config: SandboxPayConfig, deps: { t
     },
     async queryTrade(_channel, outTradeNo) {
       return deps.trades.find(outTradeNo)
+    },
+    async refund(_channel, request) {
+      assertRefundable(request)
+      if (!deps.trades.refund) throw new PaymentError('the sandbox keeps no book of refunds here')
+      return deps.trades.refund(request, now())
+    },
+    async queryRefund(_channel, outTradeNo, outRefundNo) {
+      if (!deps.trades.findRefund) throw new PaymentError('the sandbox keeps no book of refunds here')
+      return deps.trades.findRefund(outTradeNo, outRefundNo)
     },
   }
 }

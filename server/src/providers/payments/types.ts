@@ -62,11 +62,33 @@ export type NotificationResult = { ok: true; notice: PaymentNotice; reply: Notif
 
 export type TradeQuery = { found: false } | ({ found: true; state: string } & PaymentNotice)
 
+/** Giving back (part of) a paid trade. `outRefundNo` is ours: asking again with it refunds nothing twice. */
+export interface RefundRequest {
+  outTradeNo: string
+  outRefundNo: string
+  amountFen: number
+  /** the trade's whole amount, which some services want beside the refund */
+  totalFen: number
+  /** what the payer is told ("重复支付退款", …) */
+  reason: string
+}
+
+/**
+ * What the service says of a refund: done, still on its way, or refused for good (a trade that is not
+ * paid, an amount above what is left of it). A service that could not be asked throws a PaymentError.
+ */
+export type RefundResult = { state: 'done'; refundNo: string } | { state: 'processing'; refundNo: string } | { state: 'refused'; reason: string }
+
+export type RefundQuery = { found: false } | { found: true; state: 'done' | 'processing' | 'refused'; refundNo: string; amountFen: number }
+
 export interface PaymentProvider {
   createPayment(request: PaymentRequest): Promise<PaymentOrder>
   /** Checks that a notification really comes from the service and says what it reports. */
   verifyNotification(channel: PaymentChannel, input: NotificationInput): Promise<NotificationResult>
   queryTrade(channel: PaymentChannel, outTradeNo: string): Promise<TradeQuery>
+  refund(channel: PaymentChannel, request: RefundRequest): Promise<RefundResult>
+  /** The refund `outRefundNo` of the trade `outTradeNo`, as the service has it. */
+  queryRefund(channel: PaymentChannel, outTradeNo: string, outRefundNo: string): Promise<RefundQuery>
 }
 
 /**
@@ -100,6 +122,13 @@ export function paysFor(notice: PaymentNotice, order: { outTradeNo: string; amou
   if (notice.amountFen !== order.amountFen) return { ok: false, reason: `the notice pays ${notice.amountFen} fen, the order is ${order.amountFen} fen` }
   if (!notice.paid) return { ok: false, reason: 'the trade is not paid' }
   return { ok: true }
+}
+
+export function assertRefundable(request: RefundRequest): void {
+  if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0 || !Number.isSafeInteger(request.totalFen) || request.amountFen > request.totalFen) {
+    throw new PaymentError(`a refund needs a positive whole number of fen up to the trade's ${request.totalFen}, not ${request.amountFen}`)
+  }
+  if (!/^[A-Za-z0-9_-]{6,64}$/.test(request.outRefundNo)) throw new PaymentError('a refund number is 6 to 64 letters, digits, "_" or "-"')
 }
 
 export function assertPayable(request: PaymentRequest): void {

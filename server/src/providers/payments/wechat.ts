@@ -2,6 +2,7 @@ import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import { unixNow } from '../../clock'
 import {
   assertPayable,
+  assertRefundable,
   headerValue,
   PaymentError,
   type NotificationInput,
@@ -9,6 +10,9 @@ import {
   type NotificationResult,
   type PaymentOrder,
   type PaymentRequest,
+  type RefundQuery,
+  type RefundRequest,
+  type RefundResult,
   type TradeQuery,
 } from './types'
 
@@ -48,6 +52,24 @@ interface Transaction {
   transaction_id?: string
   trade_state?: string
   amount?: { total?: number; currency?: string }
+}
+
+interface Refund {
+  refund_id?: string
+  out_refund_no?: string
+  out_trade_no?: string
+  status?: string
+  amount?: { refund?: number }
+}
+
+/** Refusals of a refund that asking again will not change. */
+const REFUSED_REFUNDS = new Set(['INVALID_REQUEST', 'NOT_ENOUGH', 'PARAM_ERROR', 'RESOURCE_NOT_EXISTS', 'USER_ACCOUNT_ABNORMAL'])
+
+function refundState(status: string | undefined): 'done' | 'processing' | 'refused' {
+  if (status === 'SUCCESS') return 'done'
+  if (status === 'PROCESSING') return 'processing'
+  // CLOSED, ABNORMAL: the money did not go back this way; the operator settles it by hand.
+  return 'refused'
 }
 
 interface AxiosLikeError {
@@ -164,6 +186,42 @@ export function createWechatPay(config: WechatPayConfig, deps: { now?: () => num
       const notice = noticeOf(transaction)
       if (notice === null || notice.outTradeNo !== outTradeNo || !belongsToUs(transaction)) throw new PaymentError('WeChat Pay answered for another trade')
       return { found: true, state: transaction.trade_state ?? '', ...notice }
+    },
+
+    /** `POST /v3/refund/domestic/refunds`; WeChat Pay keeps `out_refund_no`, so asking again refunds nothing twice. */
+    async refund(request: RefundRequest): Promise<RefundResult> {
+      assertRefundable(request)
+      let refund: Refund
+      try {
+        const answer = await client.chain('v3/refund/domestic/refunds').post({
+          out_trade_no: request.outTradeNo,
+          out_refund_no: request.outRefundNo,
+          reason: request.reason,
+          amount: { refund: request.amountFen, total: request.totalFen, currency: 'CNY' },
+        })
+        refund = answer.data as Refund
+      } catch (error) {
+        const code = (error as AxiosLikeError).response?.data?.code ?? ''
+        if (REFUSED_REFUNDS.has(code)) return { state: 'refused', reason: `WeChat Pay refused the refund (${code})` }
+        throw new PaymentError(`WeChat Pay refund failed: ${code || (error as Error).message}`)
+      }
+      if (refund.out_refund_no !== request.outRefundNo) throw new PaymentError('WeChat Pay answered for another refund')
+      const state = refundState(refund.status)
+      return state === 'refused' ? { state, reason: `the refund is ${refund.status ?? 'unknown'}` } : { state, refundNo: refund.refund_id ?? '' }
+    },
+
+    async queryRefund(outTradeNo: string, outRefundNo: string): Promise<RefundQuery> {
+      let refund: Refund
+      try {
+        const answer = await client.chain('v3/refund/domestic/refunds/{out_refund_no}').get({ out_refund_no: outRefundNo })
+        refund = answer.data as Refund
+      } catch (error) {
+        const failure = error as AxiosLikeError
+        if (failure.response?.status === 404 || failure.response?.data?.code === 'RESOURCE_NOT_EXISTS') return { found: false }
+        throw new PaymentError(`WeChat Pay refund query failed: ${failure.response?.data?.code ?? failure.message}`)
+      }
+      if (refund.out_refund_no !== outRefundNo || (refund.out_trade_no !== undefined && refund.out_trade_no !== outTradeNo)) throw new PaymentError('WeChat Pay answered for another refund')
+      return { found: true, state: refundState(refund.status), refundNo: refund.refund_id ?? '', amountFen: refund.amount?.refund ?? 0 }
     },
   }
 }
