@@ -142,7 +142,7 @@ export async function signInWithPassword(
  */
 export async function signInWithCode(
   db: Db,
-  input: { kind: AccountKind; address: string; codeId: string; code: string; inviteCode: string; now: number },
+  input: { kind: AccountKind; address: string; codeId: string; code: string; inviteCode: string; now: number; codeKey: Buffer },
 ): Promise<Outcome<{ user: User; registered: boolean }>> {
   const { kind, address, now } = input
   return inTransaction(db, async (trx): Promise<Outcome<{ user: User; registered: boolean }>> => {
@@ -154,7 +154,7 @@ export async function signInWithCode(
     const referrer = existing ? null : await referrerFor(trx, input.inviteCode)
     if (referrer && !referrer.ok) return referrer
 
-    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now })
+    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now, key: input.codeKey })
     if (!checked.ok) return checked
 
     if (existing) {
@@ -173,7 +173,7 @@ export async function signInWithCode(
  */
 export async function register(
   db: Db,
-  input: { kind: AccountKind; address: string; pass: string; inviteCode: string; codeId: string; code: string; now: number },
+  input: { kind: AccountKind; address: string; pass: string; inviteCode: string; codeId: string; code: string; now: number; codeKey: Buffer },
 ): Promise<Outcome<{ uid: string }>> {
   const { kind, address, pass, now } = input
   if (pass.length < MIN_PASSWORD_LENGTH) return { ok: false, msg: ACCOUNT_MSGS.shortPassword }
@@ -187,7 +187,7 @@ export async function register(
     if (await findAccount(trx, kind, address)) return { ok: false, msg: kind === 'tel' ? ACCOUNT_MSGS.phoneTaken : ACCOUNT_MSGS.emailTaken }
     const referrer = await referrerFor(trx, input.inviteCode)
     if (!referrer.ok) return referrer
-    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now })
+    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now, key: input.codeKey })
     if (!checked.ok) return checked
     const user = await createUser(trx, { ...accountAddress(kind, address), passHash, referrerUid: referrer.referrerUid }, now)
     return { ok: true, uid: user.uid }
@@ -200,14 +200,14 @@ export async function register(
  */
 export async function changePassword(
   db: Db,
-  input: { kind: AccountKind; address: string; codeId: string; code: string; pass: string; now: number; callerToken: string | null },
+  input: { kind: AccountKind; address: string; codeId: string; code: string; pass: string; now: number; callerToken: string | null; codeKey: Buffer },
 ): Promise<Outcome<{ uid: string }>> {
   const { kind, address, now } = input
   if (!NEW_PASSWORD_PATTERN.test(input.pass)) return { ok: false, msg: ACCOUNT_MSGS.weakPassword }
   const passHash = await hashPassword(input.pass)
 
   return inTransaction(db, async (trx): Promise<Outcome<{ uid: string }>> => {
-    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now })
+    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now, key: input.codeKey })
     if (!checked.ok) return checked
     const user = await findAccount(trx, kind, address)
     if (!user) return { ok: false, msg: ACCOUNT_MSGS.notRegistered }

@@ -53,7 +53,7 @@ export async function findLiveAccount(db: Queryable, uid: string) {
  */
 export async function setPayPassword(
   db: Db,
-  input: { uid: string; password: string; codeId: string; code: string; now: number },
+  input: { uid: string; password: string; codeId: string; code: string; now: number; codeKey: Buffer },
 ): Promise<Outcome<{ first: boolean }>> {
   if (!PAY_PASS_PATTERN.test(input.password)) return { ok: false, msg: PAY_PASS_MSGS.badFormat }
   const hash = await hashPassword(input.password)
@@ -67,7 +67,7 @@ export async function setPayPassword(
       if (own === null) return { ok: false, msg: PAY_PASS_MSGS.noAddress }
       if (input.codeId === '') return { ok: false, msg: CODE_MSGS.noId }
       // Only a code sent to the account's own phone or e-mail counts; useCode refuses one sent elsewhere.
-      const checked = await useCode(trx, { id: input.codeId, address: own.address, code: input.code, now: input.now })
+      const checked = await useCode(trx, { id: input.codeId, address: own.address, code: input.code, now: input.now, key: input.codeKey })
       if (!checked.ok) return checked
     }
     await trx.updateTable('users').set({ pay_pass_hash: hash }).where('uid', '=', input.uid).execute()
