@@ -40,11 +40,22 @@ export const ACCOUNT_MSGS = {
   unknownInvite: '邀请码不存在',
   barred: '该账号已被禁用，请联系客服',
   beingDeleted: '该账号已申请注销，正在处理中',
-  passwordLocked: '密码错误次数过多，请15分钟后再试',
+  passwordLocked: '密码错误次数过多，请15分钟后再试，或使用验证码登录',
 } as const
 
-/** Five wrong sign-in passwords in a row lock password sign-in of the account for 15 minutes; codes still work. */
-export const LOGIN_LOCK: LockRule = { kind: 'login', maxFailures: 5, lockSeconds: 15 * 60, lockedMsg: ACCOUNT_MSGS.passwordLocked }
+/**
+ * Five wrong sign-in passwords from one address within an hour lock that address out of password sign-in of
+ * the account for 15 minutes; once ten addresses have failed within the hour, the account is locked for 15
+ * minutes from every address. Code sign-in works meanwhile.
+ */
+export const LOGIN_LOCK: LockRule = {
+  kind: 'login',
+  maxFailures: 5,
+  lockAddresses: 10,
+  windowSeconds: 60 * 60,
+  lockSeconds: 15 * 60,
+  lockedMsg: ACCOUNT_MSGS.passwordLocked,
+}
 
 /** The column an account text is looked up in. */
 export type AccountKind = 'tel' | 'email'
@@ -116,18 +127,18 @@ let standInHash: Promise<string> | undefined
 
 export async function signInWithPassword(
   db: Db,
-  { kind, address, pass, now }: { kind: AccountKind; address: string; pass: string; now: number },
+  { kind, address, pass, now, client }: { kind: AccountKind; address: string; pass: string; now: number; client: string },
 ): Promise<Outcome<{ uid: string }>> {
   if (address === '') return { ok: false, msg: ACCOUNT_MSGS.noAccountText }
   if (pass === '') return { ok: false, msg: ACCOUNT_MSGS.noPassword }
   const user = await findAccount(db, kind, address)
-  const locked = user ? await lockMessage(db, LOGIN_LOCK, user.uid, now) : null
+  const locked = user ? await lockMessage(db, LOGIN_LOCK, user.uid, client, now) : null
   if (locked !== null) return { ok: false, msg: locked }
   standInHash ??= hashPassword('stand-in password of an unknown account')
   const matches = await verifyPassword(pass, user && user.pass_hash !== '' ? user.pass_hash : await standInHash)
   // An account that only ever signed in by code has no password to match.
   if (!user || user.pass_hash === '') return { ok: false, msg: ACCOUNT_MSGS.badLogin }
-  const attempt = await inTransaction(db, (trx) => recordAttempt(trx, LOGIN_LOCK, user.uid, matches, now))
+  const attempt = await inTransaction(db, (trx) => recordAttempt(trx, LOGIN_LOCK, user.uid, client, matches, now))
   if (!attempt.ok) return { ok: false, msg: attempt.locked ? ACCOUNT_MSGS.passwordLocked : ACCOUNT_MSGS.badLogin }
   const refusal = standingRefusal(user, now)
   if (refusal !== null) return { ok: false, msg: refusal }

@@ -131,9 +131,9 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     schema: Type.Object({ tel: Tel, pass: Password, ty: ClientHint }),
     secret: ['pass'],
     rateLimit: rateLimits.signIn,
-    handler: async ({ params }) => {
+    handler: async ({ params, request }) => {
       const address = normalizeAccount(params.tel)
-      const signedIn = await signInWithPassword(app.db, { kind: accountKindOf(address), address, pass: params.pass, now: app.now() })
+      const signedIn = await signInWithPassword(app.db, { kind: accountKindOf(address), address, pass: params.pass, now: app.now(), client: request.ip })
       if (!signedIn.ok) return refuse(signedIn.msg)
       return answer({ sign: await app.tokens.issue(signedIn.uid), uid: signedIn.uid }, '登录成功')
     },

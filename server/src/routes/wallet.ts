@@ -25,13 +25,14 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     }),
     secret: ['pass'],
     rateLimit: rateLimits.payPassword,
-    handler: async ({ params, user }) => {
+    handler: async ({ params, user, request }) => {
       const made = await requestWithdrawal(app.db, {
         uid: user.uid,
         ty: params.ty,
         money: params.money,
         pass: params.pass,
         now: app.now(),
+        client: request.ip,
       })
       return made.ok ? done(WITHDRAWAL_MSGS.requested) : refuse(made.msg)
     },

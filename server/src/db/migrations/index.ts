@@ -15,6 +15,7 @@ import { userAggregates } from './060_user_aggregates'
 import { cacheNotifications } from './071_cache_notifications'
 import { userVersions } from './072_user_versions'
 import { referredIndex } from './073_referred_index'
+import { passwordFailures } from './074_password_failures'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '071_cache_notifications': cacheNotifications,
   '072_user_versions': userVersions,
   '073_referred_index': referredIndex,
+  '074_password_failures': passwordFailures,
 }
