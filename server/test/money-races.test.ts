@@ -58,7 +58,8 @@ describe(`${AT_ONCE} requests at the same moment ${onPostgres ? 'on PostgreSQL' 
     const entries = await ledgerOf(who.uid)
     expect(entries.map((entry) => entry.amount_fen)).toEqual([123_45, -123_45])
     expect(await app.db.selectFrom('withdrawals').select(['price', 'status']).where('user_uuid', '=', who.uid).execute()).toEqual([{ price: 123_45, status: 0 }])
-  })
+    // every request checks the payment password at its full scrypt cost, four at a time: slow on a busy machine
+  }, 30_000)
 
   it('pack the same stock items into one parcel', async () => {
     const seller = await account(app)

@@ -22,8 +22,12 @@ export function testRedisEnv(): { REDIS_URL: string; REDIS_KEY_PREFIX: string } 
   return { REDIS_URL: TEST_REDIS_URL, REDIS_KEY_PREFIX: testRedisPrefix() }
 }
 
-/** Runs `work` with a client of the test Redis, closed afterwards. */
+/**
+ * Runs `work` with a client of the test Redis, closed afterwards. Without TEST_REDIS_URL it refuses
+ * rather than let the client dial its default address (a Redis the tests were never given).
+ */
 export async function withTestRedis<T>(work: (client: Redis) => Promise<T>): Promise<T> {
+  if (!onRedis) throw new Error('TEST_REDIS_URL is not set: the Redis tests are skipped')
   const client = new Redis(TEST_REDIS_URL, { lazyConnect: true, maxRetriesPerRequest: 1 })
   await client.connect()
   try {
@@ -45,10 +49,13 @@ export async function keysUnder(client: Redis, prefix: string): Promise<string[]
   return keys.sort()
 }
 
-/** Removes every key this file's prefixes hold. */
+/**
+ * Removes every key this file's prefixes hold. Without TEST_REDIS_URL there are none: a skipped suite
+ * still takes its prefix while it is collected, and nothing is written under it.
+ */
 export async function dropTestRedisKeys(): Promise<void> {
-  if (prefixes.length === 0) return
   const done = prefixes.splice(0)
+  if (!onRedis || done.length === 0) return
   await withTestRedis(async (client) => {
     for (const prefix of done) {
       const keys = await keysUnder(client, prefix)

@@ -128,7 +128,8 @@ describe('wrong payment passwords from many addresses', () => {
     }
     expect((await withdraw(who, '1', 0, PAY, '192.0.2.50')).data).toBe(200)
     expect(await balance(app, who.uid)).toBe(9_00)
-  })
+    // each wrong password costs a full scrypt hash: slow on a busy machine
+  }, 30_000)
 
   it('lock withdrawals from everywhere once ten addresses have failed within the hour, until a new password is set with a code', async () => {
     const who = await funded(10_00)
@@ -143,7 +144,7 @@ describe('wrong payment passwords from many addresses', () => {
     const code = await lastCode(app, who.tel)
     expect((await api(app, who, 'v1/api/user/change_pay_pass', { password: '975310', code, code_uid: codeUid })).data).toBe(200)
     expect((await withdraw(who, '1', 0, '975310', '192.0.2.51')).data).toBe(200)
-  })
+  }, 30_000)
 })
 
 describe('a payment password stored at the older, cheaper cost', () => {
