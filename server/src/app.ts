@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import adminRoutes from './admin/index'
 import { authPlugin } from './auth/index'
 import { unixNow } from './clock'
+import { loadCodeSecret } from './code-secret'
 import type { Db } from './db/index'
 import { countersPlugin } from './counters'
 import { databasePlugin } from './db/plugin'
@@ -29,6 +30,8 @@ declare module 'fastify' {
     now: () => number
     /** A random id of this server instance, which holds the sweep leases it takes on a shared database. */
     instanceId: string
+    /** The key one-time codes are stored under: CODE_SECRET, or the data folder's own. */
+    codeKey: Buffer
   }
 }
 
@@ -49,6 +52,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('settings', settings)
   app.decorate('now', deps.now ?? unixNow)
   app.decorate('instanceId', randomBytes(12).toString('base64url'))
+  app.decorate('codeKey', await loadCodeSecret(settings))
 
   // Third-party plugins.
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] })

@@ -103,6 +103,11 @@ export interface Settings {
   sweepIntervalMs: number
   /** The AES-256 key (32 bytes) that ID numbers are stored under. */
   idCardKey: Buffer
+  /**
+   * The key one-time codes are stored under (CODE_SECRET); null: the one kept in DATA_DIR/code-secret, made
+   * on first start. Never in the database, never shown.
+   */
+  codeSecret: Buffer | null
   /** In-app purchases on iOS; null turns them off (the app is told "当前环境不支持内购支付"). */
   apple: AppleSettings | null
   /** The payment service behind the payment host: the sandbox cashier, or Alipay and WeChat Pay. */
@@ -206,6 +211,7 @@ export function loadSettings(env: Env = process.env): Settings {
     cacheVersionsPollMs: integer(env, 'CACHE_VERSIONS_POLL_MS', 1000, 10, 24 * 60 * 60 * 1000),
     sweepIntervalMs: integer(env, 'SWEEP_INTERVAL_MS', 60_000, 10, 24 * 60 * 60 * 1000),
     idCardKey: idCardKey(env, production, host),
+    codeSecret: codeSecret(env),
     apple: appleSettings(env),
     payments: readPaymentSettings(env),
     courier: readCourierSettings(env),
@@ -232,6 +238,21 @@ function idCardKey(env: Env, production: boolean, host: string): Buffer {
     throw new SettingsError('ID_CARD_KEY must be 32 bytes, written as 64 hex digits or as base64')
   }
   return key
+}
+
+export const MIN_CODE_SECRET_LENGTH = 32
+
+/** CODE_SECRET as bytes, or null when it is not given (the data folder then keeps one). */
+function codeSecret(env: Env): Buffer | null {
+  const raw = text(env, 'CODE_SECRET', '')
+  if (raw === '') return null
+  if (raw.length < MIN_CODE_SECRET_LENGTH) {
+    throw new SettingsError(
+      `CODE_SECRET must be at least ${MIN_CODE_SECRET_LENGTH} characters long (the value is not shown); set a long random value, ` +
+        'e.g. from `openssl rand -hex 32`, or leave it unset to have one kept in DATA_DIR',
+    )
+  }
+  return Buffer.from(raw, 'utf8')
 }
 
 function appleSettings(env: Env): AppleSettings | null {

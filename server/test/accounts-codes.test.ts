@@ -1,6 +1,11 @@
+import { createHash, createHmac } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CODE_SECRET_FILE } from '../src/code-secret'
 import { buildAccountsApp, call, emailCode, lastCode, newPhone, smsCode, type TestClock } from './accounts-helpers'
+import { buildTestApp } from './helpers'
 
 let app: FastifyInstance
 let clock: TestClock
@@ -162,5 +167,43 @@ describe('using codes', () => {
     expect((await call(app, 'api/user/login_email', { tel: 'other.owner@example.com', code, uid: id })).msg).toBe('验证码错误')
     expect((await call(app, 'api/user/login_email', { tel: 'Codes.Owner@example.com', code, uid: id })).code).toBe(200)
     expect(await lastCode(app, 'codes.owner@example.com')).toBe(code)
+  })
+})
+
+describe('what a copy of the database tells of a code', () => {
+  const unkeyed = (id: string, code: string) => createHash('sha256').update(`${id}:${code}`).digest('hex')
+  const keyFile = () => readFileSync(path.join(app.settings.dataDir, CODE_SECRET_FILE), 'utf8').trim()
+
+  it('keeps a code keyed by the secret in the data folder: no four digits give its stored hash without it', async () => {
+    const tel = newPhone()
+    const sent = await smsCode(app, tel)
+    const stored = (await app.db.selectFrom('codes').select('code_hash').where('id', '=', sent.id).executeTakeFirstOrThrow()).code_hash
+    const everyCode = Array.from({ length: 10_000 }, (_, n) => String(n).padStart(4, '0'))
+    expect(everyCode.filter((code) => stored.includes(unkeyed(sent.id, code)))).toEqual([])
+    expect(stored).toBe(`hmac-sha256$${createHmac('sha256', Buffer.from(keyFile(), 'hex')).update(`${sent.id}:${sent.code}`).digest('hex')}`)
+    expect((await loginSms(tel, sent.id, sent.code)).code).toBe(200)
+  })
+
+  it.each([
+    ['takes the right one', (code: string) => code, '注册成功，已登录'],
+    ['refuses a wrong one', (code: string) => (code === '0000' ? '0001' : '0000'), '验证码错误'],
+  ])('%s of the codes stored unkeyed before the upgrade, while they live', async (_case, typed, msg) => {
+    const tel = newPhone()
+    const id = `legacy${tel}`.padEnd(24, 'x')
+    await app.db.insertInto('codes').values({ id, address: tel, channel: 'sms', code_hash: unkeyed(id, '4827'), sent_at: clock.t, expires_at: clock.t + 300 }).execute()
+    expect((await loginSms(tel, id, typed('4827'))).msg).toBe(msg)
+  })
+
+  it('refuses a code kept under another secret', async () => {
+    const tel = newPhone()
+    const other = await buildTestApp({ CODE_SECRET: 'another-secret-of-at-least-32-characters' })
+    try {
+      const sent = await call(other, 'api/user/send_sms', { tel, sign: 'Capmora' }, { method: 'GET' })
+      const row = await other.db.selectFrom('codes').selectAll().where('id', '=', sent.data).executeTakeFirstOrThrow()
+      await app.db.insertInto('codes').values(row).execute()
+      expect((await loginSms(tel, row.id, await lastCode(other, tel))).msg).toBe('验证码错误')
+    } finally {
+      await other.close()
+    }
   })
 })

@@ -31,7 +31,7 @@ async function published(who: Account, ty: 0 | 1 = 0, count = 1, extra: Record<s
   return Math.max(...(mine.data as Array<{ id: number }>).map((material) => material.id))
 }
 
-const pay = (who: Account, sucaiId: number, params: Record<string, string | number> = {}) => api(app, who, 'v1/api/user/sucai_pay', { sucai_id: sucaiId, pass: PAY, ...params })
+const pay = (who: Account, sucaiId: number, params: Record<string, string | number> = {}, ip?: string) => api(app, who, 'v1/api/user/sucai_pay', { sucai_id: sucaiId, pass: PAY, ...params }, ip)
 
 async function market(who: Account) {
   const answer = await api(app, who, 'v1/api/user/get_sucai', { pagesize: 100, pagenum: 1 }, )
@@ -205,9 +205,10 @@ describe('buying a material', () => {
     const who = await buyer(500)
     const inQuery = await api(app, who, `v1/api/user/sucai_pay?pass=${PAY}`, { sucai_id: id })
     expect(inQuery).toEqual({ code: 400, data: 400, msg: '参数错误：缺少支付密码' })
-    for (let left = 4; left >= 1; left--) expect((await pay(who, id, { pass: '000000' })).msg).toBe(`支付密码错误，还可输入${left}次`)
-    expect((await pay(who, id, { pass: '000000' })).msg).toBe('支付密码错误次数过多，请15分钟后再试')
-    expect((await pay(who, id)).msg).toBe('支付密码错误次数过多，请15分钟后再试')
+    const phone = '198.51.100.30'
+    for (let left = 4; left >= 1; left--) expect((await pay(who, id, { pass: '000000' }, phone)).msg).toBe(`支付密码错误，还可输入${left}次`)
+    expect((await pay(who, id, { pass: '000000' }, phone)).msg).toBe('支付密码错误次数过多，请15分钟后再试，或通过验证码修改支付密码')
+    expect((await pay(who, id, {}, phone)).msg).toBe('支付密码错误次数过多，请15分钟后再试，或通过验证码修改支付密码')
     expect(await balance(app, who.uid, 'jinbi')).toBe(500)
   })
 

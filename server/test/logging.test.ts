@@ -4,8 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ok } from '../src/envelope'
 import { Text } from '../src/params'
 import { REQUEST_LOG_SAMPLE } from '../src/logging'
+import { buildPayHost } from '../src/payhost/index'
 import { defineRoute } from '../src/route'
-import { buildTestApp, signIn, type SignedIn } from './helpers'
+import { buildTestApp, signIn, testSettings, type SignedIn } from './helpers'
 
 const lines: string[] = []
 let app: FastifyInstance
@@ -129,5 +130,25 @@ describe('the request lines of a sampled address', () => {
     expect(warning).toMatchObject({ level: 40, params: { warn: '1', pass: '[redacted]' } })
     expect(warning.reqId).toBeDefined()
     expect(logged()).not.toContain('hunter2')
+  })
+})
+
+describe('the payment host', () => {
+  it.each([
+    ['an unknown address', 'GET', '/nosuch?pass=SECRET456&code=7788'],
+    ['an unknown file under /static/', 'GET', '/static/nosuch.png?pass=SECRET456&code=7788'],
+    ['an address asked with the wrong method', 'DELETE', '/health?pass=SECRET456&code=7788'],
+  ])('logs the path of %s, never its query, and does not echo it', async (_case, method, url) => {
+    const payHost = await buildPayHost(testSettings({ LOG_LEVEL: 'info' }), { logStream: { write: (line) => void lines.push(line) } })
+    try {
+      const response = await payHost.inject({ method: method as 'GET', url })
+      expect(response.statusCode).toBe(404)
+      expect(response.body).not.toContain('SECRET456')
+      const path = url.slice(0, url.indexOf('?'))
+      expect(logged()).toContain(path)
+      for (const secret of ['SECRET456', '7788', 'pass=']) expect(logged()).not.toContain(secret)
+    } finally {
+      await payHost.close()
+    }
   })
 })

@@ -82,6 +82,8 @@ describe('after a deletion request', () => {
     await app.db.updateTable('users').set({ name: '老王', qq: '10001', weixin: 'laowang', tixian_ty: '支付宝' }).where('uid', '=', who.uid).execute()
     await credit(app, who.uid, 9_99)
     await parcelOf(who, 6)
+    // A wrong password leaves the address it came from beside the account, until the account is gone.
+    expect((await call(app, 'api/user/login', { tel: who.tel, pass: 'not-it-1' })).msg).toBe('账号或密码错误')
     expect((await zhuxiao(who)).data).toBe(200)
     const requestedAt = clock.t
 
@@ -95,6 +97,7 @@ describe('after a deletion request', () => {
       tel: '', email: '', pass_hash: '', pay_pass_hash: '', name: '', head: '', qq: '', weixin: '',
       weixin_code: '', shoukuan_code: '', tixian_ty: '', deleted_at: clock.t,
     })
+    expect(await app.db.selectFrom('password_failures').selectAll().where('uid', '=', who.uid).execute()).toEqual([])
     expect(await balance(app, who.uid)).toBe(9_99)
     expect(await app.db.selectFrom('parcels').select('status').where('user_uuid', '=', who.uid).execute()).toEqual([{ status: 6 }])
     expect((await signInAgain(who)).msg).toBe('账号或密码错误')

@@ -3,10 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ledgerBalance } from '../src/domain/ledger'
 import { rateLimits } from '../src/rate-limits'
-import { hashPassword } from '../src/auth/passwords'
 import { ADMIN_TOKEN, account, brand, buildSalesApp, HERE, lastParcel, north, packItems, steps, stockIn, store, type Account } from './sales-helpers'
 import { onPostgres } from './test-database'
-import { credit, PAYOUT } from './wallet-helpers'
+import { credit, PAYOUT, payPassHash } from './wallet-helpers'
 
 /*
  * The money paths under requests that arrive together, over real HTTP connections to one app whose database
@@ -47,7 +46,7 @@ async function ledgerOf(uid: string) {
 describe(`${AT_ONCE} requests at the same moment ${onPostgres ? 'on PostgreSQL' : 'on SQLite'}`, () => {
   it('withdraw the whole balance once: one request accepted, the balance never below zero, the ledger adding up', async () => {
     const who = await account(app)
-    await app.db.updateTable('users').set({ ...PAYOUT, pay_pass_hash: await hashPassword(PAY) }).where('uid', '=', who.uid).execute()
+    await app.db.updateTable('users').set({ ...PAYOUT, pay_pass_hash: await payPassHash(PAY) }).where('uid', '=', who.uid).execute()
     await credit(app, who.uid, 123_45)
     const answers = await together(() => post('v1/api/user/user_tixian_yue', { user_uuid: who.uid, money: '123.45', pass: PAY, ty: 0, user_ty: 0 }, { token: who.token }))
 
@@ -59,7 +58,8 @@ describe(`${AT_ONCE} requests at the same moment ${onPostgres ? 'on PostgreSQL' 
     const entries = await ledgerOf(who.uid)
     expect(entries.map((entry) => entry.amount_fen)).toEqual([123_45, -123_45])
     expect(await app.db.selectFrom('withdrawals').select(['price', 'status']).where('user_uuid', '=', who.uid).execute()).toEqual([{ price: 123_45, status: 0 }])
-  })
+    // every request checks the payment password at its full scrypt cost, four at a time: slow on a busy machine
+  }, 30_000)
 
   it('pack the same stock items into one parcel', async () => {
     const seller = await account(app)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp } from './helpers'
 
 describe('the development outbox', () => {
@@ -38,6 +38,35 @@ describe('the development outbox', () => {
     } finally {
       await app.close()
     }
+  })
+
+  describe('behind a proxy on this machine', () => {
+    let app: Awaited<ReturnType<typeof buildTestApp>>
+    beforeAll(async () => {
+      app = await buildTestApp({ TRUST_PROXY: '127.0.0.1' })
+      await app.senders.sms.sendCode('13900000001', '4321', 'Capmora')
+    })
+    afterAll(() => app.close())
+    const outbox = (remoteAddress: string, headers: Record<string, string> = {}) =>
+      app.inject({ method: 'GET', url: '/dev/outbox?to=13900000001', remoteAddress, headers })
+
+    it.each([
+      ['X-Forwarded-For from a trusted proxy', '127.0.0.1', { 'x-forwarded-for': '203.0.113.9' }],
+      ['X-Forwarded-For naming this machine', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' }],
+      ['Forwarded', '127.0.0.1', { forwarded: 'for=203.0.113.9' }],
+      ['X-Real-IP', '127.0.0.1', { 'x-real-ip': '203.0.113.9' }],
+      ['a connection from another machine', '203.0.113.9', {}],
+    ])('shows no code to a request with %s', async (_case, remoteAddress, headers) => {
+      const response = await outbox(remoteAddress, headers)
+      expect(response.statusCode).toBe(404)
+      expect(response.body).not.toContain('4321')
+    })
+
+    it.each(['127.0.0.1', '::1', '::ffff:127.0.0.1'])('still shows the codes to a request straight from %s', async (remoteAddress) => {
+      const response = await outbox(remoteAddress)
+      expect(response.statusCode).toBe(200)
+      expect(response.json().data[0].code).toBe('4321')
+    })
   })
 
   it('refuses to send, with a message, when no SMS service is set up', async () => {

@@ -6,6 +6,7 @@ import {
   createAlipay,
   createPaymentProvider,
   createWechatPay,
+  DEVELOPMENT_SANDBOX_KEY,
   PaymentError,
   paysFor,
   readPaymentSettings,
@@ -372,6 +373,14 @@ describe('payment settings', () => {
     expect(readPaymentSettings({ PAY_PUBLIC_URL: 'https://pay.capmora.example', SANDBOX_PAY_KEY: 'k' })).toMatchObject({ sandbox: { key: 'k', payHostUrl: 'https://pay.capmora.example/' } })
   })
 
+  it.each(['127.0.0.1', '::1', 'localhost'])('keeps the development key on the loopback address %s', (HOST) => {
+    expect(readPaymentSettings({ HOST })).toMatchObject({ sandbox: { key: DEVELOPMENT_SANDBOX_KEY } })
+  })
+
+  it('takes a sandbox key of its own off loopback', () => {
+    expect(readPaymentSettings({ HOST: '0.0.0.0', SANDBOX_PAY_KEY: 'k'.repeat(32) })).toMatchObject({ sandbox: { key: 'k'.repeat(32) } })
+  })
+
   it('reads Alipay keys given as bare base64, and leaves WeChat Pay closed without settings', async () => {
     const bare = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
     const settings = readPaymentSettings({
@@ -397,6 +406,8 @@ describe('payment settings', () => {
   it.each([
     ['an unknown provider', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER/],
     ['the development key in production', { NODE_ENV: 'production' }, /SANDBOX_PAY_KEY/],
+    ['the development key off loopback', { HOST: '0.0.0.0' }, /SANDBOX_PAY_KEY must be set to a key of its own .*HOST 0\.0\.0\.0/],
+    ['the development key, given by name, off loopback', { HOST: '192.0.2.10', SANDBOX_PAY_KEY: DEVELOPMENT_SANDBOX_KEY }, /SANDBOX_PAY_KEY/],
     ['live payments without any service', { PAYMENT_PROVIDER: 'live' }, /ALIPAY_APP_ID or WECHATPAY_MCH_ID/],
     ['an Alipay app without its key', { PAYMENT_PROVIDER: 'live', ALIPAY_APP_ID: '1' }, /ALIPAY_PRIVATE_KEY/],
     ['an Alipay key that is not a key', { PAYMENT_PROVIDER: 'live', ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: 'bm9wZQ==', ALIPAY_PUBLIC_KEY: 'x' }, /ALIPAY_PRIVATE_KEY/],

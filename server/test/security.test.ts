@@ -27,7 +27,8 @@ afterAll(() => app.close())
 
 const accountOf = (tel: string) => app.db.selectFrom('users').select(['uid', 'pass_hash']).where('tel', '=', tel).where('deleted_at', 'is', null).executeTakeFirst()
 const regist = (tel: string, extra: Record<string, string> = {}) => call(app, 'api/user/regist', { tel, pass: 'abc123', ty: 'tel', code: '', is_code: 0, ...extra })
-const login = (tel: string, pass: string) => call(app, 'api/user/login', { tel, pass })
+const login = (tel: string, pass: string, ip?: string) => call(app, 'api/user/login', { tel, pass }, ip === undefined ? {} : { ip })
+const LOCKED = '密码错误次数过多，请15分钟后再试，或使用验证码登录'
 
 describe('registration proves the address', () => {
   it.each([
@@ -67,46 +68,112 @@ describe('registration proves the address', () => {
   })
 })
 
-describe('password sign-in locks after five wrong passwords', () => {
-  it('locks the account for 15 minutes, then lets the right password in; code sign-in works meanwhile', async () => {
+describe('password sign-in locks after five wrong passwords from one address', () => {
+  // Each test signs in from an address of its own, so that the sign-in rate limit stays out of the way.
+  let phones = 0
+  const phoneAddress = () => `198.51.100.${40 + ++phones}`
+
+  it('locks the address out of the account for 15 minutes, then lets the right password in; code sign-in works meanwhile', async () => {
     const tel = newPhone()
+    const PHONE = phoneAddress()
     await registered(app, tel, 'right1')
     const wrongs = []
-    for (let i = 0; i < 5; i++) wrongs.push((await login(tel, 'wrong1')).msg)
-    expect(wrongs).toEqual([...Array(4).fill('账号或密码错误'), '密码错误次数过多，请15分钟后再试'])
-    expect((await login(tel, 'right1')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    for (let i = 0; i < 5; i++) wrongs.push((await login(tel, 'wrong1', PHONE)).msg)
+    expect(wrongs).toEqual([...Array(4).fill('账号或密码错误'), LOCKED])
+    expect((await login(tel, 'right1', PHONE)).msg).toBe(LOCKED)
 
     const sent = await smsCode(app, tel)
-    expect((await call(app, 'api/user/login_sms', { tel, code: sent.code, uid: sent.id })).msg).toBe('登录成功')
+    expect((await call(app, 'api/user/login_sms', { tel, code: sent.code, uid: sent.id }, { ip: PHONE })).msg).toBe('登录成功')
 
     clock.t += 15 * 60 - 1
-    expect((await login(tel, 'right1')).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await login(tel, 'right1', PHONE)).msg).toBe(LOCKED)
     clock.t += 1
-    expect((await login(tel, 'right1')).msg).toBe('登录成功')
+    expect((await login(tel, 'right1', PHONE)).msg).toBe('登录成功')
     // The count starts again after the lock.
-    expect((await login(tel, 'wrong1')).msg).toBe('账号或密码错误')
+    expect((await login(tel, 'wrong1', PHONE)).msg).toBe('账号或密码错误')
   })
 
   it('starts counting again after a right password', async () => {
     const tel = newPhone()
+    const PHONE = phoneAddress()
     await registered(app, tel, 'right1')
-    for (let i = 0; i < 4; i++) await login(tel, 'wrong1')
-    expect((await login(tel, 'right1')).code).toBe(200)
-    for (let i = 0; i < 4; i++) expect((await login(tel, 'wrong1')).msg).toBe('账号或密码错误')
+    for (let i = 0; i < 4; i++) await login(tel, 'wrong1', PHONE)
+    expect((await login(tel, 'right1', PHONE)).code).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await login(tel, 'wrong1', PHONE)).msg).toBe('账号或密码错误')
   })
 
   it('a password recovery lifts the lock', async () => {
     const tel = newPhone()
+    const PHONE = phoneAddress()
     await registered(app, tel, 'right1')
-    for (let i = 0; i < 5; i++) await login(tel, 'wrong1')
+    for (let i = 0; i < 5; i++) await login(tel, 'wrong1', PHONE)
     const sent = await smsCode(app, tel)
     expect((await call(app, 'api/user/change_pass', { tel, code: sent.code, uid: sent.id, pass: 'newpass1' })).data).toBe(200)
-    expect((await login(tel, 'newpass1')).code).toBe(200)
+    expect((await login(tel, 'newpass1', PHONE)).code).toBe(200)
   })
 
   it('never says "locked" for a number without an account', async () => {
     const tel = newPhone()
     for (let i = 0; i < 6; i++) expect((await login(tel, 'wrong1')).msg).toBe('账号或密码错误')
+  })
+})
+
+describe('wrong sign-in passwords from many addresses', () => {
+  let block = 0
+  /** `count` addresses of a block no other test uses. */
+  const addresses = (count: number) => {
+    block += 1
+    return Array.from({ length: count }, (_, i) => `203.0.${block}.${i + 1}`)
+  }
+  const owner = () => `192.0.2.${block}`
+
+  it('lock out only the addresses they came from: the owner still signs in with the password from their own', async () => {
+    const tel = newPhone()
+    await registered(app, tel, 'right1')
+    for (const ip of addresses(9)) {
+      for (let i = 0; i < 4; i++) expect((await login(tel, 'wrong1', ip)).msg).toBe('账号或密码错误')
+      expect((await login(tel, 'wrong1', ip)).msg).toBe(LOCKED)
+      expect((await login(tel, 'right1', ip)).msg).toBe(LOCKED)
+    }
+    expect((await login(tel, 'right1', owner())).msg).toBe('登录成功')
+  })
+
+  it('lock the account from every address once ten addresses have failed within the hour; code sign-in works meanwhile', async () => {
+    const tel = newPhone()
+    await registered(app, tel, 'right1')
+    const guessers = addresses(10)
+    const answers = []
+    for (const ip of guessers) answers.push((await login(tel, 'wrong1', ip)).msg)
+    expect(answers).toEqual([...Array(9).fill('账号或密码错误'), LOCKED])
+    expect((await login(tel, 'right1', owner())).msg).toBe(LOCKED)
+    expect(await app.db.selectFrom('lockouts').select(['kind', 'failures']).where('uid', '=', (await accountOf(tel))!.uid).execute()).toEqual([{ kind: 'login', failures: 10 }])
+
+    const sent = await smsCode(app, tel)
+    expect((await call(app, 'api/user/login_sms', { tel, code: sent.code, uid: sent.id }, { ip: owner() })).msg).toBe('登录成功')
+
+    clock.t += 15 * 60
+    expect((await login(tel, 'right1', owner())).msg).toBe('登录成功')
+    // While the ten failures are within the hour, one more wrong password locks the account again at once.
+    expect((await login(tel, 'wrong1', addresses(1)[0])).msg).toBe(LOCKED)
+    expect((await login(tel, 'right1', owner())).msg).toBe(LOCKED)
+  })
+
+  it('count an address only while its wrong password is less than an hour old', async () => {
+    const tel = newPhone()
+    await registered(app, tel, 'right1')
+    for (const ip of addresses(9)) await login(tel, 'wrong1', ip)
+    clock.t += 60 * 60
+    expect((await login(tel, 'wrong1', addresses(1)[0])).msg).toBe('账号或密码错误')
+    expect((await login(tel, 'right1', owner())).msg).toBe('登录成功')
+  })
+
+  it('count the addresses of one IPv6 /64 as one', async () => {
+    const tel = newPhone()
+    await registered(app, tel, 'right1')
+    for (let i = 1; i <= 4; i++) expect((await login(tel, 'wrong1', `2001:db8:${block}:7::${i}`)).msg).toBe('账号或密码错误')
+    expect((await login(tel, 'wrong1', `2001:db8:${block}:7:ffff::1`)).msg).toBe(LOCKED)
+    expect((await login(tel, 'right1', `2001:db8:${block}:7::99`)).msg).toBe(LOCKED)
+    expect((await login(tel, 'right1', `2001:db8:${block}:8::1`)).msg).toBe('登录成功')
   })
 })
 

@@ -56,6 +56,7 @@ describe('settings', () => {
     ['SMTP without a sender', { EMAIL_PROVIDER: 'smtp', SMTP_URL: 'smtp://mail.example' }, /EMAIL_PROVIDER=smtp needs SMTP_FROM$/],
     ['an SMTP address of another kind', { EMAIL_PROVIDER: 'smtp', SMTP_URL: 'https://user:secret@mail.example', SMTP_FROM: 'a@b.example' }, /^SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address$/],
     ['the development sandbox key in production', { NODE_ENV: 'production', ID_CARD_KEY: KEY }, /SANDBOX_PAY_KEY/],
+    ['the development sandbox key on a public address', { HOST: '0.0.0.0', SMS_PROVIDER: 'none', EMAIL_PROVIDER: 'none', ID_CARD_KEY: KEY }, /SANDBOX_PAY_KEY must be set/],
     ['an unknown payment service', { PAYMENT_PROVIDER: 'cash' }, /PAYMENT_PROVIDER/],
     ['a database address of another kind', { DATABASE_URL: 'mysql://u:hunter2@db.example/x' }, /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address[^2]*$/],
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],

@@ -49,8 +49,8 @@ describe('the development outbox off this machine', () => {
   })
 
   it.each([
-    ['real senders on every address', { HOST: '0.0.0.0', ID_CARD_KEY: TEST_ID_CARD_KEY, ...TENCENT, ...SMTP }],
-    ['no senders on every address', { HOST: '0.0.0.0', ID_CARD_KEY: TEST_ID_CARD_KEY, SMS_PROVIDER: 'none', EMAIL_PROVIDER: 'none' }],
+    ['real senders on every address', { HOST: '0.0.0.0', ID_CARD_KEY: TEST_ID_CARD_KEY, SANDBOX_PAY_KEY: 'k'.repeat(32), ...TENCENT, ...SMTP }],
+    ['no senders on every address', { HOST: '0.0.0.0', ID_CARD_KEY: TEST_ID_CARD_KEY, SANDBOX_PAY_KEY: 'k'.repeat(32), SMS_PROVIDER: 'none', EMAIL_PROVIDER: 'none' }],
     ['the outbox on loopback', { HOST: '127.0.0.1' }],
   ])('starts with %s', (_case, env) => {
     expect(() => loadSettings(env)).not.toThrow()
@@ -82,6 +82,7 @@ describe('npm start', () => {
   it.each([
     ['the outbox on a public address', { HOST: '0.0.0.0' }, /HOST 0\.0\.0\.0 is not a loopback address[\s\S]*SMS_PROVIDER=tencent/],
     ['a short operator token', { ADMIN_TOKEN: 'short-token' }, /ADMIN_TOKEN must be at least 16 characters/],
+    ['the public sandbox key on a public address', { HOST: '0.0.0.0', SMS_PROVIDER: 'none', EMAIL_PROVIDER: 'none', ID_CARD_KEY: TEST_ID_CARD_KEY }, /SANDBOX_PAY_KEY must be set to a key of its own/],
   ])('refuses to start with %s and says what to set', (_case, env, message) => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, rmSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { encodePng } from '../../scripts/images/png'
 import { createTokenStore } from '../src/auth/tokens'
+import { CODE_SECRET_FILE } from '../src/code-secret'
 import { unixNow } from '../src/clock'
 import type { Db } from '../src/db/index'
 import { RATE_LIMITED_MSG, rateLimits } from '../src/rate-limits'
@@ -173,6 +174,16 @@ describe('two server processes on one database file', () => {
       expect([sweep, runners.length]).toEqual([sweep, 1])
     }
   }, 60_000)
+
+  it('take at one the code the other sent: both keep codes under the one secret of their data folder', async () => {
+    const tel = '13700009997'
+    const sent = await call(two.bases[0]!, `api/user/send_sms?tel=${tel}&sign=Capmora`)
+    expect(sent.code).toBe(200)
+    const [entry] = (await call(two.bases[0]!, `dev/outbox?to=${tel}`)).data as { code: string }[]
+    const signedIn = await call(two.bases[1]!, 'api/user/login_sms', { tel, uid: sent.data, code: entry!.code, ty: 1, is_code: 0, yaoqing_code: '' })
+    expect(signedIn.code).toBe(200)
+    expect(readdirSync(two.target.dir)).toContain(CODE_SECRET_FILE)
+  })
 
   it('count a rate limit over both', async () => {
     const answers = []

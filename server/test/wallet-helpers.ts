@@ -2,7 +2,7 @@ import SQLite from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { Kysely, SqliteDialect, type LogEvent } from 'kysely'
 import { afterAll, beforeAll } from 'vitest'
-import { hashPassword } from '../src/auth/passwords'
+import { hashPassword, PAY_PASSWORD_COST } from '../src/auth/passwords'
 import { openConfiguredDatabase } from '../src/db/connection'
 import type { Db } from '../src/db/index'
 import { migrateToLatest } from '../src/db/migrate'
@@ -78,6 +78,16 @@ export interface AccountOptions {
 
 export const PAYOUT = { tixian_ty: '支付宝', shoukuan_code: 'https://pic.example/qr.png' }
 
+// A payment password is hashed at its full cost once per password and test file; the accounts share the hash.
+const payPassHashes = new Map<string, Promise<string>>()
+
+/** The hash a payment password set through the app would have. */
+export function payPassHash(pass: string): Promise<string> {
+  let hash = payPassHashes.get(pass)
+  if (hash === undefined) payPassHashes.set(pass, (hash = hashPassword(pass, PAY_PASSWORD_COST)))
+  return hash
+}
+
 /** A signed-in account made straight in the database. */
 export async function account(app: FastifyInstance, options: AccountOptions = {}): Promise<Account> {
   const tel = options.email !== undefined ? '' : (options.tel ?? newPhone())
@@ -92,7 +102,7 @@ export async function account(app: FastifyInstance, options: AccountOptions = {}
     options.createdAt ?? app.now(),
   )
   if (options.payPass !== undefined) {
-    await app.db.updateTable('users').set({ pay_pass_hash: await hashPassword(options.payPass) }).where('uid', '=', user.uid).execute()
+    await app.db.updateTable('users').set({ pay_pass_hash: await payPassHash(options.payPass) }).where('uid', '=', user.uid).execute()
   }
   if (options.payout) await app.db.updateTable('users').set(PAYOUT).where('uid', '=', user.uid).execute()
   return { uid: user.uid, tel, token: await app.tokens.issue(user.uid) }
@@ -109,9 +119,9 @@ export function balance(app: FastifyInstance, uid: string, account: LedgerAccoun
   return ledgerBalance(app.db, uid, account)
 }
 
-/** A signed-in call as the app makes it (secrets in the form body). */
-export function api(app: FastifyInstance, who: Account, path: string, params: Record<string, string | number> = {}) {
-  return call(app, path, { user_uuid: who.uid, ...params }, { token: who.token })
+/** A signed-in call as the app makes it (secrets in the form body), from a client address of its own unless `ip` names one. */
+export function api(app: FastifyInstance, who: Account, path: string, params: Record<string, string | number> = {}, ip?: string) {
+  return call(app, path, { user_uuid: who.uid, ...params }, { token: who.token, ...(ip === undefined ? {} : { ip }) })
 }
 
 export function userInfoOf(app: FastifyInstance, who: Account) {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { hashPassword, verifyPassword } from '../src/auth/passwords'
 import { rateLimits } from '../src/rate-limits'
-import type { TestClock } from './accounts-helpers'
+import { lastCode, type TestClock } from './accounts-helpers'
 import { account, admin, api, balance, credit, userInfoOf, useWalletApp, type Account } from './wallet-helpers'
 
 let app: FastifyInstance
@@ -17,7 +18,8 @@ async function funded(yueFen: number, jinbiFen = 0): Promise<Account> {
   return who
 }
 
-const withdraw = (who: Account, money: string | number, ty = 0, pass = PAY) => api(app, who, 'v1/api/user/user_tixian_yue', { money, pass, ty, user_ty: 0 })
+const withdraw = (who: Account, money: string | number, ty = 0, pass = PAY, ip?: string) => api(app, who, 'v1/api/user/user_tixian_yue', { money, pass, ty, user_ty: 0 }, ip)
+const LOCKED = '支付密码错误次数过多，请15分钟后再试，或通过验证码修改支付密码'
 
 describe('a withdrawal request', () => {
   it.each([
@@ -65,40 +67,108 @@ describe('a withdrawal request', () => {
 })
 
 describe('wrong payment passwords', () => {
-  it('lock withdrawals for 15 minutes after five in a row, then let the right one through', async () => {
+  const PHONE = '198.51.100.20'
+
+  it('lock withdrawals from that address for 15 minutes after five within the hour, then let the right one through', async () => {
     const who = await funded(10_00)
     const wrongs = []
-    for (let i = 0; i < 5; i++) wrongs.push((await withdraw(who, '1', 0, '000000')).msg)
+    for (let i = 0; i < 5; i++) wrongs.push((await withdraw(who, '1', 0, '000000', PHONE)).msg)
     expect(wrongs).toEqual([
       '支付密码错误，还可输入4次',
       '支付密码错误，还可输入3次',
       '支付密码错误，还可输入2次',
       '支付密码错误，还可输入1次',
-      '支付密码错误次数过多，请15分钟后再试',
+      LOCKED,
     ])
     // Locked: even the right password is refused, and nothing is taken.
-    expect((await withdraw(who, '1')).msg).toBe('支付密码错误次数过多，请15分钟后再试')
+    expect((await withdraw(who, '1', 0, PAY, PHONE)).msg).toBe(LOCKED)
     clock.t += 15 * 60 - 1
-    expect((await withdraw(who, '1')).msg).toBe('支付密码错误次数过多，请15分钟后再试')
+    expect((await withdraw(who, '1', 0, PAY, PHONE)).msg).toBe(LOCKED)
     clock.t += 1
-    expect((await withdraw(who, '1')).data).toBe(200)
+    expect((await withdraw(who, '1', 0, PAY, PHONE)).data).toBe(200)
     expect(await balance(app, who.uid)).toBe(9_00)
   })
 
   it('start counting again after a right one', async () => {
     const who = await funded(10_00)
-    for (let i = 0; i < 4; i++) await withdraw(who, '1', 0, '000000')
-    expect((await withdraw(who, '1')).data).toBe(200)
-    expect((await withdraw(who, '1', 0, '000000')).msg).toBe('支付密码错误，还可输入4次')
+    for (let i = 0; i < 4; i++) await withdraw(who, '1', 0, '000000', PHONE)
+    expect((await withdraw(who, '1', 0, PAY, PHONE)).data).toBe(200)
+    expect((await withdraw(who, '1', 0, '000000', PHONE)).msg).toBe('支付密码错误，还可输入4次')
+  })
+
+  it('forget a wrong one after an hour', async () => {
+    const who = await funded(10_00)
+    for (let i = 0; i < 4; i++) await withdraw(who, '1', 0, '000000', PHONE)
+    clock.t += 60 * 60
+    expect((await withdraw(who, '1', 0, '000000', PHONE)).msg).toBe('支付密码错误，还可输入4次')
   })
 
   it('sent all at once are counted one by one: a burst gets no more than five tries', async () => {
     const who = await funded(10_00)
-    const answers = await Promise.all(Array.from({ length: 12 }, () => withdraw(who, '1', 0, '135790')))
+    const answers = await Promise.all(Array.from({ length: 12 }, () => withdraw(who, '1', 0, '135790', PHONE)))
     const msgs = answers.map((answer) => answer.msg)
     expect(msgs.filter((msg) => msg.startsWith('支付密码错误，还可输入'))).toHaveLength(4)
-    expect(msgs.filter((msg) => msg === '支付密码错误次数过多，请15分钟后再试')).toHaveLength(8)
-    expect((await withdraw(who, '1')).msg).toBe('支付密码错误次数过多，请15分钟后再试')
+    expect(msgs.filter((msg) => msg === LOCKED)).toHaveLength(8)
+    expect((await withdraw(who, '1', 0, PAY, PHONE)).msg).toBe(LOCKED)
+  })
+})
+
+describe('wrong payment passwords from many addresses', () => {
+  let block = 0
+  const addresses = (count: number) => {
+    block += 1
+    return Array.from({ length: count }, (_, i) => `203.0.${100 + block}.${i + 1}`)
+  }
+
+  it('lock out only the addresses they came from: the owner withdraws from their own', async () => {
+    const who = await funded(10_00)
+    for (const ip of addresses(3)) {
+      for (let i = 0; i < 4; i++) await withdraw(who, '1', 0, '000000', ip)
+      expect((await withdraw(who, '1', 0, '000000', ip)).msg).toBe(LOCKED)
+    }
+    expect((await withdraw(who, '1', 0, PAY, '192.0.2.50')).data).toBe(200)
+    expect(await balance(app, who.uid)).toBe(9_00)
+    // each wrong password costs a full scrypt hash: slow on a busy machine
+  }, 30_000)
+
+  it('lock withdrawals from everywhere once ten addresses have failed within the hour, until a new password is set with a code', async () => {
+    const who = await funded(10_00)
+    const answers = []
+    for (const ip of addresses(10)) answers.push((await withdraw(who, '1', 0, '000000', ip)).msg)
+    expect(answers).toEqual([...Array(9).fill('支付密码错误，还可输入4次'), LOCKED])
+    expect((await withdraw(who, '1', 0, PAY, '192.0.2.51')).msg).toBe(LOCKED)
+    expect(await balance(app, who.uid)).toBe(10_00)
+
+    clock.t += 61
+    const codeUid = (await api(app, who, 'v1/api/user/send_pay_pass_code')).data as string
+    const code = await lastCode(app, who.tel)
+    expect((await api(app, who, 'v1/api/user/change_pay_pass', { password: '975310', code, code_uid: codeUid })).data).toBe(200)
+    expect((await withdraw(who, '1', 0, '975310', '192.0.2.51')).data).toBe(200)
+  }, 30_000)
+})
+
+describe('a payment password stored at the older, cheaper cost', () => {
+  const storedHash = async (uid: string) => (await app.db.selectFrom('users').select('pay_pass_hash').where('uid', '=', uid).executeTakeFirstOrThrow()).pay_pass_hash
+
+  it('still works, and is stored again at the stronger cost by the next right entry, not by a wrong one', async () => {
+    const who = await funded(10_00)
+    const old = await hashPassword(PAY)
+    await app.db.updateTable('users').set({ pay_pass_hash: old }).where('uid', '=', who.uid).execute()
+    expect((await withdraw(who, '1', 0, '000000')).msg).toBe('支付密码错误，还可输入4次')
+    expect(await storedHash(who.uid)).toBe(old)
+
+    expect((await withdraw(who, '1')).data).toBe(200)
+    const upgraded = await storedHash(who.uid)
+    expect(upgraded).toMatch(/^scrypt\$65536\$8\$1\$/)
+    expect(await verifyPassword(PAY, upgraded)).toBe(true)
+    expect((await withdraw(who, '1')).data).toBe(200)
+    expect(await storedHash(who.uid)).toBe(upgraded)
+  })
+
+  it('is set at the stronger cost', async () => {
+    const who = await account(app)
+    expect((await api(app, who, 'v1/api/user/change_pay_pass', { password: '135246' })).data).toBe(200)
+    expect(await storedHash(who.uid)).toMatch(/^scrypt\$65536\$8\$1\$/)
   })
 })
 

@@ -4,7 +4,20 @@ import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOpti
  * Login and payment passwords are stored as `scrypt$N$r$p$salt$hash` (salt and hash in base64), so the cost
  * can be raised later while old hashes still verify with the parameters they were made with.
  */
-const COST = { N: 16384, r: 8, p: 1 }
+export interface ScryptCost {
+  N: number
+  r: number
+  p: number
+}
+
+/** Login passwords: 16 MiB and about 30 ms a hash. */
+export const LOGIN_PASSWORD_COST: ScryptCost = { N: 16384, r: 8, p: 1 }
+/**
+ * Payment passwords are six digits, a million in all, so whoever holds a copy of the database can try every
+ * one: each hash costs four times the login password's, 64 MiB and about 150 ms. Node's four worker threads
+ * hash at most four at once (256 MiB).
+ */
+export const PAY_PASSWORD_COST: ScryptCost = { N: 65536, r: 8, p: 1 }
 const SALT_BYTES = 16
 const KEY_BYTES = 32
 // Refuse stored parameters that would make a single check eat the machine.
@@ -20,9 +33,9 @@ function maxmem(N: number, r: number): number {
   return 128 * N * r * 2
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: ScryptCost = LOGIN_PASSWORD_COST): Promise<string> {
   const salt = randomBytes(SALT_BYTES)
-  const { N, r, p } = COST
+  const { N, r, p } = cost
   const hash = await scrypt(password, salt, KEY_BYTES, { N, r, p, maxmem: maxmem(N, r) })
   return ['scrypt', N, r, p, salt.toString('base64'), hash.toString('base64')].join('$')
 }
@@ -40,4 +53,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (salt.length === 0 || expected.length < 16 || expected.length > 64) return false
   const actual = await scrypt(password, salt, expected.length, { N, r, p, maxmem: maxmem(N, r) })
   return timingSafeEqual(actual, expected)
+}
+
+/** Whether a stored hash was made at less than `cost` (or is no hash of ours), and is to be made again at the next right password. */
+export function needsRehash(stored: string, cost: ScryptCost): boolean {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return true
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number]
+  return N < cost.N || r < cost.r || p < cost.p
 }

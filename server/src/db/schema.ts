@@ -318,11 +318,24 @@ export interface WithdrawalsTable {
   shoukuan_code: TextColumn
 }
 
-/** Wrong passwords in a row of one kind ("login", "pay_pass") for one account, and its lock. */
+/**
+ * A password ("login", "pay_pass") locked for the whole account, whatever the address: `failures` is how many addresses had
+ * failed when it was locked.
+ */
 export interface LockoutsTable {
   uid: string
   kind: string
   failures: ColumnType<number, number | undefined, number>
+  locked_until: ColumnType<number, number | undefined, number>
+}
+
+/** Wrong passwords of an account from one client address (an IPv6 one by its /64), and that address's lock. */
+export interface PasswordFailuresTable {
+  uid: string
+  kind: string
+  address: string
+  failures: number
+  last_failed_at: number
   locked_until: ColumnType<number, number | undefined, number>
 }
 
@@ -639,6 +652,7 @@ export interface Database {
   ledger_entries: LedgerEntriesTable
   withdrawals: WithdrawalsTable
   lockouts: LockoutsTable
+  password_failures: PasswordFailuresTable
   vip_orders: VipOrdersTable
   commissions: CommissionsTable
   app_releases: AppReleasesTable

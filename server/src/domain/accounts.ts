@@ -40,11 +40,22 @@ export const ACCOUNT_MSGS = {
   unknownInvite: '邀请码不存在',
   barred: '该账号已被禁用，请联系客服',
   beingDeleted: '该账号已申请注销，正在处理中',
-  passwordLocked: '密码错误次数过多，请15分钟后再试',
+  passwordLocked: '密码错误次数过多，请15分钟后再试，或使用验证码登录',
 } as const
 
-/** Five wrong sign-in passwords in a row lock password sign-in of the account for 15 minutes; codes still work. */
-export const LOGIN_LOCK: LockRule = { kind: 'login', maxFailures: 5, lockSeconds: 15 * 60, lockedMsg: ACCOUNT_MSGS.passwordLocked }
+/**
+ * Five wrong sign-in passwords from one address within an hour lock that address out of password sign-in of
+ * the account for 15 minutes; once ten addresses have failed within the hour, the account is locked for 15
+ * minutes from every address. Code sign-in works meanwhile.
+ */
+export const LOGIN_LOCK: LockRule = {
+  kind: 'login',
+  maxFailures: 5,
+  lockAddresses: 10,
+  windowSeconds: 60 * 60,
+  lockSeconds: 15 * 60,
+  lockedMsg: ACCOUNT_MSGS.passwordLocked,
+}
 
 /** The column an account text is looked up in. */
 export type AccountKind = 'tel' | 'email'
@@ -116,18 +127,18 @@ let standInHash: Promise<string> | undefined
 
 export async function signInWithPassword(
   db: Db,
-  { kind, address, pass, now }: { kind: AccountKind; address: string; pass: string; now: number },
+  { kind, address, pass, now, client }: { kind: AccountKind; address: string; pass: string; now: number; client: string },
 ): Promise<Outcome<{ uid: string }>> {
   if (address === '') return { ok: false, msg: ACCOUNT_MSGS.noAccountText }
   if (pass === '') return { ok: false, msg: ACCOUNT_MSGS.noPassword }
   const user = await findAccount(db, kind, address)
-  const locked = user ? await lockMessage(db, LOGIN_LOCK, user.uid, now) : null
+  const locked = user ? await lockMessage(db, LOGIN_LOCK, user.uid, client, now) : null
   if (locked !== null) return { ok: false, msg: locked }
   standInHash ??= hashPassword('stand-in password of an unknown account')
   const matches = await verifyPassword(pass, user && user.pass_hash !== '' ? user.pass_hash : await standInHash)
   // An account that only ever signed in by code has no password to match.
   if (!user || user.pass_hash === '') return { ok: false, msg: ACCOUNT_MSGS.badLogin }
-  const attempt = await inTransaction(db, (trx) => recordAttempt(trx, LOGIN_LOCK, user.uid, matches, now))
+  const attempt = await inTransaction(db, (trx) => recordAttempt(trx, LOGIN_LOCK, user.uid, client, matches, now))
   if (!attempt.ok) return { ok: false, msg: attempt.locked ? ACCOUNT_MSGS.passwordLocked : ACCOUNT_MSGS.badLogin }
   const refusal = standingRefusal(user, now)
   if (refusal !== null) return { ok: false, msg: refusal }
@@ -142,7 +153,7 @@ export async function signInWithPassword(
  */
 export async function signInWithCode(
   db: Db,
-  input: { kind: AccountKind; address: string; codeId: string; code: string; inviteCode: string; now: number },
+  input: { kind: AccountKind; address: string; codeId: string; code: string; inviteCode: string; now: number; codeKey: Buffer },
 ): Promise<Outcome<{ user: User; registered: boolean }>> {
   const { kind, address, now } = input
   return inTransaction(db, async (trx): Promise<Outcome<{ user: User; registered: boolean }>> => {
@@ -154,7 +165,7 @@ export async function signInWithCode(
     const referrer = existing ? null : await referrerFor(trx, input.inviteCode)
     if (referrer && !referrer.ok) return referrer
 
-    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now })
+    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now, key: input.codeKey })
     if (!checked.ok) return checked
 
     if (existing) {
@@ -173,7 +184,7 @@ export async function signInWithCode(
  */
 export async function register(
   db: Db,
-  input: { kind: AccountKind; address: string; pass: string; inviteCode: string; codeId: string; code: string; now: number },
+  input: { kind: AccountKind; address: string; pass: string; inviteCode: string; codeId: string; code: string; now: number; codeKey: Buffer },
 ): Promise<Outcome<{ uid: string }>> {
   const { kind, address, pass, now } = input
   if (pass.length < MIN_PASSWORD_LENGTH) return { ok: false, msg: ACCOUNT_MSGS.shortPassword }
@@ -187,7 +198,7 @@ export async function register(
     if (await findAccount(trx, kind, address)) return { ok: false, msg: kind === 'tel' ? ACCOUNT_MSGS.phoneTaken : ACCOUNT_MSGS.emailTaken }
     const referrer = await referrerFor(trx, input.inviteCode)
     if (!referrer.ok) return referrer
-    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now })
+    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now, key: input.codeKey })
     if (!checked.ok) return checked
     const user = await createUser(trx, { ...accountAddress(kind, address), passHash, referrerUid: referrer.referrerUid }, now)
     return { ok: true, uid: user.uid }
@@ -200,14 +211,14 @@ export async function register(
  */
 export async function changePassword(
   db: Db,
-  input: { kind: AccountKind; address: string; codeId: string; code: string; pass: string; now: number; callerToken: string | null },
+  input: { kind: AccountKind; address: string; codeId: string; code: string; pass: string; now: number; callerToken: string | null; codeKey: Buffer },
 ): Promise<Outcome<{ uid: string }>> {
   const { kind, address, now } = input
   if (!NEW_PASSWORD_PATTERN.test(input.pass)) return { ok: false, msg: ACCOUNT_MSGS.weakPassword }
   const passHash = await hashPassword(input.pass)
 
   return inTransaction(db, async (trx): Promise<Outcome<{ uid: string }>> => {
-    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now })
+    const checked = await useCode(trx, { id: input.codeId, address, code: input.code, now, key: input.codeKey })
     if (!checked.ok) return checked
     const user = await findAccount(trx, kind, address)
     if (!user) return { ok: false, msg: ACCOUNT_MSGS.notRegistered }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/index'
 import type { CodeSender } from '../providers/index'
 import { inTransaction, type TransactionOptions } from '../db/transaction'
@@ -40,9 +40,30 @@ function newCode(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0')
 }
 
-// The id salts the hash, so equal codes of different sends never share a hash.
-function codeHash(id: string, code: string): Buffer {
-  return createHash('sha256').update(`${id}:${code}`).digest()
+/**
+ * A code is stored as an HMAC under the server's code key, which is not in the database: a copy of the
+ * database alone cannot tell a live code from the other 9,999. The id goes in too, so equal codes of
+ * different sends never share a hash. Stored as `hmac-sha256$<hex>`.
+ */
+const HMAC_PREFIX = 'hmac-sha256$'
+
+function storedCodeHash(key: Buffer, id: string, code: string): string {
+  return HMAC_PREFIX + codeHmac(key, id, code).toString('hex')
+}
+
+function codeHmac(key: Buffer, id: string, code: string): Buffer {
+  return createHmac('sha256', key).update(`${id}:${code}`).digest()
+}
+
+/**
+ * Whether `code` is the one stored. Codes sent before they were keyed were stored as the bare hex of
+ * sha256("<id>:<code>"); they are still taken for the few minutes they live.
+ */
+function codeMatches(key: Buffer, id: string, code: string, stored: string): boolean {
+  const keyed = stored.startsWith(HMAC_PREFIX)
+  const expected = Buffer.from(keyed ? stored.slice(HMAC_PREFIX.length) : stored, 'hex')
+  const actual = keyed ? codeHmac(key, id, code) : createHash('sha256').update(`${id}:${code}`).digest()
+  return expected.length === actual.length && timingSafeEqual(actual, expected)
 }
 
 /**
@@ -61,7 +82,7 @@ export const CODES_TURN: TransactionOptions = { turn: ['codes', ''] }
 export async function sendCode(
   db: Db,
   sender: CodeSender,
-  { address, channel, signature, now }: { address: string; channel: Channel; signature: string; now: number },
+  { address, channel, signature, now, key }: { address: string; channel: Channel; signature: string; now: number; key: Buffer },
 ): Promise<SendOutcome> {
   const id = randomBytes(ID_BYTES).toString('base64url')
   const code = newCode()
@@ -77,7 +98,7 @@ export async function sendCode(
     if (Number(recent.sends) >= DAILY_SENDS) return CODE_MSGS.dailyLimit
     await trx
       .insertInto('codes')
-      .values({ id, address, channel, code_hash: codeHash(id, code).toString('hex'), sent_at: now, expires_at: now + CODE_TTL_SECONDS })
+      .values({ id, address, channel, code_hash: storedCodeHash(key, id, code), sent_at: now, expires_at: now + CODE_TTL_SECONDS })
       .execute()
     return null
   }, CODES_TURN)
@@ -104,13 +125,22 @@ export async function sendCode(
   return { sent: true, id }
 }
 
+/** A code as the user typed it, with the id it was sent under, the address it was sent to and the server's code key. */
+export interface CodeProof {
+  id: string
+  address: string
+  code: string
+  now: number
+  key: Buffer
+}
+
 /**
  * Checks `code` against the code sent under `id` to `address` and spends it when it matches. A wrong guess
  * counts against the code. Meant to run inside the caller's transaction, so that the sign-in or change
  * that the code allows happens together with spending it; it never throws for a refusal, so a counted
  * guess is kept when the transaction commits.
  */
-export async function useCode(db: Db, { id, address, code, now }: { id: string; address: string; code: string; now: number }): Promise<CheckOutcome> {
+export async function useCode(db: Db, { id, address, code, now, key }: CodeProof): Promise<CheckOutcome> {
   if (id === '') return { ok: false, msg: CODE_MSGS.noId }
   if (code === '') return { ok: false, msg: CODE_MSGS.empty }
 
@@ -122,7 +152,7 @@ export async function useCode(db: Db, { id, address, code, now }: { id: string; 
   if (sent.used_at !== null) return { ok: false, msg: CODE_MSGS.used }
   if (now >= sent.expires_at) return { ok: false, msg: CODE_MSGS.expired }
 
-  if (!timingSafeEqual(codeHash(id, code), Buffer.from(sent.code_hash, 'hex'))) {
+  if (!codeMatches(key, id, code, sent.code_hash)) {
     const tries = sent.tries + 1
     await db.updateTable('codes').set({ tries }).where('id', '=', id).execute()
     return { ok: false, msg: tries >= MAX_TRIES ? CODE_MSGS.tooManyTries : CODE_MSGS.wrong }

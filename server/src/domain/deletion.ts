@@ -94,6 +94,7 @@ export async function anonymiseDeletedAccounts(db: Db, now: number): Promise<str
     if (uids.length === 0) return []
     await trx.updateTable('sessions').set({ revoked_at: now }).where('uid', 'in', uids).where('revoked_at', 'is', null).execute()
     await trx.deleteFrom('lockouts').where('uid', 'in', uids).execute()
+    await trx.deleteFrom('password_failures').where('uid', 'in', uids).execute()
     return uids
   })
 }

@@ -107,6 +107,8 @@ export interface ApplicationInput {
   tel: string
   codeId: string
   code: string
+  /** The server's key of the one-time codes. */
+  codeKey: Buffer
   address: string
   adDetail: string
   lat: number | null

@@ -9,7 +9,7 @@ import { isStoredName, type UploadGroup } from '../uploads'
 import { appendLedger, ledgerBalance } from './ledger'
 import type { Outcome } from './outcome'
 import { ownUploads, uploadUrl } from './upload-records'
-import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt } from './pay-password'
+import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, checkPayPassword, recordPayPasswordAttempt } from './pay-password'
 import { inTransaction } from '../db/transaction'
 import type { FileStore } from '../providers/files/index'
 import { pictureCover } from './material-covers'
@@ -303,6 +303,8 @@ export interface MaterialPayment {
   sucaiId: number | null
   pass: string
   now: number
+  /** The caller's address, which wrong payment passwords are counted under. */
+  client: string
 }
 
 /**
@@ -323,12 +325,12 @@ export async function buyMaterial(db: Db, input: MaterialPayment): Promise<Outco
   const buyer = await findLiveAccount(db, uid)
   if (!buyer) return { ok: false, msg: PAY_PASS_MSGS.noAccount }
   if (buyer.pay_pass_hash === '') return { ok: false, msg: PAY_PASS_MSGS.notSet }
-  const locked = await payPasswordLock(db, uid, now)
+  const locked = await payPasswordLock(db, uid, input.client, now)
   if (locked !== null) return { ok: false, msg: locked }
-  const matched = await payPasswordMatches(input.pass, buyer.pay_pass_hash)
+  const checked = await checkPayPassword(input.pass, buyer.pay_pass_hash)
 
   return inTransaction(db, async (trx): Promise<Outcome<{ purchaseId: number }>> => {
-    const attempt = await recordPayPasswordAttempt(trx, uid, matched, now)
+    const attempt = await recordPayPasswordAttempt(trx, uid, input.client, checked, now)
     if (!attempt.ok) return attempt
     // Read again inside: it may have been hidden, taken down or bought since.
     const current = await onMarket(trx).where('m.id', '=', sucaiId).executeTakeFirst()

@@ -85,7 +85,7 @@ export async function phoneIsFree(db: Db, tel: string): Promise<boolean> {
  */
 export async function changePhone(
   db: Db,
-  input: { uid: string; tel: string; codeId: string; code: string; now: number; callerToken: string },
+  input: { uid: string; tel: string; codeId: string; code: string; now: number; callerToken: string; codeKey: Buffer },
 ): Promise<Outcome> {
   if (!PHONE_PATTERN.test(input.tel)) return { ok: false, msg: PROFILE_MSGS.badPhone }
   if (!/^\d{4}$/.test(input.code)) return { ok: false, msg: PROFILE_MSGS.badCode }
@@ -93,7 +93,7 @@ export async function changePhone(
     return await inTransaction(db, async (trx): Promise<Outcome> => {
       // Taken is refused before the code is judged, so that a taken number costs the user no code.
       if (!(await phoneIsFree(trx, input.tel))) return { ok: false, msg: PROFILE_MSGS.phoneTaken }
-      const checked = await useCode(trx, { id: input.codeId, address: input.tel, code: input.code, now: input.now })
+      const checked = await useCode(trx, { id: input.codeId, address: input.tel, code: input.code, now: input.now, key: input.codeKey })
       if (!checked.ok) return checked
       const changed = await trx.updateTable('users').set({ tel: input.tel }).where('uid', '=', input.uid).where('deleted_at', 'is', null).executeTakeFirst()
       if (changed.numUpdatedRows !== 1n) return { ok: false, msg: PROFILE_MSGS.noAccount }

@@ -28,6 +28,8 @@ export interface ContactInput {
   codeId: string
   code: string
   now: number
+  /** The server's key of the one-time codes. */
+  codeKey: Buffer
 }
 
 export interface CheckedContact {
@@ -51,7 +53,7 @@ export async function checkContact(trx: Db, key: Buffer, input: ContactInput): P
   const account = await trx.selectFrom('users').select('tel').where('uid', '=', input.uid).where('deleted_at', 'is', null).executeTakeFirst()
   if (!account || account.tel === '') return { ok: false, msg: REAL_NAME_MSGS.noPhone }
   if (input.tel.trim() !== account.tel) return { ok: false, msg: REAL_NAME_MSGS.notOwnPhone }
-  const used = await useCode(trx, { id: input.codeId.trim(), address: account.tel, code: input.code.trim(), now: input.now })
+  const used = await useCode(trx, { id: input.codeId.trim(), address: account.tel, code: input.code.trim(), now: input.now, key: input.codeKey })
   if (!used.ok) return used
   return { ok: true, contact: { name, cardCipher: encryptIdCard(key, input.uid, card.card), cardMask: maskIdCard(card.card), tel: account.tel } }
 }

@@ -6,7 +6,7 @@ import type { LedgerAccount, WithdrawalsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
 import { recordPicker } from '../records'
 import { appendLedger, ledgerBalance } from './ledger'
-import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, payPasswordMatches, recordPayPasswordAttempt } from './pay-password'
+import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, checkPayPassword, recordPayPasswordAttempt } from './pay-password'
 import type { Outcome } from './outcome'
 import { inTransaction } from '../db/transaction'
 
@@ -67,6 +67,8 @@ export interface WithdrawalRequest {
   money: string
   pass: string
   now: number
+  /** The caller's address, which wrong payment passwords are counted under. */
+  client: string
 }
 
 /**
@@ -87,12 +89,12 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   // Nobody could pay out a request that says nowhere where to; it is refused before any guess is counted.
   if (user.tixian_ty.trim() === '' || user.shoukuan_code.trim() === '') return { ok: false, msg: WITHDRAWAL_MSGS.noPayout }
   if (user.pay_pass_hash === '') return { ok: false, msg: PAY_PASS_MSGS.notSet }
-  const locked = await payPasswordLock(db, request.uid, request.now)
+  const locked = await payPasswordLock(db, request.uid, request.client, request.now)
   if (locked !== null) return { ok: false, msg: locked }
-  const matched = await payPasswordMatches(request.pass, user.pay_pass_hash)
+  const checked = await checkPayPassword(request.pass, user.pay_pass_hash)
 
   return inTransaction(db, async (trx): Promise<Outcome<{ withdrawal: WithdrawalRow }>> => {
-    const attempt = await recordPayPasswordAttempt(trx, request.uid, matched, request.now)
+    const attempt = await recordPayPasswordAttempt(trx, request.uid, request.client, checked, request.now)
     if (!attempt.ok) return attempt
     const available = await ledgerBalance(trx, request.uid, kind.account)
     if (amount > available) return { ok: false, msg: kind.tooMuch }

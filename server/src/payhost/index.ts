@@ -10,7 +10,7 @@ import { countersPlugin } from '../counters'
 import { databasePlugin } from '../db/plugin'
 import type { CounterStore } from '../domain/rate-counters'
 import { errorHandler } from '../errors'
-import { defaultNoStore } from '../http'
+import { defaultNoStore, pathOf } from '../http'
 import { serverLogging, type LogStream } from '../logging'
 import { providersPlugin, type ProviderOverrides } from '../providers/index'
 import { rateLimitPluginOptions } from '../rate-limits'
@@ -62,6 +62,12 @@ export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): 
   await app.register(providersPlugin, { payments: deps.payments, courier: deps.courier })
   app.addHook('onRequest', async (request) => {
     request.user = await authenticate(request)
+  })
+
+  // Fastify's own 404 logs and echoes the whole URL, query and all; only the path is ever logged.
+  app.setNotFoundHandler(async (request, reply) => {
+    request.log.info({ method: request.method, path: pathOf(request.url) }, 'no such address')
+    return reply.code(404).send({ code: 404, msg: 'Not Found' })
   })
 
   app.get('/health', async () => ({ code: 200, data: 'ok' }))

@@ -58,7 +58,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     if (refusal !== null) return { sent: false, msg: refusal }
     // The phone names a signature, but ours is the only one that goes out: anyone can call this.
     const channel = kind === 'tel' ? 'sms' : 'email'
-    return sendCode(app.db, app.senders[channel], { address, channel, signature: app.settings.codeSignature, now: app.now() })
+    return sendCode(app.db, app.senders[channel], { address, channel, signature: app.settings.codeSignature, now: app.now(), key: app.codeKey })
   }
 
   // The platform settings record: the sign-in screens read `is_code`, the stock-in form `m_1` and `m_2`.
@@ -131,9 +131,9 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     schema: Type.Object({ tel: Tel, pass: Password, ty: ClientHint }),
     secret: ['pass'],
     rateLimit: rateLimits.signIn,
-    handler: async ({ params }) => {
+    handler: async ({ params, request }) => {
       const address = normalizeAccount(params.tel)
-      const signedIn = await signInWithPassword(app.db, { kind: accountKindOf(address), address, pass: params.pass, now: app.now() })
+      const signedIn = await signInWithPassword(app.db, { kind: accountKindOf(address), address, pass: params.pass, now: app.now(), client: request.ip })
       if (!signedIn.ok) return refuse(signedIn.msg)
       return answer({ sign: await app.tokens.issue(signedIn.uid), uid: signedIn.uid }, '登录成功')
     },
@@ -146,7 +146,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     if (refusal !== null) return refuse(refusal)
     const { uid: codeId, code } = params
     const inviteCode = params.yaoqing_code ?? ''
-    const signedIn = await signInWithCode(app.db, { kind, address, codeId: codeId.trim(), code: code.trim(), inviteCode, now: app.now() })
+    const signedIn = await signInWithCode(app.db, { kind, address, codeId: codeId.trim(), code: code.trim(), inviteCode, now: app.now(), codeKey: app.codeKey })
     if (!signedIn.ok) return refuse(signedIn.msg)
     const { user, registered } = signedIn
     const sign = await app.tokens.issue(user.uid)
@@ -222,6 +222,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
         codeId: (params.code_uid ?? '').trim(),
         code: (params.yzm ?? '').trim(),
         now: app.now(),
+        codeKey: app.codeKey,
       })
       return registered.ok ? done('注册成功') : refuse(registered.msg)
     },
@@ -245,6 +246,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
         code: params.code.trim(),
         pass: params.pass,
         now: app.now(),
+        codeKey: app.codeKey,
         // Signed in, the owner keeps the session they change it from.
         callerToken: user === null ? null : tokenOf(request),
       })

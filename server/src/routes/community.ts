@@ -97,8 +97,8 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
     schema: Type.Object({ user_uuid: UserUuid, sucai_id: IntText({ title: '素材编号' }), pass: Text(64, { title: '支付密码' }) }),
     secret: ['pass'],
     rateLimit: rateLimits.payPassword,
-    handler: async ({ user, params }) => {
-      const bought = await buyMaterial(app.db, { uid: user.uid, sucaiId: params.sucai_id, pass: params.pass, now: app.now() })
+    handler: async ({ user, params, request }) => {
+      const bought = await buyMaterial(app.db, { uid: user.uid, sucaiId: params.sucai_id, pass: params.pass, now: app.now(), client: request.ip })
       return bought.ok ? done(MATERIAL_MSGS.paid) : refuse(bought.msg)
     },
   })

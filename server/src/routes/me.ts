@@ -115,6 +115,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
         code: params.code.trim(),
         now: app.now(),
         callerToken: tokenOf(request),
+        codeKey: app.codeKey,
       })
       return changed.ok ? done(PROFILE_MSGS.phoneChanged) : refuse(changed.msg)
     },

@@ -26,8 +26,8 @@ function answer<T>(data: T, msg: string): Envelope<T> {
 }
 
 /** The contact fields a verification and an application share; the code id comes under two names. */
-function contactOf(uid: string, params: { name: string; card: string; tel: string; code: string }, codeId: string, now: number): ContactInput {
-  return { uid, name: params.name, card: params.card, tel: params.tel, code: params.code, codeId, now }
+function contactOf(uid: string, params: { name: string; card: string; tel: string; code: string }, codeId: string, now: number, codeKey: Buffer): ContactInput {
+  return { uid, name: params.name, card: params.card, tel: params.tel, code: params.code, codeId, now, codeKey }
 }
 
 export default async function membershipRoutes(app: FastifyInstance): Promise<void> {
@@ -65,7 +65,7 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
     secret: ['name', 'card', 'code'],
     rateLimit: rateLimits.signIn,
     handler: async ({ user, params }) => {
-      const verified = await verifyRealName(app.db, app.settings.idCardKey, contactOf(user.uid, params, params.tel_uid, app.now()))
+      const verified = await verifyRealName(app.db, app.settings.idCardKey, contactOf(user.uid, params, params.tel_uid, app.now(), app.codeKey))
       return verified.ok ? done(REAL_NAME_MSGS.verified) : refuse(verified.msg)
     },
   })
@@ -133,7 +133,7 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
     rateLimit: rateLimits.signIn,
     handler: async ({ user, params }) => {
       const applied = await applyForStore(app.db, app.settings.idCardKey, {
-        ...contactOf(user.uid, params, params.code_uid, app.now()),
+        ...contactOf(user.uid, params, params.code_uid, app.now(), app.codeKey),
         lev: params.lev,
         address: params.address,
         adDetail: params.ad_detail ?? '',

@@ -25,13 +25,14 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
     }),
     secret: ['pass'],
     rateLimit: rateLimits.payPassword,
-    handler: async ({ params, user }) => {
+    handler: async ({ params, user, request }) => {
       const made = await requestWithdrawal(app.db, {
         uid: user.uid,
         ty: params.ty,
         money: params.money,
         pass: params.pass,
         now: app.now(),
+        client: request.ip,
       })
       return made.ok ? done(WITHDRAWAL_MSGS.requested) : refuse(made.msg)
     },
@@ -47,7 +48,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
       const own = account ? ownCodeAddress(account) : null
       if (own === null) return refuse(PAY_PASS_MSGS.noAddress)
       const sender = own.channel === 'sms' ? app.senders.sms : app.senders.email
-      const sent = await sendCode(app.db, sender, { address: own.address, channel: own.channel, signature: app.settings.codeSignature, now: app.now() })
+      const sent = await sendCode(app.db, sender, { address: own.address, channel: own.channel, signature: app.settings.codeSignature, now: app.now(), key: app.codeKey })
       return sent.sent ? { ...ok(sent.id), msg: '验证码已发送' } : refuse(sent.msg)
     },
   })
@@ -70,6 +71,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
         codeId: (params.code_uid ?? '').trim(),
         code: (params.code ?? '').trim(),
         now: app.now(),
+        codeKey: app.codeKey,
       })
       if (!set.ok) return refuse(set.msg)
       return done(set.first ? PAY_PASS_MSGS.set : PAY_PASS_MSGS.changed)

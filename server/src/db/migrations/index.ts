@@ -17,6 +17,7 @@ import { userVersions } from './072_user_versions'
 import { referredIndex } from './073_referred_index'
 import { releasePatchBuilds } from './074_release_patch_builds'
 import { refunds } from './075_refunds'
+import { passwordFailures } from './076_password_failures'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '073_referred_index': referredIndex,
   '074_release_patch_builds': releasePatchBuilds,
   '075_refunds': refunds,
+  '076_password_failures': passwordFailures,
 }

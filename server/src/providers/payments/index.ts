@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto'
-import { SettingsError, type Env } from '../../settings'
+import { isLoopbackHost, SettingsError, type Env } from '../../settings'
 import { baseUrl, httpAddress, oneOf, optionalText, pemText, requiredText, wholeNumber } from '../env'
 import { createAlipay, type AlipayConfig } from './alipay'
 import { createSandboxPaymentProvider, type SandboxPayConfig, type SandboxTradeBook } from './sandbox'
@@ -99,8 +99,17 @@ export function readPaymentSettings(env: Env): PaymentSettings {
   const payHostUrl = baseUrl(env, 'PAY_PUBLIC_URL', `http://127.0.0.1:${payPort}/`)
   if (provider === 'sandbox') {
     const key = optionalText(env, 'SANDBOX_PAY_KEY', DEVELOPMENT_SANDBOX_KEY)
-    if (env.NODE_ENV === 'production' && key === DEVELOPMENT_SANDBOX_KEY) {
-      throw new SettingsError('SANDBOX_PAY_KEY must be set to a key of its own in production')
+    // The development key is written in the source, so anyone could sign a notification with it: it is only
+    // for a payment host that nobody but this machine can reach.
+    if (key === DEVELOPMENT_SANDBOX_KEY) {
+      const host = optionalText(env, 'HOST', '127.0.0.1')
+      if (env.NODE_ENV === 'production') throw new SettingsError('SANDBOX_PAY_KEY must be set to a key of its own in production')
+      if (!isLoopbackHost(host)) {
+        throw new SettingsError(
+          `SANDBOX_PAY_KEY must be set to a key of its own (e.g. from \`openssl rand -hex 32\`) while HOST ${host} is not a loopback address: ` +
+            'the development key is public, and a notification signed with it would be taken as paid',
+        )
+      }
     }
     return { provider, sandbox: { key, payHostUrl, tradeTtlSeconds: wholeNumber(env, 'SANDBOX_TRADE_TTL_SECONDS', 1800, 60, 86_400) } }
   }
