@@ -51,7 +51,8 @@ export function vipOrderRecord(row: Omit<VipOrderRow, 'user_uuid' | 't_1' | 't_2
     time: row.time,
     pay_time: row.pay_time,
     time_long: row.time_long,
-    daoqi_time: row.pay_time > 0 ? row.ends_at : 0,
+    // an order paid before ends were kept (or written by hand) ends its length after its payment
+    daoqi_time: row.pay_time === 0 ? 0 : row.ends_at > 0 ? row.ends_at : row.pay_time + row.time_long,
   }
 }
 
