@@ -105,7 +105,7 @@ describe('v1/api/user/get_tuiguang_vip', () => {
     const paid = await account(app, { referrer: who.uid, createdAt: clock.t - 2 * DAY })
     const plain = await account(app, { email: 'plain.vip@example.com', referrer: who.uid, createdAt: clock.t - DAY })
     const second = await account(app, { referrer: paid.uid })
-    const orderId = await vipOrder(app, paid.uid, { price: 39_00, payTime: clock.t - DAY })
+    const orderId = await vipOrder(app, paid.uid, { price: 39_00, payTime: clock.t - DAY, endsAt: clock.t + 59 * DAY })
     await vipOrder(app, plain.uid, { price: 39_00, payTime: 0, status: 0 })
 
     const answer = await teamVip(who)
@@ -121,7 +121,7 @@ describe('v1/api/user/get_tuiguang_vip', () => {
     })
     expect(paidEntry.info.email).toBe('')
     expect(paidEntry.info.vip_order).toEqual([
-      { id: orderId, vip_id: 8, name: 'VIP会员', logo: `${PUBLIC_URL}static/images/vip8.png`, price: 39, status: 1, time: clock.t - DAY - 60, pay_time: clock.t - DAY, time_long: 30 * DAY },
+      { id: orderId, vip_id: 8, name: 'VIP会员', logo: `${PUBLIC_URL}static/images/vip8.png`, price: 39, status: 1, time: clock.t - DAY - 60, pay_time: clock.t - DAY, time_long: 30 * DAY, daoqi_time: clock.t + 59 * DAY },
     ])
     expect(paidEntry.erji.map((member: { child_id: string }) => member.child_id)).toEqual([second.uid])
     const activated = await teamVip(who, { jihuo: '1' })

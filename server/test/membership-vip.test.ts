@@ -130,7 +130,7 @@ describe('create_vip_order', () => {
     await app.db.updateTable('vip_plans').set({ price: 1 }).where('id', '=', 9).execute()
     const listed = await ordersOf(who)
     expect(listed).toEqual([
-      { id: order!.id, vip_id: 9, name: plan.name, logo: `${app.settings.publicUrl}static/images/${plan.logo}`, price: plan.price / 100, status: 0, time: clock.t, pay_time: 0, time_long: plan.time_long },
+      { id: order!.id, vip_id: 9, name: plan.name, logo: `${app.settings.publicUrl}static/images/${plan.logo}`, price: plan.price / 100, status: 0, time: clock.t, pay_time: 0, time_long: plan.time_long, daoqi_time: 0 },
     ])
     await app.db.updateTable('vip_plans').set({ price: plan.price }).where('id', '=', 9).execute()
   })
@@ -237,6 +237,27 @@ describe('a paid VIP order', () => {
     expect((await tierOf(who.uid)).ty).toBe(0)
     await signInAgain(who)
     expect((await ordersOf(who)).map((order: { status: number }) => order.status)).toEqual([2, 2])
+  })
+
+  it('lists each order with the end of the membership it paid for, a renewal’s after the end it extended', async () => {
+    const who = await member()
+    const start = clock.t
+    const first = await buy(who, 8)
+    clock.t += 10 * DAY
+    const renewal = await buy(who, 8)
+    clock.t += DAY
+    const upgrade = await buy(who, 9)
+    await orderVip(who, { id: 10 })
+    const ends = (await ordersOf(who)).map((order: { id: number; pay_time: number; time_long: number; daoqi_time: number }) => [order.id, order.daoqi_time])
+    const unpaid = (await ordersOf(who))[0].id
+    expect(ends).toEqual([
+      [unpaid, 0],
+      // higher tier: its own year from its payment, later than the extended end
+      [upgrade, start + 11 * DAY + 365 * DAY],
+      // not its payment + 30 days (day 40): the 30 days follow the first order's end
+      [renewal, start + 60 * DAY],
+      [first, start + 30 * DAY],
+    ])
   })
 
   it('upgrades to a higher tier from now, keeping the later end, and refuses a lower one', async () => {

@@ -140,6 +140,8 @@ export interface OrderOptions {
   t1?: number
   t2?: number
   vipId?: number
+  /** the end of the membership it paid for; 0 (none) unless given */
+  endsAt?: number
 }
 
 /** A VIP order as the plans checkout will make it, straight in the database. */
@@ -156,6 +158,7 @@ export async function vipOrder(app: FastifyInstance, owner: string, options: Ord
       time: options.payTime - 60,
       pay_time: options.payTime,
       time_long: 30 * DAY,
+      ends_at: options.endsAt ?? 0,
       t_1: options.t1 ?? 10,
       t_2: options.t2 ?? 5,
     })

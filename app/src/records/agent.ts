@@ -44,5 +44,7 @@ export interface StoreApplication {
   ad_detail?: string
   /** submission time, Unix seconds */
   time?: number | string
+  /** why the platform rejected it; empty otherwise */
+  reason?: string
   [field: string]: unknown
 }

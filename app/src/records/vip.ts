@@ -32,6 +32,11 @@ export interface VipOrder {
   pay_time?: number | string
   /** the membership's length, seconds */
   time_long?: number | string
+  /**
+   * when the membership this order paid for ends, Unix seconds; a renewal's length follows the end then
+   * in force, so it can be later than `pay_time` + `time_long`. 0 while unpaid
+   */
+  daoqi_time?: number | string
   [field: string]: unknown
 }
 

@@ -72,7 +72,7 @@ export async function loadTeam(db: Queryable, uid: string, shape: TeamShape, pub
 
   const orders = await db
     .selectFrom('vip_orders')
-    .select(['id', 'user_uuid', 'vip_id', 'name', 'logo', 'price', 'status', 'time', 'pay_time', 'time_long'])
+    .select(['id', 'user_uuid', 'vip_id', 'name', 'logo', 'price', 'status', 'time', 'pay_time', 'time_long', 'ends_at'])
     .where('status', '=', VIP_ORDER.inForce)
     .where((eb) => eb.or([eb('user_uuid', 'in', teamUids(db, uid)), eb('user_uuid', 'in', eb.selectFrom('users').select('uid').where('referrer_uid', 'in', teamUids(db, uid)))]))
     .orderBy('pay_time', 'desc')

@@ -33,9 +33,14 @@ export interface VipOrderRecord {
   time: number
   pay_time: number
   time_long: number
+  /**
+   * When the membership this order paid for ends, Unix seconds; 0 while unpaid or cancelled. A renewal
+   * adds its length to the end in force, so this can lie later than `pay_time` + `time_long`.
+   */
+  daoqi_time: number
 }
 
-export function vipOrderRecord(row: Omit<VipOrderRow, 'user_uuid' | 't_1' | 't_2' | 'trade_no' | 'ends_at'>, publicUrl: string): VipOrderRecord {
+export function vipOrderRecord(row: Omit<VipOrderRow, 'user_uuid' | 't_1' | 't_2' | 'trade_no'>, publicUrl: string): VipOrderRecord {
   return {
     id: row.id,
     vip_id: row.vip_id,
@@ -46,6 +51,8 @@ export function vipOrderRecord(row: Omit<VipOrderRow, 'user_uuid' | 't_1' | 't_2
     time: row.time,
     pay_time: row.pay_time,
     time_long: row.time_long,
+    // an order paid before ends were kept (or written by hand) ends its length after its payment
+    daoqi_time: row.pay_time === 0 ? 0 : row.ends_at > 0 ? row.ends_at : row.pay_time + row.time_long,
   }
 }
 

@@ -72,6 +72,8 @@ export function useEarningRecords(ctx: ScreenContext, ty: typeof SETTLED_RECORDS
     more: false,
     /** a page is on its way */
     loading: false,
+    /** the server has answered a first page, so an empty list means there is nothing to show */
+    loaded: false,
   })
 
   async function load(pagenum: number): Promise<void> {
@@ -91,6 +93,7 @@ export function useEarningRecords(ctx: ScreenContext, ty: typeof SETTLED_RECORDS
       state.list = pagenum === 1 ? page : [...state.list, ...page.filter((p) => !shown.has(String(p.baoguo_id)))]
       state.pagenum = pagenum
       state.more = page.length >= RECORDS_PAGE_SIZE
+      state.loaded = true
     } finally {
       state.loading = false
     }

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { heldReply } from '@/testing'
+import { connect, startBackend, type Backend } from '@/testing/backend'
+import { account, api, credit } from '../../../../../server/test/wallet-helpers'
 import { CHANGE_PAY_PASS_ROUTE } from '@/components/pay-keypad'
 import { parseUrl } from '@/frame/url'
 import { createFakePhone, type FakePhone } from '@/platform/fake'
@@ -7,7 +9,7 @@ import { LOGIN_ROUTE } from '@/request/request'
 import balanceScreen from '../yue-tixian/yue-tixian/yue-tixian'
 import pointsScreen from '../jinbi-tixian/jinbi-tixian/jinbi-tixian'
 import type { WithdrawalRecord } from '@/records'
-import { amountAccepted, DETAIL_ROUTE, USER_INFO, WITHDRAW } from './withdrawal'
+import { amountAccepted, DETAIL_ROUTE, NO_PAYOUT, PROFILE_ROUTE, USER_INFO, WITHDRAW } from './withdrawal'
 
 const DAY = 86400
 let phone: FakePhone
@@ -292,6 +294,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
       expect(phone.ui.loading).toBe(false)
       expect(phone.http.calls(USER_INFO)).toHaveLength(2)
       expect(s.balanceText.value).toBe(p.kind === 0 ? '¥100.50' : '¥280.00')
+      s.select_tab(2)
       expect(s.rows.value.map((r) => r.label)).toEqual(['已申请,待审核'])
       expect(s.state.password).toBe('')
       await phone.clock.advance(p.delay)
@@ -349,5 +352,77 @@ describe('the close after the answer', () => {
     balance.queding()
     await balance.key_report('111111')
     expect(balance.state).toMatchObject({ show: false, show_key: false, is_click: false })
+  })
+})
+
+describe.each(PAGES)('the payout set-up on the $name page', (p) => {
+  const ASKED = { title: '提现提示', content: NO_PAYOUT, confirmText: '去设置', cancelText: '取消' }
+  const user = (over: Record<string, unknown>) => userInfo({ info: [{ uid: 'u-1', tixian_ty: '支付宝', shoukuan_code: 'https://pic.test/qr.png', ...over }] })
+
+  it.each([
+    ['no payout method', { tixian_ty: '' }],
+    ['no payment QR', { shoukuan_code: '' }],
+    ['neither', { tixian_ty: ' ', shoukuan_code: '' }],
+    ['fields the record lacks', { tixian_ty: undefined, shoukuan_code: undefined }],
+  ])('with %s it says so on opening and leads to the profile, before any amount or password', async (_case, over) => {
+    phone.http.on(USER_INFO, user(over))
+    const s = await phone.mount(p.screen)
+    expect(phone.ui.modals).toEqual([ASKED])
+    expect(phone.nav.opened).toEqual([PROFILE_ROUTE])
+    expect([s.state.show, s.state.show_key]).toEqual([false, false])
+  })
+
+  it('declined, the page stays and its button asks again instead of opening the amount popup', async () => {
+    phone.http.on(USER_INFO, user({ shoukuan_code: '' }))
+    phone.ui.answerModals('cancel', 'cancel')
+    const s = await phone.mount(p.screen)
+    expect(phone.nav.navigations).toEqual([])
+    await s.tixian()
+    expect(phone.ui.modals).toEqual([ASKED, ASKED])
+    expect(s.state.show).toBe(false)
+    expect(phone.http.calls(WITHDRAW)).toEqual([])
+  })
+
+  it('once set up, asks nothing and the button opens the amount popup', async () => {
+    phone.http.on(USER_INFO, user({ shoukuan_code: '' }))
+    phone.ui.answerModals('cancel')
+    const s = await phone.mount(p.screen)
+    phone.http.on(USER_INFO, user({}))
+    await s.onShow()
+    await s.tixian()
+    expect(phone.ui.modals).toHaveLength(1)
+    expect(s.state.show).toBe(true)
+  })
+})
+
+describe('the payout set-up against the real back end', () => {
+  let backend: Backend
+  beforeAll(async () => { backend = await startBackend() })
+  afterAll(() => backend.close())
+
+  it('asks an account without a payout set-up on opening, and not once the profile has set it', async () => {
+    const { app } = backend
+    const who = await account(app, { payPass: '135790' })
+    await credit(app, who.uid, 50_00)
+    const withdrawing = createFakePhone()
+    connect(withdrawing, backend)
+    withdrawing.signIn(who.uid, who.token)
+    withdrawing.ui.answerModals('cancel')
+    const s = await withdrawing.mount(balanceScreen)
+    expect(withdrawing.ui.modals.map((m) => m.content)).toEqual([NO_PAYOUT])
+
+    // what the profile sends when a method is chosen and an uploaded QR is saved
+    await app.db.insertInto('uploads').values({ uid: 'qr-upload', user_uuid: who.uid, file_name: 'qr.png', mime: 'image/png', size: 10, created_at: app.now() }).execute()
+    expect((await api(app, who, 'v1/api/user/setting_info', { ty: 5, tixian_ty: '支付宝' })).data).toBe(200)
+    expect((await api(app, who, 'v1/api/user/setting_info', { ty: 3, shoukuan_code: `${app.settings.publicUrl}uploads/qr.png` })).data).toBe(200)
+    await s.onShow()
+    expect(withdrawing.ui.modals).toHaveLength(1)
+    await s.tixian()
+    s.set_input('10')
+    s.queding()
+    await s.key_report('135790')
+    expect(withdrawing.ui.toasts.at(-1)?.icon).toBe('success')
+    s.select_tab(2)
+    expect(s.rows.value.map((r) => [r.label, r.amount])).toEqual([['已申请,待审核', '-10.00元']])
   })
 })

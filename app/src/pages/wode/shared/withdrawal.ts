@@ -3,7 +3,8 @@ import { money, numberOf, secondsText } from '@/common'
 import { usePayKeypad } from '@/components/pay-keypad'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import type { WithdrawalRecord } from '@/records'
+import { parseList } from '@/common/json'
+import type { UserRecord, WithdrawalRecord } from '@/records'
 import { checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt } from '@/request/request'
 
 // The two withdrawal pages: the account balance (yuan) and the points balance. Both show the
@@ -30,6 +31,11 @@ export interface WithdrawalState {
   password: string
   /** a withdrawal request is on its way or its answer is being shown */
   is_click: boolean
+  /**
+   * whether the account says where a withdrawal is paid to (a payout method and a payment QR);
+   * unknown until the user record has come
+   */
+  payout: 'unknown' | 'ready' | 'missing'
 }
 
 export interface WithdrawalPage {
@@ -94,8 +100,16 @@ export const WITHDRAWAL_PAGES: Record<WithdrawalKind, WithdrawalPage> = {
 export const USER_INFO = 'v1/api/user/get_user_info'
 export const WITHDRAW = 'v1/api/user/user_tixian_yue'
 export const DETAIL_ROUTE = 'pages/wode/jinbi-tixian/tixian-detail/tixian-detail'
+/** the profile, where the payout method and the payment QR are set */
+export const PROFILE_ROUTE = 'pages/wode/person/person'
+export const NO_PAYOUT = '请先设置提现方式和收款码'
 
-
+/** a withdrawal needs both the payout method and the payment QR the platform pays to */
+export function payoutOf(user: UserRecord | undefined): WithdrawalState['payout'] {
+  if (!user) return 'unknown'
+  const set = (v: unknown) => typeof v === 'string' && v.trim() !== ''
+  return set(user.tixian_ty) && set(user.shoukuan_code) ? 'ready' : 'missing'
+}
 
 export function statusLabel(status: unknown): string {
   if (isCode(status, 0)) return '已申请,待审核'
@@ -165,7 +179,9 @@ export function withdrawalScreen(kind: WithdrawalKind) {
       tixian_list: [],
       password: '',
       is_click: false,
+      payout: 'unknown',
     })
+    let asking = false
 
     const keypad = usePayKeypad(ctx.nav, state, (password) => withdraw(password))
 
@@ -200,6 +216,19 @@ export function withdrawalScreen(kind: WithdrawalKind) {
       const data = env.data ?? {}
       state.yue = numberOf(data[page.balanceField])
       state.tixian_list = Array.isArray(data.tixian) ? (data.tixian as WithdrawalRecord[]) : []
+      state.payout = payoutOf(parseList<UserRecord>(data.info)[0])
+    }
+
+    /** before any typing: without a payout method and QR the user is led to the profile to set them */
+    async function askForPayout(): Promise<void> {
+      if (asking) return
+      asking = true
+      try {
+        const { confirm } = await ctx.ui.modal({ title: '提现提示', content: NO_PAYOUT, confirmText: '去设置', cancelText: '取消' })
+        if (confirm) ctx.nav.open(PROFILE_ROUTE)
+      } finally {
+        asking = false
+      }
     }
 
     function openKeypad(): void {
@@ -270,9 +299,11 @@ export function withdrawalScreen(kind: WithdrawalKind) {
           return
         }
         await load()
+        if (state.payout === 'missing') await askForPayout()
       },
-      /** the header button: opens the amount popup */
-      tixian(): void {
+      /** the header button: opens the amount popup, or first asks for the payout set-up */
+      async tixian(): Promise<void> {
+        if (state.payout === 'missing') return askForPayout()
         state.show = true
       },
       close_popup(): void {

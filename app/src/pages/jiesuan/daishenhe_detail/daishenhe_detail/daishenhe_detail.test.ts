@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createFakePhone, flushPromises } from '@/platform/fake'
 import type { RecordedRequest } from '@/platform/fake/http'
 import { heldReply } from '@/testing'
+import { connect, startBackend, type Backend } from '@/testing/backend'
+import {
+  account, ADMIN_TOKEN, brand, call, HERE, lastParcel, north, packItems, steps, stockIn, store, type Account,
+} from '../../../../../../server/test/sales-helpers'
 import screen from './daishenhe_detail'
 
 const RECORDS = 'v1/api/user/get_jiesuan_baoguo'
@@ -78,5 +82,77 @@ describe('review records', () => {
     again.http.on(RECORDS, { code: 200, data: range(20, 21) })
     await t.onReachBottom()
     expect(t.cards.value).toHaveLength(21)
+  })
+})
+
+describe('review records: an empty list', () => {
+  it.each([
+    ['an empty answer', { code: 200, data: [] }, '暂无待审核记录'],
+    ['a refused answer', { code: 500, msg: '服务器繁忙' }, ''],
+  ])('after %s says "%s"', async (_case, reply, text) => {
+    const phone = signedIn()
+    phone.http.on(RECORDS, reply)
+    const s = await phone.mount(screen)
+    expect([s.cards.value, s.emptyText.value]).toEqual([[], text])
+  })
+
+  it('says nothing while the first page is on its way, nor once it lists parcels', async () => {
+    const phone = signedIn()
+    const first = heldReply({ code: 200, data: range(0, 1) })
+    phone.http.on(RECORDS, first.reply)
+    const mounting = phone.mount(screen)
+    await flushPromises()
+    first.release()
+    const s = await mounting
+    expect([s.cards.value.length, s.emptyText.value]).toEqual([1, ''])
+  })
+})
+
+describe('review records against the real back end', () => {
+  let backend: Backend
+  beforeAll(async () => { backend = await startBackend({ ADMIN_TOKEN }) })
+  afterAll(() => backend.close())
+
+  async function recordsOf(seller: Account) {
+    const phone = createFakePhone()
+    connect(phone, backend)
+    phone.signIn(seller.uid, seller.token)
+    return phone.mount(screen)
+  }
+
+  it('lists the parcels from packing to the platform\'s review, none settled or cancelled; with none it says so', async () => {
+    const { app } = backend
+    await store(app, north(HERE, 1))
+    const yanId = await brand(app, { price: 30, vip_price: 35, mendian_price: 40 })
+    const seller = await account(app)
+    expect((await recordsOf(seller)).emptyText.value).toBe('暂无待审核记录')
+
+    const pack = async () => {
+      // a minute apart, so the list's oldest-first order is the order of packing
+      backend.clock.t += 60
+      const item = await stockIn(app, seller, yanId, 10)
+      expect((await packItems(app, seller, [item])).data).toBe(200)
+      return { item, id: (await lastParcel(app, seller)).baoguo_id }
+    }
+    const waiting = await pack()
+    const reviewed = await pack()
+    await steps(app, reviewed.id, [['arrive'], ['store-review', { [reviewed.item.order_id]: 10 }]])
+    const atHeadquarters = await pack()
+    await steps(app, atHeadquarters.id, [['arrive'], ['store-review', { [atHeadquarters.item.order_id]: 10 }], ['repack'], ['pay-freight'], ['ship'], ['receive']])
+    const settled = await pack()
+    await steps(app, settled.id, [
+      ['arrive'], ['store-review', { [settled.item.order_id]: 10 }], ['repack'], ['pay-freight'], ['ship'], ['receive'],
+      ['platform-review', { [settled.item.order_id]: { last_num: 10, ok_num: 10 } }],
+    ])
+    const cancelled = await pack()
+    expect((await call(app, 'v1/api/user/cancel_baoguo', { baoguo_id: cancelled.id }, { method: 'GET', token: seller.token })).code).toBe(200)
+
+    const s = await recordsOf(seller)
+    expect(s.cards.value.map((c) => [c.number, c.label])).toEqual([
+      ['打包编号：' + waiting.id, '待到店'],
+      ['打包编号：' + reviewed.id, '待门店寄出'],
+      ['打包编号：' + atHeadquarters.id, '待审核'],
+    ])
+    expect(s.emptyText.value).toBe('')
   })
 })

@@ -17,6 +17,8 @@ export default defineScreen((ctx) => {
   return {
     state: records.state,
     cards,
+    /** said by an empty list once the server has answered */
+    emptyText: computed(() => (records.state.loaded && records.state.list.length === 0 ? '暂无待审核记录' : '')),
 
     async onLoad() {
       ctx.setTitle('待审核记录')

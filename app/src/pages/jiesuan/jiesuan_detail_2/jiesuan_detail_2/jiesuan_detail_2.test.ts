@@ -33,4 +33,14 @@ describe('income records', () => {
     const s = await phone.mount(screen)
     expect(s.cards.value).toEqual([])
   })
+
+  it('says so when there is no settled parcel, and nothing when the answer was refused', async () => {
+    for (const [reply, text] of [[{ code: 200, data: [] }, '暂无收入记录'], [{ code: 400, msg: '参数错误' }, '']] as const) {
+      const phone = createFakePhone()
+      phone.signIn('u1')
+      phone.http.on(RECORDS, reply)
+      const s = await phone.mount(screen)
+      expect([s.cards.value, s.emptyText.value]).toEqual([[], text])
+    }
+  })
 })

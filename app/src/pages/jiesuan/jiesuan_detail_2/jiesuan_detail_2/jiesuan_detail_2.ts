@@ -10,6 +10,8 @@ export default defineScreen((ctx) => {
   return {
     state: records.state,
     cards,
+    /** said by an empty list once the server has answered */
+    emptyText: computed(() => (records.state.loaded && records.state.list.length === 0 ? '暂无收入记录' : '')),
 
     async onLoad() {
       ctx.setTitle('我的收入记录')

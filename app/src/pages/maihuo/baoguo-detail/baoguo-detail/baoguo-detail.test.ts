@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { toTime } from '@/common'
 import { parseUrl } from '@/frame/url'
 import { createFakePhone } from '@/platform/fake'
+import { connect, startBackend, type Backend } from '@/testing/backend'
+import {
+  account, ADMIN_TOKEN, brand, call, HERE, lastParcel, north, packItems, steps, stockIn, store,
+} from '../../../../../../server/test/sales-helpers'
 import type { PackedLine as PackedItem, Parcel, StoreRecord } from '@/records'
 import screen, { STORE_DETAIL } from './baoguo-detail'
 
@@ -23,9 +27,13 @@ function parcel(over: Partial<Parcel> = {}): Parcel {
   }
 }
 
-async function openParcel(info: Parcel) {
+const BY_ID = 'v1/api/user/get_baoguo_by_id'
+
+/** the page opened with a handed record; the server, read again on show, has the parcel as handed unless told */
+async function openParcel(info: Parcel, onServer: unknown = { code: 200, data: { dabao: info } }) {
   const phone = createFakePhone()
   phone.signIn('u-1')
+  phone.http.on(BY_ID, onServer)
   phone.store.set('address', {
     latitude: 30.5728, longitude: 104.0668,
     address: { province: '四川省', city: '成都市', district: '武侯区', street: '天府大道', streetNum: '1号', poiName: '天府广场' },
@@ -212,8 +220,49 @@ describe('parcel detail: received by the store', () => {
   })
 })
 
+describe('parcel detail: the handed record against the server', () => {
+  it('shows where the server has the parcel now: a handed record of a parcel the store has reviewed offers no cancel', async () => {
+    const handed = parcel({ status: 0 })
+    const { s, phone } = await openParcel(handed, { code: 200, data: { dabao: parcel({ status: 1, daodian_time: 1767580000, shenhe_time: 1767590000 }) } })
+    expect(phone.http.calls(BY_ID).map((c) => c.data)).toEqual([{ id: '9001', user_uuid: 'u-1' }])
+    expect([s.title.value, s.canCancel.value, s.status.value]).toEqual(['门店已完成初次审核', false, 1])
+    expect(s.rows.value.find((r) => r.label === '门店审核时间：')).toMatchObject({ value: toTime(1767590000 * 1000), pending: false })
+  })
+
+  it.each([
+    ['refused', { code: 400, msg: '包裹订单不存在' }],
+    ['without a parcel', { code: 200, data: {} }],
+  ])('keeps the handed record when the answer is %s', async (_, reply) => {
+    const { s } = await openParcel(parcel({ status: 0 }), reply)
+    expect([s.title.value, s.canCancel.value]).toEqual(['成功派单到门店', true])
+  })
+
+  it('reads the parcel again each time the page comes back', async () => {
+    const { s, phone } = await openParcel(parcel({ status: 0 }))
+    phone.http.on(BY_ID, { code: 200, data: { dabao: parcel({ status: 2, baoguo_code: QR }) } })
+    await s.onShow()
+    expect(phone.http.calls(BY_ID)).toHaveLength(2)
+    expect([s.title.value, s.qrCode.value?.src, s.canRoute.value]).toEqual(['门店已完成二次打包', QR, false])
+  })
+
+  it('after a refused cancel shows the parcel as the server has it, without the cancel', async () => {
+    const { s, phone } = await openParcel(parcel({ status: 0 }))
+    phone.http.on('v1/api/user/cancel_baoguo', { code: 400, data: 400, msg: '门店已收货，无法取消' })
+    phone.http.on(BY_ID, { code: 200, data: { dabao: parcel({ status: 0, daodian_time: 1767580000 }) } })
+    await s.cancel()
+    expect(phone.ui.toasts).toEqual([{ title: '门店已收货，无法取消', icon: 'none' }])
+    expect([s.title.value, s.canCancel.value]).toEqual(['已到店，待门店审核', false])
+  })
+
+  it('signed out it sends nothing and shows the handed record', async () => {
+    const phone = createFakePhone()
+    const s = await phone.mount(screen, { info: JSON.stringify(parcel()) })
+    expect(phone.http.calls(BY_ID)).toEqual([])
+    expect(s.title.value).toBe('成功派单到门店')
+  })
+})
+
 describe('parcel detail: opened by its id', () => {
-  const BY_ID = 'v1/api/user/get_baoguo_by_id'
 
   async function openById(reply: unknown) {
     const phone = createFakePhone()
@@ -236,5 +285,35 @@ describe('parcel detail: opened by its id', () => {
   it.each([['refused', { code: 400, msg: '包裹订单不存在' }], ['without a parcel', { code: 200, data: {} }]])('an answer %s shows no parcel', async (_, reply) => {
     const { s } = await openById(reply)
     expect([s.state.info, s.rows.value, s.entries.value, s.canCancel.value]).toEqual([null, [], [], false])
+  })
+})
+
+describe('parcel detail against the real back end', () => {
+  let backend: Backend
+  beforeAll(async () => { backend = await startBackend({ ADMIN_TOKEN }) })
+  afterAll(() => backend.close())
+
+  it('reopened with the record the Parcel tab listed, it shows the store\'s review the server has since recorded', async () => {
+    const { app } = backend
+    await store(app, north(HERE, 1))
+    const yanId = await brand(app, { price: 30, vip_price: 35, mendian_price: 40 })
+    const seller = await account(app)
+    const item = await stockIn(app, seller, yanId, 10)
+    expect((await packItems(app, seller, [item])).data).toBe(200)
+    const { baoguo_id } = await lastParcel(app, seller)
+    // the record as the "待到店" tab lists it and hands it to the detail
+    const listed = (await call(app, 'v1/api/user/get_baoguo', { user_uuid: seller.uid, status: 0, pagesize: 20, pagenum: 1 }, { method: 'GET', token: seller.token })).data
+    const handed = listed.find((p: Parcel) => p.baoguo_id === baoguo_id)
+    expect(handed.status).toBe(0)
+
+    await steps(app, baoguo_id, [['arrive'], ['store-review', { [item.order_id]: 9 }]])
+
+    const phone = createFakePhone()
+    connect(phone, backend)
+    phone.signIn(seller.uid, seller.token)
+    const s = await phone.mount(screen, { info: JSON.stringify(handed) })
+    expect([s.title.value, s.canCancel.value]).toEqual(['门店已完成初次审核', false])
+    expect(s.rows.value.find((r) => r.label === '门店审核时间：')?.pending).toBe(false)
+    expect(s.entries.value[0]!.storeReview).toBe('门店初审：9个')
   })
 })

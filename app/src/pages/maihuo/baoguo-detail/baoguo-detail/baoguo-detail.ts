@@ -117,6 +117,8 @@ export default defineScreen((ctx) => {
   const state = reactive<BaoguoDetailState>({
     info: null, vip: 0, dian_info: null, yan_list: [], lat: '', lgt: '', current_address: '', is_click: false,
   })
+  /** the parcel's id, by which the page reads it again from the server */
+  let parcelId = ''
 
   const status = computed(() => (state.info ? liveStatus(state.info.status) : null))
   const title = computed(() => (state.info ? parcelHeading(state.info) : ''))
@@ -153,6 +155,18 @@ export default defineScreen((ctx) => {
     return parcel && typeof parcel === 'object' ? parcel : null
   }
 
+  /**
+   * The parcel as the server has it now. A handed record is only what the list held when it was
+   * tapped, and a reload reopens the page with that same record while the stores and the platform
+   * move the parcel on. Signed out, or when the server does not know the parcel, the page keeps what
+   * it shows.
+   */
+  async function refresh(): Promise<void> {
+    if (parcelId === '' || !checkLogin(ctx.store).res) return
+    const parcel = await fetchParcel(parcelId)
+    if (parcel) show(parcel)
+  }
+
   return {
     state,
     status,
@@ -172,10 +186,13 @@ export default defineScreen((ctx) => {
         state.lgt = Number(fix.longitude)
         state.current_address = joinAddress(fix.address, ['city', 'district', 'street', 'streetNum'])
       }
-      // the Parcel tab hands the record it listed; the earnings records only the parcel's id
+      // the Parcel tab hands the record it listed, shown at once; the earnings records only the
+      // parcel's id. Either way the page then reads the parcel from the server, each time it is shown.
       if (params.info !== undefined) show(parseRecord<Parcel>(params.info))
-      else if (params.id) show(await fetchParcel(params.id))
+      parcelId = String(params.id || (state.info?.baoguo_id ?? ''))
     },
+
+    onShow: refresh,
 
     open_store() {
       if (state.dian_info) ctx.nav.open(routeUrl(STORE_DETAIL, { item: state.dian_info }))
@@ -201,8 +218,9 @@ export default defineScreen((ctx) => {
         const ids = typeof parcel.orders_id === 'string' ? parcel.orders_id : JSON.stringify(parcel.orders_id ?? [])
         const answer = envelopeOf(await ctx.api.request('v1/api/user/cancel_baoguo', { baoguo_id: parcel.baoguo_id, ids }))
         if (!isCode(answer.code, 200)) {
-          // the parcel stays as it was; the server says why
+          // the server says why, and the page shows where the parcel stands now
           if (answer.msg) ctx.ui.toast({ title: String(answer.msg), icon: 'none' })
+          await refresh()
           return
         }
         cancelled = true

@@ -144,7 +144,40 @@ describe('shipment page: waybill and track', () => {
     phone.http.on('v1/api/user/get_user_info', { code: 200, data: { info: [{ ty: 0 }] } })
     phone.http.on('v1/api/user/shishi_kuaidi', { code: 200, data: { result: false, returnCode: '400', message: '查无结果' } })
     const s = await phone.mount(screen, { id: 'B9001' })
-    expect([s.state.kuaidi_name, s.state.kuaidi_info, s.steps.value]).toEqual(['顺丰速运', NO_TRACK, []])
+    expect([s.state.kuaidi_name, s.state.kuaidi_info, s.steps.value, s.trackNote.value]).toEqual(['顺丰速运', NO_TRACK, [], NO_TRACK])
+  })
+})
+
+describe('shipment page: a refused track', () => {
+  // the server's refusal: an envelope of code 400 whose data carries the courier's own code
+  const REFUSED = { code: 400, data: { result: false, returnCode: '403', message: '未找到该运单' }, msg: '未找到该运单' }
+
+  it.each([
+    ['after the waybill lookup', { yundan_num: '', kuaidi_code: '' }, '中通快递', 'ZT100'],
+    ['for a number the parcel carries', { yundan_num: 'SF1', kuaidi_code: 'shunfeng' }, '顺丰速运', 'SF1'],
+  ])('%s leaves the courier block with the company and number and no tracking text', async (_case, over, company, num) => {
+    const phone = createFakePhone()
+    phone.signIn('u-1')
+    phone.http.on('v1/api/user/get_baoguo_by_id', { code: 200, data: { dabao: parcel({ status: 2, ...over }) } })
+    phone.http.on('v1/api/user/get_user_info', { code: 200, data: { info: [{ ty: 0 }] } })
+    phone.http.on('v1/api/user/jijian_search', {
+      code: 200,
+      data: { http_resp: { returnCode: '200' }, res: JSON.stringify({ data: { kuaidiNum: 'ZT100', kuaidiCom: 'zhongtong' } }) },
+    })
+    phone.http.on('v1/api/user/shishi_kuaidi', REFUSED)
+    const s = await phone.mount(screen, { id: 'B9001' })
+    expect(phone.http.calls('v1/api/user/shishi_kuaidi')).toHaveLength(1)
+    expect([s.state.kuaidi_name, s.state.yundan_num, s.state.kuaidi_info, s.steps.value, s.trackNote.value]).toEqual([company, num, '', [], ''])
+  })
+
+  it('a track without a network answer leaves the block without text too', async () => {
+    const phone = createFakePhone()
+    phone.signIn('u-1')
+    phone.http.on('v1/api/user/get_baoguo_by_id', { code: 200, data: { dabao: parcel({ status: 3, yundan_num: 'SF1', kuaidi_code: 'shunfeng' }) } })
+    phone.http.on('v1/api/user/get_user_info', { code: 200, data: { info: [{ ty: 0 }] } })
+    phone.http.fail('v1/api/user/shishi_kuaidi')
+    const s = await phone.mount(screen, { id: 'B9001' })
+    expect([s.state.kuaidi_info, s.trackNote.value, s.summary.value?.status]).toEqual(['', '', '包裹状态：运输中'])
   })
 })
 

@@ -121,11 +121,14 @@ export default defineScreen((ctx: ScreenContext) => {
   const showCourier = computed(() => code.value >= 2)
   const entries = computed(() => state.list.map((item, i) => shipmentEntry(item, state.vip, i)))
   const steps = computed(() => trackSteps(state.kuaidi_info))
+  /** the line shown instead of steps: only the no-track text, never the answer's own text */
+  const trackNote = computed(() => (steps.value.length === 0 && state.kuaidi_info === NO_TRACK ? NO_TRACK : ''))
 
-  /** the live track of a waybill; a number without tracking says so */
+  /** the live track of a waybill; a number without tracking says so, a refused query leaves no text */
   async function track(com: string, num: string): Promise<void> {
     const answer = envelopeOf(await ctx.api.request('v1/api/user/shishi_kuaidi', { com, num }))
-    state.kuaidi_info = isCode(returnCodeOf(answer.data), 400) ? NO_TRACK : JSON.stringify(answer)
+    if (isCode(returnCodeOf(answer.data), 400)) state.kuaidi_info = NO_TRACK
+    else state.kuaidi_info = isCode(answer.code, 200) ? JSON.stringify(answer) : ''
   }
 
   async function get_yundan_num(parcel: Parcel): Promise<void> {
@@ -178,6 +181,7 @@ export default defineScreen((ctx: ScreenContext) => {
     showCourier,
     entries,
     steps,
+    trackNote,
 
     async onLoad(params: Record<string, string>) {
       state.id = params.id ?? ''

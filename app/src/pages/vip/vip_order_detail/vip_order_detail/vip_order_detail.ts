@@ -23,10 +23,12 @@ export default defineScreen((ctx) => {
       { label: '下单时间：', value: toTime(numberOf(order.time) * 1000) },
     ]
     if (payTime > 0) {
+      // The server's end of the membership: a renewal runs on from the end in force, not from its payment.
+      // A record without one (kept from before) ends its length after the payment.
+      const end = numberOf(order.daoqi_time)
       lines.push(
         { label: '支付时间：', value: toTime(payTime * 1000) },
-        // the membership ends its length after the payment, both in seconds
-        { label: '到期时间：', value: toTime((payTime + numberOf(order.time_long)) * 1000) },
+        { label: '到期时间：', value: toTime((end > 0 ? end : payTime + numberOf(order.time_long)) * 1000) },
       )
     }
     const st = orderState(order)

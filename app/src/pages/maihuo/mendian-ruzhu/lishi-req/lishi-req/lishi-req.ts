@@ -26,6 +26,8 @@ export default defineScreen((ctx) => {
       address: `${a.address ?? ''}${a.ad_detail ?? ''}`,
       time: toTime(numberOf(a.time) * 1000),
       review: reviewLabel(a.status),
+      // the platform's reason, told only under a rejection
+      reason: statusOf(a.status) === 2 ? String(a.reason ?? '').trim() : '',
     })),
   )
 
