@@ -39,7 +39,9 @@ export function run(cmd, args, opts = {}) {
 export function buildAppIfStale() {
   if (!appBuildIsStale()) return 0
   console.log('Building the app…')
-  return run('npm', ['run', 'build', '-w', 'app'])
+  // Always the production build: a NODE_ENV of test or development left in the caller's environment (a
+  // test runner's, say) would make Vite build the development flavour, whose service worker never starts.
+  return run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, NODE_ENV: 'production' } })
 }
 
 /** Chromium from CHROME_PATH or the PATH, or null */

@@ -61,7 +61,8 @@ const listening = (port: number) =>
 describe.skipIf(process.platform !== 'linux')('npm start', () => {
   it('stops the server and frees both ports on a SIGTERM to the npm process', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'capmora-npm-start-'))
-    const { DATABASE_URL: _database, REDIS_URL: _redis, ...env } = process.env
+    // started as a user starts it: without the test runner's NODE_ENV
+    const { DATABASE_URL: _database, REDIS_URL: _redis, NODE_ENV: _mode, ...env } = process.env
     const npm = spawn('npm', ['start'], {
       cwd: ROOT,
       env: {
