@@ -10,7 +10,7 @@ import { baseUrl, dismissNotice, fromClient, watchPolicyViolations } from './sup
 export const APP_RETURN = 'com.capmora.app://pay-return'
 
 /** runs in the page before the app: the native bridge's part of Capacitor, for the App and Browser plugins */
-export function bridgeStandIn(platform: string): void {
+function bridgeStandIn(platform: string): void {
   type Callback = (data: unknown) => void
   const listeners = new Map<string, Map<string, Callback>>()
   let nextId = 1

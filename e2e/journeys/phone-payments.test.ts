@@ -101,3 +101,129 @@ test('the Android build pays a parcel\'s freight at the cashier in its in-app br
   assert.ok(phone.opened.every((url) => url.includes('/sandbox/cashier?trade=')))
   await phone.context.close()
 })
+
+function dialog(page: Page) {
+  return page.locator('.van-dialog:visible')
+}
+
+/** the number's next code, once the server sends one again */
+async function nextCode(tel: string, send: () => Promise<void>): Promise<string> {
+  const before = await latestCode(tel)
+  await send()
+  for (let i = 0; i < 50; i++) {
+    const code = await latestCode(tel)
+    if (code !== before) return code
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return latestCode(tel)
+}
+
+test('the Android build buys a VIP plan at the cashier in its in-app browser; leaving the cashier pays nothing', { timeout: 240_000 }, async () => {
+  await accounts.ready
+  const account = accounts.get('vip')
+  const phone = await openPhoneBuild(browser)
+  const { page } = phone
+  const orders = watchOrders(page)
+  await signInWithPassword(page, account.tel, PASS)
+
+  // real-name verification, with a code sent once the number may have another
+  await routePage(page, 'pages/index/index').getByText('当前账户为普通账户，立即升级VIP会员账户').click()
+  const plans = routePage(page, 'pages/vip/vip')
+  await plans.getByText('30天', { exact: true }).waitFor()
+  await plans.getByRole('button', { name: '立即开通' }).click()
+  await dialog(page).getByText('您的账户未实名认证，请先完成实名').waitFor()
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  const realName = routePage(page, 'pages/vip/shiming/shiming')
+  await realName.getByPlaceholder('请输入联系人真实姓名').fill('林小明')
+  await realName.getByPlaceholder('请输入身份证号码').fill(ID_CARD)
+  await new Promise((resume) => setTimeout(resume, Math.max(0, account.codeAgain - Date.now())))
+  const code = await nextCode(account.tel, async () => {
+    await realName.getByRole('button', { name: '获取验证码' }).click()
+    await realName.getByText(/秒后重新获取/).waitFor()
+  })
+  await realName.getByPlaceholder('请输入验证码').fill(code)
+  await realName.getByRole('button', { name: '提交认证' }).click()
+  await plans.waitFor()
+
+  // the order, then the VIP checkout, which offers Alipay only on Android
+  await plans.getByRole('button', { name: '立即开通' }).click()
+  await dialog(page).getByText(/是否开通包年会员,/).waitFor()
+  await dialog(page).getByRole('button', { name: '立即开通' }).click()
+  const checkout = routePage(page, 'pages/vip/vip_pay/vip_pay')
+  await checkout.getByText('开通会员').waitFor()
+  assert.equal(await checkout.getByText('微信支付').count(), 0)
+
+  // left at the cashier: back in the app nothing is said and nothing is paid; the page can pay again
+  let cashier = await payButtonOpensCashier(phone, checkout, /支付宝支付/, '开通会员支付')
+  assert.equal(orders.at(-1)?.get('return_url'), APP_RETURN)
+  await cashier.getByRole('button', { name: '放弃支付' }).click()
+  await waitUntilClosed(phone)
+  await new Promise((r) => setTimeout(r, 500))
+  assert.equal(await page.locator('.van-toast:visible').count(), 0)
+  await checkout.getByText('开通会员').waitFor()
+
+  cashier = await payButtonOpensCashier(phone, checkout, /支付宝支付/, '开通会员支付')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await page.getByText('会员开通成功').waitFor()
+  await waitUntilClosed(phone)
+  await screenshot(page, 'phone-payments-vip-paid')
+  await routePage(page, 'pages/maihuo/maihuo').waitFor({ timeout: 15_000 })
+
+  const session = await apiSignIn(account.tel, PASS)
+  const vipOrders = await signedInCall<{ data: { status: number; vip_id: number }[] }>(session, 'v1/api/user/load_vip_orders')
+  assert.deepEqual(vipOrders.data.map((o) => o.status), [1])
+  await phone.context.close()
+})
+
+// a mainland ID number: seventeen digits and the GB 11643 check character computed from them
+function idNumber(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...first17].reduce((total, digit, i) => total + Number(digit) * weights[i]!, 0)
+  return first17 + '10X98765432'[sum % 11]
+}
+
+test('the Android build pays a store\'s enrolment fee at the cashier in its in-app browser', { timeout: 240_000 }, async () => {
+  await accounts.ready
+  const account = accounts.get('enrolment')
+  const phone = await openPhoneBuild(browser)
+  const { page } = phone
+  await signInWithPassword(page, account.tel, PASS)
+
+  const me = await openMeTab(page)
+  await me.getByRole('button', { name: /开通城市、区域签约门店/ }).click()
+  const plans = routePage(page, 'pages/wode/daili/daili')
+  await plans.getByRole('tab', { name: '门店代理' }).click()
+  await plans.getByRole('button', { name: '立即开通' }).click()
+  const form = routePage(page, 'pages/maihuo/mendian-ruzhu/mendian-ruzhu')
+  await form.getByText('平台使用费').waitFor()
+  await form.getByPlaceholder('请输入联系人姓名').fill('林小明')
+  await form.getByPlaceholder('请输入身份证号码').fill(idNumber('51010419850312004'))
+  await form.getByRole('button', { name: /所在地址/ }).click()
+  const picker = page.getByRole('dialog', { name: '选择位置' })
+  await picker.getByRole('searchbox', { name: '搜索城市或区县' }).fill('拉萨')
+  await picker.getByRole('button', { name: /拉萨/ }).first().click()
+  await picker.getByRole('button', { name: '确定' }).click()
+  await picker.waitFor({ state: 'detached' })
+  await form.getByPlaceholder('详细道路,小区,门牌').fill('北京中路 8 号')
+  await new Promise((resume) => setTimeout(resume, Math.max(0, account.codeAgain - Date.now())))
+  const code = await nextCode(account.tel, async () => {
+    await form.getByRole('button', { name: '获取验证码' }).click()
+    await form.getByText(/秒后重新获取/).waitFor()
+  })
+  await form.getByPlaceholder('请输入验证码').fill(code)
+  await form.getByRole('button', { name: '提交申请' }).click()
+
+  const checkout = routePage(page, 'pages/maihuo/mendian-ruzhu/pay/pay')
+  await checkout.waitFor({ timeout: 10_000 })
+  const cashier = await payButtonOpensCashier(phone, checkout, /支付宝支付/, '应付金额')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await page.getByText('缴费成功，请耐心等待平台审核').waitFor()
+  await waitUntilClosed(phone)
+  await screenshot(page, 'phone-payments-enrolment-paid')
+  await routePage(page, 'pages/maihuo/maihuo').waitFor({ timeout: 15_000 })
+
+  // the paid application waits for the operator's review
+  const waiting = await operator<{ tel: string }[]>('GET', 'applications?status=4')
+  assert.ok(waiting.data.some((a) => a.tel === account.tel), 'the paid application waits for review')
+  await phone.context.close()
+})
