@@ -7,8 +7,8 @@ import {
   routePage, screenshot, signedInCall, signInWithPassword, tabBar,
 } from '../support.ts'
 
-// The Android build pays Alipay at the cashier page in its in-app browser, and comes back to the app by
-// the payment host's redirect to the app's own scheme.
+// The Android build pays Alipay and WeChat Pay at the cashier page in its in-app browser, and comes back
+// to the app by the payment host's redirect to the app's own scheme.
 
 let browser: Browser
 before(async () => { browser = await launchBrowser() })
@@ -52,7 +52,7 @@ async function waitUntilClosed(phone: PhoneBuild): Promise<void> {
   assert.equal(phone.inAppBrowser(), null, 'the app closed the in-app browser')
 }
 
-test('the Android build pays a parcel\'s freight at the cashier in its in-app browser; a made-up return changes nothing', { timeout: 180_000 }, async () => {
+test('the Android build pays a parcel\'s freight by WeChat Pay at the cashier in its in-app browser; a made-up return changes nothing', { timeout: 180_000 }, async () => {
   await accounts.ready
   const phone = await openPhoneBuild(browser, { permissions: ['geolocation'], geolocation: { latitude: 30.6597, longitude: 104.0634 } })
   const { page } = phone
@@ -87,8 +87,12 @@ test('the Android build pays a parcel\'s freight at the cashier in its in-app br
   assert.deepEqual([parcel.pay_status, parcel.wuliu_status], [0, 0])
   assert.ok(cashier.isClosed())
 
-  // paid at the cashier: the payment host sends the payer back to the app, which confirms the payment
-  cashier = await payButtonOpensCashier(phone, checkout, '支付宝支付¥12.50元', '12.50')
+  // paid by WeChat Pay at the cashier, with no WeChat login: the payment host sends the payer back to the
+  // app, which confirms the payment
+  await checkout.getByText('微信支付', { exact: true }).click()
+  cashier = await payButtonOpensCashier(phone, checkout, '微信支付¥12.50元', '12.50')
+  assert.equal(orders.at(-1)?.get('return_url'), APP_RETURN)
+  await cashier.getByText('微信支付（沙箱）').waitFor()
   await cashier.setViewportSize({ width: 390, height: 844 })
   await screenshot(cashier, 'phone-payments-freight-cashier')
   await cashier.getByRole('button', { name: '确认支付' }).click()
