@@ -74,6 +74,8 @@ export interface Settings {
   corsOrigins: string[]
   /** Where the payment host's return page may send a phone build's payer back to the app (its scheme, its app links). */
   appReturnUrls: string[]
+  /** What the payment host's association files name for the phone builds' app links: the Android signing certificates' SHA-256 fingerprints, the Apple team id. */
+  appLinks: { androidCertSha256: string[]; appleTeamId: string }
   uploadMaxImageBytes: number
   uploadMaxVideoBytes: number
   /** How many pictures, and how many bytes of them, one account may upload within 24 hours. */
@@ -194,6 +196,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: serverPath(text(env, 'APP_DIST', '../app/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     appReturnUrls: appReturnUrls(env),
+    appLinks: appLinks(env),
     uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     uploadMaxVideoBytes: integer(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     uploadDailyCount: integer(env, 'UPLOAD_DAILY_COUNT', 200, 1, 1_000_000),
@@ -353,6 +356,16 @@ function appReturnUrls(env: Env): string[] {
     }
   }
   return urls
+}
+
+function appLinks(env: Env): Settings['appLinks'] {
+  const androidCertSha256 = list(env, 'APP_LINK_ANDROID_CERT_SHA256', []).map((print) => print.toUpperCase())
+  for (const print of androidCertSha256) {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print)) throw new SettingsError('APP_LINK_ANDROID_CERT_SHA256 must list SHA-256 fingerprints written as 32 hex pairs joined by ":"')
+  }
+  const appleTeamId = text(env, 'APP_LINK_APPLE_TEAM_ID', '')
+  if (appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(appleTeamId)) throw new SettingsError('APP_LINK_APPLE_TEAM_ID must be the 10-character Apple team id')
+  return { androidCertSha256, appleTeamId }
 }
 
 function list(env: Env, name: string, fallback: string[]): string[] {

@@ -200,3 +200,28 @@ describe('a live service\'s cashier in a browser', () => {
     }
   })
 })
+
+describe('the phone builds\' app links on the payment host', () => {
+  const PRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase()).join(':')
+
+  it('serves no association files until the app\'s certificates and team are named, and a page for the link itself', async () => {
+    for (const path of ['/.well-known/assetlinks.json', '/.well-known/apple-app-site-association']) {
+      expect((await suite.payHost.inject({ method: 'GET', url: path })).statusCode).toBe(404)
+    }
+    const page = await suite.payHost.inject({ method: 'GET', url: '/app/pay-return?pay_result=paid&out_trade_no=P1' })
+    expect([page.statusCode, page.body.includes('请回到Capmora应用查看结果')]).toEqual([200, true])
+  })
+
+  it('names the app, its signing certificate and its team, and only the return path', async () => {
+    const payHost = await buildPayHost({ ...suite.app.settings, appLinks: { androidCertSha256: [PRINT], appleTeamId: 'ABCDE12345' } }, { db: suite.app.db, now: () => suite.clock.t })
+    try {
+      const android = await payHost.inject({ method: 'GET', url: '/.well-known/assetlinks.json' })
+      expect(android.json()).toEqual([{ relation: ['delegate_permission/common.handle_all_urls'], target: { namespace: 'android_app', package_name: 'com.capmora.app', sha256_cert_fingerprints: [PRINT] } }])
+      const apple = await payHost.inject({ method: 'GET', url: '/.well-known/apple-app-site-association' })
+      expect(apple.headers['content-type']).toMatch(/^application\/json/)
+      expect(apple.json()).toEqual({ applinks: { details: [{ appIDs: ['ABCDE12345.com.capmora.app'], components: [{ '/': '/app/pay-return' }] }] } })
+    } finally {
+      await payHost.close()
+    }
+  })
+})

@@ -67,6 +67,8 @@ describe('settings', () => {
     ['a plain-http return address', { APP_RETURN_URLS: 'http://capmora.example/pay-return' }, /APP_RETURN_URLS/],
     ['a script as return address', { APP_RETURN_URLS: 'javascript:alert(1)' }, /APP_RETURN_URLS/],
     ['a return address with a query of its own', { APP_RETURN_URLS: 'com.capmora.app://pay-return?x=1' }, /APP_RETURN_URLS/],
+    ['a certificate fingerprint that is not SHA-256', { APP_LINK_ANDROID_CERT_SHA256: 'AB:CD' }, /APP_LINK_ANDROID_CERT_SHA256/],
+    ['a team id of another form', { APP_LINK_APPLE_TEAM_ID: 'team' }, /APP_LINK_APPLE_TEAM_ID/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -45,7 +45,31 @@ function problem(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).headers(PAGE_HEADERS).send(page(text))
 }
 
+/** The path of the phone builds' app link on the payment host (`https://<host>/app/pay-return`). */
+export const APP_LINK_PATH = 'app/pay-return'
+const APP_ID = 'com.capmora.app'
+
 export async function returnPageRoutes(app: FastifyInstance): Promise<void> {
+  const { androidCertSha256, appleTeamId } = app.settings.appLinks
+
+  // The association files that let the phones open the app link in the app (Android App Links, iOS
+  // universal links); served only once the app's signing certificates or team are named.
+  app.get('/.well-known/assetlinks.json', async (_request, reply) => {
+    if (androidCertSha256.length === 0) return reply.code(404).send({ code: 404, msg: '未配置' })
+    return reply.header('cache-control', 'public, max-age=3600').send([{
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: { namespace: 'android_app', package_name: APP_ID, sha256_cert_fingerprints: androidCertSha256 },
+    }])
+  })
+  app.get('/.well-known/apple-app-site-association', async (_request, reply) => {
+    if (appleTeamId === '') return reply.code(404).send({ code: 404, msg: '未配置' })
+    return reply.header('content-type', 'application/json').header('cache-control', 'public, max-age=3600').send(JSON.stringify({
+      applinks: { details: [{ appIDs: [`${appleTeamId}.${APP_ID}`], components: [{ '/': `/${APP_LINK_PATH}` }] }] },
+    }))
+  })
+  // The app link opened where the app is not installed (or in a browser that does not hand it over).
+  app.get(`/${APP_LINK_PATH}`, async (_request, reply) => reply.headers(PAGE_HEADERS).send(page('支付已结束，请回到Capmora应用查看结果')))
+
   app.get(`/${RETURN_PATH}`, { config: { rateLimit: rateLimits.payment } }, async (request, reply) => {
     const query = request.query as Record<string, unknown>
     const to = typeof query.to === 'string' ? query.to : ''
