@@ -177,6 +177,24 @@ describe('a live service\'s cashier in a browser', () => {
     }
   })
 
+  it('reads its own trade from an address the service added its fields to', async () => {
+    const { owner, baoguoId } = await courierParcel(live, '12.50')
+    const service = liveService()
+    let payHost = await buildPayHost(live.app.settings, { db: live.app.db, now: () => live.clock.t, payments: service.provider })
+    const order = await payOrder(payHost, 'capmora_alipay', owner.token, { kind: 'freight', id: baoguoId, return_url: APP_RETURN })
+    await payHost.close()
+    payHost = await buildPayHost(live.app.settings, { db: live.app.db, now: () => live.clock.t, payments: liveService({ found: true, state: 'TRADE_SUCCESS', outTradeNo: order.trade_no, tradeNo: '2024X9', amountFen: 1250, paid: true }).provider })
+    try {
+      const returned = new URL(service.asked.at(-1)!.returnUrl)
+      for (const [name, value] of Object.entries({ charset: 'utf-8', out_trade_no: order.trade_no, method: 'alipay.trade.wap.pay.return', total_amount: '12.50', trade_no: '2024X9', sign: 'x' })) returned.searchParams.append(name, value)
+      const back = await payHost.inject({ method: 'GET', url: returned.pathname + returned.search })
+      expect(Object.fromEntries(new URL(String(back.headers.location)).searchParams)).toEqual({ pay_result: 'paid', out_trade_no: order.trade_no })
+      expect(await parcelRow(baoguoId, live)).toMatchObject({ pay_status: 1 })
+    } finally {
+      await payHost.close()
+    }
+  })
+
   it.each([
     ['paid in full', 'paid', 'paid', (no: string) => ({ found: true, state: 'TRADE_SUCCESS', outTradeNo: no, tradeNo: '2024X1', amountFen: 1250, paid: true })],
     ['paid short', 'abandoned', 'created', (no: string) => ({ found: true, state: 'TRADE_SUCCESS', outTradeNo: no, tradeNo: '2024X2', amountFen: 1, paid: true })],

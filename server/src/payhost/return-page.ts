@@ -71,9 +71,11 @@ export async function returnPageRoutes(app: FastifyInstance): Promise<void> {
   app.get(`/${APP_LINK_PATH}`, async (_request, reply) => reply.headers(PAGE_HEADERS).send(page('支付已结束，请回到Capmora应用查看结果')))
 
   app.get(`/${RETURN_PATH}`, { config: { rateLimit: rateLimits.payment } }, async (request, reply) => {
+    // Alipay adds its own fields to the address, `out_trade_no` again among them: the first of each is ours
     const query = request.query as Record<string, unknown>
-    const to = typeof query.to === 'string' ? query.to : ''
-    const outTradeNo = typeof query.out_trade_no === 'string' ? query.out_trade_no : ''
+    const first = (value: unknown) => (Array.isArray(value) ? value[0] : value)
+    const to = typeof first(query.to) === 'string' ? (first(query.to) as string) : ''
+    const outTradeNo = typeof first(query.out_trade_no) === 'string' ? (first(query.out_trade_no) as string) : ''
     // only to the app's own addresses: the page never sends a payer anywhere else
     if (!allowedReturnUrl(app, to)) return problem(reply, 400, '返回地址不正确')
     const order = /^[A-Za-z0-9_-]{6,32}$/.test(outTradeNo) ? await findPaymentOrder(app.db, outTradeNo) : undefined
