@@ -89,6 +89,13 @@ export const tuiguang_url = addresses.tuiguang_url
  */
 export const MAP_TILE_URL = env.VITE_MAP_TILE_URL ?? ''
 
+/**
+ * Where the payment host's return page sends a phone build's payer back after a cashier in the in-app
+ * browser: the app's own URL scheme by default, or an app link (universal link) given at build time.
+ * The server takes it only when it is one of its APP_RETURN_URLS.
+ */
+export const APP_RETURN_URL = env.VITE_APP_RETURN_URL || 'com.capmora.app://pay-return'
+
 export const Config = {
   app_name: 'Capmora',
   /** the build number; users see "1.0." followed by it */

@@ -72,6 +72,10 @@ export interface Settings {
   tuiguangUrl: string
   appDist: string
   corsOrigins: string[]
+  /** Where the payment host's return page may send a phone build's payer back to the app (its scheme, its app links). */
+  appReturnUrls: string[]
+  /** What the payment host's association files name for the phone builds' app links: the Android signing certificates' SHA-256 fingerprints, the Apple team id. */
+  appLinks: { androidCertSha256: string[]; appleTeamId: string }
   uploadMaxImageBytes: number
   uploadMaxVideoBytes: number
   /** How many pictures, and how many bytes of them, one account may upload within 24 hours. */
@@ -196,6 +200,8 @@ export function loadSettings(env: Env = process.env): Settings {
     tuiguangUrl: optionalWebAddress(env, 'TUIGUANG_URL', false),
     appDist: serverPath(text(env, 'APP_DIST', '../app/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
+    appReturnUrls: appReturnUrls(env),
+    appLinks: appLinks(env),
     uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     uploadMaxVideoBytes: integer(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     uploadDailyCount: integer(env, 'UPLOAD_DAILY_COUNT', 200, 1, 1_000_000),
@@ -349,6 +355,38 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (raw === '1' || raw === 'true') return true
   if (raw === '0' || raw === 'false') return false
   throw new SettingsError(`${name} must be 0 or 1, not "${raw}"`)
+}
+
+/** The phone builds' own URL scheme: the payment host's return page sends the payer back to the app there. */
+export const DEFAULT_APP_RETURN_URL = 'com.capmora.app://pay-return'
+
+/** Return addresses of the phone builds: an address in the app's own scheme, or an https app link. */
+function appReturnUrls(env: Env): string[] {
+  const urls = list(env, 'APP_RETURN_URLS', [DEFAULT_APP_RETURN_URL])
+  for (const url of urls) {
+    let parsed: URL | null = null
+    try {
+      parsed = new URL(url)
+    } catch {
+      // refused below
+    }
+    const ownScheme = parsed !== null && !['http:', 'https:', 'javascript:', 'data:', 'file:', 'blob:', 'about:'].includes(parsed.protocol) && parsed.host !== ''
+    const appLink = parsed !== null && parsed.protocol === 'https:'
+    if (!parsed || !(ownScheme || appLink) || parsed.search !== '' || parsed.hash !== '') {
+      throw new SettingsError(`APP_RETURN_URLS: "${url}" is neither an address in the app's own scheme (com.capmora.app://pay-return) nor an https app link, without query`)
+    }
+  }
+  return urls
+}
+
+function appLinks(env: Env): Settings['appLinks'] {
+  const androidCertSha256 = list(env, 'APP_LINK_ANDROID_CERT_SHA256', []).map((print) => print.toUpperCase())
+  for (const print of androidCertSha256) {
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print)) throw new SettingsError('APP_LINK_ANDROID_CERT_SHA256 must list SHA-256 fingerprints written as 32 hex pairs joined by ":"')
+  }
+  const appleTeamId = text(env, 'APP_LINK_APPLE_TEAM_ID', '')
+  if (appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(appleTeamId)) throw new SettingsError('APP_LINK_APPLE_TEAM_ID must be the 10-character Apple team id')
+  return { androidCertSha256, appleTeamId }
 }
 
 function list(env: Env, name: string, fallback: string[]): string[] {

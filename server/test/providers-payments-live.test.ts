@@ -76,6 +76,27 @@ describe('Alipay', () => {
     expect(rsaVerify(signedText({ ...fields, biz_content: fields.biz_content!.replace('12.50', '0.01') }, ['sign']), fields.sign!, app.publicKey)).toBe(false)
   })
 
+  it('signs a mobile website payment: Alipay\'s cashier address, returning to the return page', async () => {
+    const order = await createAlipay(config()).createWebPayment({
+      ...request, returnUrl: 'https://pay.capmora.example/pay/return?out_trade_no=FR20240001&to=x', quitUrl: 'https://pay.capmora.example/pay/return?quit=1', payerIp: '203.0.113.7',
+    })
+    if (order.provider !== 'web') throw new Error('not a web payment')
+    expect(order.channel).toBe('alipay')
+    const address = new URL(order.cashierUrl)
+    expect(`${address.origin}${address.pathname}`).toBe(`${serviceUrl}gateway.do`)
+    const fields = Object.fromEntries(address.searchParams)
+    expect(fields).toMatchObject({
+      app_id: '2021000000000001', method: 'alipay.trade.wap.pay', sign_type: 'RSA2', charset: 'utf-8',
+      notify_url: 'https://pay.capmora.example/notify/alipay', return_url: 'https://pay.capmora.example/pay/return?out_trade_no=FR20240001&to=x',
+    })
+    expect(JSON.parse(fields.biz_content!)).toEqual({
+      out_trade_no: 'FR20240001', total_amount: '12.50', subject: '运费支付', product_code: 'QUICK_WAP_WAY', quit_url: 'https://pay.capmora.example/pay/return?quit=1', timeout_express: '30m',
+    })
+    expect(rsaVerify(signedText(fields, ['sign']), fields.sign!, app.publicKey)).toBe(true)
+    expect(rsaVerify(signedText({ ...fields, return_url: 'https://evil.example/' }, ['sign']), fields.sign!, app.publicKey)).toBe(false)
+    await expect(createAlipay(config()).createWebPayment({ ...request, amountFen: 0, returnUrl: 'https://p/', quitUrl: 'https://p/', payerIp: '' })).rejects.toBeInstanceOf(PaymentError)
+  })
+
   function notification(change: Partial<Record<string, string>> = {}, signer = alipaySide.privateKey, after: Partial<Record<string, string>> = {}) {
     const fields: Record<string, string> = {
       notify_time: '2024-01-02 03:04:05', notify_type: 'trade_status_sync', notify_id: 'n1', app_id: '2021000000000001', charset: 'utf-8', version: '1.0',
@@ -247,6 +268,35 @@ describe('WeChat Pay v3', () => {
     expect(p.nonceStr).toBe(p.noncestr)
     expect(p.paySign).toBe(p.sign)
     expect(rsaVerify(`${p.appid}\n${p.timestamp}\n${p.noncestr}\n${p.prepayid}\n`, p.sign, merchant.publicKey)).toBe(true)
+  })
+
+  const h5 = { ...request, channel: 'wechat' as const, returnUrl: 'https://pay.capmora.example/pay/return?out_trade_no=FR20240001&to=com.capmora.app%3A%2F%2Fpay-return', quitUrl: 'https://pay.capmora.example/pay/return?quit=1', payerIp: '203.0.113.7' }
+
+  it('signs an H5 order with the payer\'s address and sends the payer back to the return page', async () => {
+    let seen: { url?: string; authorization?: string; body: string } = { body: '' }
+    handler = (req, body, response) => {
+      seen = { url: req.url, authorization: req.headers.authorization, body }
+      signedAnswer(response, 200, { h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx2016121516420242444321ca0631331346&package=1405458241' })
+    }
+    const order = await wechat().createWebPayment(h5)
+    expect(seen.url).toBe('/v3/pay/transactions/h5')
+    expect(JSON.parse(seen.body)).toEqual({
+      appid: 'wx0123456789abcdef', mchid: '1900000001', description: '运费支付', out_trade_no: 'FR20240001', notify_url: 'https://pay.capmora.example/notify/wechat',
+      amount: { total: 1250, currency: 'CNY' }, scene_info: { payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } },
+    })
+    const auth = Object.fromEntries([...seen.authorization!.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
+    expect(rsaVerify(`POST\n/v3/pay/transactions/h5\n${auth.timestamp}\n${auth.nonce_str}\n${seen.body}\n`, auth.signature!, merchant.publicKey)).toBe(true)
+    if (order.provider !== 'web') throw new Error('not a web payment')
+    const cashier = new URL(order.cashierUrl)
+    expect([order.channel, cashier.host, cashier.searchParams.get('prepay_id'), cashier.searchParams.get('redirect_url')]).toEqual(['wechat', 'wx.tenpay.com', 'wx2016121516420242444321ca0631331346', h5.returnUrl])
+  })
+
+  it.each([
+    ['without an H5 address', { prepay_id: 'wx1' }],
+    ['with an address that is not https', { h5_url: 'javascript:alert(1)' }],
+  ])('refuses an H5 answer %s', async (_case, body) => {
+    handler = (_req, _body, response) => signedAnswer(response, 200, body)
+    await expect(wechat().createWebPayment(h5)).rejects.toBeInstanceOf(PaymentError)
   })
 
   it('refuses an order answer not signed by the platform', async () => {

@@ -37,6 +37,8 @@ describe('settings', () => {
     ['a faster sandbox track', { COURIER_SANDBOX_STEP_SECONDS: '5' }, { courier: { provider: 'sandbox', stepSeconds: 5 } }],
     ['a list of origins', { CORS_ORIGINS: ' https://a.example , https://b.example,' }, { corsOrigins: ['https://a.example', 'https://b.example'] }],
     ['invite codes switched on', { INVITE_REQUIRED: '1' }, { inviteRequired: true }],
+    ['the phone builds\' own scheme as their return address by default', {}, { appReturnUrls: ['com.capmora.app://pay-return'] }],
+    ['return addresses with an app link', { APP_RETURN_URLS: 'com.capmora.app://pay-return, https://capmora.example/app/pay-return' }, { appReturnUrls: ['com.capmora.app://pay-return', 'https://capmora.example/app/pay-return'] }],
     ['the shared counts in the database without Redis', {}, { rateLimitStore: 'database', redisUrl: '', cacheVersionsPollMs: 1000 }],
     ['the shared counts in Redis once it is given', { REDIS_URL: 'rediss://:pw@cache.example:6380/2' }, { rateLimitStore: 'redis', redisUrl: 'rediss://:pw@cache.example:6380/2', redisKeyPrefix: 'capmora:' }],
     ['the counts kept in the database beside a Redis', { REDIS_URL: 'redis://cache.example', RATE_LIMIT_STORE: 'database', REDIS_KEY_PREFIX: 'shop2:' }, { rateLimitStore: 'database', redisKeyPrefix: 'shop2:' }],
@@ -63,6 +65,11 @@ describe('settings', () => {
     ['a Redis address of another kind', { REDIS_URL: 'http://u:hunter2@cache.example' }, /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address[^2]*$/],
     ['counts in Redis without its address', { RATE_LIMIT_STORE: 'redis' }, /^RATE_LIMIT_STORE=redis needs REDIS_URL/],
     ['a poll of the cached tables faster than 10 ms', { CACHE_VERSIONS_POLL_MS: '1' }, /CACHE_VERSIONS_POLL_MS/],
+    ['a plain-http return address', { APP_RETURN_URLS: 'http://capmora.example/pay-return' }, /APP_RETURN_URLS/],
+    ['a script as return address', { APP_RETURN_URLS: 'javascript:alert(1)' }, /APP_RETURN_URLS/],
+    ['a return address with a query of its own', { APP_RETURN_URLS: 'com.capmora.app://pay-return?x=1' }, /APP_RETURN_URLS/],
+    ['a certificate fingerprint that is not SHA-256', { APP_LINK_ANDROID_CERT_SHA256: 'AB:CD' }, /APP_LINK_ANDROID_CERT_SHA256/],
+    ['a team id of another form', { APP_LINK_APPLE_TEAM_ID: 'team' }, /APP_LINK_APPLE_TEAM_ID/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -16,6 +16,8 @@ export interface WechatPayOrder {
   package?: string
   signType?: string
   paySign?: string
+  /** the address of the cashier page that pays the order in a browser (WeChat's H5 page, the sandbox) */
+  cashier_url?: string
   msg?: string
   [field: string]: unknown
 }

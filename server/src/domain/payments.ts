@@ -74,6 +74,11 @@ export interface NewPayment {
   ref: PayableRef
   channel: PaymentChannel
   returnUrl?: string
+  /**
+   * Paid at the service's cashier page in a browser instead of a payment app: the payment host's return
+   * page for the new trade, and the payer's address.
+   */
+  web?: { returnPage: (outTradeNo: string) => { returnUrl: string; quitUrl: string }; payerIp: string }
   now: number
 }
 
@@ -115,7 +120,10 @@ export async function createPayment(
       if (attempt >= 3 || !isUniqueViolation(error, 'payment_orders.out_trade_no')) throw error
     }
   }
-  const order = await provider.createPayment({ outTradeNo, amountFen: payable.amountFen, subject: payable.subject, channel: request.channel, returnUrl: request.returnUrl })
+  const base = { outTradeNo, amountFen: payable.amountFen, subject: payable.subject, channel: request.channel }
+  const order = request.web
+    ? await provider.createWebPayment({ ...base, ...request.web.returnPage(outTradeNo), payerIp: request.web.payerIp })
+    : await provider.createPayment({ ...base, returnUrl: request.returnUrl })
   return { ok: true, order, payable }
 }
 

@@ -19,6 +19,7 @@ import { SERVER_DIR, type Settings } from '../settings'
 import { agreementRoutes } from './agreements'
 import { notificationRoutes } from './notifications'
 import { appOrigins, orderRoutes } from './orders'
+import { returnPageRoutes } from './return-page'
 import { sandboxCashierRoutes } from './sandbox-cashier'
 
 export const PAY_HOST_STATIC_DIR = path.join(SERVER_DIR, 'public/payhost/static')
@@ -76,6 +77,7 @@ export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): 
   await app.register(agreementRoutes, { supportEmail: settings.supportEmail })
   await app.register(orderRoutes)
   await app.register(notificationRoutes)
+  await app.register(returnPageRoutes)
   if (settings.payments.provider === 'sandbox') await app.register(sandboxCashierRoutes, { config: settings.payments.sandbox })
   return app
 }

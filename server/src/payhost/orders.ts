@@ -7,7 +7,7 @@ import { bookSandboxTrade } from '../domain/sandbox-trades'
 import { expired } from '../envelope'
 import { PaymentError, type PaymentChannel, type PaymentOrder } from '../providers/payments/index'
 import { rateLimits } from '../rate-limits'
-import type { Settings } from '../settings'
+import { allowedReturnUrl, payHostBase, returnPageUrls, webAppReturnUrl } from './return-address'
 
 /*
  * The checkout's order endpoints. The order is the caller's own (the `Token` header) and its amount the
@@ -40,24 +40,7 @@ function kindOf(params: Record<string, string>, channel: PaymentChannel): Paymen
   return 'enrolment'
 }
 
-/**
- * Where the app runs: the phone builds and dev server (the CORS origins) and the web build the API serves
- * at its public address, which calls the payment host from that origin.
- */
-export function appOrigins(settings: Settings): string[] {
-  return [...new Set([new URL(settings.publicUrl).origin, ...settings.corsOrigins])]
-}
-
-/** A return address is taken only on the app's own origins. */
-export function allowedReturnUrl(app: FastifyInstance, returnUrl: string): boolean {
-  let origin: string
-  try {
-    origin = new URL(returnUrl).origin
-  } catch {
-    return false
-  }
-  return origin !== 'null' && appOrigins(app.settings).includes(origin)
-}
+export { allowedReturnUrl, appOrigins } from './return-address'
 
 function refusal(reply: FastifyReply, msg: string) {
   return reply.send({ code: 400, data: 400, msg })
@@ -68,6 +51,7 @@ function alipayAnswer(order: PaymentOrder, amountFen: number) {
   const base = { code: 200, trade_no: order.outTradeNo, out_trade_no: order.outTradeNo, total: amountFen / 100 }
   if (order.provider === 'alipay') return { ...base, provider: 'alipay', url: order.orderString }
   if (order.provider === 'sandbox') return { ...base, provider: 'sandbox', url: order.cashierUrl, cashier_url: order.cashierUrl }
+  if (order.provider === 'web' && order.channel === 'alipay') return { ...base, provider: 'alipay', url: order.cashierUrl, cashier_url: order.cashierUrl }
   throw new PaymentError('a WeChat order was made for an Alipay checkout')
 }
 
@@ -87,6 +71,10 @@ function wechatAnswer(order: PaymentOrder, amountFen: number, now: number) {
       cashier_url: order.cashierUrl,
     }
   }
+  // WeChat's H5 cashier: the page pays, so there is nothing for a payment app to sign
+  if (order.provider === 'web' && order.channel === 'wechat') {
+    return { ...base, provider: 'wechat', timestamp: String(now), nonceStr: '', package: '', signType: 'H5', paySign: '', cashier_url: order.cashierUrl }
+  }
   throw new PaymentError('an Alipay order was made for a WeChat checkout')
 }
 
@@ -100,6 +88,10 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     const returnUrl = params.return_url ?? ''
     if (returnUrl !== '' && !allowedReturnUrl(app, returnUrl)) return refusal(reply, '参数错误：返回地址不正确')
     const now = app.now()
+    // The sandbox's cashier returns the web app's payer straight to its return page; every other cashier in a
+    // browser (the services' own, or any on a phone build) returns through the payment host's return page.
+    const direct = returnUrl === '' || (app.settings.payments.provider === 'sandbox' && webAppReturnUrl(app.settings, returnUrl))
+    const web = direct ? undefined : { returnPage: (outTradeNo: string) => returnPageUrls(payHostBase(app.settings), outTradeNo, returnUrl), payerIp: request.ip }
     let created
     try {
       created = await createPayment(app.db, app.payments, PAYABLE_KINDS, {
@@ -108,6 +100,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
         ref: { id: params.id ? params.id : null, ty: params.ty },
         channel,
         returnUrl: returnUrl === '' ? undefined : returnUrl,
+        web,
         now,
       })
     } catch (error) {

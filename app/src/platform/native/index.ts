@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
+import { Browser } from '@capacitor/browser'
 import { Camera } from '@capacitor/camera'
 import { Clipboard } from '@capacitor/clipboard'
 import { FileTransfer } from '@capacitor/file-transfer'
@@ -13,6 +14,7 @@ import { Media } from '@capacitor-community/media'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { NativePurchases } from '@capgo/native-purchases'
 import { StoreKey } from '../../request/keys'
+import { APP_RETURN_URL } from '../../config'
 import type { Platform } from '../types'
 import { realClock } from '../web/clock'
 import { webHttp } from '../web/http'
@@ -49,7 +51,7 @@ export async function createNativePlatform(): Promise<{ platform: Platform; syst
     dialler: createNativeDialler(AppLauncher),
     mapApp: createNativeMapApp(AppLauncher, name),
     media: createNativeMedia({ camera: Camera, album: Media, platform: name }),
-    payments: createNativePayments(name === 'ios' ? NativePurchases : null, name),
+    payments: createNativePayments(name === 'ios' ? NativePurchases : null, name, { browser: Browser, app: App, returnAddress: APP_RETURN_URL }),
     system,
     updater: createNativeUpdater({
       opener: FileOpener,

@@ -69,4 +69,11 @@ describe('web payments at the payment host\'s cashier', () => {
     expect(outcomeAt('http://app.test/pay-return.html', back)).toBeNull()
     expect(outcomeAt('http://app.test/pay-return.html?pay_result=paid', back)).toEqual({ ok: true })
   })
+
+  it.each([
+    ['pending', { ok: true }],
+    ['abandoned', { ok: false, message: 'abandoned' }],
+  ])('takes the payment host\'s "%s" from its return page as %o: a payment it could not check yet is confirmed, which asks again', (result, outcome) => {
+    expect(outcomeAt(`http://app.test/pay-return.html?pay_result=${result}&out_trade_no=P1`, 'http://app.test/pay-return.html')).toEqual(outcome)
+  })
 })

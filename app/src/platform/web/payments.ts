@@ -49,7 +49,8 @@ export function outcomeAt(href: string, returnAddress: string): PaymentOutcome |
   if (!href.startsWith(returnAddress.split('?')[0] ?? returnAddress)) return null
   const result = new URL(href).searchParams.get('pay_result')
   if (result === null) return null
-  return result === 'paid' ? { ok: true } : { ok: false, message: 'abandoned' }
+  // "pending": the payment host could not ask the service; the confirmation asks again and answers
+  return result === 'paid' || result === 'pending' ? { ok: true } : { ok: false, message: 'abandoned' }
 }
 
 export function createWebPayments(side: BrowserSide = browser): Payments {

@@ -14,6 +14,7 @@ import {
   type RefundRequest,
   type RefundResult,
   type TradeQuery,
+  type WebPaymentRequest,
 } from './types'
 
 export interface AlipayConfig {
@@ -74,6 +75,27 @@ export function createAlipay(config: AlipayConfig) {
         },
       })
       return { provider: 'alipay', outTradeNo: request.outTradeNo, orderString }
+    },
+
+    /**
+     * Alipay's mobile website payment: the signed address of Alipay's cashier page, which needs no app. After
+     * paying, Alipay sends the payer's browser to `returnUrl`; leaving it unpaid, to `quitUrl`.
+     */
+    async createWebPayment(request: WebPaymentRequest): Promise<PaymentOrder> {
+      assertPayable(request)
+      const cashierUrl = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+        notifyUrl: config.notifyUrl,
+        returnUrl: request.returnUrl,
+        bizContent: {
+          outTradeNo: request.outTradeNo,
+          totalAmount: fenText(request.amountFen),
+          subject: request.subject,
+          productCode: 'QUICK_WAP_WAY',
+          quitUrl: request.quitUrl,
+          timeoutExpress: config.timeoutExpress,
+        },
+      })
+      return { provider: 'web', channel: 'alipay', outTradeNo: request.outTradeNo, cashierUrl }
     },
 
     /** A notification is a form post; its values are taken as posted (already decoded once). */

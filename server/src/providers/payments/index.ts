@@ -122,7 +122,7 @@ export function readPaymentSettings(env: Env): PaymentSettings {
   return { provider, alipay, wechat }
 }
 
-type ChannelAdapter = Pick<PaymentProvider, 'createPayment'> & {
+type ChannelAdapter = Pick<PaymentProvider, 'createPayment' | 'createWebPayment'> & {
   verifyNotification(input: Parameters<PaymentProvider['verifyNotification']>[1]): ReturnType<PaymentProvider['verifyNotification']>
   queryTrade(outTradeNo: string): ReturnType<PaymentProvider['queryTrade']>
   refund(request: Parameters<PaymentProvider['refund']>[1]): ReturnType<PaymentProvider['refund']>
@@ -138,6 +138,7 @@ function liveProvider(adapters: Record<PaymentChannel, ChannelAdapter | null>): 
   }
   return {
     createPayment: async (request) => adapterFor(request.channel).createPayment(request),
+    createWebPayment: async (request) => adapterFor(request.channel).createWebPayment(request),
     verifyNotification: async (channel, input) => adapterFor(channel).verifyNotification(input),
     queryTrade: async (channel, outTradeNo) => adapterFor(channel).queryTrade(outTradeNo),
     refund: async (channel, request) => adapterFor(channel).refund(request),

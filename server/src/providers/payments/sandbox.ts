@@ -201,6 +201,18 @@ export function renderCashierOutcome(outcome: CashierOutcome): string {
   return page('Capmora收银台', `<header>Capmora收银台</header>\n<p class="result">${text}</p>`)
 }
 
+/** A form-action source for an address: its origin, or its scheme when it is the app's own scheme. */
+function formTarget(address: string): string | null {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return null
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin
+  return /^[a-z][a-z0-9+.-]*:$/.test(url.protocol) ? url.protocol : null
+}
+
 /**
  * Headers for the cashier pages: nothing runs, nothing loads from outside, and the forms may post only to
  * the payment host, whose answer then leads on to the app's return address (a redirect after a form post
@@ -208,7 +220,14 @@ export function renderCashierOutcome(outcome: CashierOutcome): string {
  */
 export function cashierHeaders(config: SandboxPayConfig, trade?: SandboxTrade): Record<string, string> {
   const targets = new Set([new URL(config.payHostUrl).origin])
-  if (trade && trade.returnUrl !== '') targets.add(new URL(trade.returnUrl).origin)
+  if (trade && trade.returnUrl !== '') {
+    const back = new URL(trade.returnUrl)
+    targets.add(back.origin)
+    // the payment host's return page leads on to the app's own address (`to`), its scheme or its page
+    const app = back.origin === new URL(config.payHostUrl).origin ? back.searchParams.get('to') : null
+    const onward = app ? formTarget(app) : null
+    if (onward) targets.add(onward)
+  }
   return {
     'content-type': 'text/html; charset=utf-8',
     'content-security-policy': `default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'; form-action ${[...targets].join(' ')}`,
@@ -286,6 +305,11 @@ export function createSandboxPaymentProvider(config: SandboxPayConfig, deps: { t
   const now = deps.now ?? unixNow
   return {
     async createPayment(request) {
+      const { trade, cashierUrl } = createTrade(config, request, now())
+      return { provider: 'sandbox', outTradeNo: trade.outTradeNo, tradeNo: trade.tradeNo, cashierUrl }
+    },
+    // the sandbox cashier is a web page already: it returns the payer to the payment host's return page
+    async createWebPayment(request) {
       const { trade, cashierUrl } = createTrade(config, request, now())
       return { provider: 'sandbox', outTradeNo: trade.outTradeNo, tradeNo: trade.tradeNo, cashierUrl }
     },

@@ -30,11 +30,26 @@ export interface WechatAppPayParams {
   paySign: string
 }
 
+/**
+ * A payment made in a web page (a phone's browser, or the app's in-app browser) instead of a payment
+ * app: the service's own cashier page, which sends the payer's browser on to `returnUrl` afterwards.
+ */
+export interface WebPaymentRequest extends PaymentRequest {
+  /** the payment host's return page for this trade, where the service sends the payer's browser */
+  returnUrl: string
+  /** where a payer who leaves the cashier unpaid is sent */
+  quitUrl: string
+  /** the payer's address; WeChat Pay's H5 payment requires it */
+  payerIp: string
+}
+
 /** What the app needs to pay. */
 export type PaymentOrder =
   | { provider: 'alipay'; outTradeNo: string; orderString: string }
   | { provider: 'wechat'; outTradeNo: string; params: WechatAppPayParams }
   | { provider: 'sandbox'; outTradeNo: string; tradeNo: string; cashierUrl: string }
+  /** the service's cashier page, opened in a browser */
+  | { provider: 'web'; channel: PaymentChannel; outTradeNo: string; cashierUrl: string }
 
 export type Headers = Record<string, string | string[] | undefined>
 
@@ -83,6 +98,8 @@ export type RefundQuery = { found: false } | { found: true; state: 'done' | 'pro
 
 export interface PaymentProvider {
   createPayment(request: PaymentRequest): Promise<PaymentOrder>
+  /** A payment at the service's cashier page in a browser (Alipay's mobile website payment, WeChat Pay's H5 payment). */
+  createWebPayment(request: WebPaymentRequest): Promise<PaymentOrder>
   /** Checks that a notification really comes from the service and says what it reports. */
   verifyNotification(channel: PaymentChannel, input: NotificationInput): Promise<NotificationResult>
   queryTrade(channel: PaymentChannel, outTradeNo: string): Promise<TradeQuery>

@@ -14,6 +14,7 @@ import {
   type RefundRequest,
   type RefundResult,
   type TradeQuery,
+  type WebPaymentRequest,
 } from './types'
 
 export interface WechatPayConfig {
@@ -144,6 +145,33 @@ export function createWechatPay(config: WechatPayConfig, deps: { now?: () => num
       }
       if (typeof prepayId !== 'string' || prepayId === '') throw new PaymentError('WeChat Pay answered without a prepay id')
       return { provider: 'wechat', outTradeNo: request.outTradeNo, params: appPayParams(prepayId) }
+    },
+
+    /**
+     * WeChat Pay's H5 payment: WeChat's cashier address for a phone's browser. The payer's address is part of
+     * the order; afterwards WeChat sends the browser to `redirect_url` (the return page), paid or not.
+     */
+    async createWebPayment(request: WebPaymentRequest): Promise<PaymentOrder> {
+      assertPayable(request)
+      let h5Url: unknown
+      try {
+        const answer = await client.chain('v3/pay/transactions/h5').post({
+          appid: config.appId,
+          mchid: config.mchId,
+          description: request.subject,
+          out_trade_no: request.outTradeNo,
+          notify_url: config.notifyUrl,
+          amount: { total: request.amountFen, currency: 'CNY' },
+          scene_info: { payer_client_ip: request.payerIp, h5_info: { type: 'Wap' } },
+        })
+        h5Url = (answer.data as { h5_url?: unknown }).h5_url
+      } catch (error) {
+        throw new PaymentError(`WeChat Pay refused the H5 order: ${(error as AxiosLikeError).response?.data?.code ?? (error as Error).message}`)
+      }
+      if (typeof h5Url !== 'string' || !/^https:\/\//.test(h5Url)) throw new PaymentError('WeChat Pay answered without an H5 address')
+      const cashier = new URL(h5Url)
+      cashier.searchParams.set('redirect_url', request.returnUrl)
+      return { provider: 'web', channel: 'wechat', outTradeNo: request.outTradeNo, cashierUrl: cashier.toString() }
     },
 
     async verifyNotification(input: NotificationInput): Promise<NotificationResult> {

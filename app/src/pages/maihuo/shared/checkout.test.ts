@@ -120,6 +120,25 @@ describe('freight checkout', () => {
     expect(phone.http.calls(FREIGHT_OK)[0]?.data.trade_no).toBe('')
   })
 
+  it('pays by WeChat at a cashier page without a WeChat login: the return address and the cashier\'s address go along', async () => {
+    const phone = phoneWithHost()
+    phone.device.cashierReturn = 'com.capmora.app://pay-return'
+    phone.http.on(WEIXIN, { timestamp: '1767578400', nonceStr: '', package: '', signType: 'H5', paySign: '', cashier_url: 'https://pay.test/sandbox/cashier?trade=w1', trade_no: 'P1' })
+    const s = await phone.mount(freightScreen, { info: JSON.stringify(PARCEL) })
+    s.choose(1)
+    await s.pay()
+    expect(payments(phone)).toEqual(['services', 'wechatPay'])
+    expect(phone.http.calls('v1/api/shop/get_openid')).toEqual([])
+    expect(phone.http.calls(WEIXIN)[0]?.data).toEqual({ openid: '', total: '12.5', kind: 'freight', id: 'B9001', return_url: 'com.capmora.app://pay-return' })
+    expect(phone.device.callsTo('payments').find((c) => c.method === 'wechatPay')?.args).toEqual([
+      { timeStamp: '1767578400', nonceStr: '', package: '', signType: 'H5', paySign: '', cashier_url: 'https://pay.test/sandbox/cashier?trade=w1' },
+    ])
+    expect(phone.http.calls(FREIGHT_OK)[0]?.data.trade_no).toBe('')
+    expect(phone.ui.toasts).toEqual([{ title: '支付成功', icon: 'success' }])
+    phone.clock.advance(1500)
+    expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: PARCEL_TAB }])
+  })
+
   it('says "支付失败！" when WeChat Pay fails, and ends silently without a login code or an openid', async () => {
     const phone = phoneWithHost()
     phone.device.paymentOutcomes.push({ ok: false })

@@ -183,8 +183,10 @@ export function checkoutScreen(member: CheckoutMember) {
     }
 
     async function payByWechat(): Promise<void> {
-      if (!(await lookUpOpenid())) return
-      const openid = ctx.store.get(StoreKey.openId)
+      // WeChat's cashier page in a browser (H5 payment) is not bound to a WeChat user: no openid needed
+      const atCashier = ctx.device.payments.returnAddress() !== ''
+      if (!atCashier && !(await lookUpOpenid())) return
+      const openid = atCashier ? '' : ctx.store.get(StoreKey.openId)
       const answer = await ctx.api.alipay_Request({
         url: PayUrl + 'index/index/WeixinPay',
         data: { openid: typeof openid === 'string' ? openid : '', total: state.money1, ...binding() },
@@ -199,6 +201,7 @@ export function checkoutScreen(member: CheckoutMember) {
         package: body.package,
         signType: body.signType,
         paySign: body.paySign,
+        ...(typeof body.cashier_url === 'string' ? { cashier_url: body.cashier_url } : {}),
       })
       if (paid.ok) await confirmPayment()
       else ctx.ui.toast({ title: '支付失败！', icon: 'none' })
