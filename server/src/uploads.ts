@@ -52,23 +52,24 @@ function isoVideo(head: Uint8Array): UploadKind | undefined {
 }
 
 /**
- * The detector's answer taken to one of our kinds. It names the ISO media files by brand in its own way and
- * takes more of them than we do, and any "GIF" start as a GIF, so those are held to our rules; an animated
- * PNG is a PNG, and a Matroska file is only taken when its document type is WebM.
+ * The detector's answer taken to one of our kinds, and held to our own rules where it is looser: it looks
+ * past a leading UTF-8 mark or ID3 tag at what follows, so the kind's own signature must open the file; it
+ * takes any "GIF" start as a GIF and names the ISO media files by brand in its own way, taking more of them
+ * than we do. An animated PNG is a PNG; a Matroska file is taken only when its document type is WebM.
  */
 function kindOf(type: FileTypeResult, head: Uint8Array): UploadKind | undefined {
   switch (type.ext) {
     case 'png':
     case 'apng':
-      return PNG
+      return startsWith(head, '\x89PNG\r\n\x1a\n') ? PNG : undefined
     case 'jpg':
-      return JPEG
+      return startsWith(head, '\xff\xd8\xff') ? JPEG : undefined
     case 'gif':
       return startsWith(head, 'GIF87a') || startsWith(head, 'GIF89a') ? GIF : undefined
     case 'webp':
-      return WEBP
+      return startsWith(head, 'RIFF') && startsWith(head, 'WEBP', 8) ? WEBP : undefined
     case 'webm':
-      return WEBM
+      return startsWith(head, '\x1a\x45\xdf\xa3') ? WEBM : undefined
     case 'mp4':
     case 'm4v':
     case '3gp':

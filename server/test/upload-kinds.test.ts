@@ -40,16 +40,22 @@ function chunk(type: string, length: number): Buffer {
 }
 const pngOf = (...chunks: Buffer[]) => Buffer.concat([PNG_SIGNATURE, chunk('IHDR', 13), ...chunks, chunk('IDAT', 10), chunk('IEND', 0)])
 
+const UTF8_MARK = Buffer.from([0xef, 0xbb, 0xbf])
+/** An ID3 tag (as sound files begin) of ten bytes, with `inner` after it. */
+const behindId3 = (inner: Buffer) => Buffer.concat([Buffer.from('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 10]), Buffer.alloc(10), inner])
+const png = encodePng(2, 2, new Uint8Array(16).fill(200))
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9])
+
 const riff = (form: string) => Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from(form, 'latin1'), Buffer.alloc(14)])
 
 describe('telling an upload’s kind by its content', () => {
   it.each<[string, Buffer, string]>([
-    ['a PNG', encodePng(2, 2, new Uint8Array(16).fill(200)), 'image/png'],
+    ['a PNG', png, 'image/png'],
     ['a PNG with colour and size chunks before its image', pngOf(chunk('sRGB', 1), chunk('gAMA', 4), chunk('pHYs', 9)), 'image/png'],
     // Its chunks end a few bytes short of 4 KB and go on well past it before the image data.
     ['a PNG whose chunks run past its first kilobytes', pngOf(chunk('iTXt', 4100 - 33 - 12 - 4), chunk('tEXt', 5000)), 'image/png'],
     ['an animated PNG', pngOf(chunk('acTL', 8)), 'image/png'],
-    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]), 'image/jpeg'],
+    ['a JPEG', jpeg, 'image/jpeg'],
     ['a GIF89a', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif'],
     ['a GIF87a', Buffer.from('GIF87a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif'],
     ['a WebP', riff('WEBPVP8L'), 'image/webp'],
@@ -91,6 +97,13 @@ describe('telling an upload’s kind by its content', () => {
     // A PNG signature alone is no picture any phone shows.
     ['a PNG signature with nothing after it', PNG_SIGNATURE],
     ['a PNG signature whose first chunk is not the image header', Buffer.concat([PNG_SIGNATURE, chunk('tEXt', 3), chunk('IHDR', 13), chunk('IDAT', 10)])],
+    // Whatever follows, a file is what it opens with.
+    ['a PNG behind a UTF-8 mark', Buffer.concat([UTF8_MARK, png])],
+    ['a WebM behind a UTF-8 mark', Buffer.concat([UTF8_MARK, ebml('webm')])],
+    ['a PNG behind an ID3 tag', behindId3(png)],
+    ['a JPEG behind an ID3 tag', behindId3(jpeg)],
+    ['a WebP behind an ID3 tag', behindId3(riff('WEBPVP8L'))],
+    ['an MP4 behind an ID3 tag', behindId3(isoMedia('ftyp', 'isom'))],
     ['a ZIP archive', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(60)])],
     ['a PDF', Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')],
     ['plain text', Buffer.from('just some text')],

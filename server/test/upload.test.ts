@@ -117,6 +117,7 @@ describe('refusing an upload', () => {
     ['no file', () => ({ ...good(), file: null }), 400, '请选择要上传的图片'],
     ['a text file named x.png', () => ({ ...good(), file: { bytes: Buffer.from('just some text'), name: 'x.png', type: 'image/png' } }), 400, '只能上传 PNG、JPG、GIF、WEBP 图片或 MP4、MOV、WEBM 视频'],
     ['an empty file', () => ({ ...good(), file: { bytes: Buffer.alloc(0), name: 'x.png', type: 'image/png' } }), 400, '只能上传 PNG、JPG、GIF、WEBP 图片或 MP4、MOV、WEBM 视频'],
+    ['a PNG behind a sound file’s ID3 tag', () => ({ ...good(), file: { bytes: Buffer.concat([Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x0a', 'latin1'), Buffer.alloc(10), png]), name: 'x.png', type: 'image/png' } }), 400, '只能上传 PNG、JPG、GIF、WEBP 图片或 MP4、MOV、WEBM 视频'],
     ['a PNG signature with no picture after it', () => ({ ...good(), file: { bytes: png.subarray(0, 8), name: 'x.png', type: 'image/png' } }), 400, '只能上传 PNG、JPG、GIF、WEBP 图片或 MP4、MOV、WEBM 视频'],
     ['a picture over the size limit', () => ({ ...good(), file: { bytes: Buffer.concat([png, Buffer.alloc(MAX_BYTES)]), name: 'big.png', type: 'image/png' } }), 400, '图片不能超过 4 KB'],
   ])('refuses %s with a non-zero code and leaves nothing behind', async (_case, options, code, msg) => {
