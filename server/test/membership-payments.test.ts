@@ -20,6 +20,18 @@ const confirm = (who: Member, path: string, params: Record<string, string | numb
   call(suite.app, `v1/api/user/${path}`, { user_uuid: who.uid, ...params }, { method: 'GET', token: who.token })
 const tierOf = async (who: Member) => (await suite.app.db.selectFrom('users').select('ty').where('uid', '=', who.uid).executeTakeFirstOrThrow()).ty
 
+describe('the sandbox cashier', () => {
+  it('answers a link it did not sign with a page that says so', async () => {
+    const response = await suite.payHost.inject({ method: 'GET', url: '/sandbox/cashier?trade=%3Cforged%3E' })
+    expect(response.statusCode).toBe(400)
+    expect(response.headers['content-type']).toMatch(/^text\/html/)
+    expect(response.body).toMatch(/^<!doctype html>\n<html lang="zh-CN">/)
+    expect(response.body).toContain('<title>Capmora收银台</title>')
+    expect(response.body).toContain('>收银台链接无效或已过期</p>')
+    expect(response.body).not.toContain('forged')
+  })
+})
+
 describe('a VIP order paid through the payment host', () => {
   it('is charged at the order’s price and raises the tier once the cashier paid it', async () => {
     const who = await verified(suite.app, await member())

@@ -32,6 +32,13 @@ function ebml(docType: string, size = 256): Buffer {
   return Buffer.concat([head, Buffer.alloc(size - head.length)])
 }
 
+/** A WebM whose header holds a long element before its document type, which then stands past the first 64 bytes. */
+function webmWithLongHeader(size = 256): Buffer {
+  const body = Buffer.concat([Buffer.from([0x42, 0x86, 0x81, 0x01, 0xec, 0x80 + 70]), Buffer.alloc(70), Buffer.from([0x42, 0x82, 0x84]), Buffer.from('webm')])
+  const head = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 + body.length]), body])
+  return Buffer.concat([head, Buffer.alloc(size - head.length)])
+}
+
 function upload(target: FastifyInstance, who: SignedIn, bytes: Buffer, name = 'clip.bin') {
   const form = new FormData()
   form.append('user_uuid', who.uid)
@@ -46,6 +53,7 @@ describe('video uploads', () => {
     ['an MP4 of brand mp42', isoMedia('mp42'), 'mp4', 'video/mp4'],
     ['a QuickTime movie', isoMedia('qt  '), 'mov', 'video/quicktime'],
     ['a WebM', ebml('webm'), 'webm', 'video/webm'],
+    ['a WebM whose document type stands past its first 64 bytes', webmWithLongHeader(), 'webm', 'video/webm'],
   ])('stores %s, recognised by its content, and serves it as a video', async (_case, bytes, ext, mime) => {
     const answer = await upload(app, alice, bytes, 'photo.png')
     expect(answer.code).toBe(0)
@@ -63,6 +71,8 @@ describe('video uploads', () => {
     ['an AVIF picture', isoMedia('avif')],
     ['M4A sound', isoMedia('M4A ')],
     ['a Matroska file that is not WebM', ebml('matroska')],
+    ['a Matroska file with "webm" written after its document type', Buffer.concat([ebml('matroska', 40), Buffer.from('webm'), Buffer.alloc(200)])],
+    ['a file with an unknown ISO brand', isoMedia('abcd')],
   ])('refuses %s', async (_case, bytes) => {
     const before = readdirSync(app.settings.uploadsDir)
     expect(await upload(app, alice, bytes)).toEqual({ code: 400, msg: '只能上传 PNG、JPG、GIF、WEBP 图片或 MP4、MOV、WEBM 视频' })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { escapeHtml, htmlPage } from '../html'
 import { MEMBERSHIP_AGREEMENT, PRIVACY_POLICY, USER_AGREEMENT, type AgreementText } from './agreement-texts'
 
 /**
@@ -26,10 +27,6 @@ const STYLE = `
   a { color: #1271c9; }
 `
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-}
-
 /** A paragraph with the e-mail address put in (escaped like everything else) as a mail link. */
 function paragraph(text: string, email: string): string {
   const mail = `<a href="mailto:${escapeHtml(encodeURI(email))}">${escapeHtml(email)}</a>`
@@ -43,21 +40,7 @@ export function renderAgreement(text: AgreementText, email: string): string {
     ...text.intro.map((p) => paragraph(p, email)),
     ...text.sections.flatMap((section) => [`<h2>${escapeHtml(section.heading)}</h2>`, ...section.paragraphs.map((p) => paragraph(p, email))]),
   ].join('\n')
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(text.title)} - Capmora</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`
+  return htmlPage({ title: `${text.title} - Capmora`, head: `<style>${STYLE}</style>`, body: `<main>\n${body}\n</main>` })
 }
 
 export async function agreementRoutes(app: FastifyInstance, options: { supportEmail: string }): Promise<void> {

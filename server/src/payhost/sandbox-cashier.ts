@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { escapeHtml, htmlPage } from '../html'
 import { PAYABLE_KINDS } from '../domain/payable-kinds'
 import { findPaymentOrder, paidOrderOf } from '../domain/payments'
 import { endSandboxTrade } from '../domain/sandbox-trades'
@@ -15,7 +16,6 @@ import {
   type SandboxPayConfig,
   type SandboxTrade,
 } from '../providers/payments/index'
-import { escapeHtml } from './agreements'
 import { takeNotification } from './notifications'
 
 /*
@@ -28,7 +28,7 @@ function problem(reply: FastifyReply, config: SandboxPayConfig, status: number, 
   return reply
     .code(status)
     .headers(cashierHeaders(config))
-    .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Capmora收银台</title></head><body><p style="text-align:center;padding:48px 16px;font-size:18px">${escapeHtml(text)}</p></body></html>`)
+    .send(htmlPage({ title: 'Capmora收银台', body: `<p style="text-align:center;padding:48px 16px;font-size:18px">${escapeHtml(text)}</p>` }))
 }
 
 function finish(reply: FastifyReply, config: SandboxPayConfig, trade: SandboxTrade, outcome: CashierOutcome) {

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { findInviter, normalizeInviteCode } from '../domain/accounts'
 import { getPlatformSettings } from '../domain/platform-settings'
+import { escapeHtml, htmlPage } from '../html'
 import { rateLimits } from '../rate-limits'
 import { payHostOrigins } from '../security-headers'
 import { SERVER_DIR } from '../settings'
@@ -19,12 +20,6 @@ export const LANDING_PATH = '/index/index/bg_regist'
 const ASSETS_DIR = path.join(SERVER_DIR, 'public/landing')
 
 export type InviteState = 'valid' | 'missing' | 'unknown'
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]!)
-}
 
 /** The page's own policy: its script, styles and logo from this server, calls to its API, nothing framed, no form posts. */
 export const LANDING_CSP = [
@@ -60,18 +55,13 @@ export interface LandingPage {
 /** The page. No input has a `name`, so without its script the form sends nothing anywhere. */
 export function landingHtml(page: LandingPage): string {
   const e = escapeHtml
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="referrer" content="no-referrer">
-<title>注册Capmora</title>
+  const head = `<meta name="referrer" content="no-referrer">
 <link rel="icon" href="../../static/images/logo.png">
-<link rel="stylesheet" href="bg_regist.css">
-</head>
-<body>
-<main id="landing">
+<link rel="stylesheet" href="bg_regist.css">`
+  return htmlPage({
+    title: '注册Capmora',
+    head,
+    body: `<main id="landing">
   <header>
     <img src="../../static/images/logo.png" alt="" width="72" height="72">
     <h1>注册Capmora</h1>
@@ -96,10 +86,8 @@ export function landingHtml(page: LandingPage): string {
   </form>
   <p class="to-app">已有账号？<a id="open-app" href="../../">打开Capmora登录</a></p>
 </main>
-<script src="bg_regist.js" defer></script>
-</body>
-</html>
-`
+<script src="bg_regist.js" defer></script>`,
+  })
 }
 
 async function asset(name: string): Promise<string> {

@@ -15,7 +15,7 @@ import { clientErrorMsg, isServerError } from '../errors'
 import { pathOf } from '../http'
 import { paramReader, Text, UserUuid } from '../params'
 import { incomingName } from '../providers/files/incoming'
-import { detectUploadKind, HEAD_BYTES, largestUpload, sizeLimit, storedName, UPLOAD_KINDS, UPLOADS_FOLDER, type UploadGroup } from '../uploads'
+import { detectUploadKind, largestUpload, sizeLimit, storedName, UPLOAD_KINDS, UPLOADS_FOLDER, type UploadGroup } from '../uploads'
 
 /**
  * The upload answers in a format of its own that the app parses from text: `code` 0 means stored, so every
@@ -54,25 +54,17 @@ function tooLargeMsg(group: UploadGroup, bytes: number): string {
 
 interface Received {
   tempPath: string
-  head: Buffer
   size: number
   truncated: boolean
 }
 
-/** Streams the file to a hidden temporary name in the store's incoming folder, keeping its first bytes. */
+/** Streams the file to a hidden temporary name in the store's incoming folder, counting its bytes. */
 async function receive(file: Readable & { truncated?: boolean }, dir: string): Promise<Received> {
   const tempPath = path.join(dir, incomingName())
-  const head: Buffer[] = []
-  let headLength = 0
   let size = 0
   const tap = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       size += chunk.length
-      if (headLength < HEAD_BYTES) {
-        const piece = chunk.subarray(0, HEAD_BYTES - headLength)
-        head.push(piece)
-        headLength += piece.length
-      }
       callback(null, chunk)
     },
   })
@@ -82,7 +74,7 @@ async function receive(file: Readable & { truncated?: boolean }, dir: string): P
     await rm(tempPath, { force: true })
     throw error
   }
-  return { tempPath, head: Buffer.concat(head), size, truncated: file.truncated === true }
+  return { tempPath, size, truncated: file.truncated === true }
 }
 
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
@@ -134,7 +126,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const read = reader.read(request.query, fields)
     if (!read.ok) return refused(read.msg)
     if (!callerMayActFor(user, read.params.user_uuid, false)) return refused(NOT_YOUR_ACCOUNT_MSG)
-    const kind = detectUploadKind(file.head)
+    const kind = await detectUploadKind(file.tempPath)
     if (file.truncated) return refused(kind ? tooLargeMsg(kind.group, sizeLimit(kind, settings)) : largestMsg)
     if (!kind) return refused(UNKNOWN_KIND_MSG)
     if (file.size > sizeLimit(kind, settings)) return refused(tooLargeMsg(kind.group, sizeLimit(kind, settings)))

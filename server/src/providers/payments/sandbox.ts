@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
 import { unixNow } from '../../clock'
-import { escapeHtml } from '../../payhost/agreements'
+import { escapeHtml, htmlPage } from '../../html'
 import {
   assertPayable,
   assertRefundable,
@@ -158,21 +158,7 @@ const CASHIER_STYLE = `
 const CHANNEL_NAMES: Record<PaymentChannel, string> = { alipay: '支付宝', wechat: '微信支付' }
 
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(title)}</title>
-<style>${CASHIER_STYLE}</style>
-</head>
-<body>
-<main>
-${body}
-</main>
-</body>
-</html>
-`
+  return htmlPage({ title, head: `<style>${CASHIER_STYLE}</style>`, body: `<main>\n${body}\n</main>` })
 }
 
 /** The cashier page: the order as the server priced it and two buttons that post back to the payment host. */
