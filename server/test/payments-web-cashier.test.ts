@@ -145,6 +145,8 @@ describe('a live service\'s cashier in a browser', () => {
         return { provider: 'web', channel: request.channel, outTradeNo: request.outTradeNo, cashierUrl: `https://cashier.example/pay?no=${request.outTradeNo}` }
       },
       verifyNotification: async () => { throw new Error('not used') },
+      refund: async () => { throw new Error('not used') },
+      queryRefund: async () => { throw new Error('not used') },
       queryTrade: async () => {
         if (query instanceof Error) throw query
         return query

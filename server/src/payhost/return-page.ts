@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { PAYABLE_KINDS } from '../domain/payable-kinds'
 import { findPaymentOrder, recordNotice, type PaymentOrderRow } from '../domain/payments'
+import { refundDuplicate } from '../domain/refunds'
 import { rateLimits } from '../rate-limits'
-import { escapeHtml } from './agreements'
+import { escapeHtml, htmlPage } from '../html'
 import { allowedReturnUrl, backToApp, RETURN_PATH, type ReturnResult } from './return-address'
 
 /*
@@ -25,6 +26,8 @@ async function tradeResult(app: FastifyInstance, order: PaymentOrderRow): Promis
   }
   if (!query.found || !query.paid) return 'abandoned'
   const recorded = await recordNotice(app.db, PAYABLE_KINDS, query, app.now())
+  // Paid twice (another cashier page won): this trade goes back whole, as when its notification arrives.
+  if (!recorded.ok && recorded.duplicate) await refundDuplicate(app.db, app.payments, recorded.duplicate, query, app.now(), app.log)
   if (!recorded.ok) return 'abandoned'
   return (await findPaymentOrder(app.db, order.out_trade_no))?.status === 'paid' ? 'paid' : 'abandoned'
 }
@@ -38,7 +41,7 @@ const PAGE_HEADERS = {
 
 function page(text: string, link?: string): string {
   const back = link ? `<p style="text-align:center"><a href="${escapeHtml(link)}" style="color:#1271c9;font-size:16px">返回应用</a></p>` : ''
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Capmora收银台</title></head><body><p style="text-align:center;padding:48px 16px 16px;font-size:18px">${escapeHtml(text)}</p>${back}</body></html>`
+  return htmlPage({ title: 'Capmora收银台', body: `<p style="text-align:center;padding:48px 16px 16px;font-size:18px">${escapeHtml(text)}</p>${back}` })
 }
 
 function problem(reply: FastifyReply, status: number, text: string) {
