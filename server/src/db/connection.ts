@@ -213,10 +213,12 @@ function withDirectRuns(db: Db, options: OpenOptions, runner: (log: QueryLogger 
 }
 
 class SchemaLockedPostgresAdapter extends PostgresAdapter {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own signature for a database of any schema (the migrations' too)
   override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
     await sql`select pg_advisory_lock(hashtext(current_schema()))`.execute(db)
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own signature for a database of any schema (the migrations' too)
   override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
     await sql`select pg_advisory_unlock(hashtext(current_schema()))`.execute(db)
   }
@@ -227,6 +229,7 @@ class SchemaLockedPostgresAdapter extends PostgresAdapter {
  * answer lists every schema's tables, so another schema's migration table would pass for ours.
  */
 class OwnSchemaIntrospector implements DatabaseIntrospector {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own signature for a database of any schema (the migrations' too)
   constructor(private readonly db: Kysely<any>) {}
 
   async getSchemas(): Promise<SchemaMetadata[]> {
@@ -251,6 +254,7 @@ class SchemaLockedPostgresDialect extends PostgresDialect {
     return new SchemaLockedPostgresAdapter()
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own signature for a database of any schema (the migrations' too)
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db)
   }
