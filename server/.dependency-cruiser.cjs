@@ -106,7 +106,6 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: '^src/db/data/' },
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: { extensions: ['.ts', '.js', '.json'] },
   },
 }
