@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { isIPv4 } from 'node:net'
 
-/** The readers of the environment every setting goes through: each names the missing or bad key in its error. */
+// The readers of the environment every setting goes through: each names the missing or bad key in its error.
 
 export type Env = Record<string, string | undefined>
 
