@@ -1,6 +1,7 @@
-// npm test: the app's and the server's tests in Node (the server's on SQLite, and on PostgreSQL when
-// TEST_DATABASE_URL is set; its Redis tests when TEST_REDIS_URL is set), the phone projects' sync with the built
-// app, then the journeys in a real Chromium.
+// npm test: the lint (npm run lint: type checks, lint rules, the server's layers and import cycles), the app's
+// and the server's tests in Node (the server's on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set; its
+// Redis tests when TEST_REDIS_URL is set), the phone projects' sync with the built app, then the journeys in a
+// real Chromium.
 // Ends with one line "tests: N passed, N failed" over all of them.
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -29,6 +30,11 @@ function vitest(workspace, { label = workspace, env = process.env } = {}) {
   failed += result.numFailedTests
   if (status !== 0 && result.numFailedTests === 0) broken = true
 }
+
+// the lint first, counted as one test: a type error, a floating promise or an import against the layers fails the run
+console.log('\n== lint ==')
+if (run('npm', ['run', 'lint']) === 0) passed++
+else failed++
 
 console.log('\n== app ==')
 vitest('app')

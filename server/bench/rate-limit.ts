@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import { buildApp } from '../src/app'
-import { prepareDatabase } from '../src/db/index'
+import { prepareDatabase } from '../src/startup/database'
 import { loadSettings } from '../src/settings'
 
 const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS ?? 3)

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app'
-import { prepareDatabase } from '../src/db/index'
+import { prepareDatabase } from '../src/startup/database'
 import { loadSettings } from '../src/settings'
 import { growCatalog, sellerWithHistory } from './fixtures'
 

@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { BrandSeed } from '../src/db/catalog-seed'
+import type { BrandSeed } from '../src/startup/catalog-seed'
 import { ean13CheckDigit } from '../src/domain/ean'
 import { seededRandom } from './seeded-random'
 

@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { StoreSeed } from '../src/db/catalog-seed'
+import type { StoreSeed } from '../src/startup/catalog-seed'
 import { EARTH_RADIUS_KM, distanceKm, type LatLng } from '../src/domain/geo'
 import { loadCentres, nearestCentre } from '../src/domain/regeo'
 import { seededRandom } from './seeded-random'

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor, RateLimitOptions, RateLimitPluginOptions } from '@fastify/rate-limit'
 import type { FastifyRequest } from 'fastify'
-import type { Count, CounterStore } from './domain/rate-counters'
+import type { Count, CounterStore } from './infra/rate-counters'
 import type { Settings } from './settings'
 
 export const RATE_LIMITED_MSG = '操作太频繁，请稍后再试'

@@ -1,7 +1,7 @@
 import type { RateLimitOptions } from '@fastify/rate-limit'
 import type { TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { AnswerCache } from './answer-cache'
+import { AnswerCache } from './infra/answer-cache'
 import type { AuthUser } from './auth/index'
 import { callerMayActFor, notYourAccount } from './auth/guard'
 import { tableVersionsOf } from './db/connection'
@@ -9,7 +9,9 @@ import type { CachedTable } from './db/table-versions'
 import { refuse, type Envelope } from './envelope'
 import { sampledRequestLog } from './logging'
 import { paramReader, type ParamReader, type ParamsOf, type SentParams } from './params'
-import { ENVELOPE_HEADERS } from './security-headers'
+import { sendKept, wireAnswerOf } from './wire-answer'
+
+export { sendKept, wireAnswerOf, type WireAnswer } from './wire-answer'
 
 /**
  * Who may call an address: `public` ones answer while nobody is signed in; every other one needs a live token
@@ -65,9 +67,6 @@ export interface RouteDefinition<S extends TObject, A extends Access> {
   handler(context: RouteContext<S, A>): Promise<Envelope | FastifyReply> | Envelope
 }
 
-// What Fastify sends a serialised object as.
-const JSON_TYPE = 'application/json; charset=utf-8'
-
 /**
  * Registers an API address for GET and POST. It needs a token unless it is declared `access: 'public'`. Bad parameters and a `user_uuid` that is not the caller's are refused before the
  * handler runs, so a handler only deals with its own rules.
@@ -104,35 +103,6 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
     handler: answers ? (request, reply) => answers.send(request, reply, answer) : answer,
   })
 }
-
-/**
- * A serialised envelope as the bytes that go on the wire, one character a byte (its UTF-8 read as latin1).
- * Node sends such a text in the same write as the headers, where a Buffer body takes a second one (a
- * writev), which cost about 4 µs a request. Its `length` is its size in bytes.
- */
-export type WireAnswer = string & { readonly wireAnswer: true }
-
-export const wireAnswerOf = (envelope: unknown): WireAnswer => Buffer.from(JSON.stringify(envelope)).toString('latin1') as WireAnswer
-
-/**
- * Sends a serialised envelope straight to the connection, with the headers the reply already has (CORS) and
- * those the `onSend` hook would give a JSON envelope, so that a kept answer goes out exactly as the first
- * time without the send pipeline; the `onResponse` hooks (the request log) still run once it has gone out.
- * Nothing may have been sent on the reply before.
- */
-export function sendKept(reply: FastifyReply, answer: WireAnswer): FastifyReply {
-  reply.hijack()
-  const set = reply.getHeaders()
-  const headers: string[] = []
-  for (const name in set) headers.push(name, String(set[name]))
-  headers.push(...KEPT_ANSWER_HEADERS, 'content-length', String(answer.length))
-  reply.raw.writeHead(200, headers)
-  reply.raw.end(answer, 'latin1')
-  return reply
-}
-
-/** The headers of a JSON envelope after the `onSend` hook, as name, value, name, value. */
-const KEPT_ANSWER_HEADERS = ['content-type', JSON_TYPE, ...Object.entries(ENVELOPE_HEADERS).flat()]
 
 interface CachedAnswers {
   /** Sends the kept answer at once when there is one; else builds it with `answer`, keeps it and sends it. */

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs'
-import { isIPv4 } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { readCourierSettings, type CourierSettings } from './providers/courier/index'
-import { readFileStoreSettings, type FileStoreSettings } from './providers/files/index'
-import { readPaymentSettings, type PaymentSettings } from './providers/payments/index'
-import { protocolOf } from './providers/env'
+import { readCourierSettings, type CourierSettings } from './settings/courier'
+import { readFileStoreSettings, type FileStoreSettings } from './settings/files'
+import { readPaymentSettings, type PaymentSettings } from './settings/payments'
+import { baseUrl, flag, httpAddress, list, isLoopbackHost, oneOf, optionalText, protocolOf, required, SettingsError, wholeNumber, type Env } from './settings/env'
+
+export { isLoopbackHost, SettingsError, type Env } from './settings/env'
 
 /** The server folder: relative paths in the settings are taken from here, wherever the process starts. */
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -132,7 +133,6 @@ export interface AppleSettings {
   onlineChecks: boolean
 }
 
-export type Env = Record<string, string | undefined>
 
 const DEFAULT_CORS_ORIGINS = [
   // the phone builds
@@ -150,27 +150,24 @@ export const DEFAULT_POSTER_FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.t
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 export const MIN_ADMIN_TOKEN_LENGTH = 16
 
-export class SettingsError extends Error {
-  override name = 'SettingsError'
-}
 
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production'
-  const host = text(env, 'HOST', '127.0.0.1')
-  const port = integer(env, 'PORT', 39700, 0, 65535)
-  const dataDir = serverPath(text(env, 'DATA_DIR', 'data'))
-  const dbPath = text(env, 'DB_PATH', 'data/capmora.db')
-  const adminToken = text(env, 'ADMIN_TOKEN', '')
+  const host = optionalText(env, 'HOST', '127.0.0.1')
+  const port = wholeNumber(env, 'PORT', 39700, 0, 65535)
+  const dataDir = serverPath(optionalText(env, 'DATA_DIR', 'data'))
+  const dbPath = optionalText(env, 'DB_PATH', 'data/capmora.db')
+  const adminToken = optionalText(env, 'ADMIN_TOKEN', '')
   if (adminToken !== '' && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new SettingsError(
       `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (anyone who can reach /admin could guess a shorter one); ` +
         'set a long random value, e.g. from `openssl rand -hex 24`, or leave it empty to turn the operator API off',
     )
   }
-  const smsProvider = choice(env, 'SMS_PROVIDER', production ? 'none' : 'outbox', ['outbox', 'none', 'tencent'] as const)
-  const emailProvider = choice(env, 'EMAIL_PROVIDER', production ? 'none' : 'outbox', ['outbox', 'none', 'smtp'] as const)
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', ['outbox', 'none', 'tencent'] as const, production ? 'none' : 'outbox')
+  const emailProvider = oneOf(env, 'EMAIL_PROVIDER', ['outbox', 'none', 'smtp'] as const, production ? 'none' : 'outbox')
   refuseOutboxOffLoopback(host, smsProvider, emailProvider)
-  const logLevel = text(env, 'LOG_LEVEL', 'info')
+  const logLevel = optionalText(env, 'LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   }
@@ -179,43 +176,43 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     host,
     port,
-    payPort: integer(env, 'PAY_PORT', 39701, 0, 65535),
+    payPort: wholeNumber(env, 'PAY_PORT', 39701, 0, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : serverPath(dbPath),
     databaseUrl: databaseUrl(env),
-    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     dataDir,
     uploadsDir: path.join(dataDir, 'uploads'),
     qrDir: path.join(dataDir, 'qr'),
     postersDir: path.join(dataDir, 'posters'),
     files: readFileStoreSettings(env),
-    posterFont: serverPath(text(env, 'POSTER_FONT', DEFAULT_POSTER_FONT)),
+    posterFont: serverPath(optionalText(env, 'POSTER_FONT', DEFAULT_POSTER_FONT)),
     adminToken,
     smsProvider,
     emailProvider,
     tencentSms: smsProvider === 'tencent' ? tencentSmsSettings(env) : null,
     smtp: emailProvider === 'smtp' ? smtpSettings(env) : null,
     inviteRequired: flag(env, 'INVITE_REQUIRED', false),
-    publicUrl: withTrailingSlash(text(env, 'PUBLIC_URL', `http://${urlHost(host)}:${port}/`)),
-    payPublicUrl: optionalWebAddress(env, 'PAY_PUBLIC_URL', true),
-    tuiguangUrl: optionalWebAddress(env, 'TUIGUANG_URL', false),
-    appDist: serverPath(text(env, 'APP_DIST', '../app/dist')),
+    publicUrl: withTrailingSlash(optionalText(env, 'PUBLIC_URL', `http://${urlHost(host)}:${port}/`)),
+    payPublicUrl: baseUrl(env, 'PAY_PUBLIC_URL', ''),
+    tuiguangUrl: httpAddress(env, 'TUIGUANG_URL', ''),
+    appDist: serverPath(optionalText(env, 'APP_DIST', '../app/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     appReturnUrls: appReturnUrls(env),
     appLinks: appLinks(env),
-    uploadMaxImageBytes: integer(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
-    uploadMaxVideoBytes: integer(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
-    uploadDailyCount: integer(env, 'UPLOAD_DAILY_COUNT', 200, 1, 1_000_000),
-    uploadDailyBytes: integer(env, 'UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
-    supportEmail: text(env, 'SUPPORT_EMAIL', 'support@capmora.example'),
-    codeSignature: text(env, 'CODE_SIGNATURE', 'Capmora'),
-    appVersion: integer(env, 'APP_VERSION', 1, 1, 1_000_000),
+    uploadMaxImageBytes: wholeNumber(env, 'UPLOAD_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    uploadMaxVideoBytes: wholeNumber(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    uploadDailyCount: wholeNumber(env, 'UPLOAD_DAILY_COUNT', 200, 1, 1_000_000),
+    uploadDailyBytes: wholeNumber(env, 'UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    supportEmail: optionalText(env, 'SUPPORT_EMAIL', 'support@capmora.example'),
+    codeSignature: optionalText(env, 'CODE_SIGNATURE', 'Capmora'),
+    appVersion: wholeNumber(env, 'APP_VERSION', 1, 1, 1_000_000),
     logLevel,
-    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    tokenTtlDays: wholeNumber(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: proxyTrust(env),
-    overdueGraceSeconds: integer(env, 'OVERDUE_GRACE_SECONDS', 3600, 0, 30 * 24 * 60 * 60),
+    overdueGraceSeconds: wholeNumber(env, 'OVERDUE_GRACE_SECONDS', 3600, 0, 30 * 24 * 60 * 60),
     ...sharedCounters(env),
-    cacheVersionsPollMs: integer(env, 'CACHE_VERSIONS_POLL_MS', 1000, 10, 24 * 60 * 60 * 1000),
-    sweepIntervalMs: integer(env, 'SWEEP_INTERVAL_MS', 60_000, 10, 24 * 60 * 60 * 1000),
+    cacheVersionsPollMs: wholeNumber(env, 'CACHE_VERSIONS_POLL_MS', 1000, 10, 24 * 60 * 60 * 1000),
+    sweepIntervalMs: wholeNumber(env, 'SWEEP_INTERVAL_MS', 60_000, 10, 24 * 60 * 60 * 1000),
     idCardKey: idCardKey(env, production, host),
     codeSecret: codeSecret(env),
     apple: appleSettings(env),
@@ -229,7 +226,7 @@ const DEVELOPMENT_ID_CARD_KEY = '8c1f0e9b6a4d2c7e5f3a1b0d9e8c7f6a5b4c3d2e1f0a9b8
 
 /** 64 hex digits or the base64 of 32 bytes. */
 function idCardKey(env: Env, production: boolean, host: string): Buffer {
-  const raw = text(env, 'ID_CARD_KEY', '')
+  const raw = optionalText(env, 'ID_CARD_KEY', '')
   if (raw === '') {
     if (production || !isLoopbackHost(host)) {
       throw new SettingsError(
@@ -250,7 +247,7 @@ export const MIN_CODE_SECRET_LENGTH = 32
 
 /** CODE_SECRET as bytes, or null when it is not given (the data folder then keeps one). */
 function codeSecret(env: Env): Buffer | null {
-  const raw = text(env, 'CODE_SECRET', '')
+  const raw = optionalText(env, 'CODE_SECRET', '')
   if (raw === '') return null
   if (raw.length < MIN_CODE_SECRET_LENGTH) {
     throw new SettingsError(
@@ -262,12 +259,12 @@ function codeSecret(env: Env): Buffer | null {
 }
 
 function appleSettings(env: Env): AppleSettings | null {
-  const bundleId = text(env, 'APPLE_BUNDLE_ID', '')
+  const bundleId = optionalText(env, 'APPLE_BUNDLE_ID', '')
   if (bundleId === '') return null
-  const environment = choice(env, 'APPLE_ENVIRONMENT', 'Sandbox', ['Sandbox', 'Production'] as const)
+  const environment = oneOf(env, 'APPLE_ENVIRONMENT', ['Sandbox', 'Production'] as const, 'Sandbox')
   const rootCertPaths = list(env, 'APPLE_ROOT_CERTS', []).map(serverPath)
   if (rootCertPaths.length === 0) throw new SettingsError("APPLE_BUNDLE_ID needs APPLE_ROOT_CERTS, the files of Apple's root certificates (AppleRootCA-G3.cer and the others)")
-  const appIdText = text(env, 'APPLE_APP_ID', '')
+  const appIdText = optionalText(env, 'APPLE_APP_ID', '')
   if (appIdText !== '' && !/^\d{1,15}$/.test(appIdText)) throw new SettingsError(`APPLE_APP_ID must be the app's numeric id, not "${appIdText}"`)
   if (environment === 'Production' && appIdText === '') throw new SettingsError('APPLE_ENVIRONMENT=Production needs APPLE_APP_ID')
   return {
@@ -299,7 +296,7 @@ export function settingsWarnings(settings: Settings): string[] {
 
 /** A service's address of one of `schemes` (e.g. "postgres"), or ""; a refusal never repeats it, as it may hold the password. */
 function serviceUrl(env: Env, name: string, schemes: string[]): string {
-  const raw = text(env, name, '')
+  const raw = optionalText(env, name, '')
   if (raw === '') return ''
   if (!schemes.map((scheme) => `${scheme}:`).includes(protocolOf(raw))) {
     throw new SettingsError(`${name} must be a ${schemes.map((scheme) => `${scheme}://`).join(' or ')} address (the value is not shown: it may hold a password)`)
@@ -315,47 +312,14 @@ const redisUrl = (env: Env) => serviceUrl(env, 'REDIS_URL', ['redis', 'rediss'])
 /** Where the shared counts go: Redis by default once REDIS_URL is set, else the database. */
 function sharedCounters(env: Env): Pick<Settings, 'rateLimitStore' | 'redisUrl' | 'redisKeyPrefix'> {
   const url = redisUrl(env)
-  const rateLimitStore = choice(env, 'RATE_LIMIT_STORE', url === '' ? 'database' : 'redis', ['database', 'memory', 'redis'] as const)
+  const rateLimitStore = oneOf(env, 'RATE_LIMIT_STORE', ['database', 'memory', 'redis'] as const, url === '' ? 'database' : 'redis')
   if (rateLimitStore === 'redis' && url === '') throw new SettingsError('RATE_LIMIT_STORE=redis needs REDIS_URL, the redis:// or rediss:// address of the Redis server')
-  return { rateLimitStore, redisUrl: url, redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX', 'capmora:') }
+  return { rateLimitStore, redisUrl: url, redisKeyPrefix: optionalText(env, 'REDIS_KEY_PREFIX', 'capmora:') }
 }
 
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name]?.trim()
-  return value === undefined || value === '' ? fallback : value
-}
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name, String(fallback))
-  const value = Number(raw)
-  if (!/^\d+$/.test(raw) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`)
-  }
-  return value
-}
 
-/** An http(s) address, or "" when the setting is not given; a base address gets its trailing "/". */
-function optionalWebAddress(env: Env, name: string, base: boolean): string {
-  const raw = text(env, name, '')
-  if (raw === '') return ''
-  let url: URL
-  try {
-    url = new URL(raw)
-  } catch {
-    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`)
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`)
-  }
-  return base ? withTrailingSlash(raw) : raw
-}
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name, fallback ? '1' : '0').toLowerCase()
-  if (raw === '1' || raw === 'true') return true
-  if (raw === '0' || raw === 'false') return false
-  throw new SettingsError(`${name} must be 0 or 1, not "${raw}"`)
-}
 
 /** The phone builds' own URL scheme: the payment host's return page sends the payer back to the app there. */
 export const DEFAULT_APP_RETURN_URL = 'com.capmora.app://pay-return'
@@ -384,33 +348,18 @@ function appLinks(env: Env): Settings['appLinks'] {
   for (const print of androidCertSha256) {
     if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(print)) throw new SettingsError('APP_LINK_ANDROID_CERT_SHA256 must list SHA-256 fingerprints written as 32 hex pairs joined by ":"')
   }
-  const appleTeamId = text(env, 'APP_LINK_APPLE_TEAM_ID', '')
+  const appleTeamId = optionalText(env, 'APP_LINK_APPLE_TEAM_ID', '')
   if (appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(appleTeamId)) throw new SettingsError('APP_LINK_APPLE_TEAM_ID must be the 10-character Apple team id')
   return { androidCertSha256, appleTeamId }
 }
 
-function list(env: Env, name: string, fallback: string[]): string[] {
-  const raw = env[name]
-  if (raw === undefined || raw.trim() === '') return fallback
-  return raw.split(',').map((item) => item.trim()).filter((item) => item !== '')
-}
 
-function choice<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
-  const raw = text(env, name, fallback)
-  if ((allowed as readonly string[]).includes(raw)) return raw as T
-  throw new SettingsError(`${name} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, not "${raw}"`)
-}
 
-function required(env: Env, names: string[], because: string): string[] {
-  const missing = names.filter((name) => text(env, name, '') === '')
-  if (missing.length > 0) throw new SettingsError(`${because} needs ${missing.join(', ')}`)
-  return names.map((name) => text(env, name, ''))
-}
 
 function tencentSmsSettings(env: Env): TencentSmsSettings {
   const names = ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID']
   const [secretId, secretKey, appId, signName, templateId] = required(env, names, 'SMS_PROVIDER=tencent') as [string, string, string, string, string]
-  return { secretId, secretKey, appId, signName, templateId, region: text(env, 'TENCENT_SMS_REGION', 'ap-guangzhou') }
+  return { secretId, secretKey, appId, signName, templateId, region: optionalText(env, 'TENCENT_SMS_REGION', 'ap-guangzhou') }
 }
 
 function smtpSettings(env: Env): SmtpSettings {
@@ -426,13 +375,6 @@ function smtpSettings(env: Env): SmtpSettings {
   return { url, from }
 }
 
-/** 127.0.0.0/8, ::1 and localhost: only this machine can reach a server listening there. */
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase()
-  if (bare === 'localhost' || bare === '::1') return true
-  const v4 = bare.startsWith('::ffff:') ? bare.slice('::ffff:'.length) : bare
-  return isIPv4(v4) && v4.startsWith('127.')
-}
 
 /**
  * The outbox shows every code to whoever asks /dev/outbox, so it may only run where nobody but this
@@ -453,7 +395,7 @@ function refuseOutboxOffLoopback(host: string, smsProvider: SmsProviderKind, ema
 }
 
 function proxyTrust(env: Env): Settings['trustProxy'] {
-  const raw = text(env, 'TRUST_PROXY', '0')
+  const raw = optionalText(env, 'TRUST_PROXY', '0')
   if (raw === '0' || raw === 'false') return false
   if (raw === '1' || raw === 'true') return true
   return raw

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { AnswerCache, LARGEST_KEPT_ANSWER } from '../src/answer-cache'
+import { AnswerCache, LARGEST_KEPT_ANSWER } from '../src/infra/answer-cache'
 import { TableVersions } from '../src/db/table-versions'
 import { averagePrices } from '../src/domain/catalog'
 import { ok, refuse } from '../src/envelope'

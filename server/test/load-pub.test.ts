@@ -4,7 +4,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { prepareDatabase } from '../src/db/index'
+import { prepareDatabase } from '../src/startup/database'
 import { buildTestApp, envelopeOf, testSettings } from './helpers'
 import { onPostgres } from './test-database'
 

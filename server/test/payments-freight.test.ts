@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { endSandboxTrade } from '../src/domain/sandbox-trades'
+import { endSandboxTrade } from '../src/providers/payments/sandbox-trades'
 import { NOTIFY_PATHS, signNotification } from '../src/providers/payments/index'
 import { account, call, cashier, confirmFreight, courierAction, courierParcel, packedParcel, payOrder, tradeOf, useShippingApp, type ShippingSuite } from './shipping-helpers'
 

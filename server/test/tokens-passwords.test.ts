@@ -1,7 +1,8 @@
 import { describe, expect, it, beforeEach, afterEach } from 'vitest'
 import { hashPassword, verifyPassword } from '../src/auth/passwords'
 import { createTokenStore, hashToken, type TokenStore } from '../src/auth/tokens'
-import { prepareDatabase, type Db } from '../src/db/index'
+import type { Db } from '../src/db/index'
+import { prepareDatabase } from '../src/startup/database'
 import { createUser } from '../src/domain/users'
 import { testSettings } from './helpers'
 

@@ -1,5 +1,5 @@
 import { unixNow } from '../clock'
-import { prepareDatabase } from '../db/index'
+import { prepareDatabase } from '../startup/database'
 import { approveApplication, listApplicationsForReview, rejectApplication, reviewedApplicationRecord } from '../domain/enrolment'
 import type { Settings } from '../settings'
 import { applicationId, REASON_MAX_LENGTH } from './applications'

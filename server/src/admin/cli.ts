@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url'
 import { redactDatabaseUrl } from '../db/connection'
-import { prepareDatabase } from '../db/index'
+import { prepareDatabase } from '../startup/database'
 import { loadSettings, type Settings } from '../settings'
 import { ARTICLE_SUMMARIES, ARTICLE_USAGE, FEEDBACK_SUMMARY, FEEDBACK_USAGE, MATERIALS_SUMMARY, MATERIALS_USAGE, articleCommand, feedbackCommand, materialsCommand } from './community-command'
 import { APPLICATION_SUMMARY, APPLICATION_USAGE, APPLICATIONS_SUMMARY, APPLICATIONS_USAGE, applicationCommand, applicationsCommand } from './application-command'

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { unixNow } from '../clock'
-import { prepareDatabase, type Db } from '../db/index'
+import type { Db } from '../db/index'
+import { prepareDatabase } from '../startup/database'
 import { editArticle, listForOperator, publishArticle, withdrawArticle, type ArticleKind, type ArticleText } from '../domain/articles'
 import { listFeedback } from '../domain/feedback'
 import { blockMaterial, listMaterialsForOperator } from '../domain/materials'

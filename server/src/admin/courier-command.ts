@@ -1,5 +1,5 @@
 import { unixNow } from '../clock'
-import { prepareDatabase } from '../db/index'
+import { prepareDatabase } from '../startup/database'
 import type { Settings } from '../settings'
 import { COURIER_ACTIONS, isCourierAction, runCourierAction } from './courier'
 import { printParcelOutcome } from './print'

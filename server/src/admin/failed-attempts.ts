@@ -1,4 +1,4 @@
-import type { CounterStore } from '../domain/rate-counters'
+import type { CounterStore } from '../infra/rate-counters'
 
 /** Failed operator sign-ins allowed per client address and window, before every bearer is refused. */
 export const ADMIN_FAILURES_ALLOWED = 10

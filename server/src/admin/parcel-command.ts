@@ -1,5 +1,5 @@
 import { unixNow } from '../clock'
-import { prepareDatabase } from '../db/index'
+import { prepareDatabase } from '../startup/database'
 import { findParcel, type ParcelRecord } from '../domain/parcels'
 import { PARCEL_STEPS, isParcelStep, nextParcelStep, runParcelStep, type ParcelStep } from '../domain/parcel-steps'
 import { createFileStore } from '../providers/files/index'

@@ -1,5 +1,5 @@
 import { unixNow } from '../clock'
-import { prepareDatabase } from '../db/index'
+import { prepareDatabase } from '../startup/database'
 import { decideWithdrawal, listWithdrawals, withdrawalRecord, type Decision } from '../domain/withdrawals'
 import type { Settings } from '../settings'
 import { statusFilter, withdrawalId } from './withdrawals'

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely, LogEvent, QueryResult, SqliteDatabase } from 'kysely'
 import type pg from 'pg'
-import { dialectOf, type Dialect, type Queryable } from './connection'
+import { dialectOf, type Dialect, type Queryable } from './types'
 import type { Database } from './schema'
 import { CACHED_TABLES } from './table-versions'
 

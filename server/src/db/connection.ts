@@ -18,10 +18,10 @@ import {
   type SchemaMetadata,
   type SqliteDatabase,
   type TableMetadata,
-  type Transaction,
 } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
+import { dialectOf, type Db, type Queryable } from './types'
 import { postgresRunner, runCompiledDirectly, sqliteRunner, type DirectRunner } from './compiled-query'
 import { PortableSchema } from './portable-schema'
 import { CacheVersionListener, NotifiedSharedVersions, PolledSharedVersions, READ_VERSIONS_SQL, SqliteSharedVersions, type SharedVersions } from './shared-versions'
@@ -29,7 +29,7 @@ import { withStatementCache } from './statement-cache'
 import { TableVersions, type CachedTable, type VersionCounter } from './table-versions'
 import { markWritesOf, SqliteWriteMark } from './user-versions'
 
-export type Db = Kysely<Database>
+export { dialectOf, type Db, type Dialect, type Queryable } from './types'
 
 interface CacheCounters {
   /** writes made through this handle, seen at once */
@@ -64,16 +64,6 @@ export function tableVersionsOf(db: Db): VersionCounter | undefined {
 /** Gives a database opened elsewhere the write counters of the cached tables. */
 export function countCacheWrites(db: Db, local: TableVersions, shared: SharedVersions): void {
   countersOf.set(db, { local, shared })
-}
-
-/** The database or a transaction on it: what a query that may run inside a transaction is given. */
-export type Queryable = Db | Transaction<Database>
-
-export type Dialect = 'sqlite' | 'postgres'
-
-/** Which database a connection (or a transaction on it) talks to. */
-export function dialectOf(db: Kysely<any>): Dialect {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
 /** Where the server keeps its data: a PostgreSQL address when one is given, else the SQLite file. */
@@ -223,10 +213,12 @@ function withDirectRuns(db: Db, options: OpenOptions, runner: (log: QueryLogger 
 }
 
 class SchemaLockedPostgresAdapter extends PostgresAdapter {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own signature for a database of any schema (the migrations' too)
   override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
     await sql`select pg_advisory_lock(hashtext(current_schema()))`.execute(db)
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own signature for a database of any schema (the migrations' too)
   override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
     await sql`select pg_advisory_unlock(hashtext(current_schema()))`.execute(db)
   }
@@ -237,6 +229,7 @@ class SchemaLockedPostgresAdapter extends PostgresAdapter {
  * answer lists every schema's tables, so another schema's migration table would pass for ours.
  */
 class OwnSchemaIntrospector implements DatabaseIntrospector {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own signature for a database of any schema (the migrations' too)
   constructor(private readonly db: Kysely<any>) {}
 
   async getSchemas(): Promise<SchemaMetadata[]> {
@@ -261,6 +254,7 @@ class SchemaLockedPostgresDialect extends PostgresDialect {
     return new SchemaLockedPostgresAdapter()
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own signature for a database of any schema (the migrations' too)
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db)
   }

@@ -37,6 +37,7 @@ async function runMigrations(db: Db): Promise<number> {
  * The migrator over every migration. On PostgreSQL its own tables are kept in the schema the connection
  * works in (several servers' schemas may share one database), where Kysely would otherwise take any schema's.
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Kysely's own signature for a database of any schema (the migrations' too)
 export async function migratorOf(db: Kysely<any>): Promise<Migrator> {
   const provider = { getMigrations: async () => migrations }
   if (dialectOf(db) !== 'postgres') return new Migrator({ db, provider })

@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import { compiledQuery, type Placeholders } from './compiled-query'
-import type { Db, Queryable } from './connection'
+import type { Db, Queryable } from './types'
 
 /*
  * Each user's version (`user_versions`, migration 072): the database gives it a value it never had in the

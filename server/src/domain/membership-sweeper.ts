@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { startSweepTimer, type StopSweeper } from './sweep-timer'
+import { startSweepTimer, type StopSweeper } from '../infra/sweep-timer'
 import { repairRefunds } from './refunds'
 import { expireMemberships } from './vip-orders'
 

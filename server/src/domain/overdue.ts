@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
 import { NO_STORE_WINDOW_SECONDS, PARCEL, STORE_WINDOW_SECONDS } from './parcel-states'
 import { cancelParcel } from './parcels'
-import { startSweepTimer, type StopSweeper } from './sweep-timer'
+import { startSweepTimer, type StopSweeper } from '../infra/sweep-timer'
 
 /** Parcels cancelled by one sweep at most; the next sweep takes the rest. */
 const SWEEP_BATCH = 500

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/index'
 import { anonymiseDeletedAccounts } from './deletion'
-import { startSweepTimer, type StopSweeper } from './sweep-timer'
+import { startSweepTimer, type StopSweeper } from '../infra/sweep-timer'
 import { issueDueCommissions } from './vip-commissions'
 
 export interface WalletSweep {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { escapeHtml, htmlPage } from '../html'
 import { PAYABLE_KINDS } from '../domain/payable-kinds'
 import { findPaymentOrder, paidOrderOf } from '../domain/payments'
-import { endSandboxTrade } from '../domain/sandbox-trades'
+import { endSandboxTrade } from '../providers/payments/sandbox-trades'
 import {
   cashierHeaders,
   decodeTrade,

@@ -1,4 +1,4 @@
-import { sandboxTradeBook } from '../domain/sandbox-trades'
+import { sandboxTradeBook } from './payments/sandbox-trades'
 import { globalPlugin } from '../plugin'
 import { isLoopbackHost } from '../settings'
 import { createCourierTracker, type CourierTracker } from './courier/index'

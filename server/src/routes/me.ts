@@ -12,7 +12,7 @@ import { done, expired, ok, refuse } from '../envelope'
 import { CodeId, IntText, OneTimeCode, Phone, Text, UserUuid } from '../params'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
-import { answerPerUser, userAnswerCache } from '../user-answer-cache'
+import { answerPerUser, userAnswerCache } from '../infra/user-answer-cache'
 
 /*
  * The Me tab and the profile: the user info every tab reads, the referral team, the version row, the

@@ -9,7 +9,7 @@ import { done, ok, refuse } from '../envelope'
 import { readPage, PagingParams } from '../paging'
 import { Degrees, IntText, NumText, Text, UserUuid } from '../params'
 import { defineRoute } from '../route'
-import { answerPerUser, userAnswerCache } from '../user-answer-cache'
+import { answerPerUser, userAnswerCache } from '../infra/user-answer-cache'
 
 /*
  * One sale, as the phone sees it: stock-in, the stock list, packing with dispatch to the nearest store, the

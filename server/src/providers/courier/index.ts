@@ -1,5 +1,4 @@
-import { SettingsError, type Env } from '../../settings'
-import { httpAddress, oneOf, optionalText, requiredText, wholeNumber } from '../env'
+import type { CourierSettings } from '../../settings/courier'
 import { createExpressApiTracker } from './express-api'
 import { createSandboxCourier } from './sandbox'
 import type { CourierTracker } from './types'
@@ -8,35 +7,7 @@ export { COURIER_COMPANIES, courierName, isCourierCode } from './companies'
 export { createExpressApiTracker, orderRequestBody, trackRequestBody, upperMd5 } from './express-api'
 export { beijingTime, createSandboxCourier } from './sandbox'
 export * from './types'
-
-export type CourierSettings =
-  | { provider: 'sandbox'; stepSeconds: number }
-  | { provider: 'express-api'; customer: string; key: string; trackUrl: string; orderUrl: string; secret: string; timeoutMs: number }
-
-const WHY = 'when COURIER_PROVIDER is express-api'
-
-export function readCourierSettings(env: Env): CourierSettings {
-  const provider = oneOf(env, 'COURIER_PROVIDER', ['sandbox', 'express-api'] as const, 'sandbox')
-  if (provider === 'sandbox') {
-    return { provider, stepSeconds: wholeNumber(env, 'COURIER_SANDBOX_STEP_SECONDS', 1800, 1, 7 * 24 * 3600) }
-  }
-  const orderUrl = httpAddress(env, 'COURIER_ORDER_URL', '')
-  const secret = optionalText(env, 'COURIER_SECRET')
-  if ((orderUrl === '') !== (secret === '')) {
-    throw new SettingsError('COURIER_ORDER_URL and COURIER_SECRET are set together or not at all')
-  }
-  const trackUrl = httpAddress(env, 'COURIER_TRACK_URL', '')
-  if (trackUrl === '') throw new SettingsError(`COURIER_TRACK_URL must be set ${WHY}`)
-  return {
-    provider,
-    customer: requiredText(env, 'COURIER_CUSTOMER', WHY),
-    key: requiredText(env, 'COURIER_KEY', WHY),
-    trackUrl,
-    orderUrl,
-    secret,
-    timeoutMs: wholeNumber(env, 'COURIER_TIMEOUT_MS', 10_000, 100, 120_000),
-  }
-}
+export { readCourierSettings, type CourierSettings } from '../../settings/courier'
 
 export function createCourierTracker(settings: CourierSettings, deps: { now?: () => number; fetch?: typeof fetch } = {}): CourierTracker {
   return settings.provider === 'sandbox'

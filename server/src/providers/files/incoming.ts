@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { StopSweeper } from '../../domain/sweep-timer'
+import type { StopSweeper } from '../../infra/sweep-timer'
 
 /** The hidden name of a file on its way in, beside the file it becomes; never a key, so never served. */
 export const INCOMING_PREFIX = '.incoming-'

@@ -3,12 +3,12 @@ import path from 'node:path'
 import type { Selectable } from 'kysely'
 import { unixNow } from '../clock'
 import { SERVER_DIR } from '../settings'
-import { continueIdsAfter, type Db } from './connection'
-import type { StoresTable } from './schema'
+import { continueIdsAfter, type Db } from '../db/connection'
+import type { StoresTable } from '../db/schema'
 import type { Seeder } from './seed'
 import { STORE } from '../domain/dispatch'
 import { newInviteCode } from '../domain/users'
-import { inTransaction } from './transaction'
+import { inTransaction } from '../db/transaction'
 
 /*
  * The demo catalog, stores and city table. The data files are built by the scripts in server/scripts/

@@ -1,9 +1,9 @@
 import type { Settings } from '../settings'
 import { seedAnnouncements, seedVipPlans } from './accounts-seed'
 import { seedBrands, seedCities, seedStores } from './catalog-seed'
-import type { Db } from './connection'
+import type { Db } from '../db/connection'
 import { seedAgentLevels } from './membership-seed'
-import type { PlatformSettings } from './schema'
+import type { PlatformSettings } from '../db/schema'
 
 /** One part of the starting data. It fills only its own tables, and only while they are empty. */
 export type Seeder = (db: Db, settings: Settings) => Promise<void>

@@ -1,6 +1,7 @@
 import { globalPlugin } from '../plugin'
-import { prepareDatabase, type Db } from './index'
-import { reportContentionTo } from './transaction'
+import type { Db } from '../db/index'
+import { prepareDatabase } from './database'
+import { reportContentionTo } from '../db/transaction'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import type { Db, Queryable } from '../db/index'
-import { inTransaction } from '../db/transaction'
-import type { RefundResult, SandboxTradeBook, SandboxTrade } from '../providers/payments/index'
+import type { Db, Queryable } from '../../db/index'
+import { inTransaction } from '../../db/transaction'
+import type { RefundResult, SandboxTradeBook, SandboxTrade } from './index'
 
 /*
  * The sandbox payment service's own book: the trades its cashier made, how each ended, and what was given

@@ -1,5 +1,5 @@
-import type { CachedTable, VersionCounter } from './db/table-versions'
-import type { WireAnswer } from './route'
+import type { CachedTable, VersionCounter } from '../db/table-versions'
+import type { WireAnswer } from '../wire-answer'
 
 /** What one address keeps of its serialised answers and their keys; past it the oldest ones are dropped. */
 export const ANSWER_CACHE_BYTES = 4 * 1024 * 1024

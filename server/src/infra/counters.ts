@@ -1,7 +1,7 @@
-import { globalPlugin } from './plugin'
-import { databaseCounters, type CounterStore } from './domain/rate-counters'
-import { openRedisCounters } from './domain/redis-counters'
-import type { Settings } from './settings'
+import { globalPlugin } from '../plugin'
+import { databaseCounters, type CounterStore } from './rate-counters'
+import { openRedisCounters } from './redis-counters'
+import type { Settings } from '../settings'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,9 +1,9 @@
 import type { FastifyReply } from 'fastify'
-import { tableVersionsOf, type Db } from './db/connection'
-import type { CachedTable, VersionCounter } from './db/table-versions'
-import { sameStand, userVersion, writeMarkOf, type WriteMark, type WriteStand } from './db/user-versions'
-import type { Envelope } from './envelope'
-import { sendKept, wireAnswerOf, type WireAnswer } from './route'
+import { tableVersionsOf, type Db } from '../db/connection'
+import type { CachedTable, VersionCounter } from '../db/table-versions'
+import { sameStand, userVersion, writeMarkOf, type WriteMark, type WriteStand } from '../db/user-versions'
+import type { Envelope } from '../envelope'
+import { sendKept, wireAnswerOf, type WireAnswer } from '../wire-answer'
 
 /** What the kept answers of one address may hold in all; past it the least recently used ones are dropped. */
 export const USER_ANSWER_BYTES = 16 * 1024 * 1024

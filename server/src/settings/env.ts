@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs'
-import { SettingsError, type Env } from '../settings'
+import { isIPv4 } from 'node:net'
 
-/** Small readers the provider settings share: each names the missing or bad key in its error. */
+// The readers of the environment every setting goes through: each names the missing or bad key in its error.
+
+export type Env = Record<string, string | undefined>
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
 
 export function optionalText(env: Env, name: string, fallback = ''): string {
   const value = env[name]?.trim()
@@ -26,7 +32,7 @@ export function wholeNumber(env: Env, name: string, fallback: number, min: numbe
 export function oneOf<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
   const raw = optionalText(env, name, fallback)
   if ((choices as readonly string[]).includes(raw)) return raw as T
-  throw new SettingsError(`${name} must be one of ${choices.join(', ')}, not "${raw}"`)
+  throw new SettingsError(`${name} must be one of ${choices.map((c) => `"${c}"`).join(', ')}, not "${raw}"`)
 }
 
 /**
@@ -71,4 +77,31 @@ export function httpAddress(env: Env, name: string, fallback: string): string {
 export function baseUrl(env: Env, name: string, fallback: string): string {
   const raw = httpAddress(env, name, fallback)
   return raw === '' || raw.endsWith('/') ? raw : `${raw}/`
+}
+
+export function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = optionalText(env, name, fallback ? '1' : '0').toLowerCase()
+  if (raw === '1' || raw === 'true') return true
+  if (raw === '0' || raw === 'false') return false
+  throw new SettingsError(`${name} must be 0 or 1, not "${raw}"`)
+}
+
+export function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  return raw.split(',').map((item) => item.trim()).filter((item) => item !== '')
+}
+
+export function required(env: Env, names: string[], because: string): string[] {
+  const missing = names.filter((name) => optionalText(env, name) === '')
+  if (missing.length > 0) throw new SettingsError(`${because} needs ${missing.join(', ')}`)
+  return names.map((name) => optionalText(env, name))
+}
+
+/** 127.0.0.0/8, ::1 and localhost: only this machine can reach a server listening there. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase()
+  if (bare === 'localhost' || bare === '::1') return true
+  const v4 = bare.startsWith('::ffff:') ? bare.slice('::ffff:'.length) : bare
+  return isIPv4(v4) && v4.startsWith('127.')
 }
