@@ -197,6 +197,36 @@ describe('a live service\'s cashier in a browser', () => {
     }
   })
 
+  it('refunds a second trade the service reports paid for a parcel already paid, once however often its return page is seen', async () => {
+    const { owner, baoguoId } = await courierParcel(live, '12.50')
+    const made = liveService()
+    let payHost = await buildPayHost(live.app.settings, { db: live.app.db, now: () => live.clock.t, payments: made.provider })
+    const first = await payOrder(payHost, 'capmora_alipay', owner.token, { kind: 'freight', id: baoguoId, return_url: APP_RETURN })
+    const second = await payOrder(payHost, 'capmora_alipay', owner.token, { kind: 'freight', id: baoguoId, return_url: APP_RETURN })
+    const [firstReturn, secondReturn] = made.asked.slice(-2).map((asked) => new URL(asked.returnUrl))
+    await payHost.close()
+    const refunded: string[] = []
+    const paidBoth = liveService()
+    paidBoth.provider.queryTrade = async (_channel, outTradeNo) => ({ found: true, state: 'TRADE_SUCCESS', outTradeNo, tradeNo: `X${outTradeNo}`, amountFen: 1250, paid: true })
+    paidBoth.provider.refund = async (_channel, request) => {
+      refunded.push(request.outTradeNo)
+      return { state: 'done', refundNo: `R${request.outRefundNo}` }
+    }
+    payHost = await buildPayHost(live.app.settings, { db: live.app.db, now: () => live.clock.t, payments: paidBoth.provider })
+    try {
+      const told = async (url: URL) => new URL(String((await payHost.inject({ method: 'GET', url: url.pathname + url.search })).headers.location)).searchParams.get('pay_result')
+      expect(await told(firstReturn!)).toBe('paid')
+      expect(await told(secondReturn!)).toBe('abandoned')
+      expect(await told(secondReturn!)).toBe('abandoned')
+      expect(refunded).toEqual([second.trade_no])
+      expect(await parcelRow(baoguoId, live)).toMatchObject({ pay_status: 1, freight_trade_no: first.trade_no })
+      const refunds = await live.app.db.selectFrom('payment_refunds').selectAll().where('ref_id', '=', baoguoId).execute()
+      expect(refunds.map(({ out_trade_no, reason, status, amount_fen }) => ({ out_trade_no, reason, status, amount_fen }))).toEqual([{ out_trade_no: second.trade_no, reason: 'duplicate', status: 'done', amount_fen: 1250 }])
+    } finally {
+      await payHost.close()
+    }
+  })
+
   it.each([
     ['paid in full', 'paid', 'paid', (no: string) => ({ found: true, state: 'TRADE_SUCCESS', outTradeNo: no, tradeNo: '2024X1', amountFen: 1250, paid: true })],
     ['paid short', 'abandoned', 'created', (no: string) => ({ found: true, state: 'TRADE_SUCCESS', outTradeNo: no, tradeNo: '2024X2', amountFen: 1, paid: true })],
