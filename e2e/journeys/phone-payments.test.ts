@@ -20,13 +20,22 @@ const ID_CARD = '11010519491231002X'
 
 /** the accounts of the journeys, registered at once: a number gets its next code only a minute after the last */
 const accounts = (() => {
-  const made = ['freight', 'vip', 'enrolment'].map((name, i) => ({ name, tel: `${freshPhone().slice(0, 10)}${i}`, codeAgain: 0 }))
-  const ready = Promise.all(made.map(async (account) => {
-    await registerAccount(account.tel, PASS)
+  const made = ['freight', 'vip', 'enrolment', 'referrer'].map((name, i) => ({ name, tel: `${freshPhone().slice(0, 10)}${i}`, codeAgain: 0 }))
+  const get = (name: string) => made.find((a) => a.name === name)!
+  const register = async (account: (typeof made)[number], inviteCode = '') => {
+    await registerAccount(account.tel, PASS, inviteCode)
     account.codeAgain = Date.now() + 61_000
-  }))
-  return { ready, get: (name: string) => made.find((a) => a.name === name)! }
+  }
+  // the VIP buyer joins with the referrer's invite code, so that its plan pays the referrer a commission
+  const ready = (async () => {
+    await register(get('referrer'))
+    const { code } = (await signedInCall<{ info: Array<{ code: string }> }>(await apiSignIn(get('referrer').tel, PASS), 'v1/api/user/get_user_info')).info[0]!
+    await Promise.all(made.filter((a) => a.name !== 'referrer').map((account) => register(account, account.name === 'vip' ? code : '')))
+  })()
+  return { ready, get }
 })()
+
+type UserInfo = { info: Array<{ ty: number }>; tui_yugu_money: number | string }
 
 /** the in-app browser opened by the pay button, on the sandbox cashier, showing the amount */
 async function payButtonOpensCashier(phone: PhoneBuild, checkout: ReturnType<typeof routePage>, label: string | RegExp, amount: string): Promise<Page> {
@@ -174,8 +183,21 @@ test('the Android build buys a VIP plan at the cashier in its in-app browser; le
   await routePage(page, 'pages/maihuo/maihuo').waitFor({ timeout: 15_000 })
 
   const session = await apiSignIn(account.tel, PASS)
-  const vipOrders = await signedInCall<{ data: { status: number; vip_id: number }[] }>(session, 'v1/api/user/load_vip_orders')
+  const vipOrders = await signedInCall<{ data: { id: number; status: number; vip_id: number }[] }>(session, 'v1/api/user/load_vip_orders')
   assert.deepEqual(vipOrders.data.map((o) => o.status), [1])
+  const referrer = await apiSignIn(accounts.get('referrer').tel, PASS)
+  assert.ok(Number((await signedInCall<UserInfo>(referrer, 'v1/api/user/get_user_info')).tui_yugu_money) > 0, 'the referrer has a pending commission on the plan')
+
+  // the operator refunds the order: the account is ordinary again and the referrer's pending commission is gone
+  const refund = await operator('POST', `vip-orders/${vipOrders.data[0]!.id}/refund`)
+  assert.equal(refund.code, 200, refund.msg)
+  assert.deepEqual((await signedInCall<{ data: { status: number }[] }>(session, 'v1/api/user/load_vip_orders')).data.map((o) => o.status), [4])
+  assert.equal((await signedInCall<UserInfo>(session, 'v1/api/user/get_user_info')).info[0]!.ty, 0)
+  assert.equal(Number((await signedInCall<UserInfo>(referrer, 'v1/api/user/get_user_info')).tui_yugu_money), 0)
+  // the home tab (the app waits on the Parcel tab after paying) reads the account again when it is shown
+  await tabBar(page).filter({ hasText: '出售' }).click()
+  await routePage(page, 'pages/index/index').getByText('当前账户为普通账户，立即升级VIP会员账户').waitFor()
+  await screenshot(page, 'phone-payments-vip-refunded')
   await phone.context.close()
 })
 
