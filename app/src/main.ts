@@ -12,6 +12,7 @@ import { HOME_ROUTE } from './pages'
 import { insidePhoneBuild } from './platform/phone-build'
 import { createWebPlatform } from './platform/web'
 import { startServiceWorker } from './platform/web/service-worker'
+import { reverseGeocode } from './request/geocode'
 import { RequestFailed } from './request/request'
 
 /** the start goes on in a task of its own, so that no task of it is long on a slow phone */
@@ -21,8 +22,8 @@ async function start(): Promise<void> {
   // evaluating the app's code is one task, setting up the frame the next
   await nextTask()
   // the browser build never loads the phone's layer; in the phone builds it comes before anything is shown
-  const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform() : null
-  const platform = native?.platform ?? createWebPlatform()
+  const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform(reverseGeocode) : null
+  const platform = native?.platform ?? createWebPlatform(reverseGeocode)
   const frame = createFrame(platform)
   // the route whose frame index.html shows at this address (none: the first screen is not covered)
   const painted = paintedRoute(location.hash, (id) => document.getElementById(id) !== null)

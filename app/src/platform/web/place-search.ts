@@ -1,6 +1,5 @@
 import { Url } from '../../config'
-import { reverseGeocode } from '../../request/geocode'
-import type { GeoAddress, Http, LocationFix, PickedPlace } from '../types'
+import type { GeoAddress, Http, LocationFix, PickedPlace, ReverseGeocoder } from '../types'
 
 // The places the web map picker offers: the phone's current position, places of the back end's
 // district table found by name, and points tapped on the map (when tiles are set).
@@ -55,7 +54,7 @@ export async function searchPlaces(http: Http, query: string): Promise<PickedPla
 }
 
 /** a point tapped on the map, named by the back end's reverse geocoding; null far from every place */
-export async function placeAt(http: Http, latitude: number, longitude: number): Promise<PickedPlace | null> {
+export async function placeAt(http: Http, reverseGeocode: ReverseGeocoder, latitude: number, longitude: number): Promise<PickedPlace | null> {
   const address = await reverseGeocode(http, latitude, longitude)
   if (!address) return null
   return { name: address.district || address.city, address: addressText(address), latitude, longitude }

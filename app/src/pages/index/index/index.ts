@@ -9,7 +9,8 @@ import { routeUrl } from '@/frame/url'
 import type { RoutePath } from '@/pages'
 import type { BrandRecord } from '@/records'
 import type { LocationFix } from '@/platform/types'
-import { checkLogin, envelopeOf, fromCache, isCode, isVip, LOGIN_ROUTE, signOut, StoreKey, Tier, usesMiniProgram } from '@/request/request'
+import { checkLogin, envelopeOf, fromCache, isCode, isVip, LOGIN_ROUTE, StoreKey, Tier, usesMiniProgram } from '@/request/request'
+import { signOut } from '@/frame/sign-out'
 import { RECYCLING_NOTICE } from './recycling-notice'
 
 export interface LidTab {

@@ -11,9 +11,8 @@ import { defineScreen, type ScreenContext } from '@/frame/screen'
 import type { RoutePath } from '@/pages'
 import type { FormData, PaymentService } from '@/platform/types'
 import type { AlipayOrder, WechatPayOrder } from '@/records'
-import {
-  checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt, StoreKey, tokenOf,
-} from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, msgOf, StoreKey, tokenOf,  } from '@/request/request'
+import { showLoginPrompt } from '@/frame/sign-out'
 import { buyVipInApp } from '@/pages/vip/shared/apple-purchase'
 
 /** the payment methods by the checkout's option value */

@@ -8,7 +8,8 @@ import { getImgsrc, numberOf } from '@/common'
 import { parseList } from '@/common/json'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 import type { PlatformSettings, UserInfo, VipPlan } from '@/records'
-import { checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, msgOf } from '@/request/request'
+import { showLoginPrompt } from '@/frame/sign-out'
 import { planFacts, type PlanFacts } from '../shared/plans'
 
 /** the plan highlighted when the page comes to the front */

@@ -5,7 +5,8 @@ import { routeUrl } from '@/frame/url'
 import { money } from '@/common'
 import { parseList } from '@/common/json'
 import type { VipOrder } from '@/records'
-import { checkLogin, envelopeOf, isCode, msgOf, showLoginPrompt } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, msgOf } from '@/request/request'
+import { showLoginPrompt } from '@/frame/sign-out'
 import { cancellable, orderState } from '../../shared/orders'
 
 export interface OrderRow {

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import { parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import type { ReferrerContact } from '@/records'
-import { copyText } from '@/common/copy'
+import { copyText } from '@/frame/copy'
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)

@@ -4,7 +4,7 @@ import { usePayKeypad } from '@/components/pay-keypad'
 import { defineScreen } from '@/frame/screen'
 import type { Material, MaterialList, MaterialPurchaseRef } from '@/records'
 import { checkLogin, envelopeOf, isCode, isData200, msgOf } from '@/request/request'
-import { copyText } from '@/common/copy'
+import { copyText } from '@/frame/copy'
 import { saveToAlbum } from '../../shared/album'
 import { isVideo, kindLabel, mediaUrls, pointsText, SORT_TABS, sortedById } from '../../shared/materials'
 
