@@ -1,3 +1,5 @@
+// The home tab (首页): the city, the pack search and scanner, the pack categories with their average prices, and the signed-in user's position.
+
 import { computed, reactive } from 'vue'
 import { money, numberOf } from '@/common'
 import { parseList } from '@/common/json'

@@ -1,3 +1,5 @@
+// The Me tab (我的): the account, its balances and the ways to every account page.
+
 import { computed, reactive } from 'vue'
 import { getImgsrc, money, numberOf, textOf } from '@/common'
 import { Config, PayUrl } from '@/config'

@@ -1,3 +1,5 @@
+// Logistics (物流): the user's parcels by courier state (待支付, 待寄出, 待签收, 已完成).
+
 import { computed, reactive } from 'vue'
 import { numberOf, statusOf } from '@/common'
 import { defineScreen } from '@/frame/screen'

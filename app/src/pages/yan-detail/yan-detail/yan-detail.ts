@@ -1,3 +1,5 @@
+// A pack's detail: its prices for the user's tier, and selling it into stock.
+
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { Config } from '@/config'

@@ -1,3 +1,5 @@
+// Sign-in by text message (短信登陆): a code sent to the phone number signs the user in.
+
 import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'

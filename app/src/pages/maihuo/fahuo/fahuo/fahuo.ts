@@ -1,3 +1,5 @@
+// Shipping a parcel (包裹发货): the courier, the sender's address and the freight.
+
 import { computed, reactive } from 'vue'
 import { money, numberOf, statusOf } from '@/common'
 import { copyText } from '@/frame/copy'

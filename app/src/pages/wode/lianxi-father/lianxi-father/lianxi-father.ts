@@ -1,3 +1,5 @@
+// The referrer's contact details (推荐人联系方式).
+
 import { computed, reactive } from 'vue'
 import { parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'

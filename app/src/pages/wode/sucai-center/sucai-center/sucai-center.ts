@@ -1,3 +1,5 @@
+// The promotion materials (推广素材): posts to copy and save, and buying the paid ones.
+
 import { computed, reactive } from 'vue'
 import { numberOf } from '@/common'
 import { usePayKeypad } from '@/components/pay-keypad'

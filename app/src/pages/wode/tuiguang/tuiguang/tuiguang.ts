@@ -1,3 +1,5 @@
+// The promotion center (推广中心): the user's referral poster and code to share.
+
 import { reactive } from 'vue'
 import { tuiguang_url } from '@/config'
 import { defineScreen } from '@/frame/screen'

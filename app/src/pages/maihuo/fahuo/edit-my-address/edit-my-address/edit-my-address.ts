@@ -1,3 +1,5 @@
+// The sender's addresses (发货地址管理): adding one, placed on the map, and choosing the one a parcel ships from.
+
 import { computed, reactive } from 'vue'
 import { numberOf } from '@/common'
 import { PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
