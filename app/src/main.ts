@@ -11,9 +11,13 @@ import { viewLoader } from './frame/views'
 import { HOME_ROUTE } from './pages'
 import { insidePhoneBuild } from './platform/phone-build'
 import { createWebPlatform } from './platform/web'
+import type { ReverseGeocoder } from './platform/types'
 import { startServiceWorker } from './platform/web/service-worker'
-import { reverseGeocode } from './request/geocode'
 import { RequestFailed } from './request/request'
+
+/** the back end's address for a point, handed to the platform; its code loads with the first position asked for */
+const reverseGeocode: ReverseGeocoder = async (http, latitude, longitude) =>
+  (await import('./request/geocode')).reverseGeocode(http, latitude, longitude)
 
 /** the start goes on in a task of its own, so that no task of it is long on a slow phone */
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { Url } from '../config'
 import { answer, createFakePhone, type FakePhone } from '@/testing/phone'
 import { checkLogin, isVip, LOGIN_ROUTE, RequestFailed, usesMiniProgram } from './request'
-import { showLoginPrompt } from '../frame/sign-out'
+import { showLoginPrompt } from '../frame/screen'
 import { POST_CALLS } from './secrets'
 
 let phone: FakePhone

@@ -3,12 +3,11 @@
 import { computed, reactive } from 'vue'
 import { getImgsrc, money, numberOf, textOf } from '@/common'
 import { Config, PayUrl } from '@/config'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, showLoginPrompt, signOut } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import type { RouteUrl } from '@/pages'
 import type { UserInfo, UserRecord } from '@/records'
 import { checkLogin, envelopeOf, forgetLogin, HOME_ROUTE, isCode, isVip, LOGIN_KEYS, StoreKey, watchingNetwork } from '@/request/request'
-import { showLoginPrompt, signOut } from '@/frame/sign-out'
 import { countText, useCountUp } from './count-up'
 
 export const PERSON_ROUTE = 'pages/wode/person/person'

@@ -2,10 +2,9 @@
 
 import { computed, reactive } from 'vue'
 import { numberOf, statusOf } from '@/common'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, showLoginPrompt } from '@/frame/screen'
 import type { Parcel } from '@/records'
 import { checkLogin, envelopeOf, isCode } from '@/request/request'
-import { showLoginPrompt } from '@/frame/sign-out'
 import { entryLines, shipmentUrl, type ParcelListEntry } from '../shared/parcel-entries'
 
 /** the courier states, one tab each; tab 1 carries the count of parcels waiting to be sent */

@@ -7,9 +7,8 @@ import type { Consent } from '@/components/consent'
 import { useConsent } from '@/pages/login/shared/consent'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
 import { CODE_SIGN_IN_DELAY_MS, codeSignInReady, inviteSetting, loadPub, requestCode, submitSignIn, type PubRecord } from '@/pages/login/shared/sign-in'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, signOut } from '@/frame/screen'
 import { envelopeOf, isData200, msgOf, usesMiniProgram } from '@/request/request'
-import { signOut } from '@/frame/sign-out'
 import { PHONE_PATTERN } from '@/common/forms'
 
 export interface LoginSmsState extends CountdownState {

@@ -3,11 +3,10 @@
 import { computed, reactive } from 'vue'
 import { numberOf } from '@/common'
 import { PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, showLoginPrompt } from '@/frame/screen'
 import type { FormData } from '@/platform/types'
 import type { SenderAddress, UserInfo } from '@/records'
 import { checkLogin, envelopeOf, isCode, isData200, msgOf, quietly } from '@/request/request'
-import { showLoginPrompt } from '@/frame/sign-out'
 
 export const TITLE = '发货地址管理'
 /** after making an address the default the page goes back, and reloads the list a little later */
