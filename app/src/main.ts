@@ -11,8 +11,13 @@ import { viewLoader } from './frame/views'
 import { HOME_ROUTE } from './pages'
 import { insidePhoneBuild } from './platform/phone-build'
 import { createWebPlatform } from './platform/web'
+import type { ReverseGeocoder } from './platform/types'
 import { startServiceWorker } from './platform/web/service-worker'
 import { RequestFailed } from './request/request'
+
+/** the back end's address for a point, handed to the platform; its code loads with the first position asked for */
+const reverseGeocode: ReverseGeocoder = async (http, latitude, longitude) =>
+  (await import('./request/geocode')).reverseGeocode(http, latitude, longitude)
 
 /** the start goes on in a task of its own, so that no task of it is long on a slow phone */
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -21,8 +26,8 @@ async function start(): Promise<void> {
   // evaluating the app's code is one task, setting up the frame the next
   await nextTask()
   // the browser build never loads the phone's layer; in the phone builds it comes before anything is shown
-  const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform() : null
-  const platform = native?.platform ?? createWebPlatform()
+  const native = insidePhoneBuild() ? await (await import('./platform/native')).createNativePlatform(reverseGeocode) : null
+  const platform = native?.platform ?? createWebPlatform(reverseGeocode)
   const frame = createFrame(platform)
   // the route whose frame index.html shows at this address (none: the first screen is not covered)
   const painted = paintedRoute(location.hash, (id) => document.getElementById(id) !== null)

@@ -4,7 +4,7 @@
 // earnings records from the tab's tiles, a parcel from its record), and what it shows is kept as a snapshot.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import { parseUrl } from '@/frame/url'
 import type { ScreenFactory, ScreenShape } from '@/frame/screen'
 import type { ParcelCard } from '@/pages/jiesuan/shared/parcels'
@@ -212,7 +212,8 @@ describe('the figures each screen shows', () => {
   it('the Me tab, the wallet pages and the VIP page', async () => {
     const p = phone()
     const me = await p.mount(wode)
-    p.clock.advance(5000)
+    // the snapshot is of the figures as first shown, before the calls these timers start have answered
+    void p.clock.advance(5000)
     expect(shown({ state: stateOf(me.state), tiles: me.tiles.value })).toMatchSnapshot('me')
     for (const [name, screen] of [['balance', yueTixian], ['points', jinbiTixian]] as const) {
       const wallet = await p.mount(screen)

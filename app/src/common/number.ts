@@ -1,4 +1,5 @@
-// Numbers and statuses as the back end sends them: as numbers, or as text ("12", "6 ").
+// Numbers, statuses and texts as the back end sends them: numbers as numbers or as text ("12", "6 "),
+// texts as text or as numbers.
 
 /** an amount or count that may arrive as text; 0 when it is none */
 export function numberOf(value: unknown): number {
@@ -12,4 +13,13 @@ export function numberOf(value: unknown): number {
  */
 export function statusOf(value: unknown): number {
   return typeof value === 'number' ? Math.trunc(value) : Number.parseInt(String(value ?? ''), 10)
+}
+
+/**
+ * a text that may arrive as a number (an id, a version); "" when it is none, and for anything
+ * that is neither text nor a finite number (true, an object), so that none of it is shown
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { addDecimal, amount, decimalNumber, decimalOf, decimalText, scaledRoundedUp } from './decimal'
 import { parseRecord } from './json'
-import { numberOf, secondsText, statusOf, toTime } from './index'
+import { numberOf, secondsText, statusOf, textOf, toTime } from './index'
 
 describe('reading what the back end sends', () => {
   it.each([
@@ -14,6 +14,13 @@ describe('reading what the back end sends', () => {
     [6, 6], ['6', 6], ['6 ', 6], [6.0, 6], ['0', 0], [-1, -1], ['', NaN], [null, NaN], [undefined, NaN], ['x', NaN],
   ])('statusOf(%j) = %j', (value, n) => {
     expect(statusOf(value)).toBe(n)
+  })
+
+  it.each([
+    ['锦江区', '锦江区'], ['', ''], [' 6 ', ' 6 '], [1001, '1001'], [0, '0'], [12.5, '12.5'],
+    [null, ''], [undefined, ''], [NaN, ''], [true, ''], [{ name: 'x' }, ''], [['a'], ''],
+  ])('textOf(%j) = %j', (value, text) => {
+    expect(textOf(value)).toBe(text)
   })
 
   it.each([

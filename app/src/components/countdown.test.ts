@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { FakeClock } from '@/platform/fake'
+import { FakeClock } from '@/testing/phone'
 import { countdownState, useCountdown } from './countdown'
 
 function setup() {

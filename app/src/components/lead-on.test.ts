@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import signing from '@/pages/index/mendian-qianyue/mendian-qianyue/mendian-qianyue'
 import toVip from '@/pages/index/to-vip/to-vip/to-vip'
 import intro from '@/pages/maihuo/mendian-ruzhu-jieshao/mendian-ruzhu-jieshao/mendian-ruzhu-jieshao'

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { createFakePhone, flushPromises, NO_ANSWER, type FakePhone } from '@/platform/fake'
+import { createFakePhone, flushPromises, NO_ANSWER, type FakePhone } from '@/testing/phone'
 import { createNativeUpdater, type FileOpenerLike } from '@/platform/native/system'
 import type { DownloadRequest } from '@/platform/types'
 import {

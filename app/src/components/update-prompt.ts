@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import type { Channels } from '@/request/request'
 import { isCode } from '@/request/answer'
 import type { DeviceServices, DownloadProgress, PackageDownload, Ui } from '@/platform/types'
+import { textOf } from '../common/number'
 
 // The update prompt of the home screen. Once per run of the app it asks the back end whether a newer
 // build exists and offers it in a dialog; accepted, it downloads the resource patch (or the full package),
@@ -45,7 +46,6 @@ interface Offer {
   wgt_sha256: string
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const count = (v: unknown) => {
   const n = Number(v)
   return Number.isFinite(n) && n > 0 ? n : 0
@@ -53,16 +53,16 @@ const count = (v: unknown) => {
 
 function offerOf(data: Record<string, unknown>): Offer {
   return {
-    update_tips: text(data.update_tips),
+    update_tips: textOf(data.update_tips),
     forceupgrade: isCode(data.forceupdate, 1),
-    version_url: text(data.update_url),
-    updated2version: text(data.version),
+    version_url: textOf(data.update_url),
+    updated2version: textOf(data.version),
     wgt_flag: isCode(data.wgt_flag, 1) ? 1 : 0,
-    wgt_url: text(data.wgt_url),
+    wgt_url: textOf(data.wgt_url),
     size: count(data.size),
     update_size: count(data.update_size),
-    sha256: text(data.sha256).toLowerCase(),
-    wgt_sha256: text(data.wgt_sha256).toLowerCase(),
+    sha256: textOf(data.sha256).toLowerCase(),
+    wgt_sha256: textOf(data.wgt_sha256).toLowerCase(),
   }
 }
 
@@ -130,7 +130,7 @@ export function createUpdatePrompt(deps: UpdatePromptDeps) {
     ui.hideLoading()
     const body = (answer.data && typeof answer.data === 'object' ? answer.data : {}) as { code?: unknown; msg?: unknown; data?: unknown }
     if (!isCode(body.code, 200)) {
-      ui.toast({ title: CHECK_ERROR_PREFIX + text(body.msg), icon: 'none' })
+      ui.toast({ title: CHECK_ERROR_PREFIX + textOf(body.msg), icon: 'none' })
       return
     }
     const data = (body.data && typeof body.data === 'object' ? body.data : {}) as Record<string, unknown>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FakeDevice, FakeUi } from '@/platform/fake'
+import { FakeDevice, FakeUi } from '@/testing/phone'
 import { createImagePicker } from './upload-image'
 
 function picker(held: string[], maxNum = 9) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakePhone } from '../platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import { routes, tabBar } from '../pages'
 import { createFrame, REFRESH_GIVE_UP_MS, type Frame } from './frame'
 import { defineScreen, instantiate } from './screen'

@@ -1,3 +1,4 @@
+import type { GeoAddress } from '../records/geo'
 // The phone's services, as the screens and the request channels see them. The browser build
 // implements them in web/, the phone builds in native/, the tests in fake/.
 
@@ -123,14 +124,13 @@ export interface Scanner {
   scan(opts?: { onlyFromCamera?: boolean }): Promise<ScanResult | null>
 }
 
-export interface GeoAddress {
-  province: string
-  city: string
-  district: string
-  street: string
-  streetNum: string
-  poiName: string
-}
+export type { GeoAddress } from '../records/geo'
+
+/**
+ * The back end's address for a GCJ-02 point (null when it names none). The platform does not
+ * call the back end itself: the app's start hands it this.
+ */
+export type ReverseGeocoder = (http: Http, latitude: number, longitude: number) => Promise<GeoAddress | null>
 
 /** a location fix in GCJ-02 coordinates with its reverse-geocoded address */
 export interface LocationFix {

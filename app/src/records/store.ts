@@ -1,5 +1,5 @@
 // A contracted store: the nearby-store list, a parcel's `dian_info`, the store detail.
-import type { GeoAddress } from '@/platform/types'
+import type { GeoAddress } from './geo'
 
 export interface StoreRecord {
   /** the store's id, a parcel's `dian_id` */

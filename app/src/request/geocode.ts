@@ -1,10 +1,7 @@
 import { Url } from '../config'
 import type { GeoAddress, Http } from '../platform/types'
 import { envelopeOf, isCode } from './answer'
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
+import { textOf } from '../common/number'
 
 /**
  * The back end's reverse geocoding of a GCJ-02 point (api/user/regeo); null when it named no
@@ -25,11 +22,11 @@ export async function reverseGeocode(http: Http, latitude: number, longitude: nu
   const data = env.data
   if (!isCode(env.code, 200) || !data || typeof data !== 'object') return null
   return {
-    province: text(data.province),
-    city: text(data.city),
-    district: text(data.district),
-    street: text(data.street),
-    streetNum: text(data.streetNum),
-    poiName: text(data.poiName),
+    province: textOf(data.province),
+    city: textOf(data.city),
+    district: textOf(data.district),
+    street: textOf(data.street),
+    streetNum: textOf(data.streetNum),
+    poiName: textOf(data.poiName),
   }
 }

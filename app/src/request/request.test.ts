@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { Url } from '../config'
-import { answer, createFakePhone, type FakePhone } from '../platform/fake'
-import { checkLogin, isVip, LOGIN_ROUTE, RequestFailed, showLoginPrompt, usesMiniProgram } from './request'
+import { answer, createFakePhone, type FakePhone } from '@/testing/phone'
+import { checkLogin, isVip, LOGIN_ROUTE, RequestFailed, usesMiniProgram } from './request'
+import { showLoginPrompt } from '../frame/screen'
 import { POST_CALLS } from './secrets'
 
 let phone: FakePhone

@@ -5,11 +5,11 @@ import { passOnCacheMark } from './cached'
 import { methodFor } from './secrets'
 import { forgetLogin, tokenOf } from './session'
 
-export { StoreKey } from './keys'
+export { StoreKey } from '../platform/keys'
 export { readUpload, UPLOAD_FAILED } from './upload'
 export { Tier, TIER_LABELS, hasPromotionRight, isVip, usesMiniProgram } from './tiers'
 export { endQuietly, envelopeOf, isCode, isData200, isNoAnswer, msgOf, NET_ERROR_TEXT, quietly, RequestFailed, watchingNetwork, type Envelope } from './answer'
-export { checkLogin, forgetLogin, LOGIN_KEYS, showLoginPrompt, signOut, tokenOf, type LoginPromptVariant } from './session'
+export { checkLogin, forgetLogin, LOGIN_KEYS, tokenOf } from './session'
 export { HOME_ROUTE, LOGIN_ROUTE } from '../pages'
 export { CACHED_ANSWER_HEADER, fromCache } from './cached'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import { methodFor } from './secrets'
 
 describe('methodFor: the calls that carry secrets go out as POST whatever the base', () => {

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify'
 import { buildAccountsApp, type TestClock } from '../../../server/test/accounts-helpers'
-import type { FakePhone } from '@/platform/fake'
+import type { FakePhone } from '@/testing/phone'
 
 export interface Backend {
   app: FastifyInstance

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createFrame } from '@/frame/frame'
 import { FRAME_KEY, PAGE_KEY } from '@/frame/useScreen'
-import { flushPromises, type FakePhone } from '@/platform/fake'
+import { flushPromises, type FakePhone } from '@/testing/phone'
 import type { RouteUrl } from '@/pages'
 
 /** a reply that waits until the test lets it go, to press a button again while a call runs */

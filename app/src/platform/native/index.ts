@@ -13,9 +13,9 @@ import { FileOpener } from '@capacitor-community/file-opener'
 import { Media } from '@capacitor-community/media'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { NativePurchases } from '@capgo/native-purchases'
-import { StoreKey } from '../../request/keys'
+import { StoreKey } from '../keys'
 import { APP_RETURN_URL } from '../../config'
-import type { Platform } from '../types'
+import type { Platform, ReverseGeocoder } from '../types'
 import { realClock } from '../web/clock'
 import { webHttp } from '../web/http'
 import { fixOf } from '../web/location'
@@ -35,7 +35,7 @@ import { createNativeSystem, createNativeUpdater, type NativeSystem } from './sy
  * web view as in a browser (the back end allows the web view's origin); everything that touches
  * the phone goes through its Capacitor plugin.
  */
-export async function createNativePlatform(): Promise<{ platform: Platform; system: NativeSystem }> {
+export async function createNativePlatform(reverseGeocode: ReverseGeocoder): Promise<{ platform: Platform; system: NativeSystem }> {
   const name = Capacitor.getPlatform()
   const [info, store] = await Promise.all([App.getInfo(), loadNativeStore(Preferences, SecureStorage)])
   const http = { ...webHttp, download: createNativeDownload(FileTransfer, Filesystem) }
@@ -46,7 +46,7 @@ export async function createNativePlatform(): Promise<{ platform: Platform; syst
     ui: webUi,
     clock: realClock,
     scanner: createNativeScanner(BarcodeScanner, name),
-    location: createNativeLocation(Geolocation, http, name, () => fixOf(store.get(StoreKey.address))),
+    location: createNativeLocation(Geolocation, http, reverseGeocode, name, () => fixOf(store.get(StoreKey.address))),
     clipboard: createNativeClipboard(Clipboard),
     dialler: createNativeDialler(AppLauncher),
     mapApp: createNativeMapApp(AppLauncher, name),

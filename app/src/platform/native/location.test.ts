@@ -1,4 +1,5 @@
 import gcoord from 'gcoord'
+import { reverseGeocode } from '@/request/geocode'
 import { describe, expect, it } from 'vitest'
 import type { Position } from '@capacitor/geolocation'
 import { FakeHttp } from '../fake'
@@ -30,7 +31,7 @@ describe('native location', () => {
   it('turns the precise WGS-84 fix into GCJ-02 and has the back end name the place', async () => {
     const http = new FakeHttp().on('api/user/regeo', { code: 200, data: ADDRESS })
     const geo = fakeGeolocation({ lat: 30.65, lng: 104.06 })
-    const fix = await createNativeLocation(geo.plugin, http, 'android').getLocation()
+    const fix = await createNativeLocation(geo.plugin, http, reverseGeocode, 'android').getLocation()
     const [lng, lat] = gcoord.transform([104.06, 30.65], gcoord.WGS84, gcoord.GCJ02) as [number, number]
     expect(fix).toEqual({ latitude: lat, longitude: lng, address: ADDRESS })
     expect(Math.abs(fix.longitude - 104.06)).toBeGreaterThan(0.001)
@@ -45,27 +46,27 @@ describe('native location', () => {
     ['OS-PLUG-GLOC-0002', 'unavailable'],
   ] as const)('a fix refused with %s rejects as %s, asking the back end nothing', async (code, reason) => {
     const http = new FakeHttp().on('api/user/regeo', { code: 200, data: ADDRESS })
-    await expect(createNativeLocation(fakeGeolocation(code).plugin, http, 'ios').getLocation()).rejects.toEqual(new NoLocation(reason))
+    await expect(createNativeLocation(fakeGeolocation(code).plugin, http, reverseGeocode, 'ios').getLocation()).rejects.toEqual(new NoLocation(reason))
     expect(http.requests).toHaveLength(0)
   })
 
   it('rejects when the back end names no place', async () => {
     const http = new FakeHttp().on('api/user/regeo', { code: 400, msg: '失败' })
-    await expect(createNativeLocation(fakeGeolocation({ lat: 30, lng: 104 }).plugin, http, 'android').getLocation()).rejects.toEqual(new NoLocation('no-address'))
+    await expect(createNativeLocation(fakeGeolocation({ lat: 30, lng: 104 }).plugin, http, reverseGeocode, 'android').getLocation()).rejects.toEqual(new NoLocation('no-address'))
   })
 
   it('on Android tells whether location services are on, and asks the system to switch them on', async () => {
     const off = fakeGeolocation('OS-PLUG-GLOC-0009', true)
-    const location = createNativeLocation(off.plugin, new FakeHttp(), 'android')
+    const location = createNativeLocation(off.plugin, new FakeHttp(), reverseGeocode, 'android')
     expect(await location.satellitePositioningOn()).toBe(false)
     await expect(location.openLocationSettings()).resolves.toBeUndefined()
     expect(off.asked).toHaveLength(1)
-    expect(await createNativeLocation(fakeGeolocation({ lat: 1, lng: 1 }).plugin, new FakeHttp(), 'android').satellitePositioningOn()).toBe(true)
+    expect(await createNativeLocation(fakeGeolocation({ lat: 1, lng: 1 }).plugin, new FakeHttp(), reverseGeocode, 'android').satellitePositioningOn()).toBe(true)
   })
 
   it('on iOS counts location as on and opens nothing', async () => {
     const geo = fakeGeolocation('x', true)
-    const location = createNativeLocation(geo.plugin, new FakeHttp(), 'ios')
+    const location = createNativeLocation(geo.plugin, new FakeHttp(), reverseGeocode, 'ios')
     expect(await location.satellitePositioningOn()).toBe(true)
     await location.openLocationSettings()
     expect(geo.asked).toHaveLength(0)

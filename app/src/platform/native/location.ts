@@ -1,5 +1,5 @@
 import type { GeolocationPlugin } from '@capacitor/geolocation'
-import type { Http, Location } from '../types'
+import type { Http, Location, ReverseGeocoder } from '../types'
 import { fixFromDevice, lazyPicker, NoLocation, POSITION_TIMEOUT_MS, type LastFix } from '../web/location'
 import { errorCode } from './plugin'
 
@@ -22,7 +22,13 @@ function failureOf(err: unknown): NoLocation {
  * for it, as in the browser. On Android the plugin also tells whether location services are on,
  * and asking it for a position brings up the system's switch for them.
  */
-export function createNativeLocation(geolocation: GeolocationLike, http: Http, platform: string, lastFix: LastFix = () => null): Location {
+export function createNativeLocation(
+  geolocation: GeolocationLike,
+  http: Http,
+  reverseGeocode: ReverseGeocoder,
+  platform: string,
+  lastFix: LastFix = () => null,
+): Location {
   const ask = () => geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 })
   async function getLocation() {
     let position
@@ -31,7 +37,7 @@ export function createNativeLocation(geolocation: GeolocationLike, http: Http, p
     } catch (err) {
       throw failureOf(err)
     }
-    return fixFromDevice(http, position.coords)
+    return fixFromDevice(http, reverseGeocode, position.coords)
   }
   return {
     getLocation,
@@ -50,6 +56,6 @@ export function createNativeLocation(geolocation: GeolocationLike, http: Http, p
       await ask().catch(() => {})
     },
     // the app's own picker (current position, place search, a map over configured tiles) serves in the phone's web view too
-    chooseLocation: lazyPicker(http, getLocation, lastFix),
+    chooseLocation: lazyPicker(http, reverseGeocode, getLocation, lastFix),
   }
 }

@@ -1,6 +1,6 @@
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage'
-import { StoreKey } from '../../request/keys'
+import { StoreKey } from '../keys'
 import type { KeyValueStore } from '../types'
 
 export type PreferencesLike = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove' | 'clear'>

@@ -1,5 +1,5 @@
-import { StoreKey } from '../../request/keys'
-import type { KeyValueStore, Location, Platform } from '../types'
+import { StoreKey } from '../keys'
+import type { KeyValueStore, Location, Platform, ReverseGeocoder } from '../types'
 import { realClock } from './clock'
 import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
@@ -16,8 +16,8 @@ import { webUpdater } from './updater'
  * The position and its address: their code loads when a screen first asks for them. The map
  * picker falls back on the last position the home screen kept when the browser gives none.
  */
-function lazyLocation(store: KeyValueStore): Location {
-  const load = onFirstUse(() => import('./location').then((m) => m.createWebLocation(webHttp, undefined, () => m.fixOf(store.get(StoreKey.address)))))
+function lazyLocation(store: KeyValueStore, reverseGeocode: ReverseGeocoder): Location {
+  const load = onFirstUse(() => import('./location').then((m) => m.createWebLocation(webHttp, reverseGeocode, undefined, () => m.fixOf(store.get(StoreKey.address)))))
   return {
     getLocation: async () => (await load()).getLocation(),
     satellitePositioningOn: async () => (await load()).satellitePositioningOn(),
@@ -26,7 +26,8 @@ function lazyLocation(store: KeyValueStore): Location {
   }
 }
 
-export function createWebPlatform(): Platform {
+/** the browser's services; `reverseGeocode` is the back end's address for a point */
+export function createWebPlatform(reverseGeocode: ReverseGeocoder): Platform {
   const store = createLocalStore()
   return {
     http: webHttp,
@@ -34,7 +35,7 @@ export function createWebPlatform(): Platform {
     ui: webUi,
     clock: realClock,
     scanner: webScanner,
-    location: lazyLocation(store),
+    location: lazyLocation(store, reverseGeocode),
     clipboard: webClipboard,
     dialler: webDialler,
     mapApp: webMapApp,

@@ -1,9 +1,11 @@
 import { createApp, h } from 'vue'
 import { MAP_TILE_URL } from '../../config'
-import type { Http, LocationFix, PickedPlace } from '../types'
-import type { LastFix } from './location'
+import type { Http, LocationFix, PickedPlace, ReverseGeocoder } from '../types'
 import LocationPicker from './LocationPicker.vue'
 import { placeAt, placeOfFix, searchPlaces } from './place-search'
+
+/** the last position the app kept (the home screen's fix), or null when there is none */
+export type LastFix = () => LocationFix | null
 
 /**
  * The browser's map location picker, shown over the app: the current position, the place
@@ -12,6 +14,7 @@ import { placeAt, placeOfFix, searchPlaces } from './place-search'
  */
 export function createWebPicker(
   http: Http,
+  reverseGeocode: ReverseGeocoder,
   getLocation: () => Promise<LocationFix>,
   lastFix: LastFix = () => null,
   tileUrl: string = MAP_TILE_URL,
@@ -29,7 +32,7 @@ export function createWebPicker(
           known: kept ? placeOfFix(kept) : null,
           locate: async () => placeOfFix(await getLocation()),
           search: (query: string) => searchPlaces(http, query),
-          placeAt: (lat: number, lgt: number) => placeAt(http, lat, lgt),
+          placeAt: (lat: number, lgt: number) => placeAt(http, reverseGeocode, lat, lgt),
           mountMap: async (el: HTMLElement, centre: { latitude: number; longitude: number }, onTap: (lat: number, lgt: number) => void) =>
             (await import('./picker-map')).mountPickerMap(el, tileUrl, centre, onTap),
           onDone: (place: PickedPlace | null) => {

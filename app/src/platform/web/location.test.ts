@@ -1,4 +1,5 @@
 import gcoord from 'gcoord'
+import { reverseGeocode } from '@/request/geocode'
 import { describe, expect, it } from 'vitest'
 import { FakeHttp } from '../fake'
 import { createWebLocation, fixOf, NoLocation, POSITION_TIMEOUT_MS } from './location'
@@ -23,7 +24,7 @@ describe('web location', () => {
   it('asks for a precise position, turns it into GCJ-02 and has the back end name the place', async () => {
     const http = new FakeHttp().on('api/user/regeo', { code: 200, data: ADDRESS })
     const geo = geolocation({ lat: 30.65, lng: 104.06 })
-    const fix = await createWebLocation(http, geo).getLocation()
+    const fix = await createWebLocation(http, reverseGeocode, geo).getLocation()
     const [lng, lat] = gcoord.transform([104.06, 30.65], gcoord.WGS84, gcoord.GCJ02) as [number, number]
     expect(fix).toEqual({ latitude: lat, longitude: lng, address: ADDRESS })
     // the GCJ-02 shift in Chengdu is a few hundred metres, so the conversion really happened
@@ -38,7 +39,7 @@ describe('web location', () => {
     ['timed out', 3, 'timeout'],
   ] as const)('rejects when the position is %s', async (_case, code, reason) => {
     const http = new FakeHttp().on('api/user/regeo', { code: 200, data: ADDRESS })
-    await expect(createWebLocation(http, geolocation(code)).getLocation()).rejects.toEqual(new NoLocation(reason))
+    await expect(createWebLocation(http, reverseGeocode, geolocation(code)).getLocation()).rejects.toEqual(new NoLocation(reason))
     expect(http.requests).toHaveLength(0)
   })
 
@@ -48,17 +49,17 @@ describe('web location', () => {
     ['a page instead of JSON', '<html>'],
   ])('rejects on %s from the back end', async (_case, reply) => {
     const http = new FakeHttp().on('api/user/regeo', reply)
-    await expect(createWebLocation(http, geolocation({ lat: 30, lng: 104 })).getLocation()).rejects.toBeInstanceOf(NoLocation)
+    await expect(createWebLocation(http, reverseGeocode, geolocation({ lat: 30, lng: 104 })).getLocation()).rejects.toBeInstanceOf(NoLocation)
   })
 
   it('rejects when the back end does not answer, and when there is no geolocation at all', async () => {
     const http = new FakeHttp().fail('api/user/regeo')
-    await expect(createWebLocation(http, geolocation({ lat: 30, lng: 104 })).getLocation()).rejects.toEqual(new NoLocation('no-address'))
-    await expect(createWebLocation(http, undefined).getLocation()).rejects.toEqual(new NoLocation('unavailable'))
+    await expect(createWebLocation(http, reverseGeocode, geolocation({ lat: 30, lng: 104 })).getLocation()).rejects.toEqual(new NoLocation('no-address'))
+    await expect(createWebLocation(http, reverseGeocode, undefined).getLocation()).rejects.toEqual(new NoLocation('unavailable'))
   })
 
   it('counts satellite positioning as on and has no settings to open', async () => {
-    const loc = createWebLocation(new FakeHttp(), undefined)
+    const loc = createWebLocation(new FakeHttp(), reverseGeocode, undefined)
     expect(await loc.satellitePositioningOn()).toBe(true)
     await expect(loc.openLocationSettings()).resolves.toBeUndefined()
   })

@@ -1,5 +1,7 @@
-import { reverseGeocode } from '../../request/geocode'
-import type { Http, Location, LocationFix } from '../types'
+import type { Http, Location, LocationFix, ReverseGeocoder } from '../types'
+import type { LastFix } from './location-picker'
+
+export type { LastFix } from './location-picker'
 
 /** a browser gives up looking for a position after this long */
 export const POSITION_TIMEOUT_MS = 15000
@@ -32,7 +34,7 @@ function currentPosition(geolocation: Geolocation | undefined): Promise<Geolocat
  * A device position (WGS-84, what satellites and phones report) turned into GCJ-02, the
  * coordinates the app's maps and stores use, with the address the back end finds for it.
  */
-export async function fixFromDevice(http: Http, coords: { latitude: number; longitude: number }): Promise<LocationFix> {
+export async function fixFromDevice(http: Http, reverseGeocode: ReverseGeocoder, coords: { latitude: number; longitude: number }): Promise<LocationFix> {
   // the conversion tables load with the first fix, not with the first screen
   const { default: gcoord } = await import('gcoord')
   const [longitude, latitude] = gcoord.transform(
@@ -44,9 +46,6 @@ export async function fixFromDevice(http: Http, coords: { latitude: number; long
   if (!address) throw new NoLocation('no-address')
   return { latitude, longitude, address }
 }
-
-/** the last position the app kept (the home screen's fix), or null when there is none */
-export type LastFix = () => LocationFix | null
 
 /** a kept position, read back from the phone's store (JSON text or the record); null unless whole */
 export function fixOf(kept: unknown): LocationFix | null {
@@ -69,8 +68,13 @@ export function fixOf(kept: unknown): LocationFix | null {
 }
 
 /** the map picker, loaded the first time a place is chosen rather than with the first screen */
-export function lazyPicker(http: Http, getLocation: () => Promise<LocationFix>, lastFix: LastFix = () => null): Location['chooseLocation'] {
-  return async (opts) => (await import('./location-picker')).createWebPicker(http, getLocation, lastFix)(opts)
+export function lazyPicker(
+  http: Http,
+  reverseGeocode: ReverseGeocoder,
+  getLocation: () => Promise<LocationFix>,
+  lastFix: LastFix = () => null,
+): Location['chooseLocation'] {
+  return async (opts) => (await import('./location-picker')).createWebPicker(http, reverseGeocode, getLocation, lastFix)(opts)
 }
 
 /**
@@ -79,12 +83,13 @@ export function lazyPicker(http: Http, getLocation: () => Promise<LocationFix>, 
  */
 export function createWebLocation(
   http: Http,
+  reverseGeocode: ReverseGeocoder,
   geolocation: Geolocation | undefined = typeof navigator !== 'undefined' ? navigator.geolocation : undefined,
   lastFix: LastFix = () => null,
 ): Location {
   async function getLocation(): Promise<LocationFix> {
     const position = await currentPosition(geolocation)
-    return fixFromDevice(http, position.coords)
+    return fixFromDevice(http, reverseGeocode, position.coords)
   }
 
   return {
@@ -92,6 +97,6 @@ export function createWebLocation(
     // a browser cannot tell whether satellite positioning is on, nor open the system settings
     satellitePositioningOn: () => Promise.resolve(true),
     openLocationSettings: () => Promise.resolve(),
-    chooseLocation: lazyPicker(http, getLocation, lastFix),
+    chooseLocation: lazyPicker(http, reverseGeocode, getLocation, lastFix),
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { reverseGeocode } from '@/request/geocode'
 import { FakeHttp } from '../fake'
 import type { RecordedRequest } from '../fake/http'
 import { addressText, placeAt, placeOfFix, searchPlaces } from './place-search'
@@ -29,7 +30,7 @@ describe('the web picker\'s places', () => {
     expect(addressText(address)).toBe('北京市东城区东长安街1号')
     expect(placeOfFix({ latitude: 39.9, longitude: 116.4, address })).toEqual({ name: '东城区', address: '北京市东城区东长安街1号', latitude: 39.9, longitude: 116.4 })
     const http = new FakeHttp().on('api/user/regeo', { code: 200, data: { province: '四川省', city: '成都市', district: '武侯区' } })
-    expect(await placeAt(http, 30.6, 104.05)).toEqual({ name: '武侯区', address: '四川省成都市武侯区', latitude: 30.6, longitude: 104.05 })
-    expect(await placeAt(new FakeHttp().on('api/user/regeo', { code: 400, msg: '无法识别当前位置' }), 30, 126)).toBeNull()
+    expect(await placeAt(http, reverseGeocode, 30.6, 104.05)).toEqual({ name: '武侯区', address: '四川省成都市武侯区', latitude: 30.6, longitude: 104.05 })
+    expect(await placeAt(new FakeHttp().on('api/user/regeo', { code: 400, msg: '无法识别当前位置' }), reverseGeocode, 30, 126)).toBeNull()
   })
 })

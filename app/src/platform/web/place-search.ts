@@ -1,6 +1,6 @@
 import { Url } from '../../config'
-import { reverseGeocode } from '../../request/geocode'
-import type { GeoAddress, Http, LocationFix, PickedPlace } from '../types'
+import type { GeoAddress, Http, LocationFix, PickedPlace, ReverseGeocoder } from '../types'
+import { textOf } from '../../common/number'
 
 // The places the web map picker offers: the phone's current position, places of the back end's
 // district table found by name, and points tapped on the map (when tiles are set).
@@ -14,7 +14,6 @@ interface PlaceRecord {
   lgt?: unknown
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
 /** the address text of a place: its province, city (once, for the cities that are provinces), district, street */
 export function addressText(parts: Partial<GeoAddress>): string {
@@ -49,13 +48,13 @@ export async function searchPlaces(http: Http, query: string): Promise<PickedPla
     const latitude = Number(r.lat)
     const longitude = Number(r.lgt)
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return []
-    const parts = { province: text(r.province), city: text(r.city), district: text(r.district) }
-    return [{ name: text(r.name) || parts.district || parts.city, address: addressText(parts), latitude, longitude }]
+    const parts = { province: textOf(r.province), city: textOf(r.city), district: textOf(r.district) }
+    return [{ name: textOf(r.name) || parts.district || parts.city, address: addressText(parts), latitude, longitude }]
   })
 }
 
 /** a point tapped on the map, named by the back end's reverse geocoding; null far from every place */
-export async function placeAt(http: Http, latitude: number, longitude: number): Promise<PickedPlace | null> {
+export async function placeAt(http: Http, reverseGeocode: ReverseGeocoder, latitude: number, longitude: number): Promise<PickedPlace | null> {
   const address = await reverseGeocode(http, latitude, longitude)
   if (!address) return null
   return { name: address.district || address.city, address: addressText(address), latitude, longitude }

@@ -2,7 +2,7 @@ import { createApp, h, ref } from 'vue'
 import type { ReaderOptions } from 'zxing-wasm/reader'
 import type { ScanResult } from '../types'
 import ScannerView from './ScannerView.vue'
-import { SCAN_FORMATS } from './scanner'
+import { SCAN_FORMATS } from './scan-formats'
 
 // The camera view and the decoder of the browser's scanner: loaded the first time a scan starts,
 // so the app's first screen does not carry them.

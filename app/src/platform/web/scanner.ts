@@ -1,10 +1,6 @@
-import type { ReaderOptions } from 'zxing-wasm/reader'
 import type { ScanResult, Scanner } from '../types'
 
-/** the codes a pack or a parcel label carries */
-export const SCAN_FORMATS: NonNullable<ReaderOptions['formats']> = [
-  'EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'QRCode', 'DataMatrix', 'PDF417',
-]
+export { SCAN_FORMATS } from './scan-formats'
 
 let running: Promise<ScanResult | null> | null = null
 

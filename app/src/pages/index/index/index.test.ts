@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { RecordedRequest } from '@/platform/fake/http'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import type { LocationFix } from '@/platform/types'
 import { instantiate } from '@/frame/screen'
 import { parseUrl } from '@/frame/url'
 import type { BrandRecord } from '@/records'
-import { answer, flushPromises } from '@/platform/fake'
+import { answer, flushPromises } from '@/testing/phone'
 import { heldReply } from '@/testing'
 import screen, { searchChoice, tierBanner } from './index'
 

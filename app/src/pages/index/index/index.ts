@@ -1,15 +1,17 @@
+// The home tab (首页): the city, the pack search and scanner, the pack categories with their average prices, and the signed-in user's position.
+
 import { computed, reactive } from 'vue'
 import { money, numberOf } from '@/common'
 import { parseList } from '@/common/json'
 import { priceLineFor } from '@/components/price-lines'
 import { createUpdatePrompt } from '@/components/update-prompt'
 import { Config, Url } from '@/config'
-import { defineScreen, type ScreenContext } from '@/frame/screen'
+import { defineScreen, type ScreenContext, signOut } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import type { RoutePath } from '@/pages'
 import type { BrandRecord } from '@/records'
 import type { LocationFix } from '@/platform/types'
-import { checkLogin, envelopeOf, fromCache, isCode, isVip, LOGIN_ROUTE, signOut, StoreKey, Tier, usesMiniProgram } from '@/request/request'
+import { checkLogin, envelopeOf, fromCache, isCode, isVip, LOGIN_ROUTE, StoreKey, Tier, usesMiniProgram } from '@/request/request'
 import { RECYCLING_NOTICE } from './recycling-notice'
 
 export interface LidTab {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
+import { createFakePhone, flushPromises, type FakePhone } from '@/testing/phone'
 import { instantiate } from '@/frame/screen'
 import screen, { MASK } from './jiesuan'
 import { HOME_ROUTE } from '@/pages'

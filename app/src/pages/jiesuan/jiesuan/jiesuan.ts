@@ -1,9 +1,9 @@
 // The earnings tab: what the user's parcels have earned (settled and still under review) and the
 // referral figures, each block masked until its eye is tapped.
 import { computed, reactive } from 'vue'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, signOut } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
-import { checkLogin, envelopeOf, isCode, isVip, LOGIN_ROUTE, signOut } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isVip, LOGIN_ROUTE } from '@/request/request'
 import { money, numberOf } from '@/common'
 import { parseList } from '@/common/json'
 import type { PlatformSettings, UserRecord } from '@/records'

@@ -55,7 +55,7 @@ export function memberLines(account: MemberAccount, none = NOT_VIP): MemberLines
   }
 }
 
-export { copyText } from '@/common/copy'
+export { copyText } from '@/frame/copy'
 
 export const TEAM_WITH_PLANS = 'v1/api/user/get_tuiguang_vip'
 

@@ -1,3 +1,5 @@
+// Sign-in with phone number and password (用户登录).
+
 import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PayUrl } from '@/config'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import xieyi from '../xieyi/xieyi/xieyi'
 import yinsi from '../yinsi/yinsi/yinsi'
 import fufei from '../../vip/vip_pay/fufei-xieyi/fufei-xieyi/fufei-xieyi'

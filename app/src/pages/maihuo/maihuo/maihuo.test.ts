@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { heldReply } from '@/testing'
 import { parseUrl } from '@/frame/url'
-import { answer, createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
+import { answer, createFakePhone, flushPromises, type FakePhone } from '@/testing/phone'
 import type { LocationFix } from '@/platform/types'
 import screen, { DISPATCHED_NOTICE } from './maihuo'
 import parcelDetail from '../baoguo-detail/baoguo-detail/baoguo-detail'

@@ -1,3 +1,5 @@
+// The parcel tab (包裹出售): the packs in stock to pack into a parcel, and the parcels by state.
+
 import { reactive, toRaw } from 'vue'
 import { Config } from '@/config'
 import { defineScreen } from '@/frame/screen'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { heldReply, mountView } from '@/testing'
-import { createFakePhone, flushPromises } from '@/platform/fake'
+import { createFakePhone, flushPromises } from '@/testing/phone'
 import view from './maihuo.vue'
 
 const ROUTE = 'pages/maihuo/maihuo'

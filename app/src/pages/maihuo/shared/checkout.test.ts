@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import type { Parcel } from '@/records'
 import { heldReply } from '@/testing'
 import freightScreen from '../fahuo/edit-my-address/pay_1/pay_1/pay_1'
@@ -67,9 +67,9 @@ describe('freight checkout', () => {
       price_list: JSON.stringify([{ order_id: 'B9001', price: 0.05 }, { order_id: 'B9001', price: '0.2' }]),
     })
     expect(phone.ui.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success' })
-    phone.clock.advance(1499)
+    await phone.clock.advance(1499)
     expect(phone.nav.navigations).toEqual([])
-    phone.clock.advance(1)
+    await phone.clock.advance(1)
     expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: PARCEL_TAB }])
   })
 
@@ -88,7 +88,7 @@ describe('freight checkout', () => {
     phone.http.on(FREIGHT_OK, { code: 400, data: 0, msg: '未查询到支付记录' })
     const s = await phone.mount(freightScreen, { info: JSON.stringify(PARCEL) })
     await s.pay()
-    phone.clock.advance(5000)
+    await phone.clock.advance(5000)
     expect(phone.ui.toasts).toEqual([{ title: '未查询到支付记录', icon: 'none' }])
     expect(phone.nav.navigations).toEqual([])
   })
@@ -135,7 +135,7 @@ describe('freight checkout', () => {
     ])
     expect(phone.http.calls(FREIGHT_OK)[0]?.data.trade_no).toBe('')
     expect(phone.ui.toasts).toEqual([{ title: '支付成功', icon: 'success' }])
-    phone.clock.advance(1500)
+    await phone.clock.advance(1500)
     expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: PARCEL_TAB }])
   })
 
@@ -159,7 +159,7 @@ describe('freight checkout', () => {
     await phone.mount(freightScreen, { info: JSON.stringify({ ...PARCEL, yunfei: 0 }) })
     expect(phone.http.calls(FREIGHT_OK)[0]?.data).toEqual(expect.objectContaining({ baoguo_id: 'B9001', trade_no: '' }))
     expect(payments(phone)).toEqual([])
-    phone.clock.advance(1500)
+    await phone.clock.advance(1500)
     expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: PARCEL_TAB }])
   })
 
@@ -189,7 +189,7 @@ describe('enrolment checkout', () => {
     await s.pay()
     expect(phone.http.calls(ALIPAY)[0]?.data).toEqual({ total: '1999', title: '区/县级代理', kind: 'enrolment', id: 'M-77' })
     expect(phone.http.calls('v1/api/user/change_mendian_pay_status')[0]?.data).toEqual({ order_uid: 'M-77', trade_no: 'SB123', user_uuid: 'u-1', ty: '' })
-    phone.clock.advance(1500)
+    await phone.clock.advance(1500)
     expect(phone.nav.navigations).toEqual([{ op: 'switchTab', url: PARCEL_TAB }])
   })
 

@@ -7,13 +7,11 @@ import { money, respace } from '@/common'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 import { parseRecord } from '@/common/json'
 import { Config, PayUrl, Url } from '@/config'
-import { defineScreen, type ScreenContext } from '@/frame/screen'
+import { defineScreen, type ScreenContext, showLoginPrompt } from '@/frame/screen'
 import type { RoutePath } from '@/pages'
 import type { FormData, PaymentService } from '@/platform/types'
 import type { AlipayOrder, WechatPayOrder } from '@/records'
-import {
-  checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt, StoreKey, tokenOf,
-} from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, msgOf, StoreKey, tokenOf,  } from '@/request/request'
 import { buyVipInApp } from '@/pages/vip/shared/apple-purchase'
 
 /** the payment methods by the checkout's option value */

@@ -2,13 +2,13 @@
 // order handed to the VIP checkout.
 import { computed, reactive } from 'vue'
 import { PayUrl } from '@/config'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, showLoginPrompt } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import { getImgsrc, numberOf } from '@/common'
 import { parseList } from '@/common/json'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 import type { PlatformSettings, UserInfo, VipPlan } from '@/records'
-import { checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, msgOf } from '@/request/request'
 import { planFacts, type PlanFacts } from '../shared/plans'
 
 /** the plan highlighted when the page comes to the front */

@@ -4,7 +4,7 @@ import { connect, startBackend, type Backend } from '@/testing/backend'
 import { account, api, credit } from '../../../../../server/test/wallet-helpers'
 import { CHANGE_PAY_PASS_ROUTE } from '@/components/pay-keypad'
 import { parseUrl } from '@/frame/url'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import { LOGIN_ROUTE } from '@/request/request'
 import balanceScreen from '../yue-tixian/yue-tixian/yue-tixian'
 import pointsScreen from '../jinbi-tixian/jinbi-tixian/jinbi-tixian'
@@ -105,7 +105,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
 
   /** typed amount, "确定", then the six digits */
   async function typedAndSent(s: Awaited<ReturnType<typeof opened>>, amount: string, digits = '135790') {
-    s.tixian()
+    await s.tixian()
     s.set_input(amount)
     s.queding()
     await s.key_report(digits)
@@ -187,7 +187,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
   describe('taking the amount', () => {
     it.each(['', '0', `${p.available + 0.01}`, '1.234', 'abc'])('refuses %j and keeps the popup open', async (input) => {
       const s = await opened()
-      s.tixian()
+      await s.tixian()
       s.set_input(input)
       s.queding()
       expect(phone.ui.toasts).toEqual([{ title: p.invalid, icon: 'none' }])
@@ -196,7 +196,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
 
     it('takes an amount up to the whole balance and opens the keypad', async () => {
       const s = await opened()
-      s.tixian()
+      await s.tixian()
       s.set_input(String(p.available))
       s.queding()
       expect(phone.ui.toasts).toEqual([])
@@ -211,7 +211,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
       [3, '3', true],
     ])('"全部" with %s available sets %j and opens the keypad: %s', async (available, input, opens) => {
       const s = await opened({ yue: available, jinbi_yue: available })
-      s.tixian()
+      await s.tixian()
       s.set_input('1')
       s.quanbu()
       expect(s.state).toMatchObject({ input, show: !opens, show_key: opens })
@@ -220,7 +220,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
 
     it('with 0.99 available refuses "全部" but accepts 0.5 typed', async () => {
       const s = await opened({ yue: 0.99, jinbi_yue: 0.99 })
-      s.tixian()
+      await s.tixian()
       s.quanbu()
       s.set_input('0.5')
       s.queding()
@@ -237,7 +237,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
 
     it('does nothing on five digits and sends at once on the sixth', async () => {
       const s = await opened()
-      s.tixian()
+      await s.tixian()
       s.set_input('20')
       s.queding()
       for (const digits of ['1', '13', '135', '1357', '13579']) await s.key_report(digits)
@@ -254,7 +254,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
       const held = heldReply({ code: 200, data: 200, msg: 'ok' })
       phone.http.on(WITHDRAW, held.reply)
       const s = await opened()
-      s.tixian()
+      await s.tixian()
       s.set_input('20')
       s.queding()
       const first = s.key_report('135790')
@@ -312,7 +312,7 @@ describe.each(PAGES)('the $name withdrawal page', (p) => {
       expect(phone.http.calls(USER_INFO)).toHaveLength(1)
 
       phone.http.on(WITHDRAW, { code: 400, data: 400, msg: '支付密码错误次数过多，请15分钟后再试' })
-      s.tixian()
+      await s.tixian()
       s.queding()
       await s.key_report('246800')
       expect(phone.http.calls(WITHDRAW).map((c) => c.data.pass)).toEqual(['135790', '246800'])
@@ -334,7 +334,7 @@ describe('the close after the answer', () => {
   it('waits 1500 ms on the points page, while the keys stay locked, and none on the balance page', async () => {
     phone.http.on(WITHDRAW, { code: 200, data: 400, msg: '余额不足' })
     const points = await phone.mount(pointsScreen)
-    points.tixian()
+    await points.tixian()
     points.set_input('1')
     points.queding()
     await points.key_report('111111')
@@ -347,7 +347,7 @@ describe('the close after the answer', () => {
     expect(points.state).toMatchObject({ show_key: false, is_click: false })
 
     const balance = await phone.mount(balanceScreen)
-    balance.tixian()
+    await balance.tixian()
     balance.set_input('1')
     balance.queding()
     await balance.key_report('111111')

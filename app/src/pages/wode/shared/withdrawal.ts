@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue'
 import { money, numberOf, secondsText } from '@/common'
 import { usePayKeypad } from '@/components/pay-keypad'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, showLoginPrompt } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import { parseList } from '@/common/json'
 import type { UserRecord, WithdrawalRecord } from '@/records'
-import { checkLogin, envelopeOf, isCode, isData200, msgOf, showLoginPrompt } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, msgOf } from '@/request/request'
 
 // The two withdrawal pages: the account balance (yuan) and the points balance. Both show the
 // available amount, take an amount, confirm it with the six-digit payment password and list the

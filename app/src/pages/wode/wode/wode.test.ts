@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import { parseUrl } from '@/frame/url'
 import { COUNT_UP_MS, countStart } from './count-up'
 import type { UserInfo as MeUserInfo } from '@/records'

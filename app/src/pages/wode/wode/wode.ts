@@ -1,11 +1,13 @@
+// The Me tab (我的): the account, its balances and the ways to every account page.
+
 import { computed, reactive } from 'vue'
-import { getImgsrc, money, numberOf } from '@/common'
+import { getImgsrc, money, numberOf, textOf } from '@/common'
 import { Config, PayUrl } from '@/config'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, showLoginPrompt, signOut } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import type { RouteUrl } from '@/pages'
 import type { UserInfo, UserRecord } from '@/records'
-import { checkLogin, envelopeOf, forgetLogin, HOME_ROUTE, isCode, isVip, LOGIN_KEYS, showLoginPrompt, signOut, StoreKey, watchingNetwork } from '@/request/request'
+import { checkLogin, envelopeOf, forgetLogin, HOME_ROUTE, isCode, isVip, LOGIN_KEYS, StoreKey, watchingNetwork } from '@/request/request'
 import { countText, useCountUp } from './count-up'
 
 export const PERSON_ROUTE = 'pages/wode/person/person'
@@ -47,10 +49,6 @@ export function shortName(record: UserRecord): string {
 
 export function versionLabel(version: number = Config.version): string {
   return `1.0.${version}`
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
 }
 
 export default defineScreen((ctx) => {
@@ -114,7 +112,7 @@ export default defineScreen((ctx) => {
       const data = env.data ?? {}
       const record = data.info?.[0] ?? {}
       state.info = data
-      state.father_id = text(data.saoma_father?.father_id)
+      state.father_id = textOf(data.saoma_father?.father_id)
       state.user_info = record
       state.vip = numberOf(record.ty)
       state.is_vip = isVip(record.ty)
@@ -123,7 +121,7 @@ export default defineScreen((ctx) => {
       state.yue = data.yue ?? 0
       state.jinbi = data.jinbi_yue ?? 0
       state.user_name = shortName(record)
-      state.head = text(record.head)
+      state.head = textOf(record.head)
       // without an announcement the built-in notice stays
       const notice = data.gonggao?.[0]?.content
       if (typeof notice === 'string' && notice !== '') state.content.one = notice
@@ -224,7 +222,7 @@ export default defineScreen((ctx) => {
     to_fankui: open('pages/wode/fankui/fankui'),
     to_setting: open('pages/wode/setting/setting'),
     to_sucai: () => vipOnly('pages/wode/sucai-center/sucai-center'),
-    to_tui_guang: () => vipOnly(routeUrl('pages/wode/tuiguang/tuiguang', { code: text(state.user_info.code) })),
+    to_tui_guang: () => vipOnly(routeUrl('pages/wode/tuiguang/tuiguang', { code: textOf(state.user_info.code) })),
     to_father: () => vipOnly(routeUrl('pages/wode/lianxi-father/lianxi-father', { info: state.father_info })),
 
     /** "版本更新": says so when this build is the newest; a newer one is offered elsewhere */

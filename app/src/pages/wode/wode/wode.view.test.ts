@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePhone, flushPromises } from '@/platform/fake'
+import { createFakePhone, flushPromises } from '@/testing/phone'
 import { mountView } from '@/testing'
 // the styles' entry modules import plain CSS files, which Node cannot load
 vi.mock('vant/es/cell/style', () => ({}))

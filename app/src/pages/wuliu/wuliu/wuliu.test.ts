@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import type { RecordedRequest } from '@/platform/fake/http'
 import screen, { emptyText, wuliuEntry } from './wuliu'
 

@@ -1,8 +1,10 @@
+// Logistics (物流): the user's parcels by courier state (待支付, 待寄出, 待签收, 已完成).
+
 import { computed, reactive } from 'vue'
 import { numberOf, statusOf } from '@/common'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, showLoginPrompt } from '@/frame/screen'
 import type { Parcel } from '@/records'
-import { checkLogin, envelopeOf, isCode, showLoginPrompt } from '@/request/request'
+import { checkLogin, envelopeOf, isCode } from '@/request/request'
 import { entryLines, shipmentUrl, type ParcelListEntry } from '../shared/parcel-entries'
 
 /** the courier states, one tab each; tab 1 carries the count of parcels waiting to be sent */

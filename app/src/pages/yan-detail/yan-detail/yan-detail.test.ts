@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { heldReply } from '@/testing'
-import { createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
+import { createFakePhone, flushPromises, type FakePhone } from '@/testing/phone'
 import { LOGIN_ROUTE } from '@/request/request'
 import type { BrandRecord } from '@/records'
 import screen, { COUNT_ERROR, PARCEL_TAB, wholeCount } from './yan-detail'
@@ -208,7 +208,7 @@ describe('stock-in form: sending', () => {
     phone.http.on('api/user/load_pub', held.reply)
     const s = screen(phone.ctx)
     const loading = s.onLoad({ info: JSON.stringify(SMALL), vip: '0' })
-    s.onShow()
+    await s.onShow()
     s.set_value(2)
     await s.chushou()
     expect(sent(phone)[0]).toMatchObject({ m_1: '', m_2: '' })

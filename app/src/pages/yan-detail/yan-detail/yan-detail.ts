@@ -1,10 +1,12 @@
+// A pack's detail: its prices for the user's tier, and selling it into stock.
+
 import { computed, reactive } from 'vue'
 import { money } from '@/common'
 import { Config } from '@/config'
 import { parseRecord } from '@/common/json'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, showLoginPrompt, signOut } from '@/frame/screen'
 import type { BrandRecord, PlatformSettings } from '@/records'
-import { checkLogin, envelopeOf, isCode, isData200, isVip, msgOf, RequestFailed, showLoginPrompt, signOut, StoreKey, TIER_LABELS } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, isVip, msgOf, RequestFailed, StoreKey, TIER_LABELS } from '@/request/request'
 import { tierLines, type PriceLine } from '@/components/price-lines'
 import { SUCCESS_DELAY_MS } from '@/common/forms'
 

@@ -1,3 +1,5 @@
+// City choice (城市选择): the cities the back end serves, searchable; the chosen one is kept for the home tab.
+
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { envelopeOf, StoreKey } from '@/request/request'

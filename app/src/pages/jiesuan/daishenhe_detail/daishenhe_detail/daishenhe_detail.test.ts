@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFakePhone, flushPromises } from '@/platform/fake'
+import { createFakePhone, flushPromises } from '@/testing/phone'
 import type { RecordedRequest } from '@/platform/fake/http'
 import { heldReply } from '@/testing'
 import { connect, startBackend, type Backend } from '@/testing/backend'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import screen from './jiesuan-detail'
 
 const line = (order_id: string, order_ty: number, num: number | string, ok_num: number | string, price: number | string) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toTime } from '@/common'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import screen from './jiesuan_detail_2'
 
 const RECORDS = 'v1/api/user/get_jiesuan_baoguo'

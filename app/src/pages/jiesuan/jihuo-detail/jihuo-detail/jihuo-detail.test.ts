@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '@/frame/url'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import screen from './jihuo-detail'
 
 const first = { status: 2, price: 99, name: '月度会员', pay_time: 1767000000 }

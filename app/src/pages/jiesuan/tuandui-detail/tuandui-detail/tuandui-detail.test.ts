@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toTime } from '@/common'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import screen from './tuandui-detail'
 
 const order = (status: number, price = 99, name = '年度会员') => ({ status, price, name })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import screen from './tuijianmaihuo-detai'
 
 const line = (user_uuid: string, num: number, ok_num: number, price: number | string) =>

@@ -1,3 +1,5 @@
+// Password recovery (找回密码): a new password for an account, proven by a code sent to its phone.
+
 import { reactive } from 'vue'
 import { getImgsrc } from '@/common'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { CONSENT_ENTRY } from '@/components/consent'
 import { CONSENT_REFUSAL } from '@/pages/login/shared/consent'
 import { pressTwiceWhileHeld } from '@/testing'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import screen from './login_email'
 
 const SEND = 'api/user/send_email'

@@ -1,3 +1,5 @@
+// Sign-in by e-mail (邮箱登录): a code sent to the address signs the user in.
+
 import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'

@@ -1,3 +1,5 @@
+// Sign-in by text message (短信登陆): a code sent to the phone number signs the user in.
+
 import { reactive } from 'vue'
 import { Config } from '@/config'
 import { getImgsrc } from '@/common'
@@ -5,8 +7,8 @@ import type { Consent } from '@/components/consent'
 import { useConsent } from '@/pages/login/shared/consent'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
 import { CODE_SIGN_IN_DELAY_MS, codeSignInReady, inviteSetting, loadPub, requestCode, submitSignIn, type PubRecord } from '@/pages/login/shared/sign-in'
-import { defineScreen } from '@/frame/screen'
-import { envelopeOf, isData200, msgOf, signOut, usesMiniProgram } from '@/request/request'
+import { defineScreen, signOut } from '@/frame/screen'
+import { envelopeOf, isData200, msgOf, usesMiniProgram } from '@/request/request'
 import { PHONE_PATTERN } from '@/common/forms'
 
 export interface LoginSmsState extends CountdownState {

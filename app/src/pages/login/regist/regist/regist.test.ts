@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { pressTwiceWhileHeld } from '@/testing'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import screen from './regist'
 
 const PUB = 'api/user/load_pub'

@@ -1,3 +1,5 @@
+// Registration (用户注册): a new account for a phone number proven by a code.
+
 import { reactive } from 'vue'
 import { getImgsrc } from '@/common'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { toTime } from '@/common'
 import { parseUrl } from '@/frame/url'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import { connect, startBackend, type Backend } from '@/testing/backend'
 import {
   account, ADMIN_TOKEN, brand, call, HERE, lastParcel, north, packItems, steps, stockIn, store,

@@ -1,3 +1,5 @@
+// A packed parcel's detail (打包详情): its contents and state, and cancelling it while it waits.
+
 import { computed, reactive } from 'vue'
 import { money, numberOf, secondsText, statusOf } from '@/common'
 import { parseList, parseRecord } from '@/common/json'

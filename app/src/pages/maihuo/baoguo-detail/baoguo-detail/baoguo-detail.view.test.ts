@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mountView } from '@/testing'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import view from './baoguo-detail.vue'
 
 const STORE = { user_uuid: 'd-3', status: 1, dian_name: 18, address: '春熙路9号', name: '王店长', tel: '139', lat: 30.6, lgt: 104.1 }

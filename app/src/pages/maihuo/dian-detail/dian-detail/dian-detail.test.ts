@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { getDistance } from '@/common'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import type { LocationFix } from '@/platform/types'
 import screen from './dian-detail'
 import type { StoreRecord } from '@/records'

@@ -1,3 +1,5 @@
+// A store's detail (门店详情), as the list that opened it handed it over.
+
 import { computed, reactive } from 'vue'
 import { getDistance } from '@/common'
 import { defineScreen } from '@/frame/screen'

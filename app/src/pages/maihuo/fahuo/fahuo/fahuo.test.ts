@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseUrl } from '@/frame/url'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import { TAB_NAMES, tabOfStatus } from '@/pages/maihuo/maihuo/parcels'
 import type { PackedLine, Parcel } from '@/records'
 import screen, { FREIGHT_CHECKOUT, NO_TRACK, statusLabel, statusPicture } from './fahuo'

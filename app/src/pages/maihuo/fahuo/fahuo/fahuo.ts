@@ -1,14 +1,16 @@
+// Shipping a parcel (包裹发货): the courier, the sender's address and the freight.
+
 import { computed, reactive } from 'vue'
 import { money, numberOf, statusOf } from '@/common'
-import { copyText } from '@/common/copy'
+import { copyText } from '@/frame/copy'
 import { parseJson, parseList, parseRecord } from '@/common/json'
 import { tierLines, type PriceLine } from '@/components/price-lines'
-import { defineScreen, type ScreenContext } from '@/frame/screen'
+import { defineScreen, type ScreenContext, showLoginPrompt } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import {
   get_kuaidi_name, LATE_STATE_LABELS, type PackedLine, type Parcel, type UserInfo, type WaybillLookup, type WaybillRecord,
 } from '@/records'
-import { checkLogin, envelopeOf, isCode, quietly, showLoginPrompt } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, quietly } from '@/request/request'
 
 export const TITLE = '包裹发货'
 export const FREIGHT_CHECKOUT = 'pages/maihuo/fahuo/edit-my-address/pay_1/pay_1'

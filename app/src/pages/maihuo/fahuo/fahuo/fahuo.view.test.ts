@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mountView } from '@/testing'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import view from './fahuo.vue'
 
 const PARCEL = { baoguo_id: 'B9001', total_num: 100, weight: 2, status: 3, pay_status: 1, task_id: 'T-1', yundan_num: 'SF1', kuaidi_code: 'shunfeng', content: '[]' }

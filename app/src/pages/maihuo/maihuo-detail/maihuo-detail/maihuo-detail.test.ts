@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import type { StockItem } from '@/records'
 import screen, { PARCEL_TAB } from './maihuo-detail'
 

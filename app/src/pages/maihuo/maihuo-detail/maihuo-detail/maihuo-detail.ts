@@ -1,3 +1,5 @@
+// One pack the user has put up for sale: its prices, and withdrawing it.
+
 import { computed, reactive } from 'vue'
 import { money, numberOf } from '@/common'
 import { priceLines as sharedPriceLines } from '@/components/price-lines'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import { maskIdCard } from '@/common/forms'
 import screen from './shiming'
 

@@ -1,11 +1,11 @@
 // The user's VIP orders: pay an unpaid one, delete one, or open the detail of the others.
 import { computed, reactive } from 'vue'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, showLoginPrompt } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'
 import { money } from '@/common'
 import { parseList } from '@/common/json'
 import type { VipOrder } from '@/records'
-import { checkLogin, envelopeOf, isCode, msgOf, showLoginPrompt } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, msgOf } from '@/request/request'
 import { cancellable, orderState } from '../../shared/orders'
 
 export interface OrderRow {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import { parseUrl } from '@/frame/url'
 import { toTime } from '@/common'
 import type { VipOrder } from '@/records'

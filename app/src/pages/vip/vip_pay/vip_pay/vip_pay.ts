@@ -1,3 +1,5 @@
+// Paying for a VIP plan: the checkout's membership kind.
+
 import { numberOf } from '@/common'
 import { parseRecord } from '@/common/json'
 import type { VipCheckoutRecord } from '@/records'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toTime2 } from '@/common'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import { TAB_NAMES, tabOfStatus } from '@/pages/maihuo/maihuo/parcels'
 import screen, { buttonText } from './baoguo-list'
 

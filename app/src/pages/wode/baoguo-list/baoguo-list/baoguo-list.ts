@@ -1,3 +1,5 @@
+// The user's parcels in one state (待下单, 未寄出, 运输中, …), a page at a time.
+
 import { computed, reactive } from 'vue'
 import { statusOf } from '@/common'
 import { defineScreen } from '@/frame/screen'

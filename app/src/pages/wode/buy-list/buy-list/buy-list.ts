@@ -1,3 +1,5 @@
+// The promotion materials the user has bought (已购买的素材).
+
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { routeUrl } from '@/frame/url'

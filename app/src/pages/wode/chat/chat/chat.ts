@@ -1,3 +1,5 @@
+// Customer service chat: a sample conversation only; it sends and receives nothing.
+
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import { parseUrl } from '@/frame/url'
 import type { AgentLevel } from '@/records'
 import screen from './daili'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import { heldReply } from '@/testing'
 import screen, { FEEDBACK, LEAVE_DELAY_MS, PERMISSION_TEXT } from './fankui'
 

@@ -1,3 +1,5 @@
+// Feedback (意见与反馈): the user's words and pictures sent to the platform.
+
 import { reactive } from 'vue'
 import { Config } from '@/config'
 import { get_Num } from '@/common'

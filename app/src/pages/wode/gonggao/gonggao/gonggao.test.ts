@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { secondsText } from '@/common'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import screen, { ANNOUNCEMENTS } from './gonggao'
 
 describe('announcements', () => {

@@ -1,3 +1,5 @@
+// The platform's announcements (系统公告).
+
 import { computed, reactive } from 'vue'
 import { secondsText } from '@/common'
 import { defineScreen } from '@/frame/screen'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mountView } from '@/testing'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import view from './gonggao.vue'
 import detail from '../gonggao-detail/gonggao-detail/gonggao-detail.vue'
 

@@ -1,3 +1,5 @@
+// The recycling tutorial (回收教程), as the back end words it.
+
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import type { Tutorial } from '@/records'

@@ -1,3 +1,5 @@
+// Withdrawing the points balance (金币提现).
+
 import { withdrawalScreen } from '../../shared/withdrawal'
 
 /** Withdrawing the points balance. */

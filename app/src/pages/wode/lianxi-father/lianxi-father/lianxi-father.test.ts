@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { routeUrl } from '@/frame/url'
 import { parseUrl } from '@/frame/url'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import screen from './lianxi-father'
 
 function paramsOf(info: object) {

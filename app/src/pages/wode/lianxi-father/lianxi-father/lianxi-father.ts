@@ -1,22 +1,21 @@
+// The referrer's contact details (推荐人联系方式).
+
 import { computed, reactive } from 'vue'
 import { parseRecord } from '@/common/json'
 import { defineScreen } from '@/frame/screen'
 import type { ReferrerContact } from '@/records'
-import { copyText } from '@/common/copy'
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
+import { copyText } from '@/frame/copy'
+import { textOf } from '@/common'
 
 // Shows how to reach the user's referrer, as the Me tab handed it over; it makes no call.
 export default defineScreen((ctx) => {
   const state = reactive({ info: {} as ReferrerContact })
 
   const rows = computed(() => ({
-    name: text(state.info.name),
-    qq: text(state.info.qq),
-    weixin: text(state.info.weixin),
-    weixin_code: text(state.info.weixin_code),
+    name: textOf(state.info.name),
+    qq: textOf(state.info.qq),
+    weixin: textOf(state.info.weixin),
+    weixin_code: textOf(state.info.weixin_code),
   }))
 
   return {

@@ -1,3 +1,5 @@
+// The message center (消息中心), empty for now.
+
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 

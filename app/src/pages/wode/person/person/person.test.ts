@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answer, createFakePhone, flushPromises, type FakePhone } from '@/platform/fake'
+import { answer, createFakePhone, flushPromises, type FakePhone } from '@/testing/phone'
 import type { RecordedRequest } from '@/platform/fake/http'
 import type { UserRecord as ProfileRecord } from '@/records'
 import screen, { readUpload, UPLOAD_SETTLE_MS, vipLabel } from './person'

@@ -1,3 +1,5 @@
+// The user's profile (个人中心): avatar, user name and the other settings of the account.
+
 import { computed, reactive } from 'vue'
 import { get_Num } from '@/common'
 import { defineScreen } from '@/frame/screen'

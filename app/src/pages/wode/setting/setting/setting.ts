@@ -1,3 +1,5 @@
+// Settings: deleting the account and signing out.
+
 import { reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import { checkLogin, forgetLogin, HOME_ROUTE, LOGIN_KEYS, StoreKey } from '@/request/request'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import { heldReply } from '@/testing'
 import type { Material } from '@/records'
 import screen, { KEYPAD_CLOSE_MS, markBought, MATERIALS, PAY } from './sucai-center'

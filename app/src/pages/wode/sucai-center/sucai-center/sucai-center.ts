@@ -1,10 +1,12 @@
+// The promotion materials (推广素材): posts to copy and save, and buying the paid ones.
+
 import { computed, reactive } from 'vue'
 import { numberOf } from '@/common'
 import { usePayKeypad } from '@/components/pay-keypad'
 import { defineScreen } from '@/frame/screen'
 import type { Material, MaterialList, MaterialPurchaseRef } from '@/records'
 import { checkLogin, envelopeOf, isCode, isData200, msgOf } from '@/request/request'
-import { copyText } from '@/common/copy'
+import { copyText } from '@/frame/copy'
 import { saveToAlbum } from '../../shared/album'
 import { isVideo, kindLabel, mediaUrls, pointsText, SORT_TABS, sortedById } from '../../shared/materials'
 

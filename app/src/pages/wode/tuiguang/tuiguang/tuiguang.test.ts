@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { tuiguang_url } from '@/config'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import screen, { carouselSlides, GENERATING_TEXT, inviteLink, middleSlide, POSTER_FAILED_TEXT, POSTERS, posterOfSlide, posterUrls, VIP_PLANS } from './tuiguang'
 
 const posters = (...urls: string[]) => urls.map((url) => ({ url }))

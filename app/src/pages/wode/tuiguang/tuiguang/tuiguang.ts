@@ -1,9 +1,11 @@
+// The promotion center (推广中心): the user's referral poster and code to share.
+
 import { reactive } from 'vue'
 import { tuiguang_url } from '@/config'
 import { defineScreen } from '@/frame/screen'
 import type { Poster, PosterList } from '@/records'
 import { checkLogin, envelopeOf, hasPromotionRight, isCode, msgOf, StoreKey } from '@/request/request'
-import { copyText } from '@/common/copy'
+import { copyText } from '@/frame/copy'
 import { saveToAlbum } from '../../shared/album'
 
 export const POSTERS = 'v1/api/user/hebing_pic'

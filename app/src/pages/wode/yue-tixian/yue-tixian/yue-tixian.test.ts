@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mountView } from '@/testing'
-import { createFakePhone, flushPromises } from '@/platform/fake'
+import { createFakePhone, flushPromises } from '@/testing/phone'
 import view from './yue-tixian.vue'
 
 const ROUTE = 'pages/wode/yue-tixian/yue-tixian'

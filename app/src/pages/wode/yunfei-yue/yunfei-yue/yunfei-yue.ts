@@ -1,3 +1,5 @@
+// The freight refunds (运费退还明细) credited to the user's balance.
+
 import { computed, reactive } from 'vue'
 import { money, secondsText } from '@/common'
 import { addDecimal, decimalNumber, decimalOf, ZERO } from '@/common/decimal'

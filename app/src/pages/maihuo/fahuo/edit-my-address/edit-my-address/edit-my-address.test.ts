@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import type { SenderAddress } from '@/records'
 import screen from './edit-my-address'
 
@@ -42,9 +42,9 @@ describe('sender addresses: the list', () => {
     await s.use(1)
     expect(phone.http.calls('v1/api/user/use_address')[0]?.data).toEqual({ user_uuid: 'u-1', id: '12' })
     expect(phone.ui.toasts).toEqual([{ title: '设置成功', icon: 'success' }])
-    phone.clock.advance(1000)
+    await phone.clock.advance(1000)
     expect(phone.nav.navigations).toEqual([{ op: 'back', n: 1 }])
-    phone.clock.advance(500)
+    await phone.clock.advance(500)
     expect(phone.http.calls('v1/api/user/get_user_info')).toHaveLength(2)
     phone.http.on('v1/api/user/use_address', { code: 400, data: 0, msg: '地址不存在' })
     await s.use(0)
@@ -88,7 +88,7 @@ describe('sender addresses: the form', () => {
     })
     expect(phone.ui.toasts).toEqual([{ title: '操作成功', icon: 'success' }])
     expect([s.state.show, s.state.is_click]).toEqual([true, true])
-    phone.clock.advance(1500)
+    await phone.clock.advance(1500)
     await Promise.resolve()
     expect([s.state.show, s.state.is_click, phone.http.calls('v1/api/user/get_user_info').length]).toEqual([false, false, 2])
   })
@@ -99,7 +99,7 @@ describe('sender addresses: the form', () => {
     expect([s.state.ty, s.state.address, s.state.lat, s.state.lgt, s.state.select_id]).toEqual([1, HOME.address, 30.57, 104.06, '11'])
     await s.sub()
     expect(sent(phone)).toEqual(expect.objectContaining({ ty: '1', id: '11', lat: '30.57', lgt: '104.06' }))
-    phone.clock.advance(1500)
+    await phone.clock.advance(1500)
     s.add()
     s.typeAddress('手写的地址')
     Object.assign(s.state, { name: '赵六', tel: '13600004444' })
@@ -114,7 +114,7 @@ describe('sender addresses: the form', () => {
     await s.sub()
     expect(sent(phone)).toEqual(expect.objectContaining({ address: HOME.address + '2栋', lat: '', lgt: '' }))
     // a record without coordinates edits without them, and a cancelled pick changes nothing
-    phone.clock.advance(1500)
+    await phone.clock.advance(1500)
     s.edit(1)
     await s.choose()
     expect([s.state.address, s.state.lat]).toEqual([SHOP.address, ''])
@@ -128,7 +128,7 @@ describe('sender addresses: the form', () => {
     await s.del(0)
     expect(sent(phone)).toEqual({ user_uuid: 'u-1', address: SHOP.address, name: '韩梅', tel: '13900002222', tip: '', ty: '2', id: '11' })
     expect(phone.ui.toasts).toEqual([{ title: '无权操作', icon: 'none' }])
-    phone.clock.advance(1500)
+    await phone.clock.advance(1500)
     expect([s.state.is_click, phone.http.calls('v1/api/user/get_user_info').length]).toEqual([false, 1])
   })
 })

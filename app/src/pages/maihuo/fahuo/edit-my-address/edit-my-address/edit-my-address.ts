@@ -1,10 +1,12 @@
+// The sender's addresses (发货地址管理): adding one, placed on the map, and choosing the one a parcel ships from.
+
 import { computed, reactive } from 'vue'
 import { numberOf } from '@/common'
 import { PHONE_PATTERN, SUCCESS_DELAY_MS } from '@/common/forms'
-import { defineScreen } from '@/frame/screen'
+import { defineScreen, showLoginPrompt } from '@/frame/screen'
 import type { FormData } from '@/platform/types'
 import type { SenderAddress, UserInfo } from '@/records'
-import { checkLogin, envelopeOf, isCode, isData200, msgOf, quietly, showLoginPrompt } from '@/request/request'
+import { checkLogin, envelopeOf, isCode, isData200, msgOf, quietly } from '@/request/request'
 
 export const TITLE = '发货地址管理'
 /** after making an address the default the page goes back, and reloads the list a little later */

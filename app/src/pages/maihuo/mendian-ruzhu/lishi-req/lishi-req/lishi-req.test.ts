@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import { toTime } from '@/common'
 import { connect, startBackend, type Backend } from '@/testing/backend'
 import { call } from '../../../../../../../server/test/accounts-helpers'

@@ -1,3 +1,5 @@
+// Paying a store or agent application's fee: the checkout's enrolment kind.
+
 import { numberOf } from '@/common'
 import { checkoutScreen, Method, versionLine, type CheckoutMember } from '../../../shared/checkout'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toTime } from '@/common'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import screen from './buy-detail'
 
 const info = (record: object) => ({ info: JSON.stringify(record) })

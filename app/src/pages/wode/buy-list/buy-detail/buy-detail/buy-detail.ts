@@ -1,3 +1,5 @@
+// One purchased promotion material.
+
 import { computed, reactive } from 'vue'
 import { numberOf, toTime } from '@/common'
 import { parseRecord } from '@/common/json'

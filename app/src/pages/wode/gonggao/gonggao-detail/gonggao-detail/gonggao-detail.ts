@@ -1,3 +1,5 @@
+// One announcement (公告详情).
+
 import { computed, reactive } from 'vue'
 import { secondsText } from '@/common'
 import { parseRecord } from '@/common/json'

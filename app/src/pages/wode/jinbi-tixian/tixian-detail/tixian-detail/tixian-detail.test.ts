@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { toTime } from '@/common'
 import { routeUrl, parseUrl } from '@/frame/url'
-import { createFakePhone } from '@/platform/fake'
+import { createFakePhone } from '@/testing/phone'
 import screen from './tixian-detail'
 
 const APPLIED = 1767578400 // 2026-01-05 02:00 UTC

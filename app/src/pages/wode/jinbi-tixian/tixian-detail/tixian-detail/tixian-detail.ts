@@ -1,3 +1,5 @@
+// One withdrawal record, of the balance or of the points.
+
 import { computed, reactive } from 'vue'
 import { money, secondsText } from '@/common'
 import { parseRecord } from '@/common/json'

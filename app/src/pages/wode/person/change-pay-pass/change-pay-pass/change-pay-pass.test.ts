@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import screen from './change-pay-pass'
 
 function payPhone(has_pay_pass: number | undefined): FakePhone {

@@ -1,3 +1,5 @@
+// Changing the payment password (修改支付密码), proven by a code sent to the phone.
+
 import { computed, reactive } from 'vue'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'
 import { defineScreen } from '@/frame/screen'

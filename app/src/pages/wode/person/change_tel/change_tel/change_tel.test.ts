@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { answer, createFakePhone, type FakePhone } from '@/platform/fake'
+import { answer, createFakePhone, type FakePhone } from '@/testing/phone'
 import screen from './change_tel'
 
 function telPhone(): FakePhone {

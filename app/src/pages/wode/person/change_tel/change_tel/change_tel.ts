@@ -1,3 +1,5 @@
+// Changing the account's phone number (更换手机号), proven by a code sent to it.
+
 import { computed, reactive } from 'vue'
 import { Config, Url } from '@/config'
 import { countdownState, useCountdown, type CountdownState } from '@/components/countdown'

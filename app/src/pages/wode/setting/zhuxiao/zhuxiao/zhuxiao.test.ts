@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone, type FakePhone } from '@/platform/fake'
+import { createFakePhone, type FakePhone } from '@/testing/phone'
 import screen, { KEFU_EMAIL_PLACEHOLDER } from './zhuxiao'
 
 function deletionPhone(pub: unknown = { code: 200, data: { is_code: 1, kefu_email: 'help@capmora.test' } }): FakePhone {

@@ -1,3 +1,5 @@
+// Deleting the account (注销账号): the notice, then the password.
+
 import { computed, reactive } from 'vue'
 import { Config } from '@/config'
 import { defineScreen } from '@/frame/screen'

@@ -1,3 +1,5 @@
+// The user's own promotion materials (我的素材), and changing them.
+
 import { computed, reactive } from 'vue'
 import { defineScreen } from '@/frame/screen'
 import type { Material } from '@/records'

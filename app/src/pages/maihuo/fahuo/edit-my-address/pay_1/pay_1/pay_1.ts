@@ -1,3 +1,5 @@
+// Paying a parcel's freight: the checkout's freight kind.
+
 import { numberOf } from '@/common'
 import { parseList, parseRecord } from '@/common/json'
 import { get_kuaidi_name, type PackedLine, type Parcel } from '@/records'

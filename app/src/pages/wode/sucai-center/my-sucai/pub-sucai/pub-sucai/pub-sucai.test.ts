@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone, flushPromises } from '@/platform/fake'
+import { createFakePhone, flushPromises } from '@/testing/phone'
 import type { RecordedRequest } from '@/platform/fake/http'
 import { heldReply } from '@/testing'
 import screen, { addressesOf, BACK_DELAY_MS, PUBLISH, UPLOAD_SETTLE_MS } from './pub-sucai'

@@ -1,3 +1,5 @@
+// Publishing a promotion material (发布素材): text, pictures or a video, and its price.
+
 import { computed, reactive } from 'vue'
 import { get_Num } from '@/common'
 import { defineScreen, type ScreenContext } from '@/frame/screen'

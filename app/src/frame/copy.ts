@@ -1,4 +1,4 @@
-import type { ScreenContext } from '@/frame/screen'
+import type { ScreenContext } from './screen'
 
 /** copies a value shown on a page and says whether it worked */
 export async function copyText(ctx: Pick<ScreenContext, 'device' | 'ui'>, text: string): Promise<void> {
