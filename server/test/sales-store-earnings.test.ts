@@ -344,4 +344,13 @@ describe('the ledger check over store and agent credits', () => {
       `${unsettled.baoguoId}:county: a county credit of 3 fen for a parcel that is not settled`,
     ])
   })
+
+  // Last: an account's deletion is not undone.
+  it('credits a store whose account is gone nothing, and agrees that nothing was owed', async () => {
+    await app.db.updateTable('users').set({ deleted_at: 1 }).where('uid', '=', storeUid).execute()
+    const before = (await checkLedgers(app.db, [])).problems
+    const baoguoId = await settle(app, await account(app), await brand(app, { price: 30, vip_price: 35, mendian_price: 40 }), 100)
+    expect(await earningsOf(app, baoguoId)).toEqual([])
+    expect((await checkLedgers(app.db, [])).problems).toEqual(before)
+  })
 })

@@ -129,6 +129,14 @@ async function checkStoreEarnings(db: Queryable): Promise<string[]> {
     credited.set(entry.ref, { uid: entry.uid, fen: Number(entry.amount_fen) })
   }
   const parcels = await db.selectFrom('parcels').select(['baoguo_id', 'dian_id', 'vip', 'status', 'content']).where('status', '=', PARCEL.settled).execute()
+  // A store whose account was gone at the settlement was credited nothing: its margin stayed with the
+  // platform. One gone since may hold its credit or not.
+  const stores = [...new Set(parcels.map((parcel) => parcel.dian_id).filter((uid) => uid !== ''))]
+  const present = new Set<string>()
+  for (let i = 0; i < stores.length; i += 500) {
+    const rows = await db.selectFrom('users').select('uid').where('uid', 'in', stores.slice(i, i + 500)).where('deleted_at', 'is', null).execute()
+    for (const row of rows) present.add(row.uid)
+  }
   const settled = new Map<string, number>()
   for (const parcel of parcels) {
     const lines = parseContent(parcel.content).map((entry) => ({
@@ -140,7 +148,7 @@ async function checkStoreEarnings(db: Queryable): Promise<string[]> {
     const margin = parcel.dian_id === '' ? 0 : storeMarginFen(parcel.vip, lines)
     settled.set(parcel.baoguo_id, margin)
     const credit = credited.get(earningRef(parcel.baoguo_id, 'store'))
-    if (margin > 0 && credit === undefined) problems.push(`parcel ${parcel.baoguo_id}: its store ${parcel.dian_id} earned ${margin} fen but the ledger holds no store credit for it`)
+    if (margin > 0 && credit === undefined && present.has(parcel.dian_id)) problems.push(`parcel ${parcel.baoguo_id}: its store ${parcel.dian_id} earned ${margin} fen but the ledger holds no store credit for it`)
     if (credit !== undefined && (credit.fen !== margin || credit.uid !== parcel.dian_id)) {
       problems.push(`parcel ${parcel.baoguo_id}: its store ${parcel.dian_id} earned ${margin} fen but the ledger credited ${credit.uid} ${credit.fen} fen`)
     }
