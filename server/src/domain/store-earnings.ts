@@ -152,8 +152,7 @@ export interface StoreCreditRecord {
   amount_fen: number
   /** Yuan, for showing. */
   amount: number
-  /** The seller of the parcel and the store that received it (the agent's store, or one in its area). */
-  seller_uuid: string
+  /** The store that received the parcel: the merchant itself, or for an agent a store of its area. */
   dian_id: string
   /** Accepted lids of the parcel. */
   total_ok: number
@@ -182,7 +181,7 @@ export async function storeCredits(db: Queryable, uid: string, page: Page): Prom
   })
   const ids = [...new Set(split.map((item) => item.baoguoId))]
   const parcels =
-    ids.length === 0 ? [] : await db.selectFrom('parcels').select(['baoguo_id', 'user_uuid', 'dian_id', 'total_ok']).where('baoguo_id', 'in', ids).execute()
+    ids.length === 0 ? [] : await db.selectFrom('parcels').select(['baoguo_id', 'dian_id', 'total_ok']).where('baoguo_id', 'in', ids).execute()
   const parcelOf = new Map(parcels.map((parcel) => [parcel.baoguo_id, parcel]))
   const records: StoreCreditRecord[] = []
   for (const { entry, baoguoId, kind } of split) {
@@ -195,7 +194,6 @@ export async function storeCredits(db: Queryable, uid: string, page: Page): Prom
       reason: entry.reason,
       amount_fen: fen,
       amount: fenToYuan(fen),
-      seller_uuid: parcel.user_uuid,
       dian_id: parcel.dian_id,
       total_ok: Number(parcel.total_ok),
       time: Number(entry.time),
