@@ -6,10 +6,11 @@ import { shareOf, splitLine } from '../src/domain/settlement'
 import { account, brand, buildSalesApp, call, HERE, lastParcel, north, packItems, steps, stockIn, store, type Account } from './sales-helpers'
 
 let app: FastifyInstance
+let storeUid: string
 
 beforeAll(async () => {
   ;({ app } = await buildSalesApp())
-  await store(app, north(HERE, 1))
+  storeUid = await store(app, north(HERE, 1))
 })
 afterAll(async () => app.close())
 
@@ -60,8 +61,10 @@ describe('settling a parcel at the platform review', () => {
     const { parcel } = await settle(f.seller, yanId, 100)
     expect(parcel).toMatchObject({ status: 6, total_chengben: 3000 })
     expect(await balances(f)).toEqual(expected)
-    // A share nobody is there to receive stays with the platform: it is credited to nobody.
-    const credited = (await entriesOf(parcel.baoguo_id)).reduce((sum, entry) => sum + entry.amount_fen, 0)
+    // A share nobody is there to receive stays with the platform: it is credited to nobody. (The store's
+    // margin is paid on top of the value.)
+    const shares = (await entriesOf(parcel.baoguo_id)).filter((entry) => !entry.ref.endsWith(':store'))
+    const credited = shares.reduce((sum, entry) => sum + entry.amount_fen, 0)
     expect(3000 - credited).toBe(3000 - 2550 - (expected.referrer ?? 0) - (expected.referrer2 ?? 0))
   })
 
@@ -81,6 +84,8 @@ describe('settling a parcel at the platform review', () => {
       { uid: f.seller.uid, account: 'yue', amount_fen: 2550, reason: '包裹结算', ref: `${parcel.baoguo_id}:seller` },
       { uid: f.referrer!.uid, account: 'yue', amount_fen: 300, reason: '推荐人分成', ref: `${parcel.baoguo_id}:referrer` },
       { uid: f.referrer2!.uid, account: 'yue', amount_fen: 150, reason: '间推人分成', ref: `${parcel.baoguo_id}:referrer2` },
+      // 100 lids × (0.40 at the store − 0.30 paid for them)
+      { uid: storeUid, account: 'yue', amount_fen: 1000, reason: '门店差价利润', ref: `${parcel.baoguo_id}:store` },
     ])
   })
 

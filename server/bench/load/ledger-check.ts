@@ -2,10 +2,15 @@
  * After a run: every balance is the sum of its account's ledger entries, so the check holds each of them
  * against what else records the money. For every account and kind no balance is below zero, and the ledger's
  * withdrawal entries match the withdrawal requests (each request took its amount, each rejected one gave it
- * back), and its VIP commission entries match the commissions issued less what refunds took back. For every seller of the run, the balance is what it started with less the withdrawals the load
+ * back), and its VIP commission entries match the commissions issued less what refunds took back. Every
+ * settled parcel credited its store the margin its accepted lids give, and each agent share belongs to a
+ * store credit of a settled parcel and is no larger than it. For every seller of the run, the balance is what it started with less the withdrawals the load
  * generator saw accepted, and it is what the app shows.
  */
 import type { Queryable } from '../../src/db/index'
+import { PARCEL } from '../../src/domain/parcel-states'
+import { contentFen, parseContent } from '../../src/domain/parcels'
+import { earningRef, storeMarginFen } from '../../src/domain/store-earnings'
 import type { LoadResult } from './generator'
 import type { Seller } from './sellers'
 
@@ -94,6 +99,8 @@ export async function checkLedgers(db: Queryable, sellers: SellerTally[], withdr
     if (o !== c) problems.push(`${uid} jinbi: issued VIP commissions less what refunds took back are ${o} fen but the ledger holds ${c} fen for them`)
   }
 
+  problems.push(...(await checkStoreEarnings(db)))
+
   for (const seller of sellers) {
     const balance = balanceOf.get(key(seller.uid, 'yue')) ?? 0
     const expected = seller.startFen - seller.withdrawnFen
@@ -105,4 +112,57 @@ export async function checkLedgers(db: Queryable, sellers: SellerTally[], withdr
     if (seller.shownFen !== balance) problems.push(`seller ${seller.tel}: the app shows ${seller.shownFen} fen, the ledger holds ${balance} fen`)
   }
   return { accounts: balances.length, problems }
+}
+
+/** The store and agent credits of settled parcels, recomputed from the counts and prices frozen into them. */
+async function checkStoreEarnings(db: Queryable): Promise<string[]> {
+  const problems: string[] = []
+  const entries = await db
+    .selectFrom('ledger_entries')
+    .select(['uid', 'ref', 'amount_fen'])
+    .where((eb) => eb.or([eb('ref', 'like', '%:store'), eb('ref', 'like', '%:county'), eb('ref', 'like', '%:city')]))
+    .execute()
+  const credited = new Map<string, { uid: string; fen: number }>()
+  for (const entry of entries) {
+    const before = credited.get(entry.ref)
+    if (before) problems.push(`${entry.ref}: credited twice, to ${before.uid} and ${entry.uid}`)
+    credited.set(entry.ref, { uid: entry.uid, fen: Number(entry.amount_fen) })
+  }
+  const parcels = await db.selectFrom('parcels').select(['baoguo_id', 'dian_id', 'vip', 'status', 'content']).where('status', '=', PARCEL.settled).execute()
+  // A store whose account was gone at the settlement was credited nothing: its margin stayed with the
+  // platform. One gone since may hold its credit or not.
+  const stores = [...new Set(parcels.map((parcel) => parcel.dian_id).filter((uid) => uid !== ''))]
+  const present = new Set<string>()
+  for (let i = 0; i < stores.length; i += 500) {
+    const rows = await db.selectFrom('users').select('uid').where('uid', 'in', stores.slice(i, i + 500)).where('deleted_at', 'is', null).execute()
+    for (const row of rows) present.add(row.uid)
+  }
+  const settled = new Map<string, number>()
+  for (const parcel of parcels) {
+    const lines = parseContent(parcel.content).map((entry) => ({
+      ok_num: entry.ok_num,
+      price: contentFen(entry.price),
+      vip_price: contentFen(entry.vip_price),
+      mendian_price: contentFen(entry.mendian_price),
+    }))
+    const margin = parcel.dian_id === '' ? 0 : storeMarginFen(parcel.vip, lines)
+    settled.set(parcel.baoguo_id, margin)
+    const credit = credited.get(earningRef(parcel.baoguo_id, 'store'))
+    if (margin > 0 && credit === undefined && present.has(parcel.dian_id)) problems.push(`parcel ${parcel.baoguo_id}: its store ${parcel.dian_id} earned ${margin} fen but the ledger holds no store credit for it`)
+    if (credit !== undefined && (credit.fen !== margin || credit.uid !== parcel.dian_id)) {
+      problems.push(`parcel ${parcel.baoguo_id}: its store ${parcel.dian_id} earned ${margin} fen but the ledger credited ${credit.uid} ${credit.fen} fen`)
+    }
+  }
+  for (const [ref, credit] of credited) {
+    const colon = ref.lastIndexOf(':')
+    const [baoguoId, kind] = [ref.slice(0, colon), ref.slice(colon + 1)]
+    if (!settled.has(baoguoId)) problems.push(`${ref}: a ${kind} credit of ${credit.fen} fen for a parcel that is not settled`)
+    else if (kind !== 'store') {
+      const store = credited.get(earningRef(baoguoId, 'store'))
+      if (store === undefined || credit.fen < 0 || credit.fen > store.fen) {
+        problems.push(`${ref}: an agent share of ${credit.fen} fen against a store credit of ${store?.fen ?? 0} fen`)
+      }
+    }
+  }
+  return problems
 }

@@ -7,6 +7,7 @@ import { PARCEL, isCancelled, windowRunOut } from './parcel-states'
 import { removeQrPicture, writeQrPicture } from './qr-pictures'
 import { cancelParcel, contentFen, estimateFen, findParcel, parseContent, type ContentEntry, type ParcelRecord, type ParcelRow } from './parcels'
 import { splitLine, tierPrice } from './settlement'
+import { storeEarningCredits } from './store-earnings'
 import { inTransaction, type Turn } from '../db/transaction'
 
 /*
@@ -255,8 +256,8 @@ async function referrersOf(trx: Trx, uid: string): Promise<{ referrer: string | 
 
 /**
  * The platform's review settles the parcel in the same transaction: each line is valued at the price of the
- * parcel's tier frozen into it at packing, shared out by the percentages recorded with its stock item, and
- * every credit is a ledger entry.
+ * parcel's tier frozen into it at packing, shared out by the percentages recorded with its stock item; the
+ * receiving store and its area agents are credited their earnings, and every credit is a ledger entry.
  */
 async function platformReview(context: StepContext, baoguoId: string, counts: unknown): Promise<StepOutcome> {
   return stepInTransaction(context, baoguoId, async (trx, parcel) => {
@@ -291,6 +292,8 @@ async function platformReview(context: StepContext, baoguoId: string, counts: un
     const credits: LedgerCredit[] = [{ uid: parcel.user_uuid, account: 'yue', amountFen: totals.seller, reason: '包裹结算', ref: `${parcel.baoguo_id}:seller` }]
     if (referrer !== null) credits.push({ uid: referrer, account: 'yue', amountFen: totals.referrer, reason: '推荐人分成', ref: `${parcel.baoguo_id}:referrer` })
     if (referrer2 !== null) credits.push({ uid: referrer2, account: 'yue', amountFen: totals.referrer2, reason: '间推人分成', ref: `${parcel.baoguo_id}:referrer2` })
+    // The receiving store's margin on the accepted lids, and its area agents' shares of it.
+    credits.push(...(await storeEarningCredits(trx, parcel, settled.map((entry) => ({ ok_num: entry.ok_num, mendian_price: contentFen(entry.mendian_price), ...linePrices(entry) })))))
     await appendLedger(trx, credits, context.now)
     return null
   })
