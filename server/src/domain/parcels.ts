@@ -490,8 +490,10 @@ async function releaseItems(trx: Queryable, baoguoId: string): Promise<void> {
 export async function cancelParcel(
   db: Db,
   baoguoId: string,
-  options: { owner?: string; code: number; now: number },
+  options: { owner?: string; code: number; now: number; history?: { side: string; actor: string } },
 ): Promise<Outcome<object>> {
+  // The parcel's history names who cancelled it: its owner, or the side that says so.
+  const by = options.history ?? (options.owner !== undefined ? { side: 'seller', actor: options.owner } : { side: 'operator', actor: 'system' })
   return inTransaction(db, async (trx) => {
     let update = trx
       .updateTable('parcels')
@@ -503,6 +505,10 @@ export async function cancelParcel(
     const changed = await update.executeTakeFirst()
     if (Number(changed.numUpdatedRows) === 1) {
       await releaseItems(trx, baoguoId)
+      await trx
+        .insertInto('parcel_history')
+        .values({ baoguo_id: baoguoId, step: 'cancel', side: by.side, actor: by.actor, from_status: PARCEL.packed, to_status: options.code, time: options.now })
+        .execute()
       return { ok: true as const }
     }
     let lookup = trx.selectFrom('parcels').select(['status', 'daodian_time']).where('baoguo_id', '=', baoguoId)

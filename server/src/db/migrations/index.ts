@@ -18,6 +18,7 @@ import { referredIndex } from './073_referred_index'
 import { releasePatchBuilds } from './074_release_patch_builds'
 import { refunds } from './075_refunds'
 import { passwordFailures } from './076_password_failures'
+import { merchant } from './077_merchant'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '074_release_patch_builds': releasePatchBuilds,
   '075_refunds': refunds,
   '076_password_failures': passwordFailures,
+  '077_merchant': merchant,
 }
