@@ -16,7 +16,7 @@ export const merchant: Migration = {
   async up(db: AnyDb) {
     await db.schema.alterTable('sessions').addColumn('side', 'text', (c) => c.notNull().defaultTo('app')).execute()
     await db.schema.alterTable('parcels').addColumn('store_freight', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-    await db.schema.createIndex('parcels_store_status_time').on('parcels').columns(['dian_id', 'status', 'time']).execute()
+    await db.schema.createIndex('parcels_store_status_time').on('parcels').columns(['dian_id', 'status', 'time', 'baoguo_id']).execute()
 
     const postgres = dialectOf(db) === 'postgres'
     await db.schema
