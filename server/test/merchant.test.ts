@@ -345,3 +345,33 @@ describe('the store profile', () => {
     expect(await app.db.selectFrom('stores').selectAll().where('user_uuid', '=', store.uid).executeTakeFirstOrThrow()).toEqual(before)
   })
 })
+
+describe('the demo accounts', () => {
+  it('are there in development and sign in with a code from the outbox; a production server has none', async () => {
+    const { buildTestApp } = await import('./helpers')
+    const { DEMO_AGENT, DEMO_STORES, seedDemoMerchants } = await import('../src/startup/merchant-seed')
+    const dev = await buildTestApp()
+    try {
+      for (const tel of [...DEMO_STORES.map((demo) => demo.tel), DEMO_AGENT.tel]) {
+        const sent = await call(dev, 'merchant/api/send_sms', { tel })
+        const signed = await call(dev, 'merchant/api/login_sms', { tel, uid: sent.data as string, code: await lastCode(dev, tel) })
+        expect(signed).toMatchObject({ code: 200, data: { info: { tel } } })
+      }
+      // Seeding again adds nothing.
+      const users = async () => (await dev.db.selectFrom('users').select('uid').where('tel', 'like', '139000000%').execute()).length
+      const before = await users()
+      await seedDemoMerchants(dev.db, dev.settings)
+      expect(await users()).toBe(before)
+    } finally {
+      await dev.close()
+    }
+    // Without the outbox (as in production) nobody could read the code: no demo account is made.
+    const live = await buildTestApp({ SMS_PROVIDER: 'none' })
+    try {
+      await seedDemoMerchants(live.db, { ...live.settings, production: true, smsProvider: 'outbox' })
+      expect(await live.db.selectFrom('users').select('uid').where('tel', 'like', '139000000%').execute()).toEqual([])
+    } finally {
+      await live.close()
+    }
+  })
+})

@@ -14,6 +14,7 @@ export const MERCHANT_TIERS: readonly number[] = [7, 4, 3]
 export const MERCHANT_MSGS = {
   notMerchant: '该账号不是签约门店或代理账号，请使用App登录',
   notApproved: '您的门店或代理入驻申请尚未审核通过，审核通过后即可登录商户后台',
+  noStore: '该账号没有签约门店',
   notRegistered: '该账号未注册',
   noReason: '审核数量少于出售数量时，请填写原因',
   badWaybill: '运单号须为4到40位字母、数字或短横线',
@@ -24,6 +25,9 @@ export const MERCHANT_MSGS = {
   badState: '未知的包裹状态',
 } as const
 
+/** The status of an approved store or agent application. */
+export const APPLICATION_APPROVED = 1
+
 export interface Merchant {
   uid: string
   tel: string
@@ -33,7 +37,8 @@ export interface Merchant {
 
 /**
  * Why an account may not use the back office, or null when it may: a store or agent tier with an approved
- * enrolment (which gives the account its store record).
+ * enrolment (an approval gives the account its store record; an agent may also hold only its approved
+ * application).
  */
 export async function merchantRefusal(db: Queryable, uid: string): Promise<string | null> {
   const user = await db.selectFrom('users').select(['ty', 'deleted_at']).where('uid', '=', uid).executeTakeFirst()
@@ -43,7 +48,10 @@ export async function merchantRefusal(db: Queryable, uid: string): Promise<strin
     const pending = await db.selectFrom('store_applications').select('id').where('user_uuid', '=', uid).where('status', 'in', [0, 4]).executeTakeFirst()
     return pending ? MERCHANT_MSGS.notApproved : MERCHANT_MSGS.notMerchant
   }
-  return store ? null : MERCHANT_MSGS.notApproved
+  if (store) return null
+  if (user.ty === 7) return MERCHANT_MSGS.notApproved
+  const approved = await db.selectFrom('store_applications').select('id').where('user_uuid', '=', uid).where('status', '=', APPLICATION_APPROVED).executeTakeFirst()
+  return approved ? null : MERCHANT_MSGS.notApproved
 }
 
 /** The signed-in merchant with its store, or undefined once the account is no merchant any more. */

@@ -40,7 +40,7 @@ export default async function merchantRoutes(app: FastifyInstance): Promise<void
   async function storeOf(uid: string): Promise<{ merchant: Merchant; store: StoreRow } | Envelope> {
     const merchant = await findMerchant(app.db, uid)
     if (!merchant) return expired()
-    if (!merchant.store) return refuse(MERCHANT_MSGS.notApproved)
+    if (!merchant.store) return refuse(MERCHANT_MSGS.noStore)
     return { merchant, store: merchant.store }
   }
 
