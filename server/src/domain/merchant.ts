@@ -7,6 +7,7 @@ import { isValidPoint } from './geo'
 import { PARCEL } from './parcel-states'
 import { findParcel, parcelRecord, type ParcelRecord } from './parcels'
 import { STORE, type StoreRow } from './dispatch'
+import type { CodeSender } from '../providers/types'
 
 /** The account tiers of the back office: 7 contracted store, 4 district or county agent, 3 city agent. */
 export const MERCHANT_TIERS: readonly number[] = [7, 4, 3]
@@ -182,4 +183,23 @@ export async function updateStoreProfile(db: Db, storeUid: string, profile: Stor
       .execute()
   })
   return null
+}
+
+/** The SMS an approved applicant receives: where its back office is, and that it signs in with this number. */
+export function approvalNotice(signature: string, merchantUrl: string): string {
+  return `【${signature}】您的入驻申请已审核通过，请使用本手机号登录商户后台：${merchantUrl}`
+}
+
+/**
+ * Tells an approved applicant where to sign in, by SMS to the account's number. The approval stands
+ * whatever happens here: a service that cannot send the notice, or fails, is answered as not sent.
+ */
+export async function tellApproved(db: Queryable, sms: CodeSender, uid: string, signature: string, merchantUrl: string): Promise<boolean> {
+  const user = await db.selectFrom('users').select('tel').where('uid', '=', uid).executeTakeFirst()
+  if (!user || user.tel === '' || !sms.sendNotice) return false
+  try {
+    return (await sms.sendNotice(user.tel, approvalNotice(signature, merchantUrl))).sent
+  } catch {
+    return false
+  }
 }
