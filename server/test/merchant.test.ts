@@ -157,6 +157,9 @@ describe('the store road of a parcel', () => {
     // The seller's own list shows the store's figures.
     const mine = await call(app, 'v1/api/user/get_baoguo', { user_uuid: seller.uid, status: 4, pagesize: 20, pagenum: 1 }, { token: seller.token, method: 'GET' })
     expect(mine.data).toEqual([expect.objectContaining({ baoguo_id: id, status: 4, total_hege: 12 })])
+    // The seller tracks it by the store's waybill (the courier's sandbox answers here).
+    const track = await call(app, 'v1/api/user/shishi_kuaidi', { com: 'shunfeng', num: 'SF1234567890' }, { token: seller.token, method: 'GET' })
+    expect(track.code).toBe(200)
     const lines = JSON.parse((await parcelRow(id)).content) as Array<{ order_code: string; mendian_num: number }>
     expect(Object.fromEntries(lines.map((line) => [line.order_code, line.mendian_num]))).toEqual({ [a.order_id]: 8, [b.order_id]: 4 })
 
