@@ -7,6 +7,7 @@ import { createUser } from '../src/domain/users'
 import { lastCode } from './accounts-helpers'
 import { HERE, account, call, lastParcel, north, packItems, step, stockIn, useSalesApp, type Account, type TestClock } from './sales-helpers'
 import { onPostgres } from './test-database'
+import { rateLimits } from '../src/rate-limits'
 
 let app: FastifyInstance
 let clock: TestClock
@@ -126,6 +127,19 @@ describe('signing in to the back office', () => {
     expect((await m('me', store)).code).toBe(0)
     expect((await m('parcel_counts', { token: 'x'.repeat(43) })).code).toBe(0)
     expect((await m('parcel_counts', undefined)).code).toBe(0)
+  })
+})
+
+describe('limits', () => {
+  it('counts calls per merchant account, whatever address they come from', async () => {
+    const [busy, other] = [await merchant(farPlace()), await merchant(farPlace())]
+    const answers = await Promise.all(
+      Array.from({ length: rateLimits.merchant.max + 1 }, (_, i) =>
+        app.inject({ method: 'POST', url: '/merchant/api/parcel_counts', headers: { token: busy.token }, remoteAddress: `10.0.${i >> 8}.${i & 255}` }),
+      ),
+    )
+    expect(answers.filter((answer) => answer.statusCode === 429)).toHaveLength(1)
+    expect((await m('parcel_counts', other)).code).toBe(200)
   })
 })
 
