@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth/passwords'
 import { dispatchStore } from '../src/domain/dispatch'
@@ -292,6 +293,28 @@ describe('refusals', () => {
     const response = await app.inject({ method: 'POST', url: '/merchant/api/parcel_history', headers: { token: store.token }, payload: { baoguo_id: id } })
     expect(response.headers['content-type']).toMatch(/^application\/json/)
     expect(JSON.parse((response.json() as { data: Array<{ detail: string }> }).data[1]!.detail).reasons[a.order_id]).toBe(reason)
+  })
+
+  it('leaves the parcel where it was when a step fails half-way, and the step can then be taken', async () => {
+    const { store, a, b, id } = await scene()
+    await m('arrive', store, { baoguo_id: id })
+    const before = await parcelRow(id)
+    // The history row is the step's last write: refusing it stands for a crash after the parcel was moved.
+    if (onPostgres) {
+      await sql`create or replace function refuse_history() returns trigger language plpgsql as $$ begin raise exception 'crash'; end $$`.execute(app.db)
+      await sql`create trigger refuse_history before insert on parcel_history for each row execute function refuse_history()`.execute(app.db)
+    } else {
+      await sql`create trigger refuse_history before insert on parcel_history begin select raise(abort, 'crash'); end`.execute(app.db)
+    }
+    try {
+      const response = await app.inject({ method: 'POST', url: '/merchant/api/review', headers: { token: store.token }, payload: { baoguo_id: id, counts: JSON.stringify({ [a.order_id]: 10, [b.order_id]: 4 }) } })
+      expect(response.statusCode).toBe(500)
+      expect(await parcelRow(id)).toEqual(before)
+    } finally {
+      await sql.raw(onPostgres ? 'drop trigger refuse_history on parcel_history' : 'drop trigger refuse_history').execute(app.db)
+    }
+    expect((await m('review', store, { baoguo_id: id, counts: JSON.stringify({ [a.order_id]: 10, [b.order_id]: 4 }) })).data).toMatchObject({ status: 1 })
+    expect((await historyOf(id)).map((row) => row.step)).toEqual(['arrive', 'store-review'])
   })
 
   it('keeps the history append-only', async () => {
