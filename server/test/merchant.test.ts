@@ -347,13 +347,38 @@ describe('the store’s lists', () => {
     expect((await historyOf(cancelled.id)).map((row) => [row.step, row.side, row.actor])).toEqual([['cancel', 'seller', cancelled.seller.uid]])
   })
 
-  it.skipIf(onPostgres)('reads a state page through the store + state + time index', async () => {
-    const store = await merchant(farPlace())
-    const compiled = storeParcelsQuery(app.db, store.uid, 'reviewed').limit(20).compile()
-    const { rows } = await app.db.executeQuery({ ...compiled, sql: `explain query plan ${compiled.sql}`, query: compiled.query })
-    const details = (rows as Array<{ detail: string }>).map((row) => row.detail).join('\n')
-    expect(details).toContain('parcels_store_status_time')
-    expect(details).not.toContain('TEMP B-TREE')
+  describe.skipIf(onPostgres)('with 2,000 open parcels', () => {
+    let busy: Merchant
+    it('counts them in one grouped query', async () => {
+      busy = await merchant(farPlace())
+      const rows = Array.from({ length: 2000 }, (_, i) => ({
+        baoguo_id: `BUSY${busy.uid.slice(0, 8)}${String(i).padStart(5, '0')}`,
+        user_uuid: busy.uid,
+        content: '[]',
+        orders_id: '[]',
+        vip: 0,
+        dian_id: busy.uid,
+        status: i % 5,
+        daodian_time: i % 10 === 0 ? 0 : clock.t,
+        time: clock.t - i,
+        total_num: 1,
+        total_money: 1,
+        total_chengben: 1,
+      }))
+      for (let i = 0; i < rows.length; i += 200) await app.db.insertInto('parcels').values(rows.slice(i, i + 200)).execute()
+      expect((await m('parcel_counts', busy)).data).toEqual({ dispatched: 200, arrived: 200, reviewed: 400, repacked: 400, sending: 400, shipped: 400, closed: 0 })
+    })
+
+    it.each(['dispatched', 'arrived', 'reviewed', 'repacked', 'sending', 'shipped'] as const)('reads a page of %s through the store + state + time index, newest first without sorting', async (state) => {
+      const compiled = storeParcelsQuery(app.db, busy.uid, state).limit(20).offset(40).compile()
+      const { rows } = await app.db.executeQuery({ ...compiled, sql: `explain query plan ${compiled.sql}`, query: compiled.query })
+      const details = (rows as Array<{ detail: string }>).map((row) => row.detail).join('\n')
+      expect(details).toContain('parcels_store_status_time')
+      expect(details).not.toContain('TEMP B-TREE')
+      const page = (await m('parcels', busy, { state, pagenum: 1, pagesize: 20 })).data as Array<{ time: number }>
+      expect(page).toHaveLength(20)
+      expect(page.map((p) => p.time)).toEqual([...page.map((p) => p.time)].sort((a, b) => b - a))
+    })
   })
 })
 
