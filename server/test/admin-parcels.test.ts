@@ -239,6 +239,7 @@ describe('the command line', () => {
       try {
         const rows = await again.db.selectFrom('parcel_history').select(['step', 'side', 'actor', 'from_status', 'to_status']).where('baoguo_id', '=', baoguo_id).orderBy('id').execute()
         expect(rows).toEqual([
+          { step: 'pack', side: 'seller', actor: seller.uid, from_status: 0, to_status: 0 },
           { step: 'arrive', side: 'operator', actor: 'cli', from_status: 0, to_status: 0 },
           { step: 'store-review', side: 'operator', actor: 'cli', from_status: 0, to_status: 1 },
         ])

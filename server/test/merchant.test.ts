@@ -180,13 +180,15 @@ describe('the store road of a parcel', () => {
 
     const history = (await m('parcel_history', store, { baoguo_id: id })).data as Array<Record<string, unknown>>
     expect(history.map((row) => [row.step, row.side, row.actor, row.from_status, row.to_status])).toEqual([
+      ['pack', 'seller', seller.uid, 0, 0],
       ['arrive', 'store', store.uid, 0, 0],
       ['store-review', 'store', store.uid, 0, 1],
       ['repack', 'store', store.uid, 1, 2],
       ['pay-freight', 'store', store.uid, 2, 3],
       ['ship', 'store', store.uid, 3, 4],
     ])
-    expect(JSON.parse(history[1]!.detail as string)).toEqual({ counts: { [a.order_id]: 8, [b.order_id]: 4 }, reasons: { [a.order_id]: '两个盖子破损' } })
+    expect(JSON.parse(history[0]!.detail as string)).toEqual({ dian_id: store.uid })
+    expect(JSON.parse(history[2]!.detail as string)).toEqual({ counts: { [a.order_id]: 8, [b.order_id]: 4 }, reasons: { [a.order_id]: '两个盖子破损' } })
 
     // The operator takes it on from there; its steps join the same history, which the operator reads too.
     expect((await step(app, id, 'receive')).status).toBe(200)
@@ -228,7 +230,7 @@ describe('the store road of a parcel', () => {
     expect(repacks.map((answer) => answer.code)).toEqual([200, 200])
     // Both answers carry the one picture the parcel kept.
     expect(new Set(repacks.map((answer) => (answer.data as { baoguo_code: string }).baoguo_code)).size).toBe(1)
-    expect((await historyOf(id)).map((row) => row.step)).toEqual(['arrive', 'store-review', 'repack'])
+    expect((await historyOf(id)).map((row) => row.step)).toEqual(['pack', 'arrive', 'store-review', 'repack'])
   })
 })
 
@@ -247,7 +249,7 @@ describe('refusals', () => {
     const before = await parcelRow(id)
     expect(await m(path, other, { baoguo_id: id, ...extra })).toMatchObject({ code: 400, msg: '包裹订单不存在' })
     expect(await parcelRow(id)).toEqual(before)
-    expect(await historyOf(id)).toEqual([])
+    expect((await historyOf(id)).map((row) => row.step)).toEqual(['pack'])
   })
 
   it('refuses steps out of order in the product’s words', async () => {
@@ -292,7 +294,7 @@ describe('refusals', () => {
     expect((await m('review', store, { baoguo_id: id, counts: JSON.stringify({ [a.order_id]: 9, [b.order_id]: 4 }), reasons: JSON.stringify({ [a.order_id]: reason }) })).code).toBe(200)
     const response = await app.inject({ method: 'POST', url: '/merchant/api/parcel_history', headers: { token: store.token }, payload: { baoguo_id: id } })
     expect(response.headers['content-type']).toMatch(/^application\/json/)
-    expect(JSON.parse((response.json() as { data: Array<{ detail: string }> }).data[1]!.detail).reasons[a.order_id]).toBe(reason)
+    expect(JSON.parse((response.json() as { data: Array<{ detail: string }> }).data[2]!.detail).reasons[a.order_id]).toBe(reason)
   })
 
   it('leaves the parcel where it was when a step fails half-way, and the step can then be taken', async () => {
@@ -314,7 +316,7 @@ describe('refusals', () => {
       await sql.raw(onPostgres ? 'drop trigger refuse_history on parcel_history' : 'drop trigger refuse_history').execute(app.db)
     }
     expect((await m('review', store, { baoguo_id: id, counts: JSON.stringify({ [a.order_id]: 10, [b.order_id]: 4 }) })).data).toMatchObject({ status: 1 })
-    expect((await historyOf(id)).map((row) => row.step)).toEqual(['arrive', 'store-review'])
+    expect((await historyOf(id)).map((row) => row.step)).toEqual(['pack', 'arrive', 'store-review'])
   })
 
   it('keeps the history append-only', async () => {
@@ -344,7 +346,10 @@ describe('the store’s lists', () => {
     expect(await ids('arrived')).toEqual([third])
     expect(await ids('closed')).toEqual([cancelled.id])
     expect((await m('parcels', store, { state: 'nonsense' })).msg).toBe('未知的包裹状态')
-    expect((await historyOf(cancelled.id)).map((row) => [row.step, row.side, row.actor])).toEqual([['cancel', 'seller', cancelled.seller.uid]])
+    expect((await historyOf(cancelled.id)).map((row) => [row.step, row.side, row.actor])).toEqual([
+      ['pack', 'seller', cancelled.seller.uid],
+      ['cancel', 'seller', cancelled.seller.uid],
+    ])
   })
 
   describe.skipIf(onPostgres)('with 2,000 open parcels', () => {

@@ -256,6 +256,10 @@ export async function pack(db: Db, request: PackRequest, now: number, publicUrl:
         .where('status', '=', STOCK.unpacked)
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== items.length) throw new PackConflict()
+      await trx
+        .insertInto('parcel_history')
+        .values({ baoguo_id: parcel.baoguo_id, step: 'pack', side: 'seller', actor: request.uid, from_status: PARCEL.packed, to_status: PARCEL.packed, detail: JSON.stringify({ dian_id: parcel.dian_id }), time: now })
+        .execute()
       return { ok: true as const, parcel, store }
     }, PACKING_TURN)
   } catch (error) {
