@@ -122,6 +122,19 @@ describe('signing in to the back office', () => {
     expect(inQuery.code).not.toBe(200)
   })
 
+  const TOKEN_ADDRESSES = ['logout', 'me', 'parcel_counts', 'parcels', 'parcel', 'parcel_history', 'arrive', 'review', 'repack', 'logistics', 'ship', 'store', 'store_update']
+  it.each(TOKEN_ADDRESSES)('%s turns away an app token, a forged one and none, and changes nothing', async (path) => {
+    const { seller, store, id } = await scene()
+    const before = await parcelRow(id)
+    const params = { baoguo_id: id, state: 'dispatched', counts: '{}', kuaidi_code: 'shunfeng', yundan_num: 'SF1234567890', name: 'x', tel: '13912345678', address: 'y', lat: 1, lgt: 1, status: 0 }
+    for (const token of [seller.token, (await account(app, { ty: 7 })).token, 'x'.repeat(43), undefined]) {
+      expect((await m(path, token === undefined ? undefined : { token }, params)).code).toBe(0)
+    }
+    expect(await parcelRow(id)).toEqual(before)
+    expect((await m('me', store)).code).toBe(200)
+    expect((await app.db.selectFrom('stores').select('status').where('user_uuid', '=', store.uid).executeTakeFirstOrThrow()).status).toBe(1)
+  })
+
   it('ends the session on sign-out, and a forged token opens nothing', async () => {
     const store = await merchant(farPlace())
     expect((await m('logout', store)).code).toBe(200)
@@ -258,6 +271,17 @@ describe('refusals', () => {
     expect(await m('review', store, { baoguo_id: id, counts: JSON.stringify({ [a.order_id]: 10, [b.order_id]: 4 }) })).toMatchObject({ code: 400 })
     expect(await m('ship', store, { baoguo_id: id })).toMatchObject({ code: 400 })
     expect((await parcelRow(id)).status).toBe(0)
+  })
+
+  it('sends a parcel off only with a waybill', async () => {
+    const { store, a, b, id } = await scene()
+    await m('arrive', store, { baoguo_id: id })
+    await m('review', store, { baoguo_id: id, counts: JSON.stringify({ [a.order_id]: 10, [b.order_id]: 4 }) })
+    await m('repack', store, { baoguo_id: id })
+    // The operator may mark the freight paid without a waybill; the store must then name one to ship.
+    expect((await step(app, id, 'pay-freight')).status).toBe(200)
+    expect(await m('ship', store, { baoguo_id: id })).toMatchObject({ code: 400, msg: '请填写快递公司和运单号' })
+    expect(await m('ship', store, { baoguo_id: id, kuaidi_code: 'zhongtong', yundan_num: 'ZT778899' })).toMatchObject({ code: 200, data: { status: 4, kuaidi_code: 'zhongtong', yundan_num: 'ZT778899' } })
   })
 
   it.each([

@@ -20,6 +20,7 @@ export const MERCHANT_MSGS = {
   noReason: '审核数量少于出售数量时，请填写原因',
   badWaybill: '运单号须为4到40位字母、数字或短横线',
   badCourier: '请选择快递公司',
+  noWaybill: '请填写快递公司和运单号',
   badFreight: '运费须为0到10000元之间的金额',
   badPosition: '门店位置无效，请在地图上重新选择',
   badStoreStatus: '营业状态须为1（营业中）或0（已打烊）',

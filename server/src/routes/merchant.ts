@@ -266,13 +266,16 @@ export default async function merchantRoutes(app: FastifyInstance): Promise<void
     rateLimit: rateLimits.merchant,
     handler: async ({ user, params }) => {
       let logistics: Logistics | undefined
+      const found = await storeOf(user.uid)
+      if (!('store' in found)) return found
+      const parcel = await storeParcel(app.db, found.store.user_uuid, params.baoguo_id, publicUrl)
       if ((params.kuaidi_code ?? '') !== '' || (params.yundan_num ?? '') !== '') {
-        const found = await storeOf(user.uid)
-        if (!('store' in found)) return found
-        const parcel = await storeParcel(app.db, found.store.user_uuid, params.baoguo_id, publicUrl)
         const read = readLogistics(params.kuaidi_code ?? '', params.yundan_num ?? '', parcel ? String(parcel.store_freight) : undefined)
         if (typeof read === 'string') return refuse(read)
         logistics = read
+      } else if (parcel && parcel.yundan_num === '') {
+        // A parcel goes off with a waybill the seller can track it by.
+        return refuse(MERCHANT_MSGS.noWaybill)
       }
       return storeStep(user.uid, params.baoguo_id, 'ship', { logistics }, '门店已寄出包裹')
     },
