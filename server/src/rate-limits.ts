@@ -113,6 +113,8 @@ export const rateLimits = {
    * cannot keep the server's scrypt busy. Far more than anybody types, as the lockout stops guesses first.
    */
   payPassword: { ...afterAuth, max: 20, timeWindow: '1 minute', keyGenerator: (request: FastifyRequest) => `account:${request.user?.uid ?? request.ip}` },
+  /** Every address of the stores' back office, per merchant account: far more than staff tap, too few to sweep. */
+  merchant: { ...afterAuth, max: 120, timeWindow: '1 minute', keyGenerator: (request: FastifyRequest) => `merchant:${request.user?.uid ?? request.ip}` },
   /** Positions reported while signed out: the phone sends one per show of a few screens, a sweep sends thousands. */
   signedOutReports: { ...afterAuth, max: 30, timeWindow: '1 minute', allowList: (request: FastifyRequest) => request.user !== null },
 } satisfies Record<string, RateLimitOptions>

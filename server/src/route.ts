@@ -15,9 +15,10 @@ export { sendKept, wireAnswerOf, type WireAnswer } from './wire-answer'
 
 /**
  * Who may call an address: `public` ones answer while nobody is signed in; every other one needs a live token
- * and answers `expired()` without one.
+ * and answers `expired()` without one: an app token for `token`, a back-office token of a store or agent for
+ * `merchant` (neither opens the other's addresses).
  */
-export type Access = 'public' | 'token'
+export type Access = 'public' | 'token' | 'merchant'
 
 declare module 'fastify' {
   interface FastifyInstance {

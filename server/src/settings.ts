@@ -67,6 +67,8 @@ export interface Settings {
   inviteRequired: boolean
   /** Where pictures and uploads are given out; always ends in "/". */
   publicUrl: string
+  /** The stores' back office (MERCHANT_URL), told to an applicant once approved; ends in "/". */
+  merchantUrl: string
   /** The payment host's public address (PAY_PUBLIC_URL), told to the app; "" lets the app use its page's host and PAY_PORT. */
   payPublicUrl: string
   /** The promotion landing page (TUIGUANG_URL), told to the app; "" keeps the app's own default. */
@@ -193,6 +195,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smtp: emailProvider === 'smtp' ? smtpSettings(env) : null,
     inviteRequired: flag(env, 'INVITE_REQUIRED', false),
     publicUrl: withTrailingSlash(optionalText(env, 'PUBLIC_URL', `http://${urlHost(host)}:${port}/`)),
+    merchantUrl: baseUrl(env, 'MERCHANT_URL', `${withTrailingSlash(optionalText(env, 'PUBLIC_URL', `http://${urlHost(host)}:${port}/`))}merchant/`),
     payPublicUrl: baseUrl(env, 'PAY_PUBLIC_URL', ''),
     tuiguangUrl: httpAddress(env, 'TUIGUANG_URL', ''),
     appDist: serverPath(optionalText(env, 'APP_DIST', '../app/dist')),

@@ -234,6 +234,19 @@ describe('the command line', () => {
       expect(await runCli(['parcel', baoguo_id])).toBe(0)
       expect(JSON.parse(out.mock.calls.at(-1)![0] as string)).toMatchObject({ baoguo_id, status: 1, next_step: 'repack' })
 
+      // The parcel's history names the command line as the operator's tool; refused steps left no row.
+      const again = await buildApp(loadSettings({ ...env, APP_DIST: path.join(dir, 'no-app') }))
+      try {
+        const rows = await again.db.selectFrom('parcel_history').select(['step', 'side', 'actor', 'from_status', 'to_status']).where('baoguo_id', '=', baoguo_id).orderBy('id').execute()
+        expect(rows).toEqual([
+          { step: 'pack', side: 'seller', actor: seller.uid, from_status: 0, to_status: 0 },
+          { step: 'arrive', side: 'operator', actor: 'cli', from_status: 0, to_status: 0 },
+          { step: 'store-review', side: 'operator', actor: 'cli', from_status: 0, to_status: 1 },
+        ])
+      } finally {
+        await again.close()
+      }
+
       out.mockClear()
       expect(await runCli(['help'])).toBe(0)
       expect(out.mock.calls.join('\n')).toMatch(/parcel[\s\S]*usage: parcel <baoguo_id> \[arrive\|store-review\|/)

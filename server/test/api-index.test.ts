@@ -84,6 +84,22 @@ const API_INDEX = `
   v1/api/user/check_mendian_ruzhu  membership  token
   v1/api/user/dianpu_ruzhu_req     membership  token
   v1/api/user/load_my_mendian      membership  token
+  merchant/api/send_sms            merchant  public
+  merchant/api/login               merchant  public
+  merchant/api/login_sms           merchant  public
+  merchant/api/logout              merchant  merchant
+  merchant/api/me                  merchant  merchant
+  merchant/api/parcel_counts       merchant  merchant
+  merchant/api/parcels             merchant  merchant
+  merchant/api/parcel              merchant  merchant
+  merchant/api/parcel_history      merchant  merchant
+  merchant/api/arrive              merchant  merchant
+  merchant/api/review              merchant  merchant
+  merchant/api/repack              merchant  merchant
+  merchant/api/logistics           merchant  merchant
+  merchant/api/ship                merchant  merchant
+  merchant/api/store               merchant  merchant
+  merchant/api/store_update        merchant  merchant
 `
 
 /** The addresses as the route modules declare them, in declaration order, each once (it takes GET and POST). */

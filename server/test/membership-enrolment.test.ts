@@ -148,6 +148,16 @@ describe('the application through payment and review', () => {
     expect((await history(who)).data[0].status).toBe(1)
     expect((await admin('POST', `/admin/applications/${entry.id}/approve`)).status).toBe(409)
 
+    // The applicant is told, once, where its back office is, and signs in there with its number.
+    const outbox = (await app.inject({ method: 'GET', url: `/dev/outbox?to=${who.tel}` })).json() as { data: Array<{ body: string }> }
+    const notices = outbox.data.filter((message) => message.body.includes('商户后台'))
+    expect(notices.map((message) => message.body)).toEqual([`【${app.settings.codeSignature}】您的入驻申请已审核通过，请使用本手机号登录商户后台：${app.settings.publicUrl}merchant/`])
+    clock.t += 61
+    const sent = await call(app, 'merchant/api/send_sms', { tel: who.tel })
+    expect(sent.code).toBe(200)
+    const codes = (await app.inject({ method: 'GET', url: `/dev/outbox?to=${who.tel}` })).json() as { data: Array<{ code: string }> }
+    expect((await call(app, 'merchant/api/login_sms', { tel: who.tel, uid: sent.data as string, code: codes.data[0]!.code })).code).toBe(200)
+
     // A parcel packed nearby goes to the new store.
     const seller = await applicant()
     const yanId = await brand(app, { price: 30, vip_price: 35, mendian_price: 40 })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { approveApplication, listApplicationsForReview, rejectApplication, reviewedApplicationRecord, type ReviewOutcome } from '../domain/enrolment'
+import { tellApproved } from '../domain/merchant'
 import { statusFilter, withdrawalId } from './withdrawals'
 
 export const REASON_MAX_LENGTH = 200
@@ -28,7 +29,13 @@ export default async function adminApplicationRoutes(app: FastifyInstance): Prom
     const reason = typeof request.body?.reason === 'string' ? request.body.reason : ''
     if (reason.length > REASON_MAX_LENGTH) return reply.code(400).send({ code: 400, msg: `reason 最多 ${REASON_MAX_LENGTH} 个字符` })
     const outcome: ReviewOutcome = decision === 'approve' ? await approveApplication(app.db, id, app.now()) : await rejectApplication(app.db, id, reason, app.now())
-    if (outcome.ok) return reply.send({ code: 200, data: reviewedApplicationRecord(outcome.application) })
+    if (outcome.ok) {
+      if (decision === 'approve') {
+        const told = await tellApproved(app.db, app.senders.sms, outcome.application.user_uuid, app.settings.codeSignature, app.settings.merchantUrl)
+        if (!told) request.log.warn({ application: id }, 'the approved applicant was not told where the back office is')
+      }
+      return reply.send({ code: 200, data: reviewedApplicationRecord(outcome.application) })
+    }
     const status = outcome.notFound ? 404 : 409
     return reply.code(status).send({ code: status, msg: outcome.msg })
   })

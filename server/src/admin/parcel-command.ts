@@ -57,7 +57,7 @@ export async function parcelCommand(args: string[], settings: Settings): Promise
     const files = createFileStore(settings)
     try {
       const now = unixNow()
-      const outcome = await runParcelStep({ db, now, publicUrl: settings.publicUrl, files }, baoguoId, step, counts)
+      const outcome = await runParcelStep({ db, now, publicUrl: settings.publicUrl, files, actor: { side: 'operator', actor: 'cli' } }, baoguoId, step, counts)
       return printParcelOutcome(outcome.ok ? { ok: true, parcel: withNextStep(outcome.parcel, now) } : outcome)
     } finally {
       await files.close()

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { findParcel } from '../domain/parcels'
+import { parcelHistory } from '../domain/merchant'
 import { PARCEL_STEPS, isParcelStep, runParcelStep, type StepContext, type StepOutcome } from '../domain/parcel-steps'
 
 /** HTTP status of each kind of refusal. */
@@ -10,7 +11,7 @@ const STATUS_OF: Record<Exclude<StepOutcome, { ok: true }>['reason'], number> = 
 }
 
 export function stepContext(app: FastifyInstance): StepContext {
-  return { db: app.db, now: app.now(), publicUrl: app.settings.publicUrl, files: app.files }
+  return { db: app.db, now: app.now(), publicUrl: app.settings.publicUrl, files: app.files, actor: { side: 'operator', actor: 'admin' } }
 }
 
 function send(reply: FastifyReply, outcome: StepOutcome) {
@@ -22,6 +23,7 @@ function send(reply: FastifyReply, outcome: StepOutcome) {
 /**
  * The parcel steps of the stores and the platform:
  *   GET  /admin/parcels/:baoguo_id
+ *   GET  /admin/parcels/:baoguo_id/history   every step from either side, oldest first
  *   POST /admin/parcels/:baoguo_id/:step   with the counts of a review as JSON:
  *        store-review     { "<order code>": n }
  *        platform-review  { "<order code>": { "last_num": n, "ok_num": n } }
@@ -31,6 +33,12 @@ export default async function adminParcelRoutes(app: FastifyInstance): Promise<v
     const parcel = await findParcel(app.db, request.params.baoguo_id, app.settings.publicUrl)
     if (!parcel) return reply.code(404).send({ code: 404, msg: '包裹订单不存在' })
     return reply.send({ code: 200, data: parcel })
+  })
+
+  app.get<{ Params: { baoguo_id: string } }>('/parcels/:baoguo_id/history', async (request, reply) => {
+    const parcel = await findParcel(app.db, request.params.baoguo_id, app.settings.publicUrl)
+    if (!parcel) return reply.code(404).send({ code: 404, msg: '包裹订单不存在' })
+    return reply.send({ code: 200, data: await parcelHistory(app.db, parcel.baoguo_id) })
   })
 
   app.post<{ Params: { baoguo_id: string; step: string }; Body: unknown }>('/parcels/:baoguo_id/:step', async (request, reply) => {

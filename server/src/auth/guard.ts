@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify'
 import { expired, refuse } from '../envelope'
 import { authenticate, tokenOf, type AuthUser } from './index'
+import type { SessionSide } from './tokens'
 
 export const NOT_YOUR_ACCOUNT_MSG = '无权访问该账户'
 
@@ -11,11 +12,11 @@ export const NOT_YOUR_ACCOUNT_MSG = '无权访问该账户'
  * and the upload (which answers in its own format) do their own checking. Each address gets the gate of its
  * access when it is registered (`apiScope`), so a request need not look its access up.
  */
-export function authGate(publicAddress: boolean): onRequestHookHandler {
+export function authGate(publicAddress: boolean, side: SessionSide = 'app'): onRequestHookHandler {
   return function authHook(request, reply, done) {
     // Without a token there is nothing to look up, so a signed-out call does not wait for the database.
     if (tokenOf(request) === '') return admit(request, reply, done, null, publicAddress)
-    authenticate(request).then((user) => admit(request, reply, done, user, publicAddress), done)
+    authenticate(request, side).then((user) => admit(request, reply, done, user, publicAddress), done)
   }
 }
 

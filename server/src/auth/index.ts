@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { globalPlugin } from '../plugin'
-import { createTokenStore, type TokenStore } from './tokens'
+import { createTokenStore, type SessionSide, type TokenStore } from './tokens'
 
 export interface AuthUser {
   uid: string
@@ -22,10 +22,10 @@ export function tokenOf(request: FastifyRequest): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
-export async function authenticate(request: FastifyRequest): Promise<AuthUser | null> {
+export async function authenticate(request: FastifyRequest, side: SessionSide = 'app'): Promise<AuthUser | null> {
   const token = tokenOf(request)
   if (token === '') return null
-  const uid = await request.server.tokens.resolve(token)
+  const uid = await request.server.tokens.resolve(token, side)
   return uid === null ? null : { uid }
 }
 

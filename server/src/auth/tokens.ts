@@ -7,11 +7,14 @@ import type { Db } from '../db/index'
  * Sign-in tokens. The app never signs out on the server (logout only forgets the token on the phone), so a
  * token also dies after TOKEN_TTL_DAYS without use. Only the sha256 of a token is stored.
  */
+/** The app's sessions and the stores' back office's: a token opens its own side only. */
+export type SessionSide = 'app' | 'merchant'
+
 export interface TokenStore {
   /** A new token for every sign-in; earlier ones stay valid on the user's other phones. */
-  issue(uid: string): Promise<string>
-  /** The uid of a live token of a live account, else null. */
-  resolve(token: string): Promise<string | null>
+  issue(uid: string, side?: SessionSide): Promise<string>
+  /** The uid of a live token of a live account on `side` (the app's unless named), else null. */
+  resolve(token: string, side?: SessionSide): Promise<string | null>
   revoke(token: string): Promise<void>
   /** Ends every session of the account, as on deletion. */
   revokeAll(uid: string): Promise<void>
@@ -32,12 +35,13 @@ export function hashToken(token: string): string {
 }
 
 // The token check runs on every signed-in call: its two statements are compiled once.
-const liveSession = compiledQuery((db, p: Placeholders<{ tokenHash: string; usedSince: number }>) =>
+const liveSession = compiledQuery((db, p: Placeholders<{ tokenHash: string; usedSince: number; side: string }>) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.uid', 'sessions.uid')
     .select(['sessions.uid', 'sessions.last_used_at'])
     .where('sessions.token_hash', '=', p.tokenHash)
+    .where('sessions.side', '=', p.side)
     .where('sessions.revoked_at', 'is', null)
     .where('users.deleted_at', 'is', null)
     .where('sessions.last_used_at', '>', p.usedSince),
@@ -50,18 +54,18 @@ export function createTokenStore(db: Db, { ttlDays, now = unixNow }: TokenStoreO
   const ttlSeconds = ttlDays * 24 * 60 * 60
 
   return {
-    async issue(uid) {
+    async issue(uid, side = 'app') {
       const token = randomBytes(TOKEN_BYTES).toString('base64url')
       const time = now()
-      await db.insertInto('sessions').values({ token_hash: hashToken(token), uid, created_at: time, last_used_at: time }).execute()
+      await db.insertInto('sessions').values({ token_hash: hashToken(token), uid, created_at: time, last_used_at: time, side }).execute()
       return token
     },
 
-    async resolve(token) {
+    async resolve(token, side = 'app') {
       if (!TOKEN_FORMAT.test(token)) return null
       const tokenHash = hashToken(token)
       const time = now()
-      const session = await liveSession.first(db, { tokenHash, usedSince: time - ttlSeconds })
+      const session = await liveSession.first(db, { tokenHash, usedSince: time - ttlSeconds, side })
       if (!session) return null
       if (time - session.last_used_at >= TOUCH_AFTER_SECONDS) await touchSession.run(db, { tokenHash, time })
       return session.uid

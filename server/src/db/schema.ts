@@ -43,6 +43,8 @@ export interface SessionsTable {
   created_at: Time
   last_used_at: Time
   revoked_at: ColumnType<Time | null, Time | null | undefined, Time | null>
+  /** 'app' for the seller's app, 'merchant' for the stores' back office: a token opens its own side only. */
+  side: ColumnType<string, string | undefined, string>
 }
 
 /** The single platform settings row that `load_pub` serves. Percentages are numbers such as 10 (= 10 %). */
@@ -231,6 +233,24 @@ export interface ParcelsTable {
   /** Our trade number of the payment that paid the freight; "" for a freight of 0. */
   freight_trade_no: TextColumn
   pay_time: ZeroColumn
+  /** Fen: what the store paid the courier to send the parcel on to headquarters. */
+  store_freight: ZeroColumn
+}
+
+/** One step of a parcel, from whichever side; never updated or deleted. */
+export interface ParcelHistoryTable {
+  id: Generated<number>
+  baoguo_id: string
+  step: string
+  /** 'store', 'operator' or 'seller'. */
+  side: string
+  /** The store's or seller's account, or the operator's tool ('admin', 'cli'). */
+  actor: string
+  from_status: number
+  to_status: number
+  /** JSON text of the figures the step recorded; "" when none. */
+  detail: TextColumn
+  time: Time
 }
 
 /** A sender address for courier pickups. */
@@ -649,6 +669,7 @@ export interface Database {
   hot_cities: HotCitiesTable
   stock_items: StockItemsTable
   parcels: ParcelsTable
+  parcel_history: ParcelHistoryTable
   ledger_entries: LedgerEntriesTable
   withdrawals: WithdrawalsTable
   lockouts: LockoutsTable

@@ -26,13 +26,37 @@ export function isParcelStep(name: string): name is ParcelStep {
 
 export type StepOutcome = { ok: true; parcel: ParcelRecord } | { ok: false; reason: 'not-found' | 'out-of-order' | 'bad-counts'; msg: string }
 
+/** Who runs a step, for the parcel's history: a store's or seller's account, or the operator's tool. */
+export interface StepActor {
+  side: 'store' | 'operator' | 'seller'
+  actor: string
+}
+
 export interface StepContext {
   db: Db
   now: number
   publicUrl: string
   /** Where the QR labels are written. */
   files: FileStore
+  /** Left out: the operator's HTTP API. */
+  actor?: StepActor
+  /** A store acts only on the parcels dispatched to it: any other parcel is answered as not found. */
+  storeUid?: string
+  /**
+   * The back office's double taps and two staff at once: a step sent again once the parcel is where that very
+   * step left it answers as the first did and changes nothing (the operator is told it is out of order).
+   */
+  repeatAnswersAsFirst?: boolean
 }
+
+/** What the store enters when it sends a parcel on: the courier company, the waybill and the freight it paid (fen). */
+export interface Logistics {
+  kuaidi_code: string
+  yundan_num: string
+  freightFen: number
+}
+
+const OPERATOR: StepActor = { side: 'operator', actor: 'admin' }
 
 /** The step a parcel in `status` waits for, as the operator names it; for the messages. */
 const NEXT_STEP: Record<number, ParcelStep> = {
@@ -109,6 +133,14 @@ function readStoreCounts(entries: ContentEntry[], counts: unknown): Map<string, 
   return result
 }
 
+/** Whether a reviewed parcel's store counts are exactly `counts`. */
+function sameStoreCounts(parcel: ParcelRow, counts: unknown): boolean {
+  if (typeof counts !== 'object' || counts === null || Array.isArray(counts)) return false
+  const entries = parseContent(parcel.content) as Array<ContentEntry & { mendian_num?: number }>
+  const given = counts as Counts
+  return Object.keys(given).length === entries.length && entries.every((entry) => given[entry.order_code] === entry.mendian_num)
+}
+
 function readPlatformCounts(entries: ContentEntry[], counts: unknown): Map<string, { last_num: number; ok_num: number }> | string {
   if (typeof counts !== 'object' || counts === null || Array.isArray(counts)) return '审核数量须为 {"订单编号": {"last_num": 数量, "ok_num": 数量}}'
   const named = checkLineNames(entries, counts as Counts)
@@ -147,6 +179,13 @@ async function load(trx: Trx | Db, baoguoId: string): Promise<ParcelRow | undefi
   return trx.selectFrom('parcels').selectAll().where('baoguo_id', '=', baoguoId).executeTakeFirst()
 }
 
+/** A change answered as done without writing: the same step had already been taken. */
+const REPEAT = 'repeat' as const
+type Change = StepOutcome | null | typeof REPEAT
+
+/** The figures a step records, for its history row. */
+type Note = { detail?: Record<string, unknown> }
+
 class StepRefused extends Error {
   constructor(readonly outcome: StepOutcome) {
     super(outcome.ok ? 'ok' : outcome.msg)
@@ -158,16 +197,25 @@ class StepRefused extends Error {
  * PostgreSQL: a step sent again while the first is under way then finds the parcel already moved on
  * instead of losing a race to it.
  */
-async function stepInTransaction(context: StepContext, baoguoId: string, change: (trx: Trx, parcel: ParcelRow) => Promise<StepOutcome | null>): Promise<StepOutcome> {
+async function stepInTransaction(
+  context: StepContext,
+  baoguoId: string,
+  step: ParcelStep,
+  change: (trx: Trx, parcel: ParcelRow, note: Note) => Promise<Change>,
+): Promise<StepOutcome> {
   try {
     const turn: Turn = ['parcel step', baoguoId]
     await inTransaction(
       context.db,
       async (trx) => {
         const parcel = await load(trx, baoguoId)
-        if (!parcel) throw new StepRefused(NOT_FOUND)
-        const refusal = await change(trx, parcel)
+        if (!parcel || !mayTouch(context, parcel)) throw new StepRefused(NOT_FOUND)
+        const note: Note = {}
+        const refusal = await change(trx, parcel, note)
+        if (refusal === REPEAT) return
         if (refusal !== null) throw new StepRefused(refusal)
+        const after = await load(trx, baoguoId)
+        await appendHistory(trx, context, { baoguo_id: baoguoId, step, from_status: parcel.status, to_status: after!.status, detail: note.detail })
       },
       { turn },
     )
@@ -179,8 +227,27 @@ async function stepInTransaction(context: StepContext, baoguoId: string, change:
   return parcel ? { ok: true, parcel } : NOT_FOUND
 }
 
+/** Whether the caller may see and move this parcel: the operator any, a store its own. */
+function mayTouch(context: StepContext, parcel: Pick<ParcelRow, 'dian_id'>): boolean {
+  return context.storeUid === undefined || (parcel.dian_id !== '' && parcel.dian_id === context.storeUid)
+}
+
+/** Appends one row to a parcel's history; the table refuses any update or delete. */
+export async function appendHistory(
+  trx: Trx | Db,
+  context: Pick<StepContext, 'actor' | 'now'>,
+  row: { baoguo_id: string; step: string; from_status: number; to_status: number; detail?: Record<string, unknown> },
+): Promise<void> {
+  const { side, actor } = context.actor ?? OPERATOR
+  await trx
+    .insertInto('parcel_history')
+    .values({ baoguo_id: row.baoguo_id, step: row.step, side, actor, from_status: row.from_status, to_status: row.to_status, detail: row.detail ? JSON.stringify(row.detail) : '', time: context.now })
+    .execute()
+}
+
 async function arrive(context: StepContext, baoguoId: string): Promise<StepOutcome> {
-  return stepInTransaction(context, baoguoId, async (trx, parcel) => {
+  return stepInTransaction(context, baoguoId, 'arrive', async (trx, parcel) => {
+    if (context.repeatAnswersAsFirst && parcel.status === PARCEL.packed && parcel.daodian_time > 0) return REPEAT
     if (parcel.status !== PARCEL.packed || parcel.daodian_time > 0) return outOfOrder(parcel, 'arrive')
     if (parcel.dian_id === '') return { ok: false, reason: 'out-of-order', msg: '包裹未派单到门店，不能到店' }
     // The arrival window is the back end's to enforce: the phone has already announced the cancellation.
@@ -190,12 +257,14 @@ async function arrive(context: StepContext, baoguoId: string): Promise<StepOutco
   })
 }
 
-async function storeReview(context: StepContext, baoguoId: string, counts: unknown): Promise<StepOutcome> {
-  return stepInTransaction(context, baoguoId, async (trx, parcel) => {
+async function storeReview(context: StepContext, baoguoId: string, counts: unknown, reasons?: Record<string, string>): Promise<StepOutcome> {
+  return stepInTransaction(context, baoguoId, 'store-review', async (trx, parcel, note) => {
+    if (context.repeatAnswersAsFirst && parcel.status === PARCEL.storeReviewed && sameStoreCounts(parcel, counts)) return REPEAT
     if (parcel.status !== PARCEL.packed || parcel.daodian_time === 0) return outOfOrder(parcel, 'store-review')
     const entries = parseContent(parcel.content)
     const accepted = readStoreCounts(entries, counts)
     if (typeof accepted === 'string') return { ok: false, reason: 'bad-counts', msg: accepted }
+    note.detail = { counts: Object.fromEntries(accepted), ...(reasons && Object.keys(reasons).length > 0 ? { reasons } : {}) }
     const reviewed = entries.map((entry) => ({ ...entry, mendian_num: accepted.get(entry.order_code)!, order_id: entry.order_code }))
     const moved = await advance(trx, parcel, {
       status: PARCEL.storeReviewed,
@@ -211,23 +280,47 @@ async function storeReview(context: StepContext, baoguoId: string, counts: unkno
 /** The QR label of a repacked parcel encodes its id. The picture is written before the transaction. */
 async function repack(context: StepContext, baoguoId: string): Promise<StepOutcome> {
   const before = await load(context.db, baoguoId)
-  if (!before) return NOT_FOUND
-  if (before.status !== PARCEL.storeReviewed) return outOfOrder(before, 'repack')
+  if (!before || !mayTouch(context, before)) return NOT_FOUND
+  const repeated = context.repeatAnswersAsFirst && before.status === PARCEL.repacked
+  if (before.status !== PARCEL.storeReviewed && !repeated) return outOfOrder(before, 'repack')
+  if (repeated) return stepInTransaction(context, baoguoId, 'repack', async (_trx, parcel) => (parcel.status === PARCEL.repacked ? REPEAT : outOfOrder(parcel, 'repack')))
   const file = await writeQrPicture(context.files, baoguoId)
-  const outcome = await stepInTransaction(context, baoguoId, async (trx, parcel) => {
+  let answeredAsFirst = false
+  const outcome = await stepInTransaction(context, baoguoId, 'repack', async (trx, parcel) => {
+    if (context.repeatAnswersAsFirst && parcel.status === PARCEL.repacked) {
+      answeredAsFirst = true
+      return REPEAT
+    }
     if (parcel.status !== PARCEL.storeReviewed) return outOfOrder(parcel, 'repack')
     return (await advance(trx, parcel, { status: PARCEL.repacked, qr_file: file })) ? null : outOfOrder(parcel, 'repack')
   })
-  if (!outcome.ok) await removeQrPicture(context.files, file)
+  // Another tap repacked it meanwhile: its own picture is the parcel's, this one is nobody's.
+  if (!outcome.ok || answeredAsFirst) await removeQrPicture(context.files, file)
   return outcome
 }
 
+/** Whether the parcel already carries this waybill (or the step names none). */
+function sameLogistics(parcel: ParcelRow, logistics: Logistics | undefined): boolean {
+  return logistics === undefined || (parcel.kuaidi_code === logistics.kuaidi_code && parcel.yundan_num === logistics.yundan_num && parcel.store_freight === logistics.freightFen)
+}
+
+/**
+ * A step that only moves the state on. The store's logistics and shipping steps name the courier and the
+ * waybill (and the freight it paid), which the parcel keeps; the operator's may leave them out.
+ */
 function simpleStep(step: ParcelStep, from: number, to: number, stamp?: 'jichu_time') {
-  return (context: StepContext, baoguoId: string) =>
-    stepInTransaction(context, baoguoId, async (trx, parcel) => {
+  return (context: StepContext, baoguoId: string, logistics?: Logistics) =>
+    stepInTransaction(context, baoguoId, step, async (trx, parcel, note) => {
+      if (context.repeatAnswersAsFirst && parcel.status === to && sameLogistics(parcel, logistics)) return REPEAT
       if (parcel.status !== from) return outOfOrder(parcel, step)
       const values: Partial<ParcelRow> = { status: to }
       if (stamp) values[stamp] = context.now
+      if (logistics) {
+        values.kuaidi_code = logistics.kuaidi_code
+        values.yundan_num = logistics.yundan_num
+        values.store_freight = logistics.freightFen
+        note.detail = { kuaidi_code: logistics.kuaidi_code, yundan_num: logistics.yundan_num, store_freight: logistics.freightFen }
+      }
       return (await advance(trx, parcel, values)) ? null : outOfOrder(parcel, step)
     })
 }
@@ -260,7 +353,7 @@ async function referrersOf(trx: Trx, uid: string): Promise<{ referrer: string | 
  * receiving store and its area agents are credited their earnings, and every credit is a ledger entry.
  */
 async function platformReview(context: StepContext, baoguoId: string, counts: unknown): Promise<StepOutcome> {
-  return stepInTransaction(context, baoguoId, async (trx, parcel) => {
+  return stepInTransaction(context, baoguoId, 'platform-review', async (trx, parcel, note) => {
     if (parcel.status !== PARCEL.received) return outOfOrder(parcel, 'platform-review')
     const entries = parseContent(parcel.content)
     const reviewed = readPlatformCounts(entries, counts)
@@ -277,6 +370,7 @@ async function platformReview(context: StepContext, baoguoId: string, counts: un
       totals.referrer2 += shares.referrer2
       return { ...entry, last_num, ok_num, order_id: entry.order_code }
     })
+    note.detail = { counts: Object.fromEntries(reviewed) }
 
     const moved = await advance(trx, parcel, {
       status: PARCEL.settled,
@@ -300,26 +394,37 @@ async function platformReview(context: StepContext, baoguoId: string, counts: un
 }
 
 async function cancel(context: StepContext, baoguoId: string): Promise<StepOutcome> {
-  const result = await cancelParcel(context.db, baoguoId, { code: PARCEL.cancelled, now: context.now })
+  const before = await load(context.db, baoguoId)
+  if (!before || !mayTouch(context, before)) return NOT_FOUND
+  const result = await cancelParcel(context.db, baoguoId, { code: PARCEL.cancelled, now: context.now, history: context.actor ?? OPERATOR })
   const parcel = await findParcel(context.db, baoguoId, context.publicUrl)
   if (!parcel) return NOT_FOUND
   if (result.ok) return { ok: true, parcel }
   return { ok: false, reason: 'out-of-order', msg: isCancelled(parcel.status) ? '包裹订单已取消，不能执行 cancel' : result.msg }
 }
 
-/** Runs one operator step on a parcel. `counts` is read by the two reviews only. */
-export async function runParcelStep(context: StepContext, baoguoId: string, step: ParcelStep, counts?: unknown): Promise<StepOutcome> {
+export interface StepInput {
+  /** The two reviews' counts. */
+  counts?: unknown
+  /** The store's reasons for a line counted lower than the seller's count, by order code. */
+  reasons?: Record<string, string>
+  /** Sending on: the courier, the waybill and the freight. */
+  logistics?: Logistics
+}
+
+/** Runs one step on a parcel. `counts` is read by the two reviews only. */
+export async function runParcelStep(context: StepContext, baoguoId: string, step: ParcelStep, counts?: unknown, input: StepInput = {}): Promise<StepOutcome> {
   switch (step) {
     case 'arrive':
       return arrive(context, baoguoId)
     case 'store-review':
-      return storeReview(context, baoguoId, counts)
+      return storeReview(context, baoguoId, counts, input.reasons)
     case 'repack':
       return repack(context, baoguoId)
     case 'pay-freight':
-      return payFreight(context, baoguoId)
+      return payFreight(context, baoguoId, input.logistics)
     case 'ship':
-      return ship(context, baoguoId)
+      return ship(context, baoguoId, input.logistics)
     case 'receive':
       return receive(context, baoguoId)
     case 'platform-review':

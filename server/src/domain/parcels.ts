@@ -256,6 +256,10 @@ export async function pack(db: Db, request: PackRequest, now: number, publicUrl:
         .where('status', '=', STOCK.unpacked)
         .executeTakeFirst()
       if (Number(taken.numUpdatedRows) !== items.length) throw new PackConflict()
+      await trx
+        .insertInto('parcel_history')
+        .values({ baoguo_id: parcel.baoguo_id, step: 'pack', side: 'seller', actor: request.uid, from_status: PARCEL.packed, to_status: PARCEL.packed, detail: JSON.stringify({ dian_id: parcel.dian_id }), time: now })
+        .execute()
       return { ok: true as const, parcel, store }
     }, PACKING_TURN)
   } catch (error) {
@@ -490,8 +494,10 @@ async function releaseItems(trx: Queryable, baoguoId: string): Promise<void> {
 export async function cancelParcel(
   db: Db,
   baoguoId: string,
-  options: { owner?: string; code: number; now: number },
+  options: { owner?: string; code: number; now: number; history?: { side: string; actor: string } },
 ): Promise<Outcome<object>> {
+  // The parcel's history names who cancelled it: its owner, or the side that says so.
+  const by = options.history ?? (options.owner !== undefined ? { side: 'seller', actor: options.owner } : { side: 'operator', actor: 'system' })
   return inTransaction(db, async (trx) => {
     let update = trx
       .updateTable('parcels')
@@ -503,6 +509,10 @@ export async function cancelParcel(
     const changed = await update.executeTakeFirst()
     if (Number(changed.numUpdatedRows) === 1) {
       await releaseItems(trx, baoguoId)
+      await trx
+        .insertInto('parcel_history')
+        .values({ baoguo_id: baoguoId, step: 'cancel', side: by.side, actor: by.actor, from_status: PARCEL.packed, to_status: options.code, time: options.now })
+        .execute()
       return { ok: true as const }
     }
     let lookup = trx.selectFrom('parcels').select(['status', 'daodian_time']).where('baoguo_id', '=', baoguoId)

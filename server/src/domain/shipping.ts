@@ -153,7 +153,14 @@ function wuliuOfTrack(state: LogisticsState): number | null {
  */
 export async function trackWaybill(db: Db, courier: CourierTracker, uid: string, num: string): Promise<Outcome<{ answer: TrackAnswer }>> {
   if (num === '') return { ok: false, msg: SHIPPING_MSGS.unknownWaybill }
-  const parcel = await db.selectFrom('parcels').selectAll().where('user_uuid', '=', uid).where('yundan_num', '=', num).where('order_id', '<>', '').executeTakeFirst()
+  // A courier order's waybill, or the one its store sent the parcel on with.
+  const parcel = await db
+    .selectFrom('parcels')
+    .selectAll()
+    .where('user_uuid', '=', uid)
+    .where('yundan_num', '=', num)
+    .where((eb) => eb.or([eb('order_id', '<>', ''), eb('dian_id', '<>', '')]))
+    .executeTakeFirst()
   if (!parcel) return { ok: false, msg: SHIPPING_MSGS.unknownWaybill }
   let result
   try {

@@ -17,6 +17,10 @@ export function createSmsSender(settings: Settings, db: Db, log: FastifyBaseLogg
           await writeOutbox(db, { channel: 'sms', to, code, body: smsText(code, signature) })
           return { sent: true }
         },
+        async sendNotice(to, text) {
+          await writeOutbox(db, { channel: 'sms', to, code: '', body: text })
+          return { sent: true }
+        },
       }
     case 'tencent':
       return createTencentSmsSender(settings.tencentSms!, log)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { onRequestHookHandler, RouteOptions } from 'fastify'
 import { authGate } from '../auth/guard'
+import type { SessionSide } from '../auth/tokens'
 import { corsHeadersFor } from '../http'
 import accountsRoutes from './accounts'
 import catalogRoutes from './catalog'
@@ -11,6 +12,7 @@ import paymentRoutes from './payments'
 import shippingRoutes from './shipping'
 import walletRoutes from './wallet'
 import membershipRoutes from './membership'
+import merchantRoutes from './merchant'
 import updateRoutes from './update'
 
 declare module 'fastify' {
@@ -21,8 +23,8 @@ declare module 'fastify' {
 }
 
 /** The gate of the API addresses of one access: the CORS headers of every answer, then the auth gate. */
-function apiGate(setCorsHeaders: ReturnType<typeof corsHeadersFor>, publicAddress: boolean): onRequestHookHandler {
-  const auth = authGate(publicAddress)
+function apiGate(setCorsHeaders: ReturnType<typeof corsHeadersFor>, publicAddress: boolean, side: SessionSide = 'app'): onRequestHookHandler {
+  const auth = authGate(publicAddress, side)
   return function apiGate(request, reply, done) {
     setCorsHeaders(request, reply)
     auth.call(this, request, reply, done)
@@ -37,10 +39,10 @@ export function apiScope(routes: FastifyPluginAsync): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     app.decorate('apiScope', true as const)
     const setCorsHeaders = corsHeadersFor(app.settings.corsOrigins)
-    const gates = { public: apiGate(setCorsHeaders, true), token: apiGate(setCorsHeaders, false) }
+    const gates = { public: apiGate(setCorsHeaders, true), token: apiGate(setCorsHeaders, false), merchant: apiGate(setCorsHeaders, false, 'merchant') }
     app.addHook('onRoute', (route: RouteOptions) => {
       const own: onRequestHookHandler[] = route.onRequest === undefined ? [] : [route.onRequest].flat()
-      route.onRequest = [route.config?.access === 'public' ? gates.public : gates.token, ...own]
+      route.onRequest = [gates[route.config?.access ?? 'token'], ...own]
       route.config = { ...route.config, cors: false }
     })
     await app.register(routes)
@@ -59,6 +61,7 @@ export const API_AREAS = {
   payments: paymentRoutes,
   community: communityRoutes,
   membership: membershipRoutes,
+  merchant: merchantRoutes,
 } satisfies Record<string, FastifyPluginAsync>
 
 export default apiScope(async (app) => {

@@ -3,6 +3,7 @@ import { seedAnnouncements, seedVipPlans } from './accounts-seed'
 import { seedBrands, seedCities, seedStores } from './catalog-seed'
 import type { Db } from '../db/connection'
 import { seedAgentLevels } from './membership-seed'
+import { seedDemoMerchants } from './merchant-seed'
 import type { PlatformSettings } from '../db/schema'
 
 /** One part of the starting data. It fills only its own tables, and only while they are empty. */
@@ -28,7 +29,7 @@ const seedPlatformSettings: Seeder = async (db, settings) => {
 }
 
 /** Run in this order at every start; later parts (catalog, stores, cities, plans) are added here. */
-const seeders: Seeder[] = [seedPlatformSettings, seedVipPlans, seedAnnouncements, seedBrands, seedStores, seedCities, seedAgentLevels]
+const seeders: Seeder[] = [seedPlatformSettings, seedVipPlans, seedAnnouncements, seedBrands, seedStores, seedCities, seedAgentLevels, seedDemoMerchants]
 
 export async function seed(db: Db, settings: Settings): Promise<void> {
   for (const seeder of seeders) await seeder(db, settings)

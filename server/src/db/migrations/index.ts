@@ -18,6 +18,7 @@ import { referredIndex } from './073_referred_index'
 import { releasePatchBuilds } from './074_release_patch_builds'
 import { refunds } from './075_refunds'
 import { passwordFailures } from './076_password_failures'
+import { merchant } from './077_merchant'
 import { agentAreas } from './078_agent_areas'
 
 /**
@@ -44,5 +45,6 @@ export const migrations: Record<string, Migration> = {
   '074_release_patch_builds': releasePatchBuilds,
   '075_refunds': refunds,
   '076_password_failures': passwordFailures,
+  '077_merchant': merchant,
   '078_agent_areas': agentAreas,
 }
