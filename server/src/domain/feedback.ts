@@ -1,9 +1,11 @@
-import { Type, type Static } from '@sinclair/typebox'
 import type { Db, Queryable } from '../db/index'
 import { isUniqueViolation } from '../db/connection'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
 import { uploadsUnder, uploadsUnderAny, uploadUrl } from './upload-records'
+import { OperatorFeedback } from '@capmora/contract/community'
+
+export { OperatorFeedback } from '@capmora/contract/community'
 
 /*
  * Feedback from the Me tab: a text, an optional contact, and up to 9 pictures the user uploaded just before
@@ -53,20 +55,6 @@ export async function submitFeedback(db: Db, input: NewFeedback): Promise<Outcom
   }
   return { ok: true }
 }
-
-/** A feedback as the operator reads it: who sent it and the addresses of its pictures. */
-export const OperatorFeedback = Type.Object({
-  id: Type.Integer(),
-  user_uuid: Type.String(),
-  user_tel: Type.String(),
-  user_email: Type.String(),
-  content: Type.String(),
-  tel: Type.String(),
-  uid: Type.String(),
-  time: Type.Integer(),
-  pictures: Type.Array(Type.String()),
-})
-export type OperatorFeedback = Static<typeof OperatorFeedback>
 
 const toOperatorFeedback = recordPicker(OperatorFeedback)
 

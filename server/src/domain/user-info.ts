@@ -1,4 +1,3 @@
-import { Type, type Static } from '@sinclair/typebox'
 import { cachedRead } from '../db/cached-read'
 import type { CachedTable } from '../db/table-versions'
 import { compiledQuery, type Placeholders } from '../db/compiled-query'
@@ -15,24 +14,9 @@ import { listSenderAddresses, type SenderAddressRecord } from './sender-addresse
 import { teamCountQueries } from './team'
 import { commissionTotalQueries } from './vip-commissions'
 import { listUserWithdrawals, type WithdrawalRecord } from './withdrawals'
+import { UserRecord } from '@capmora/contract/accounts'
 
-/** The user record as the app reads it: never the password hashes, the referrer or the deletion marks. */
-export const UserRecord = Type.Object({
-  uid: Type.String(),
-  ty: Type.Integer(),
-  vip: Type.Integer(),
-  name: Type.String(),
-  tel: Type.String(),
-  email: Type.String(),
-  head: Type.String(),
-  code: Type.String(),
-  qq: Type.String(),
-  weixin: Type.String(),
-  weixin_code: Type.String(),
-  shoukuan_code: Type.String(),
-  tixian_ty: Type.String(),
-})
-export type UserRecord = Static<typeof UserRecord>
+export { UserRecord } from '@capmora/contract/accounts'
 
 /**
  * The users columns the record is read from: each field is a column of the same name and type (a field that
