@@ -1,4 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { IntText, PagingParams, Text, UserUuid } from './params'
+
+export const FEEDBACK_CONTENT_MAX = 2000
+export const FEEDBACK_TEL_MAX = 50
+
+export const MATERIAL_CONTENT_MAX = 1000
 
 /** An announcement as the app shows it. */
 export const AnnouncementRecord = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), time: Type.Integer() })
@@ -66,3 +72,42 @@ export const OperatorFeedback = Type.Object({
   pictures: Type.Array(Type.String()),
 })
 export type OperatorFeedback = Static<typeof OperatorFeedback>
+
+/** The parameters of `v1/api/user/hebing_pic`. */
+export const HebingPicParams = Type.Object({ user_uuid: UserUuid, code: Type.Optional(Text(16)) })
+
+/** The parameters of `v1/api/user/get_sucai`. */
+export const GetSucaiParams = Type.Object({ user_uuid: UserUuid, ...PagingParams })
+
+/** The parameters of `v1/api/user/get_my_sucai`. */
+export const GetMySucaiParams = Type.Object({ user_uuid: UserUuid })
+
+/** The parameters of `v1/api/user/my_buy_sucai`. */
+export const MyBuySucaiParams = Type.Object({ user_uuid: UserUuid })
+
+/** The parameters of `v1/api/user/pub_sucai`. */
+export const PubSucaiParams = Type.Object({
+  user_uuid: UserUuid,
+  content: Text(MATERIAL_CONTENT_MAX * 4, { title: '素材内容' }),
+  urls: Text(4000, { title: '素材文件' }),
+  ty: IntText({ title: '素材类型' }),
+})
+
+/** The parameters of `v1/api/user/set_sucai`. */
+export const SetSucaiParams = Type.Object({ id: IntText({ title: '素材编号' }), status: IntText({ title: '状态' }) })
+
+/** The parameters of `v1/api/user/sucai_pay`. */
+export const SucaiPayParams = Type.Object({ user_uuid: UserUuid, sucai_id: IntText({ title: '素材编号' }), pass: Text(64, { title: '支付密码' }) })
+
+/** The parameters of `api/user/get_gonggao`. */
+export const GetGonggaoParams = Type.Object({})
+
+/** The parameters of `v1/api/user/get_jiaocheng`. */
+export const GetJiaochengParams = Type.Object({})
+
+/** The parameters of `v1/api/user/fan_kui`. */
+export const FanKuiParams = Type.Object({
+  content: Text(FEEDBACK_CONTENT_MAX * 4, { title: '反馈内容' }),
+  tel: Type.Optional(Text(FEEDBACK_TEL_MAX, { title: '联系方式' })),
+  uid: Text(64, { title: '反馈编号' }),
+})

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { CodeId, Degrees, IntText, OneTimeCode, Phone, Text, UserUuid } from './params'
 
 /** An agent level as the agent plans page reads it. */
 export const AgentLevelRecord = Type.Object({
@@ -65,3 +66,53 @@ export const ReviewedApplicationRecord = Type.Object({
   reason: Type.String(),
 })
 export type ReviewedApplicationRecord = Static<typeof ReviewedApplicationRecord>
+
+const RealName = Text(30, { title: '姓名' })
+const IdCard = Text(30, { title: '身份证号' })
+const Place = Type.Optional(Text(200))
+
+/** The parameters of `v1/api/user/create_vip_order`. */
+export const CreateVipOrderParams = Type.Object({ user_uuid: UserUuid, id: IntText({ title: '会员套餐' }) })
+
+/** The parameters of `v1/api/user/load_vip_orders`. */
+export const LoadVipOrdersParams = Type.Object({ user_uuid: UserUuid })
+
+/** The parameters of `v1/api/user/cancel_vip_order`. */
+export const CancelVipOrderParams = Type.Object({ id: IntText({ title: '订单' }) })
+
+/** The parameters of `v1/api/user/shiming`. */
+export const ShimingParams = Type.Object({ user_uuid: UserUuid, name: RealName, card: IdCard, tel: Phone, code: OneTimeCode, tel_uid: CodeId })
+
+/** The parameters of `v1/api/user/apple_pay_verify`. */
+export const ApplePayVerifyParams = Type.Object({ user_uuid: UserUuid, signed_transaction: Text(16_000, { title: '购买凭证' }) })
+
+/** The parameters of `api/user/load_daili`. */
+export const LoadDailiParams = Type.Object({})
+
+/** The parameters of `v1/api/user/check_mendian_ruzhu`. */
+export const CheckMendianRuzhuParams = Type.Object({ user_uuid: UserUuid })
+
+/** The parameters of `v1/api/user/dianpu_ruzhu_req`. */
+export const DianpuRuzhuReqParams = Type.Object({
+  user_uuid: UserUuid,
+  tel: Phone,
+  code: OneTimeCode,
+  code_uid: CodeId,
+  name: RealName,
+  card: IdCard,
+  address: Text(200, { title: '所在地址' }),
+  ad_detail: Place,
+  req_address: Place,
+  lat: Degrees({ title: '纬度' }),
+  lgt: Degrees({ title: '经度' }),
+  req_lat: Type.Optional(Degrees()),
+  req_lgt: Type.Optional(Degrees()),
+  province: Place,
+  city: Place,
+  area: Place,
+  street: Place,
+  lev: IntText({ title: '代理级别' }),
+})
+
+/** The parameters of `v1/api/user/load_my_mendian`. */
+export const LoadMyMendianParams = Type.Object({ user_uuid: UserUuid })

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { BrandRecord } from './catalog'
+import { Degrees, IntText, NumText, PagingParams, Text, UserUuid } from './params'
 
 /** The store record as the app reads it. */
 export const StoreRecord = Type.Object({
@@ -91,3 +92,50 @@ export const ParcelCardRecord = Type.Object({
   total_chengben: Type.Number(),
 })
 export type ParcelCardRecord = Static<typeof ParcelCardRecord>
+
+const StatusParam = Type.Optional(IntText({ title: '状态' }))
+const Lat = Type.Optional(Degrees({ title: '纬度' }))
+const Lgt = Type.Optional(Degrees({ title: '经度' }))
+const Area = Type.Optional(Text(100, { title: '区域' }))
+
+/** The parameters of `v1/api/user/chushou`. */
+export const ChushouParams = Type.Object({
+  user_uuid: UserUuid,
+  num: Type.Optional(NumText({ title: '入库数量' })),
+  yan_id: Type.Optional(IntText({ title: '商品' })),
+})
+
+/** The parameters of `v1/api/user/get_maichu`. */
+export const GetMaichuParams = Type.Object({ user_uuid: UserUuid, status: StatusParam, ...PagingParams })
+
+/** The parameters of `v1/api/user/cancel_maichu`. */
+export const CancelMaichuParams = Type.Object({ id: Type.Optional(IntText({ title: '订单' })) })
+
+/** The parameters of `api/user/load_maichu_count`. */
+export const LoadMaichuCountParams = Type.Object({})
+
+/** The parameters of `v1/api/user/dabao`. */
+export const DabaoParams = Type.Object({
+  user_uuid: UserUuid,
+  content: Type.Optional(Text(500_000, { title: '打包订单' })),
+  orders_id: Type.Optional(Text(100_000, { title: '订单编号' })),
+  ids: Type.Optional(Text(100_000, { title: '订单' })),
+  lat: Lat,
+  lgt: Lgt,
+  area: Area,
+})
+
+/** The parameters of `v1/api/user/load_dianpu`. */
+export const LoadDianpuParams = Type.Object({ user_uuid: UserUuid, lat: Lat, lgt: Lgt, area: Area, ...PagingParams })
+
+/** The parameters of `v1/api/user/get_baoguo`. */
+export const GetBaoguoParams = Type.Object({ user_uuid: UserUuid, status: StatusParam, ...PagingParams })
+
+/** The parameters of `v1/api/user/get_all_dabao`. */
+export const GetAllDabaoParams = Type.Object({ user_uuid: UserUuid })
+
+/** The parameters of `v1/api/user/get_jiesuan_baoguo`. */
+export const GetJiesuanBaoguoParams = Type.Object({ user_uuid: UserUuid, ty: Type.Optional(IntText({ title: '记录类型' })), ...PagingParams })
+
+/** The parameters of `v1/api/user/cancel_baoguo`. */
+export const CancelBaoguoParams = Type.Object({ baoguo_id: Type.Optional(Text(64, { title: '包裹订单编号' })) })

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { CodeId, IntText, OneTimeCode, Text, UserUuid } from './params'
 
 /** A withdrawal as the app lists it: yuan (or points) and Unix seconds. */
 export const WithdrawalRecord = Type.Object({
@@ -24,3 +25,24 @@ export const OperatorWithdrawal = Type.Object({
   reject_time: Type.Integer(),
 })
 export type OperatorWithdrawal = Static<typeof OperatorWithdrawal>
+
+/** The parameters of `v1/api/user/user_tixian_yue`. */
+export const UserTixianYueParams = Type.Object({
+  user_uuid: UserUuid,
+  money: Text(20, { title: '提现金额' }),
+  pass: Text(64, { title: '支付密码' }),
+  ty: IntText({ title: '提现类型' }),
+  // The points page sends 0; the request records the account's own tier instead.
+  user_ty: Type.Optional(IntText()),
+})
+
+/** The parameters of `v1/api/user/send_pay_pass_code`. */
+export const SendPayPassCodeParams = Type.Object({ user_uuid: UserUuid })
+
+/** The parameters of `v1/api/user/change_pay_pass`. */
+export const ChangePayPassParams = Type.Object({
+  user_uuid: UserUuid,
+  password: Text(64, { title: '支付密码' }),
+  code: Type.Optional(OneTimeCode),
+  code_uid: Type.Optional(CodeId),
+})

@@ -3,9 +3,9 @@ import { isUniqueViolation } from '../db/connection'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
 import { uploadsUnder, uploadsUnderAny, uploadUrl } from './upload-records'
-import { OperatorFeedback } from '@capmora/contract/community'
+import { OperatorFeedback, FEEDBACK_CONTENT_MAX } from '@capmora/contract/community'
 
-export { OperatorFeedback } from '@capmora/contract/community'
+export { OperatorFeedback, FEEDBACK_CONTENT_MAX, FEEDBACK_TEL_MAX } from '@capmora/contract/community'
 
 /*
  * Feedback from the Me tab: a text, an optional contact, and up to 9 pictures the user uploaded just before
@@ -13,8 +13,6 @@ export { OperatorFeedback } from '@capmora/contract/community'
  * user's uploads is refused, so nobody can attach, or read through the operator, somebody else's files.
  */
 
-export const FEEDBACK_CONTENT_MAX = 2000
-export const FEEDBACK_TEL_MAX = 50
 export const FEEDBACK_MAX_PICTURES = 9
 
 export const FEEDBACK_MSGS = {

@@ -12,9 +12,9 @@ import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, checkPayPassword, reco
 import { inTransaction } from '../db/transaction'
 import type { FileStore } from '../providers/files/index'
 import { pictureCover } from './material-covers'
-import { MaterialRecord, OwnMaterialRecord, PurchaseRecord, PurchaseMark, OperatorMaterial } from '@capmora/contract/community'
+import { MaterialRecord, OwnMaterialRecord, PurchaseRecord, PurchaseMark, OperatorMaterial, MATERIAL_CONTENT_MAX } from '@capmora/contract/community'
 
-export { MaterialRecord, OwnMaterialRecord, PurchaseRecord, PurchaseMark, OperatorMaterial } from '@capmora/contract/community'
+export { MaterialRecord, OwnMaterialRecord, PurchaseRecord, PurchaseMark, OperatorMaterial, MATERIAL_CONTENT_MAX } from '@capmora/contract/community'
 
 /*
  * The materials market: users publish a text with up to 9 of their own pictures (`ty` 0) or videos (`ty`
@@ -32,7 +32,6 @@ export const MATERIAL_KINDS = {
 
 export const MATERIAL = { shown: 0, hidden: 1 } as const
 export const MAX_MEDIA = 9
-export const MATERIAL_CONTENT_MAX = 1000
 
 export const MATERIAL_MSGS = {
   badKind: '素材类型错误',
