@@ -12,3 +12,9 @@ export type Received<T, Optional extends keyof T = never> = { [K in Exclude<keyo
 
 /** `Received` with every field optional and any other field the answer may carry. */
 export type Loose<T> = Received<T, keyof T> & { [field: string]: unknown }
+
+/**
+ * `Received<T>` with the fields `K` (which must be fields of `T`, so a field renamed in the contract fails
+ * here) read as `W`: for fields older answers sent in another type.
+ */
+export type Widened<T, K extends keyof T, W> = Received<Omit<T, K>> & { [P in K]: W }

@@ -1,12 +1,11 @@
 // A contracted store: the nearby-store list, a parcel's `dian_info`, the store detail.
 import type { Static } from '@capmora/contract'
 import type * as Sales from '@capmora/contract/sales'
-import type { Received } from './received'
+import type { Widened } from './received'
 import type { GeoAddress } from '@/platform/types'
 
-/** a contracted store; its `user_uuid` is a parcel's `dian_id`, its position GCJ-02 degrees */
-// the store's name and number may arrive as numbers from older answers
-export type StoreRecord = Received<Omit<Static<typeof Sales.StoreRecord>, 'dian_name' | 'tel'>> & { dian_name: string | number; tel: string | number }
+/** a contracted store; its `user_uuid` is a parcel's `dian_id`, its position GCJ-02 degrees; its name and number may arrive as numbers */
+export type StoreRecord = Widened<Static<typeof Sales.StoreRecord>, 'dian_name' | 'tel', string | number>
 
 /** the last location fix the home screen kept in the phone's store */
 export interface StoredLocation {
