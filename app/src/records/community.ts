@@ -1,22 +1,13 @@
 // The community pages' records: announcements, tutorials, promotion posters and the referrer.
+import type { Static } from '@capmora/contract'
+import type * as Community from '@capmora/contract/community'
+import type { Loose } from './received'
 
 /** a platform announcement; `content` is HTML written on the server */
-export interface Announcement {
-  id?: number | string
-  title?: string
-  content?: string
-  /** publication time, Unix seconds */
-  time?: number | string
-  [field: string]: unknown
-}
+export type Announcement = Loose<Static<typeof Community.AnnouncementRecord>>
 
 /** a recycling tutorial; `content` is HTML with pictures */
-export interface Tutorial {
-  id?: number | string
-  title?: string
-  content?: string
-  [field: string]: unknown
-}
+export type Tutorial = Loose<Static<typeof Community.TutorialRecord>>
 
 /** one promotion poster of `v1/api/user/hebing_pic` */
 export interface Poster {

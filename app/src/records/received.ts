@@ -18,3 +18,6 @@ export type Loose<T> = Received<T, keyof T> & { [field: string]: unknown }
  * here) read as `W`: for fields older answers sent in another type.
  */
 export type Widened<T, K extends keyof T, W> = Received<Omit<T, K>> & { [P in K]: W }
+
+/** `T` without the fields `K`, which must be fields of `T` (a field renamed in the contract fails here). */
+export type Omitted<T, K extends keyof T> = Omit<T, K>
