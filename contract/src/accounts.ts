@@ -19,6 +19,15 @@ export const UserRecord = Type.Object({
 })
 export type UserRecord = Static<typeof UserRecord>
 
+/** How the user reaches the referrer: the referrer's name and contacts. */
+export const ReferrerContact = Type.Object({
+  name: Type.String(),
+  qq: Type.String(),
+  weixin: Type.String(),
+  weixin_code: Type.String(),
+})
+export type ReferrerContact = Static<typeof ReferrerContact>
+
 const Tel = Text(100, { title: '账号' })
 const Email = Text(100, { title: '邮箱' })
 const Password = Text(64, { title: '密码' })

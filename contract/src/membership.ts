@@ -1,6 +1,28 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { CodeId, Degrees, IntText, OneTimeCode, Phone, Text, UserUuid } from './params'
 
+/** A VIP plan as the app offers it. */
+export const VipPlan = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** Yuan. */
+  price: Type.Number(),
+  /** Seconds. */
+  time_long: Type.Integer(),
+  logo: Type.String(),
+  quanxian: Type.String(),
+  apple_product_id: Type.String(),
+})
+export type VipPlan = Static<typeof VipPlan>
+
+/** What the user info tells of the verification: status 1 once verified, with the masked number. */
+export const RealNameStatus = Type.Object({
+  status: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  name: Type.String(),
+  card: Type.String(),
+})
+export type RealNameStatus = Static<typeof RealNameStatus>
+
 /** An agent level as the agent plans page reads it. */
 export const AgentLevelRecord = Type.Object({
   id: Type.Integer(),

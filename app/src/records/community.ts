@@ -2,6 +2,7 @@
 import type { Static } from '@capmora/contract'
 import type * as Community from '@capmora/contract/community'
 import type { Loose } from './received'
+import type * as Accounts from '@capmora/contract/accounts'
 
 /** a platform announcement; `content` is HTML written on the server */
 export type Announcement = Loose<Static<typeof Community.AnnouncementRecord>>
@@ -23,11 +24,4 @@ export interface PosterList {
 }
 
 /** how to reach the user's referrer (`shangji` of the user info answer) */
-export interface ReferrerContact {
-  name?: string
-  qq?: string
-  weixin?: string
-  /** address of the referrer's WeChat QR picture */
-  weixin_code?: string
-  [field: string]: unknown
-}
+export type ReferrerContact = Loose<Static<typeof Accounts.ReferrerContact>>

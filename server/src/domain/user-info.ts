@@ -14,9 +14,11 @@ import { listSenderAddresses, type SenderAddressRecord } from './sender-addresse
 import { teamCountQueries } from './team'
 import { commissionTotalQueries } from './vip-commissions'
 import { listUserWithdrawals, type WithdrawalRecord } from './withdrawals'
-import { UserRecord } from '@capmora/contract/accounts'
+import { UserRecord, type ReferrerContact } from '@capmora/contract/accounts'
+import type { VipPlan } from '@capmora/contract/membership'
 
-export { UserRecord } from '@capmora/contract/accounts'
+export { ReferrerContact, UserRecord } from '@capmora/contract/accounts'
+export { VipPlan } from '@capmora/contract/membership'
 
 /**
  * The users columns the record is read from: each field is a column of the same name and type (a field that
@@ -25,25 +27,6 @@ export { UserRecord } from '@capmora/contract/accounts'
 export const USER_RECORD_FIELDS = Object.keys(UserRecord.properties) as Array<keyof UserRecord & keyof User>
 
 export const userRecord: (user: UserRecord) => UserRecord = recordPicker(UserRecord)
-
-export interface VipPlan {
-  id: number
-  name: string
-  /** Yuan. */
-  price: number
-  /** Seconds. */
-  time_long: number
-  logo: string
-  quanxian: string
-  apple_product_id: string
-}
-
-export interface ReferrerContact {
-  name: string
-  qq: string
-  weixin: string
-  weixin_code: string
-}
 
 /** The user record of the user info answer, which also says whether a payment password is set. */
 export type UserInfoRecord = UserRecord & { has_pay_pass: 0 | 1 }
