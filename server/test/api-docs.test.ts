@@ -42,7 +42,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-async function documentOf(): Promise<{ openapi: string; paths: Record<string, Record<string, Operation>> }> {
+async function documentOf(): Promise<{ openapi: string; paths: Record<string, Record<string, Operation>>; components: { securitySchemes: Record<string, unknown> } }> {
   const answer = await app.inject({ url: '/api-docs/openapi.json', remoteAddress: LOOPBACK })
   expect(answer.statusCode).toBe(200)
   return answer.json()
@@ -64,13 +64,17 @@ describe('the OpenAPI document', () => {
   })
 
   it('keeps secrets out of the query and describes what the app really sends', async () => {
-    const { paths } = await documentOf()
+    const { paths, components } = await documentOf()
+    expect(components.securitySchemes.token).toEqual({ type: 'apiKey', in: 'header', name: 'token' })
     const login = paths['/api/user/login']!
     expect(login.get!.parameters!.map((parameter) => parameter.name)).not.toContain('pass')
     expect(Object.keys(login.post!.requestBody!.content['application/x-www-form-urlencoded']!.schema.properties)).toContain('pass')
     // a number parameter takes a number, its text, or "" for none
     const page = paths['/v1/api/user/get_maichu']!.get!.parameters!.find((parameter) => parameter.name === 'pagenum') as unknown as { schema: { anyOf: unknown[] } }
     expect(page.schema.anyOf).toHaveLength(3)
+    // a token address names the header its token goes in; a public one needs none
+    expect(paths['/v1/api/user/get_maichu']!.get).toMatchObject({ security: [{ token: [] }] })
+    expect(login.get).not.toHaveProperty('security')
   })
 })
 

@@ -32,16 +32,19 @@ export function apiDocumentOptions(): SwaggerOptions {
         description:
           'Every address answers GET and POST alike with the envelope { code, msg, data }. GET reads its parameters from the query; POST reads them from the query and an x-www-form-urlencoded or JSON body, and the secret ones (passwords, one-time codes, ID numbers) from the body only. A token address needs the token the sign-in gave, in the `token` header.',
       },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
     },
     transform({ url, route }) {
       const params = route.config?.paramSchema
       if (params === undefined) return { schema: { hide: true }, url }
       const secret = new Set(route.config?.secretParams ?? [])
+      const publicAddress = route.config?.access === 'public'
       const open = Object.fromEntries(Object.entries(params.properties).filter(([name]) => !secret.has(name)))
       return {
         url,
         schema: {
-          tags: [route.config?.access === 'public' ? 'public' : 'token'],
+          tags: [publicAddress ? 'public' : 'token'],
+          ...(publicAddress ? {} : { security: [{ token: [] }] }),
           querystring: withProperties(params, open),
           body: params,
           consumes: ['application/x-www-form-urlencoded', 'application/json'],
