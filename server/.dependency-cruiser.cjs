@@ -4,6 +4,9 @@
 //
 // Imports written `import type` are left out of both rules: they vanish when the code runs, so they make
 // neither a cycle nor a back-arrow at run time (a settings reader may name the provider's config type).
+//
+// @capmora/contract (the parameter schemas and records, ../contract) sits below every layer: any module may
+// import it, and its own lint holds it to importing TypeBox alone.
 
 /**
  * Top first. Each entry: the layer's name and the paths (under the server folder) that make it up; a module

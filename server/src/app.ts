@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
+import swagger from '@fastify/swagger'
 import Fastify, { type FastifyInstance } from 'fastify'
 import adminRoutes from './admin/index'
 import { authPlugin } from './auth/index'
@@ -18,6 +19,7 @@ import { rateLimitPluginOptions, rateLimits } from './rate-limits'
 import { answerHeaders } from './security-headers'
 import devRoutes, { outboxVisible } from './routes/dev'
 import { fileRoutes } from './routes/files'
+import apiDocsRoutes, { apiDocumentOptions } from './routes/api-docs'
 import apiRoutes from './routes/index'
 import landingRoutes from './routes/landing'
 import uploadRoutes from './routes/upload'
@@ -69,7 +71,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.setNotFoundHandler({ preHandler: app.rateLimit(rateLimits.notFound) }, notFoundHandler())
   app.addHook('onSend', answerHeaders(settings))
 
-  // Routes.
+  // Routes. The API's document is gathered from the routes registered after it.
+  await app.register(swagger, apiDocumentOptions())
   await app.register(apiRoutes)
   await app.register(uploadRoutes)
   await app.register(landingRoutes)
@@ -77,6 +80,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (outboxVisible(settings)) await app.register(devRoutes, { prefix: '/dev' })
   // Without ADMIN_TOKEN nothing answers under /admin but the 404.
   if (settings.adminToken !== '') await app.register(adminRoutes, { prefix: '/admin' })
+  await app.register(apiDocsRoutes)
 
   return app
 }

@@ -1,5 +1,6 @@
-import { Type } from '@sinclair/typebox'
-import { IntText } from './params'
+import { MAX_PAGE_NUMBER } from '@capmora/contract/params'
+
+export { PagingParams } from '@capmora/contract/params'
 
 /*
  * One way to page a list. The app sends `pagesize` and `pagenum` (counting from 1), often as "" on a
@@ -26,18 +27,6 @@ export interface PagingInput {
 }
 
 export const MAX_PAGE_SIZE = 100
-// Far past any real list, and small enough that the offset stays an exact number.
-const MAX_PAGE_NUMBER = 100_000
-
-// Numbers past this are no page anybody asks for: they are refused rather than read as the nearest page.
-const PAGING_RANGE = { minimum: -MAX_PAGE_NUMBER, maximum: MAX_PAGE_NUMBER }
-
-/** The two paging parameters, as a route declares them in its schema. */
-export const PagingParams = {
-  pagesize: Type.Optional(IntText({ title: '每页条数', ...PAGING_RANGE })),
-  pagenum: Type.Optional(IntText({ title: '页码', ...PAGING_RANGE })),
-}
-
 /** The page a call asks for, by the rule above; a size outside 1 to MAX_PAGE_SIZE reads the nearest one. */
 export function readPage(params: PagingInput, defaultSize: number): Page {
   return {

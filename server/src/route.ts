@@ -30,6 +30,8 @@ declare module 'fastify' {
     access?: Access
     /** The parameters an API address declares, for the route index and its checks. */
     paramSchema?: TObject
+    /** The parameters it reads from the POST body only (secrets), for the API reference. */
+    secretParams?: readonly string[]
     /** Only one request in `REQUEST_LOG_SAMPLE` of this address is logged at the info level. */
     sampledLog?: true
   }
@@ -97,6 +99,7 @@ export function defineRoute<S extends TObject, A extends Access = 'token'>(app: 
     config: {
       access,
       paramSchema: route.schema,
+      ...(route.secret?.length ? { secretParams: route.secret } : {}),
       ...(route.rateLimit ? { rateLimit: route.rateLimit } : {}),
       ...(route.sampledLog ? { sampledLog: true } : {}),
     },

@@ -1,22 +1,14 @@
 // The community pages' records: announcements, tutorials, promotion posters and the referrer.
+import type { Static } from '@capmora/contract'
+import type * as Community from '@capmora/contract/community'
+import type { Loose } from './received'
+import type * as Accounts from '@capmora/contract/accounts'
 
 /** a platform announcement; `content` is HTML written on the server */
-export interface Announcement {
-  id?: number | string
-  title?: string
-  content?: string
-  /** publication time, Unix seconds */
-  time?: number | string
-  [field: string]: unknown
-}
+export type Announcement = Loose<Static<typeof Community.AnnouncementRecord>>
 
 /** a recycling tutorial; `content` is HTML with pictures */
-export interface Tutorial {
-  id?: number | string
-  title?: string
-  content?: string
-  [field: string]: unknown
-}
+export type Tutorial = Loose<Static<typeof Community.TutorialRecord>>
 
 /** one promotion poster of `v1/api/user/hebing_pic` */
 export interface Poster {
@@ -32,11 +24,4 @@ export interface PosterList {
 }
 
 /** how to reach the user's referrer (`shangji` of the user info answer) */
-export interface ReferrerContact {
-  name?: string
-  qq?: string
-  weixin?: string
-  /** address of the referrer's WeChat QR picture */
-  weixin_code?: string
-  [field: string]: unknown
-}
+export type ReferrerContact = Loose<Static<typeof Accounts.ReferrerContact>>

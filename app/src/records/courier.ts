@@ -1,5 +1,8 @@
 // Courier shipping: the courier company table every courier page names companies by, the
 // freight refunds the platform gives back, and the user's sender addresses.
+import type { Static } from '@capmora/contract'
+import type * as Shipping from '@capmora/contract/shipping'
+import type { Loose } from './received'
 
 /** the courier companies, by the courier service's company code, in the order pages list them */
 export const KUAIDI_COMPANIES: readonly { code: string; name: string }[] = [
@@ -24,30 +27,10 @@ export function get_kuaidi_name(code: unknown): string {
 }
 
 /** freight the platform gave back for a courier shipment */
-export interface FreightRefund {
-  yundan_num?: string
-  kuaidi_code?: string
-  baoguo_id?: number | string
-  /** yuan */
-  yunfei?: number | string
-  /** Unix seconds */
-  time?: number | string
-  [field: string]: unknown
-}
+export type FreightRefund = Loose<Static<typeof Shipping.FreightRefundRecord>>
 
 /** a sender address of the user's `my_add` list; `used` 1 is the default */
-export interface SenderAddress {
-  id?: number | string
-  address?: string
-  name?: string
-  tel?: string
-  tip?: string
-  used?: number | string
-  /** GCJ-02, present when the place was picked on the map */
-  lat?: number | string
-  lgt?: number | string
-  [field: string]: unknown
-}
+export type SenderAddress = Loose<Static<typeof Shipping.SenderAddressRecord>>
 
 /** the waybill lookup's answer data (`jijian_search`): `res` is JSON text of the courier order */
 export interface WaybillLookup {

@@ -1,6 +1,9 @@
 // A parcel as the back end lists it (the Parcel tab's lists, a user's `dabao` in the user info
 // answer, a parcel handed to the parcel detail as JSON text), and one packed line of its contents.
 import type { StoreRecord } from './store'
+import type { Static } from '@capmora/contract'
+import type * as Sales from '@capmora/contract/sales'
+import type { Loose, Omitted } from './received'
 
 /** status 6: the platform's final review is done and the parcel's value is settled */
 export const SETTLED_STATUS = 6
@@ -34,50 +37,13 @@ export interface PackedLine {
   [field: string]: unknown
 }
 
-export interface Parcel {
+export type Parcel = Loose<Omitted<Static<typeof Sales.ParcelRecord>, 'baoguo_id' | 'content' | 'orders_id' | 'dian_info'>> & {
+  /** the parcel's id; pages hand it on as a number too */
   baoguo_id?: number | string
-  /** the parcel's code picture, once the store has repacked it */
-  baoguo_code?: string
   /** JSON text (or the list already parsed): the stock items as they were packed */
   content?: string | PackedLine[]
   /** JSON text (or the list already parsed): the packed items' order codes */
   orders_id?: string | unknown[]
-  /** the seller's account tier when the parcel was packed */
-  vip?: number | string
-  /** the store the parcel was dispatched to; "" while no store took it */
-  dian_id?: string
   /** the store record, as a record or as JSON text */
   dian_info?: StoreRecord | string | null
-  /** 0 packed … 6 settled; any other value is a cancelled parcel */
-  status?: number | string
-  /** packing time, Unix seconds; the other times are the later steps, 0 until they happen */
-  time?: number | string
-  paidan_time?: number | string
-  daodian_time?: number | string
-  shenhe_time?: number | string
-  jichu_time?: number | string
-  main_shenhe_time?: number | string
-  /** lids the store accepted */
-  total_hege?: number | string
-  /** the parcel's value */
-  total_chengben?: number | string
-  /** lids packed, and their value at the seller's prices */
-  total_num?: number | string
-  total_money?: number | string
-  // the courier flow
-  /** kg; 0 when none was given */
-  weight?: number | string
-  /** 0 while the freight is unpaid */
-  pay_status?: number | string
-  /** the courier order's task id at the courier service */
-  task_id?: string
-  /** the waybill number; "" until known */
-  yundan_num?: string
-  /** the courier company's code (see KUAIDI_COMPANIES) */
-  kuaidi_code?: string
-  /** the freight, yuan */
-  yunfei?: number | string
-  /** the courier state: 0 freight to be paid, 1 to be sent, 2 to be signed for, 3 completed */
-  wuliu_status?: number | string
-  [field: string]: unknown
 }

@@ -1,25 +1,12 @@
 // A stock record as `v1/api/user/get_maichu` lists it, and the client form the Parcel tab keeps
 // of it (which is also what travels inside a parcel and to the stock detail).
+import type { Static } from '@capmora/contract'
+import type * as Sales from '@capmora/contract/sales'
+import type { Omitted, Received } from './received'
 
-export interface StockRecord {
-  id: number | string
-  user_uuid: string
-  yan_id: number | string
-  yan_name: string
-  yan_img: string
-  num: number | string
-  ok_num: number | string
-  order_ty: number | string
-  ty: number | string
-  m_1: number | string
-  m_2: number | string
-  vip_price: number | string
-  mendian_price: number | string
+export type StockRecord = Received<Omitted<Static<typeof Sales.StockRecord>, 'xiangyan'>, 'price'> & {
+  /** the current brand record; null when the brand is gone */
   xiangyan?: { price?: number | string } | null
-  order_id: string
-  baoguo_id: number | string
-  status: number | string
-  time: number | string
   [field: string]: unknown
 }
 

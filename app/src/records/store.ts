@@ -1,20 +1,11 @@
 // A contracted store: the nearby-store list, a parcel's `dian_info`, the store detail.
+import type { Static } from '@capmora/contract'
+import type * as Sales from '@capmora/contract/sales'
+import type { Widened } from './received'
 import type { GeoAddress } from './geo'
 
-export interface StoreRecord {
-  /** the store's id, a parcel's `dian_id` */
-  user_uuid: string
-  status: number | string
-  /** the store's number */
-  dian_name: string | number
-  address: string
-  /** contact person */
-  name: string
-  tel: string | number
-  /** GCJ-02 degrees; may arrive as text */
-  lat: number | string
-  lgt: number | string
-}
+/** a contracted store; its `user_uuid` is a parcel's `dian_id`, its position GCJ-02 degrees; its name and number may arrive as numbers */
+export type StoreRecord = Widened<Static<typeof Sales.StoreRecord>, 'dian_name' | 'tel', string | number>
 
 /** the last location fix the home screen kept in the phone's store */
 export interface StoredLocation {

@@ -3,25 +3,12 @@ import type { SenderAddress } from './courier'
 import type { PlatformSettings } from './settings'
 import type { RealNameStatus, VipPlan } from './vip'
 import type { WithdrawalRecord } from './withdrawal'
+import type { Static } from '@capmora/contract'
+import type * as Accounts from '@capmora/contract/accounts'
+import type { Loose } from './received'
 
 /** the user's own record (the answer's `info[0]`) */
-export interface UserRecord {
-  uid?: string | number
-  /** the account tier */
-  ty?: number | string
-  tel?: string
-  email?: string
-  head?: string
-  code?: string
-  name?: string
-  vip?: number | string
-  qq?: string
-  weixin?: string
-  weixin_code?: string
-  shoukuan_code?: string
-  tixian_ty?: string
-  [field: string]: unknown
-}
+export type UserRecord = Loose<Static<typeof Accounts.UserRecord>>
 
 /** the user info answer; each screen reads the parts it shows */
 export interface UserInfo {

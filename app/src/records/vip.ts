@@ -1,20 +1,13 @@
 // Memberships: the VIP plans the user info answer offers, the orders bought of them, and the
 // account's real-name verification that must come first.
+import type { Static } from '@capmora/contract'
+import type * as Membership from '@capmora/contract/membership'
+import type { Loose, Received } from './received'
+
+type Plan = Static<typeof Membership.VipPlan>
 
 /** a VIP plan (one entry of the user info answer's `vip`); its `id` is the tier it gives: 8, 9 or 10 */
-export interface VipPlan {
-  id: number | string
-  name?: string
-  /** yuan */
-  price?: number | string
-  /** the membership's length, seconds */
-  time_long?: number | string
-  /** the plan badge's picture */
-  logo?: string
-  /** the text of the plan's rights */
-  quanxian?: string
-  [field: string]: unknown
-}
+export type VipPlan = Received<Plan, Exclude<keyof Plan, 'id'>> & { [field: string]: unknown }
 
 /** a VIP order: 0 unpaid, 1 in force, 2 expired, any other status cancelled */
 export interface VipOrder {
@@ -41,7 +34,4 @@ export interface VipOrder {
 }
 
 /** the account's real-name verification (the user info answer's `shiming`); status 0 = not verified */
-export interface RealNameStatus {
-  status?: number | string
-  [field: string]: unknown
-}
+export type RealNameStatus = Loose<Static<typeof Membership.RealNameStatus>>

@@ -39,11 +39,11 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
 }
 
 // Comparing digests keeps the comparison constant-time whatever the length of what was sent.
-function digest(value: string): Buffer {
+export function digest(value: string): Buffer {
   return createHash('sha256').update(value).digest()
 }
 
-function bearerMatches(request: FastifyRequest, expected: Buffer): boolean {
+export function bearerMatches(request: FastifyRequest, expected: Buffer): boolean {
   const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')
   return match !== null && timingSafeEqual(digest(match[1]!), expected)
 }

@@ -1,10 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox'
 import { cachedRead } from '../db/cached-read'
 import type { Db, Queryable } from '../db/index'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
 import { sanitizeRichText } from './rich-text'
 import { inTransaction } from '../db/transaction'
+import { AnnouncementRecord, TutorialRecord, OperatorArticle } from '@capmora/contract/community'
+
+export { AnnouncementRecord, TutorialRecord, OperatorArticle } from '@capmora/contract/community'
 
 /*
  * The platform's texts: announcements (`gonggao`, newest first) and recycling tutorials (`jiaocheng`, in
@@ -29,16 +31,6 @@ export const ARTICLE_MSGS = {
   notFound: '该内容不存在',
   withdrawn: '该内容已撤回',
 } as const
-
-/** An announcement as the app shows it. */
-export const AnnouncementRecord = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), time: Type.Integer() })
-export type AnnouncementRecord = Static<typeof AnnouncementRecord>
-/** A tutorial as the app shows it. */
-export const TutorialRecord = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String() })
-export type TutorialRecord = Static<typeof TutorialRecord>
-/** Either, as the operator sees it: with its withdrawal time (null while it is served). */
-export const OperatorArticle = Type.Object({ ...AnnouncementRecord.properties, withdrawn_at: Type.Union([Type.Integer(), Type.Null()]) })
-export type OperatorArticle = Static<typeof OperatorArticle>
 
 const toAnnouncement = recordPicker(AnnouncementRecord)
 const toTutorial = recordPicker(TutorialRecord)

@@ -1,10 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox'
 import { sql, type Selectable } from 'kysely'
 import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import { dialectOf, type Queryable } from '../db/index'
 import type { StoresTable } from '../db/schema'
 import { recordPicker } from '../records'
 import { boundingBox, distanceKm, isValidPoint, type BoundingBox, type LatLng } from './geo'
+import { StoreRecord } from '@capmora/contract/sales'
+
+export { StoreRecord } from '@capmora/contract/sales'
 
 /** A parcel goes to the nearest active contracted store within this distance of where it was packed. */
 export const DISPATCH_RADIUS_KM = 10
@@ -13,19 +15,6 @@ export const DISPATCH_RADIUS_KM = 10
 export const STORE = { active: 1 } as const
 
 export type StoreRow = Selectable<StoresTable>
-
-/** The store record as the app reads it. */
-export const StoreRecord = Type.Object({
-  user_uuid: Type.String(),
-  status: Type.Integer(),
-  dian_name: Type.String(),
-  address: Type.String(),
-  name: Type.String(),
-  tel: Type.String(),
-  lat: Type.Number(),
-  lgt: Type.Number(),
-})
-export type StoreRecord = Static<typeof StoreRecord>
 
 export const storeRecord: (store: StoreRow) => StoreRecord = recordPicker(StoreRecord)
 

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { Type, type Static } from '@sinclair/typebox'
 import { sql, type Selectable } from 'kysely'
 import { dialectOf, isUniqueViolation, type Db, type Queryable } from '../db/index'
 import type { AgentLevelsTable, StoreApplicationsTable } from '../db/schema'
@@ -12,6 +11,9 @@ import { checkContact } from './real-names'
 import type { Payable, Trx } from './payments'
 import { PARTNER_TIERS, type Payment } from './vip-orders'
 import { inTransaction } from '../db/transaction'
+import { AgentLevelRecord, StoreApplicationRecord, ReviewedApplicationRecord } from '@capmora/contract/membership'
+
+export { AgentLevelRecord, StoreApplicationRecord, ReviewedApplicationRecord } from '@capmora/contract/membership'
 
 /*
  * Store and agent enrolment. An application is priced from the server's level table by `lev` (the phone's
@@ -44,26 +46,6 @@ export const ENROLMENT_MSGS = {
 type LevelRow = Selectable<AgentLevelsTable>
 type ApplicationRow = Selectable<StoreApplicationsTable>
 
-/** An agent level as the agent plans page reads it. */
-export const AgentLevelRecord = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  lev: Type.Integer(),
-  price: Type.Number(),
-  ticheng: Type.Number(),
-  zhizi1: Type.String(),
-  zhizi2: Type.String(),
-  dianYaoqiuLeixing: Type.String(),
-  dianMianji: Type.String(),
-  dianZhuangxiu: Type.String(),
-  tigong1: Type.String(),
-  tigong2: Type.String(),
-  tigong3: Type.String(),
-  tigong4: Type.String(),
-  tigong5: Type.String(),
-  jingyingTime: Type.String(),
-})
-export type AgentLevelRecord = Static<typeof AgentLevelRecord>
 const agentLevelRecord = recordPicker(AgentLevelRecord)
 
 export async function listAgentLevels(db: Queryable): Promise<AgentLevelRecord[]> {
@@ -71,19 +53,6 @@ export async function listAgentLevels(db: Queryable): Promise<AgentLevelRecord[]
   return rows.map((row) => agentLevelRecord({ ...row, price: fenToYuan(row.price) }))
 }
 
-/** An application as the form's check and the history read it; `reason` says why it was rejected. */
-export const StoreApplicationRecord = Type.Object({
-  status: Type.Integer(),
-  price: Type.Number(),
-  ty: Type.String(),
-  order_uid: Type.String(),
-  dian_name: Type.String(),
-  address: Type.String(),
-  ad_detail: Type.String(),
-  time: Type.Integer(),
-  reason: Type.String(),
-})
-export type StoreApplicationRecord = Static<typeof StoreApplicationRecord>
 const storeApplicationRecord = recordPicker(StoreApplicationRecord)
 
 /** The form's check (`check_mendian_ruzhu`) reads the state as stored; the history shows 0 and 4 as waiting. */
@@ -263,36 +232,6 @@ export async function refundEnrolmentFee(trx: Trx, orderUid: string, now: number
   return row.status === APPLICATION.rejected
 }
 
-/** An application as the operator reviews it: the ID number only masked. Fee in yuan. */
-export const ReviewedApplicationRecord = Type.Object({
-  id: Type.Integer(),
-  order_uid: Type.String(),
-  user_uuid: Type.String(),
-  status: Type.Integer(),
-  lev: Type.Integer(),
-  ty: Type.String(),
-  price: Type.Number(),
-  daili: Type.Number(),
-  dian_name: Type.String(),
-  address: Type.String(),
-  ad_detail: Type.String(),
-  name: Type.String(),
-  card_mask: Type.String(),
-  tel: Type.String(),
-  lat: Type.Number(),
-  lgt: Type.Number(),
-  req_address: Type.String(),
-  province: Type.String(),
-  city: Type.String(),
-  area: Type.String(),
-  street: Type.String(),
-  time: Type.Integer(),
-  pay_time: Type.Integer(),
-  trade_no: Type.String(),
-  review_time: Type.Integer(),
-  reason: Type.String(),
-})
-export type ReviewedApplicationRecord = Static<typeof ReviewedApplicationRecord>
 const pickReviewed = recordPicker(ReviewedApplicationRecord)
 
 export function reviewedApplicationRecord(row: ApplicationRow): ReviewedApplicationRecord {

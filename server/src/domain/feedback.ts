@@ -1,9 +1,11 @@
-import { Type, type Static } from '@sinclair/typebox'
 import type { Db, Queryable } from '../db/index'
 import { isUniqueViolation } from '../db/connection'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
 import { uploadsUnder, uploadsUnderAny, uploadUrl } from './upload-records'
+import { OperatorFeedback, FEEDBACK_CONTENT_MAX } from '@capmora/contract/community'
+
+export { OperatorFeedback, FEEDBACK_CONTENT_MAX, FEEDBACK_TEL_MAX } from '@capmora/contract/community'
 
 /*
  * Feedback from the Me tab: a text, an optional contact, and up to 9 pictures the user uploaded just before
@@ -11,8 +13,6 @@ import { uploadsUnder, uploadsUnderAny, uploadUrl } from './upload-records'
  * user's uploads is refused, so nobody can attach, or read through the operator, somebody else's files.
  */
 
-export const FEEDBACK_CONTENT_MAX = 2000
-export const FEEDBACK_TEL_MAX = 50
 export const FEEDBACK_MAX_PICTURES = 9
 
 export const FEEDBACK_MSGS = {
@@ -53,20 +53,6 @@ export async function submitFeedback(db: Db, input: NewFeedback): Promise<Outcom
   }
   return { ok: true }
 }
-
-/** A feedback as the operator reads it: who sent it and the addresses of its pictures. */
-export const OperatorFeedback = Type.Object({
-  id: Type.Integer(),
-  user_uuid: Type.String(),
-  user_tel: Type.String(),
-  user_email: Type.String(),
-  content: Type.String(),
-  tel: Type.String(),
-  uid: Type.String(),
-  time: Type.Integer(),
-  pictures: Type.Array(Type.String()),
-})
-export type OperatorFeedback = Static<typeof OperatorFeedback>
 
 const toOperatorFeedback = recordPicker(OperatorFeedback)
 

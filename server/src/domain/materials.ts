@@ -1,4 +1,3 @@
-import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import type { Db, Queryable } from '../db/index'
 import type { MaterialsTable } from '../db/schema'
@@ -13,6 +12,9 @@ import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, checkPayPassword, reco
 import { inTransaction } from '../db/transaction'
 import type { FileStore } from '../providers/files/index'
 import { pictureCover } from './material-covers'
+import { MaterialRecord, OwnMaterialRecord, PurchaseRecord, PurchaseMark, OperatorMaterial, MATERIAL_CONTENT_MAX } from '@capmora/contract/community'
+
+export { MaterialRecord, OwnMaterialRecord, PurchaseRecord, PurchaseMark, OperatorMaterial, MATERIAL_CONTENT_MAX } from '@capmora/contract/community'
 
 /*
  * The materials market: users publish a text with up to 9 of their own pictures (`ty` 0) or videos (`ty`
@@ -30,7 +32,6 @@ export const MATERIAL_KINDS = {
 
 export const MATERIAL = { shown: 0, hidden: 1 } as const
 export const MAX_MEDIA = 9
-export const MATERIAL_CONTENT_MAX = 1000
 
 export const MATERIAL_MSGS = {
   badKind: '素材类型错误',
@@ -57,47 +58,6 @@ type Kind = keyof typeof MATERIAL_KINDS
 function kindOf(ty: number | null | undefined): Kind | null {
   return ty === 0 || ty === 1 ? ty : null
 }
-
-/** A material as the cards show it: `urls` is JSON text of absolute addresses, `price` in points. */
-export const MaterialRecord = Type.Object({
-  id: Type.Integer(),
-  ty: Type.Integer(),
-  content: Type.String(),
-  urls: Type.String(),
-  price: Type.Number(),
-  user_uuid: Type.String(),
-  time: Type.Integer(),
-  /** 1 when the caller has bought it. */
-  is_buy: Type.Integer(),
-})
-export type MaterialRecord = Static<typeof MaterialRecord>
-
-/** One of the caller's own materials: with whether it is shown (0) or hidden (1), and whether the platform took it down. */
-export const OwnMaterialRecord = Type.Object({
-  ...MaterialRecord.properties,
-  status: Type.Integer(),
-  blocked: Type.Integer(),
-})
-export type OwnMaterialRecord = Static<typeof OwnMaterialRecord>
-
-/** A purchase as the purchase list shows it; `info` is the material bought. */
-export const PurchaseRecord = Type.Object({
-  id: Type.Integer(),
-  sucai_id: Type.Integer(),
-  money: Type.Number(),
-  time: Type.Integer(),
-  status: Type.Integer(),
-  info: MaterialRecord,
-})
-export type PurchaseRecord = Static<typeof PurchaseRecord>
-
-/** What the materials center needs of the caller's purchases: which materials they are. */
-export const PurchaseMark = Type.Object({ id: Type.Integer(), sucai_id: Type.Integer(), money: Type.Number(), time: Type.Integer(), status: Type.Integer() })
-export type PurchaseMark = Static<typeof PurchaseMark>
-
-/** A material as the operator sees it. */
-export const OperatorMaterial = Type.Object({ ...OwnMaterialRecord.properties, blocked_at: Type.Union([Type.Integer(), Type.Null()]) })
-export type OperatorMaterial = Static<typeof OperatorMaterial>
 
 const toMaterial = recordPicker(MaterialRecord)
 const toOwnMaterial = recordPicker(OwnMaterialRecord)

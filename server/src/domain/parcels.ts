@@ -1,4 +1,3 @@
-import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import { isUniqueViolation } from '../db/connection'
 import type { Db, Queryable } from '../db/index'
@@ -6,7 +5,7 @@ import type { ParcelsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
 import { offsetOf, type Page } from '../paging'
 import { recordPicker } from '../records'
-import { dispatchStore, StoreRecord, storeRecord, type StoreRow } from './dispatch'
+import { dispatchStore, storeRecord, type StoreRow } from './dispatch'
 import type { LatLng } from './geo'
 import { CodeTaken, withFreshCode } from './order-codes'
 import { PARCEL, PARCEL_MSGS, isCancelled, statusesOfGroup } from './parcel-states'
@@ -16,6 +15,9 @@ import { tierPrice } from './settlement'
 import { STOCK, tierRefusal } from './stock'
 import type { Outcome } from './outcome'
 import { inTransaction, type TransactionOptions } from '../db/transaction'
+import { ParcelRecord, ParcelCardRecord } from '@capmora/contract/sales'
+
+export { ParcelRecord, ParcelCardRecord } from '@capmora/contract/sales'
 
 export type ParcelRow = Selectable<ParcelsTable>
 
@@ -273,47 +275,6 @@ export function estimateFen(tier: number, lines: Array<{ count: number; price: n
   return lines.reduce((sum, line) => sum + line.count * tierPrice(tier, line), 0)
 }
 
-/**
- * A parcel as the app reads it: yuan amounts, the QR picture's address and the store record. The row's
- * bookkeeping columns (`qr_file`, `cancel_time`, `total_ok`) stay inside.
- */
-export const ParcelRecord = Type.Object({
-  baoguo_id: Type.String(),
-  user_uuid: Type.String(),
-  baoguo_code: Type.String(),
-  content: Type.String(),
-  orders_id: Type.String(),
-  vip: Type.Integer(),
-  dian_id: Type.String(),
-  dian_info: Type.Union([StoreRecord, Type.Null()]),
-  status: Type.Integer(),
-  time: Type.Integer(),
-  paidan_time: Type.Integer(),
-  daodian_time: Type.Integer(),
-  shenhe_time: Type.Integer(),
-  jichu_time: Type.Integer(),
-  main_shenhe_time: Type.Integer(),
-  total_num: Type.Integer(),
-  total_money: Type.Number(),
-  total_hege: Type.Integer(),
-  total_chengben: Type.Number(),
-  /** "" when the phone had no location. */
-  lat: Type.Union([Type.Number(), Type.String()]),
-  lgt: Type.Union([Type.Number(), Type.String()]),
-  area: Type.String(),
-  weight: Type.Number(),
-  pay_status: Type.Integer(),
-  xiadan_time: Type.Integer(),
-  yundan_num: Type.String(),
-  kuaidi_code: Type.String(),
-  task_id: Type.String(),
-  order_id: Type.String(),
-  jiesuan_content: Type.String(),
-  yunfei: Type.Number(),
-  wuliu_status: Type.Integer(),
-})
-export type ParcelRecord = Static<typeof ParcelRecord>
-
 const toParcelRecord = recordPicker(ParcelRecord)
 
 export function parcelRecord(row: ParcelRow, store: StoreRow | null | undefined, publicUrl: string): ParcelRecord {
@@ -401,16 +362,6 @@ export function earningsQueries(db: Queryable, uid: string) {
     underReview: value.where('status', '>=', PARCEL.packed).where('status', '<', PARCEL.settled),
   }
 }
-
-/** What the earnings lists show of a parcel: its card, and the id its detail is fetched by. */
-export const ParcelCardRecord = Type.Object({
-  baoguo_id: Type.String(),
-  baoguo_code: Type.String(),
-  status: Type.Integer(),
-  time: Type.Integer(),
-  total_chengben: Type.Number(),
-})
-export type ParcelCardRecord = Static<typeof ParcelCardRecord>
 
 /** The earnings lists: the settled parcels, or those still under review. */
 export const EARNINGS_LISTS = { underReview: 0, settled: 1 } as const

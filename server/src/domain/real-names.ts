@@ -3,6 +3,9 @@ import type { Outcome } from './outcome'
 import { useCode } from './codes'
 import { encryptIdCard, maskIdCard, normalizeIdCard } from './id-cards'
 import { inTransaction } from '../db/transaction'
+import type { RealNameStatus } from '@capmora/contract/membership'
+
+export { RealNameStatus } from '@capmora/contract/membership'
 
 /*
  * Real-name verification, and the contact check that a store application makes the same way: a real
@@ -70,12 +73,6 @@ export async function verifyRealName(db: Db, key: Buffer, input: ContactInput): 
   })
 }
 
-/** What the user info tells of the verification: status 1 once verified, with the masked number. */
-export interface RealNameStatus {
-  status: 0 | 1
-  name: string
-  card: string
-}
 
 /** The queries of the verified name and masked number, scalar subqueries of the user info: null when unverified. */
 export function realNameQueries(db: Queryable, uid: string) {

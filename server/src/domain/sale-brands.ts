@@ -1,23 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import type { BrandsTable } from '../db/schema'
 import { fenToYuan } from '../money'
 import { recordPicker } from '../records'
+import { BrandRecord } from '@capmora/contract/catalog'
+
+export { BrandRecord } from '@capmora/contract/catalog'
 
 export type BrandRow = Selectable<BrandsTable>
-
-/** The brand record as the app reads it: prices in yuan per lid, the picture as an absolute address. */
-export const BrandRecord = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  img: Type.String(),
-  code: Type.String(),
-  ty: Type.Integer(),
-  price: Type.Number(),
-  vip_price: Type.Number(),
-  mendian_price: Type.Number(),
-})
-export type BrandRecord = Static<typeof BrandRecord>
 
 const toBrandRecord = recordPicker(BrandRecord)
 

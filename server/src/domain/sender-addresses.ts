@@ -1,23 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox'
 import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import type { Db } from '../db/index'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
 import { inTransaction } from '../db/transaction'
+import { SenderAddressRecord } from '@capmora/contract/shipping'
 
-/** A sender address as the app lists it (`my_add` of the user info). */
-export const SenderAddressRecord = Type.Object({
-  id: Type.Integer(),
-  address: Type.String(),
-  name: Type.String(),
-  tel: Type.String(),
-  tip: Type.String(),
-  used: Type.Integer(),
-  /** "" when the address was typed, not picked on the map. */
-  lat: Type.Union([Type.Number(), Type.String()]),
-  lgt: Type.Union([Type.Number(), Type.String()]),
-})
-export type SenderAddressRecord = Static<typeof SenderAddressRecord>
+export { SenderAddressRecord } from '@capmora/contract/shipping'
+
 const toRecord = recordPicker(SenderAddressRecord)
 
 export const ADDRESS_MSGS = {

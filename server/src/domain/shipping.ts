@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { Type, type Static } from '@sinclair/typebox'
 import { isUniqueViolation, type Db, type Queryable } from '../db/index'
 import { fenToYuan } from '../money'
 import { recordPicker } from '../records'
@@ -19,6 +18,9 @@ import { findParcel, type ParcelRecord, type ParcelRow } from './parcels'
 import type { Outcome } from './outcome'
 import type { PayableKind } from './payments'
 import { inTransaction } from '../db/transaction'
+import { FreightRefundRecord } from '@capmora/contract/shipping'
+
+export { FreightRefundRecord } from '@capmora/contract/shipping'
 
 /*
  * A parcel's courier shipment: the operator places a courier order for it (company, weight, freight), the
@@ -295,16 +297,6 @@ export async function refundFreight(db: Db, baoguoId: string, amountFen: number 
   return answerParcel(db, baoguoId, publicUrl)
 }
 
-/** One freight refund as the refund page lists it. */
-export const FreightRefundRecord = Type.Object({
-  yundan_num: Type.String(),
-  kuaidi_code: Type.String(),
-  baoguo_id: Type.String(),
-  /** yuan */
-  yunfei: Type.Number(),
-  time: Type.Integer(),
-})
-export type FreightRefundRecord = Static<typeof FreightRefundRecord>
 const toRefundRecord = recordPicker(FreightRefundRecord)
 
 /** The caller's freight refunds, newest first. */

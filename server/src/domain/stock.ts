@@ -1,4 +1,3 @@
-import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/index'
 import { getPlatformSettings } from './platform-settings'
@@ -7,11 +6,14 @@ import { isUniqueViolation } from '../db/connection'
 import { fenToYuan } from '../money'
 import { offsetOf, type Page } from '../paging'
 import { recordPicker } from '../records'
-import { BrandRecord, brandImageUrl, brandRecord, type BrandRow } from './sale-brands'
+import { brandImageUrl, brandRecord, type BrandRow } from './sale-brands'
 import { withFreshCode } from './order-codes'
 import type { Outcome } from './outcome'
 import { PARCEL } from './parcel-states'
 import { isVipTier } from './settlement'
+import { StockRecord } from '@capmora/contract/sales'
+
+export { StockRecord } from '@capmora/contract/sales'
 
 /*
  * Stock: the lids a user has recorded for sale and not yet packed. The server's own brand and settings
@@ -44,33 +46,6 @@ export function tierRefusal(tier: number): string | null {
 }
 
 export type StockItemRow = Selectable<StockItemsTable>
-
-/**
- * A stock record as the app reads it: the row's fields, with the prices in yuan and the picture as an
- * absolute address, and the current brand record as `xiangyan`.
- */
-export const StockRecord = Type.Object({
-  id: Type.Integer(),
-  user_uuid: Type.String(),
-  yan_id: Type.Integer(),
-  yan_name: Type.String(),
-  yan_img: Type.String(),
-  num: Type.Integer(),
-  ok_num: Type.Integer(),
-  order_ty: Type.Integer(),
-  ty: Type.Integer(),
-  m_1: Type.Number(),
-  m_2: Type.Number(),
-  price: Type.Number(),
-  vip_price: Type.Number(),
-  mendian_price: Type.Number(),
-  order_id: Type.String(),
-  baoguo_id: Type.String(),
-  status: Type.Integer(),
-  time: Type.Integer(),
-  xiangyan: Type.Union([BrandRecord, Type.Null()]),
-})
-export type StockRecord = Static<typeof StockRecord>
 
 const toStockRecord = recordPicker(StockRecord)
 

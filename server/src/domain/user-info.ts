@@ -1,4 +1,3 @@
-import { Type, type Static } from '@sinclair/typebox'
 import { cachedRead } from '../db/cached-read'
 import type { CachedTable } from '../db/table-versions'
 import { compiledQuery, type Placeholders } from '../db/compiled-query'
@@ -15,24 +14,11 @@ import { listSenderAddresses, type SenderAddressRecord } from './sender-addresse
 import { teamCountQueries } from './team'
 import { commissionTotalQueries } from './vip-commissions'
 import { listUserWithdrawals, type WithdrawalRecord } from './withdrawals'
+import { UserRecord, type ReferrerContact } from '@capmora/contract/accounts'
+import type { VipPlan } from '@capmora/contract/membership'
 
-/** The user record as the app reads it: never the password hashes, the referrer or the deletion marks. */
-export const UserRecord = Type.Object({
-  uid: Type.String(),
-  ty: Type.Integer(),
-  vip: Type.Integer(),
-  name: Type.String(),
-  tel: Type.String(),
-  email: Type.String(),
-  head: Type.String(),
-  code: Type.String(),
-  qq: Type.String(),
-  weixin: Type.String(),
-  weixin_code: Type.String(),
-  shoukuan_code: Type.String(),
-  tixian_ty: Type.String(),
-})
-export type UserRecord = Static<typeof UserRecord>
+export { ReferrerContact, UserRecord } from '@capmora/contract/accounts'
+export { VipPlan } from '@capmora/contract/membership'
 
 /**
  * The users columns the record is read from: each field is a column of the same name and type (a field that
@@ -41,25 +27,6 @@ export type UserRecord = Static<typeof UserRecord>
 export const USER_RECORD_FIELDS = Object.keys(UserRecord.properties) as Array<keyof UserRecord & keyof User>
 
 export const userRecord: (user: UserRecord) => UserRecord = recordPicker(UserRecord)
-
-export interface VipPlan {
-  id: number
-  name: string
-  /** Yuan. */
-  price: number
-  /** Seconds. */
-  time_long: number
-  logo: string
-  quanxian: string
-  apple_product_id: string
-}
-
-export interface ReferrerContact {
-  name: string
-  qq: string
-  weixin: string
-  weixin_code: string
-}
 
 /** The user record of the user info answer, which also says whether a payment password is set. */
 export type UserInfoRecord = UserRecord & { has_pay_pass: 0 | 1 }

@@ -1,4 +1,3 @@
-import { Type, type Static } from '@sinclair/typebox'
 import type { Selectable } from 'kysely'
 import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import type { Db, Queryable } from '../db/index'
@@ -9,6 +8,9 @@ import { appendLedger, ledgerBalance } from './ledger'
 import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, checkPayPassword, recordPayPasswordAttempt } from './pay-password'
 import type { Outcome } from './outcome'
 import { inTransaction } from '../db/transaction'
+import { WithdrawalRecord, OperatorWithdrawal } from '@capmora/contract/wallet'
+
+export { WithdrawalRecord, OperatorWithdrawal } from '@capmora/contract/wallet'
 
 /*
  * Withdrawals of the balance (`ty` 0) or the points (`ty` 1). A request takes its amount off the balance at
@@ -34,18 +36,6 @@ export const WITHDRAWAL_MSGS = {
   paid: '已标记为已到账',
   rejected: '已驳回，金额已退回账户',
 } as const
-
-/** A withdrawal as the app lists it: yuan (or points) and Unix seconds. */
-export const WithdrawalRecord = Type.Object({
-  id: Type.Integer(),
-  ty: Type.Integer(),
-  user_ty: Type.Integer(),
-  status: Type.Integer(),
-  price: Type.Number(),
-  time: Type.Integer(),
-  pass_time: Type.Integer(),
-})
-export type WithdrawalRecord = Static<typeof WithdrawalRecord>
 
 const toWithdrawalRecord = recordPicker(WithdrawalRecord)
 
@@ -149,19 +139,6 @@ export async function decideWithdrawal(db: Db, id: number, decision: Decision, n
     return { ok: true as const, withdrawal: { ...row, ...change } }
   })
 }
-
-/** A withdrawal as the operator sees it: who asked, how they want to be paid, amounts in yuan. */
-export const OperatorWithdrawal = Type.Object({
-  ...WithdrawalRecord.properties,
-  user_uuid: Type.String(),
-  tel: Type.String(),
-  email: Type.String(),
-  name: Type.String(),
-  tixian_ty: Type.String(),
-  shoukuan_code: Type.String(),
-  reject_time: Type.Integer(),
-})
-export type OperatorWithdrawal = Static<typeof OperatorWithdrawal>
 
 const toOperatorWithdrawal = recordPicker(OperatorWithdrawal)
 

@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { tokenOf } from '../auth/index'
 import { publicPlatformSettings } from '../domain/platform-settings'
@@ -20,17 +19,9 @@ import {
 import { sendCode, type SendOutcome } from '../domain/codes'
 import { userRecord } from '../domain/user-info'
 import { done, ok, refuse, type Envelope } from '../envelope'
-import { CodeId, IntText, OneTimeCode, Phone, Text } from '../params'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
-
-const Tel = Text(100, { title: '账号' })
-const Email = Text(100, { title: '邮箱' })
-const Password = Text(64, { title: '密码' })
-const InviteCode = Text(16, { title: '邀请码' })
-const Signature = Type.Optional(Text(20, { title: '签名' }))
-// The phone's own view of whether an invite is needed and which input it showed; the server decides itself.
-const ClientHint = Type.Optional(IntText())
+import { LoadPubParams, CheckTelParams, CheckTelZhuxiaoParams, SendSmsParams, SendEmailParams, LoginParams, LoginSmsParams, LoginEmailParams, CheckCodeParams, RegistParams, ChangePassParams } from '@capmora/contract/accounts'
 
 function answer<T>(data: T, msg: string): Envelope<T> {
   return { ...ok(data), msg }
@@ -67,7 +58,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     access: 'public',
     sampledLog: true,
     cachedAnswer: ['settings_record'],
-    schema: Type.Object({}),
+    schema: LoadPubParams,
     handler: async () => ok(await publicPlatformSettings(app.db, app.settings.supportEmail)),
   })
 
@@ -75,7 +66,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   defineRoute(app, {
     path: 'api/user/check_tel',
     access: 'public',
-    schema: Type.Object({ tel: Phone, sign: Signature }),
+    schema: CheckTelParams,
     rateLimit: rateLimits.lookUp,
     handler: async ({ params }) => {
       const tel = normalizeAccount(params.tel)
@@ -90,7 +81,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   defineRoute(app, {
     path: 'api/user/check_tel_zhuxiao',
     access: 'public',
-    schema: Type.Object({ tel: Phone }),
+    schema: CheckTelZhuxiaoParams,
     rateLimit: rateLimits.lookUp,
     handler: async ({ params }) => {
       const tel = normalizeAccount(params.tel)
@@ -105,7 +96,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     path: 'api/user/send_sms',
     access: 'public',
     // The recovery screen sends `to_emails` and `title` along; the number is `tel`.
-    schema: Type.Object({ tel: Phone, sign: Signature, to_emails: Type.Optional(Email), title: Signature }),
+    schema: SendSmsParams,
     rateLimit: rateLimits.sendCode,
     handler: async ({ params }) => {
       const sent = await sendCodeTo('tel', params.tel)
@@ -116,7 +107,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   defineRoute(app, {
     path: 'api/user/send_email',
     access: 'public',
-    schema: Type.Object({ to_emails: Email, title: Signature, tel: Type.Optional(Tel), sign: Signature }),
+    schema: SendEmailParams,
     rateLimit: rateLimits.sendCode,
     handler: async ({ params }) => {
       const sent = await sendCodeTo('email', params.to_emails)
@@ -128,7 +119,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   defineRoute(app, {
     path: 'api/user/login',
     access: 'public',
-    schema: Type.Object({ tel: Tel, pass: Password, ty: ClientHint }),
+    schema: LoginParams,
     secret: ['pass'],
     rateLimit: rateLimits.signIn,
     handler: async ({ params, request }) => {
@@ -157,14 +148,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   defineRoute(app, {
     path: 'api/user/login_sms',
     access: 'public',
-    schema: Type.Object({
-      tel: Phone,
-      code: OneTimeCode,
-      uid: CodeId,
-      is_code: ClientHint,
-      ty: ClientHint,
-      yaoqing_code: Type.Optional(InviteCode),
-    }),
+    schema: LoginSmsParams,
     secret: ['code'],
     rateLimit: rateLimits.signIn,
     handler: ({ params }) => codeSignIn('tel', params),
@@ -174,7 +158,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   defineRoute(app, {
     path: 'api/user/login_email',
     access: 'public',
-    schema: Type.Object({ tel: Email, code: OneTimeCode, uid: CodeId, yaoqing_code: Type.Optional(InviteCode) }),
+    schema: LoginEmailParams,
     secret: ['code'],
     rateLimit: rateLimits.signIn,
     handler: ({ params }) => codeSignIn('email', params),
@@ -184,7 +168,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   defineRoute(app, {
     path: 'api/user/check_code',
     access: 'public',
-    schema: Type.Object({ code: InviteCode }),
+    schema: CheckCodeParams,
     rateLimit: rateLimits.lookUp,
     handler: async ({ params }) => {
       if (params.code.trim() === '') return refuse(ACCOUNT_MSGS.noInvite)
@@ -197,15 +181,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   defineRoute(app, {
     path: 'api/user/regist',
     access: 'public',
-    schema: Type.Object({
-      tel: Tel,
-      code: Type.Optional(InviteCode),
-      pass: Password,
-      yzm: Type.Optional(OneTimeCode),
-      code_uid: Type.Optional(CodeId),
-      ty: Type.Optional(Type.Union([Type.Literal('tel'), Type.Literal('email'), Type.Literal('')], { title: '账号类型' })),
-      is_code: ClientHint,
-    }),
+    schema: RegistParams,
     secret: ['pass', 'yzm'],
     rateLimit: rateLimits.signIn,
     handler: async ({ params }) => {
@@ -233,7 +209,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   defineRoute(app, {
     path: 'api/user/change_pass',
     access: 'public',
-    schema: Type.Object({ tel: Tel, code: OneTimeCode, uid: CodeId, pass: Password, ty: ClientHint }),
+    schema: ChangePassParams,
     secret: ['code', 'pass'],
     rateLimit: rateLimits.signIn,
     handler: async ({ params, user, request }) => {

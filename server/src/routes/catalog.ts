@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { averagePrices, findBrandByCode, listBrands, searchBrandsByCode, searchBrandsByName, type LidKind } from '../domain/catalog'
 import { cityData, searchCities } from '../domain/cities'
@@ -8,10 +7,10 @@ import { loadCentres, reverseGeocode, searchPlaces } from '../domain/regeo'
 import { brandRecord, type BrandRow } from '../domain/sale-brands'
 import { done, ok, refuse, type Envelope } from '../envelope'
 import { fenToYuan } from '../money'
-import { outOfRangeRefusal, PagingParams, readPage, type Page, type PagingInput } from '../paging'
-import { Degrees, IntText, Text, UserUuid } from '../params'
+import { outOfRangeRefusal, readPage, type Page, type PagingInput } from '../paging'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
+import { GetJunjiaParams, GetXiangyanParams, GetXiangyanByCodeParams, GetXiangyanByNameParams, GetXiangyanBySaomaParams, UpJingweiduParams, GetCityDataParams, SearchCityParams, RegeoParams, SearchPlaceParams } from '@capmora/contract/catalog'
 
 export const NOT_FOUND_MSG = '未找到该商品'
 export const BAD_POINT_MSG = '位置信息不正确'
@@ -20,11 +19,6 @@ export const UNKNOWN_PLACE_MSG = '无法识别当前位置'
 const DEFAULT_PAGE_SIZE = 10
 // The city search answers on every keystroke and the page takes whatever `data` holds, so it never refuses.
 const MAX_CITY_SEARCH = 50
-
-const Paging = {
-  ...PagingParams,
-  ty: Type.Optional(IntText({ title: '商品类型' })),
-}
 
 interface CatalogPaging extends PagingInput {
   ty?: number | null
@@ -54,7 +48,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     access: 'public',
     sampledLog: true,
     cachedAnswer: ['brands'],
-    schema: Type.Object({}),
+    schema: GetJunjiaParams,
     handler: async () => {
       const average = await averagePrices(app.db)
       return ok({ small: fenToYuan(Math.round(average[0])), big: fenToYuan(Math.round(average[1])) })
@@ -67,7 +61,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     access: 'public',
     sampledLog: true,
     cachedAnswer: ['brands'],
-    schema: Type.Object(Paging),
+    schema: GetXiangyanParams,
     handler: async ({ params }) => {
       const paging = pagingOf(params)
       if (isEnvelope(paging)) return paging
@@ -81,7 +75,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     access: 'public',
     sampledLog: true,
     cachedAnswer: ['brands'],
-    schema: Type.Object({ ...Paging, code: Text(32, { title: '条形码' }) }),
+    schema: GetXiangyanByCodeParams,
     handler: async ({ params }) => {
       const paging = pagingOf(params)
       if (isEnvelope(paging)) return paging
@@ -97,7 +91,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     access: 'public',
     sampledLog: true,
     cachedAnswer: ['brands'],
-    schema: Type.Object({ ...Paging, name: Text(50, { title: '名称' }) }),
+    schema: GetXiangyanByNameParams,
     handler: async ({ params }) => {
       const paging = pagingOf(params)
       if (isEnvelope(paging)) return paging
@@ -112,7 +106,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
     access: 'public',
     sampledLog: true,
     cachedAnswer: ['brands'],
-    schema: Type.Object({ code: Text(2048, { title: '条形码' }) }),
+    schema: GetXiangyanBySaomaParams,
     handler: async ({ params }) => {
       const code = params.code.trim()
       const brand = code === '' ? undefined : await findBrandByCode(app.db, code)
@@ -124,12 +118,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   defineRoute(app, {
     path: 'api/user/up_jingweidu',
     access: 'public',
-    schema: Type.Object({
-      lat: Degrees({ title: '纬度' }),
-      lgt: Degrees({ title: '经度' }),
-      user_uuid: UserUuid,
-      area: Type.Optional(Text(64, { title: '地区' })),
-    }),
+    schema: UpJingweiduParams,
     rateLimit: rateLimits.signedOutReports,
     handler: async ({ params }) => {
       const point = pointOf(params)
@@ -142,14 +131,14 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   defineRoute(app, {
     path: 'v1/api/user/get_city_data',
     access: 'public',
-    schema: Type.Object({}),
+    schema: GetCityDataParams,
     handler: async () => ok(await cityData(app.db)),
   })
 
   defineRoute(app, {
     path: 'api/user/search_city',
     access: 'public',
-    schema: Type.Object({ val: Type.Optional(Type.String({ maxLength: 1000 })) }),
+    schema: SearchCityParams,
     handler: async ({ params }) => ok(await searchCities(app.db, (params.val ?? '').trim().slice(0, MAX_CITY_SEARCH))),
   })
 
@@ -157,7 +146,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   defineRoute(app, {
     path: 'api/user/regeo',
     access: 'public',
-    schema: Type.Object({ lat: Degrees({ title: '纬度' }), lgt: Degrees({ title: '经度' }) }),
+    schema: RegeoParams,
     handler: ({ params }) => {
       const point = pointOf(params)
       if (point === null || point === 'bad') return refuse(BAD_POINT_MSG)
@@ -170,7 +159,7 @@ export default async function catalogRoutes(app: FastifyInstance): Promise<void>
   defineRoute(app, {
     path: 'api/user/search_place',
     access: 'public',
-    schema: Type.Object({ val: Type.Optional(Type.String({ maxLength: 1000 })) }),
+    schema: SearchPlaceParams,
     handler: ({ params }) => ok(searchPlaces((params.val ?? '').slice(0, MAX_CITY_SEARCH))),
   })
 }

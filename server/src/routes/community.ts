@@ -1,15 +1,14 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { listAnnouncements, listTutorials } from '../domain/articles'
-import { FEEDBACK_CONTENT_MAX, FEEDBACK_MSGS, FEEDBACK_TEL_MAX, submitFeedback } from '../domain/feedback'
-import { MATERIAL_CONTENT_MAX, MATERIAL_MSGS, buyMaterial, marketPage, ownMaterials, publishMaterial, purchases, setMaterialStatus } from '../domain/materials'
+import { FEEDBACK_MSGS, submitFeedback } from '../domain/feedback'
+import { MATERIAL_MSGS, buyMaterial, marketPage, ownMaterials, publishMaterial, purchases, setMaterialStatus } from '../domain/materials'
 import { NO_PROMOTION_MSG, PosterFontMissing, hasPromotionRight, userPosters } from '../domain/posters'
 import { findUser } from '../domain/users'
 import { done, expired, ok, refuse } from '../envelope'
-import { PagingParams, readPage } from '../paging'
-import { IntText, Text, UserUuid } from '../params'
+import { readPage } from '../paging'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
+import { HebingPicParams, GetSucaiParams, GetMySucaiParams, MyBuySucaiParams, PubSucaiParams, SetSucaiParams, SucaiPayParams, GetGonggaoParams, GetJiaochengParams, FanKuiParams } from '@capmora/contract/community'
 
 /*
  * Promotion and community: the posters, the materials market paid in points, the announcements and
@@ -25,7 +24,7 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
   // always carry the account's own code.
   defineRoute(app, {
     path: 'v1/api/user/hebing_pic',
-    schema: Type.Object({ user_uuid: UserUuid, code: Type.Optional(Text(16)) }),
+    schema: HebingPicParams,
     handler: async ({ user, request }) => {
       const account = await findUser(app.db, user.uid)
       if (!account) return expired()
@@ -43,7 +42,7 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
   // Materials the caller neither published nor bought come without their text and media (a teaser instead).
   defineRoute(app, {
     path: 'v1/api/user/get_sucai',
-    schema: Type.Object({ user_uuid: UserUuid, ...PagingParams }),
+    schema: GetSucaiParams,
     handler: async ({ user, params, request }) =>
       ok(
         await marketPage(app.db, user.uid, readPage(params, 20), {
@@ -56,25 +55,20 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
 
   defineRoute(app, {
     path: 'v1/api/user/get_my_sucai',
-    schema: Type.Object({ user_uuid: UserUuid }),
+    schema: GetMySucaiParams,
     handler: async ({ user }) => ok(await ownMaterials(app.db, user.uid, settings.publicUrl)),
   })
 
   defineRoute(app, {
     path: 'v1/api/user/my_buy_sucai',
-    schema: Type.Object({ user_uuid: UserUuid }),
+    schema: MyBuySucaiParams,
     handler: async ({ user }) => ok(await purchases(app.db, user.uid, settings.publicUrl)),
   })
 
   // The phone's `price` is not read: the price is the platform's, by kind.
   defineRoute(app, {
     path: 'v1/api/user/pub_sucai',
-    schema: Type.Object({
-      user_uuid: UserUuid,
-      content: Text(MATERIAL_CONTENT_MAX * 4, { title: '素材内容' }),
-      urls: Text(4000, { title: '素材文件' }),
-      ty: IntText({ title: '素材类型' }),
-    }),
+    schema: PubSucaiParams,
     handler: async ({ user, params }) => {
       const published = await publishMaterial(app.db, { uid: user.uid, ty: params.ty, content: params.content, urls: params.urls, publicUrl: settings.publicUrl, now: app.now() })
       return published.ok ? done(MATERIAL_MSGS.published) : refuse(published.msg)
@@ -84,7 +78,7 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
   // Only the caller's own materials; there is no `user_uuid`, the token says whose.
   defineRoute(app, {
     path: 'v1/api/user/set_sucai',
-    schema: Type.Object({ id: IntText({ title: '素材编号' }), status: IntText({ title: '状态' }) }),
+    schema: SetSucaiParams,
     handler: async ({ user, params }) => {
       const set = await setMaterialStatus(app.db, user.uid, params.id, params.status)
       return set.ok ? done(set.msg) : refuse(set.msg)
@@ -94,7 +88,7 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
   // The phone also sends `money` and `seller`; neither is read, both are the material's own.
   defineRoute(app, {
     path: 'v1/api/user/sucai_pay',
-    schema: Type.Object({ user_uuid: UserUuid, sucai_id: IntText({ title: '素材编号' }), pass: Text(64, { title: '支付密码' }) }),
+    schema: SucaiPayParams,
     secret: ['pass'],
     rateLimit: rateLimits.payPassword,
     handler: async ({ user, params, request }) => {
@@ -106,25 +100,21 @@ export default async function communityRoutes(app: FastifyInstance): Promise<voi
   defineRoute(app, {
     path: 'api/user/get_gonggao',
     access: 'public',
-    schema: Type.Object({}),
+    schema: GetGonggaoParams,
     handler: async () => ok(await listAnnouncements(app.db)),
   })
 
   defineRoute(app, {
     path: 'v1/api/user/get_jiaocheng',
     access: 'public',
-    schema: Type.Object({}),
+    schema: GetJiaochengParams,
     handler: async () => ok(await listTutorials(app.db)),
   })
 
   // The feedback is the token's user's; the `user_uuid` the page sends may be "" and is not read.
   defineRoute(app, {
     path: 'v1/api/user/fan_kui',
-    schema: Type.Object({
-      content: Text(FEEDBACK_CONTENT_MAX * 4, { title: '反馈内容' }),
-      tel: Type.Optional(Text(FEEDBACK_TEL_MAX, { title: '联系方式' })),
-      uid: Text(64, { title: '反馈编号' }),
-    }),
+    schema: FanKuiParams,
     handler: async ({ user, params }) => {
       const sent = await submitFeedback(app.db, { uid: user.uid, content: params.content, tel: params.tel ?? '', formId: params.uid, now: app.now() })
       return sent.ok ? done(FEEDBACK_MSGS.thanks) : refuse(sent.msg)

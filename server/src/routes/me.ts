@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { tokenOf } from '../auth/index'
 import { normalizeAccount } from '../domain/accounts'
@@ -9,17 +8,15 @@ import { currentBuild } from '../domain/releases'
 import { activatedMembers, loadTeam } from '../domain/team'
 import { USER_INFO_TABLES, userInfo } from '../domain/user-info'
 import { done, expired, ok, refuse } from '../envelope'
-import { CodeId, IntText, OneTimeCode, Phone, Text, UserUuid } from '../params'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
 import { answerPerUser, userAnswerCache } from '../infra/user-answer-cache'
+import { GetUserInfoParams, GetTuiguangParams, GetTuiguangVipParams, GetBanbenParams, SettingInfoParams, V1CheckTelParams, ChangePhoneParams, ZhuxiaoParams } from '@capmora/contract/me'
 
 /*
  * The Me tab and the profile: the user info every tab reads, the referral team, the version row, the
  * profile's field edits, the move to a new phone number and the deletion request.
  */
-
-const FieldValue = Type.Optional(Text(300))
 
 export default async function meRoutes(app: FastifyInstance): Promise<void> {
   // Always code 200 for a live token: the Me and earnings tabs sign out on anything else. Every tab asks for
@@ -28,7 +25,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   const keptInfo = userAnswerCache(app.db, USER_INFO_TABLES)
   defineRoute(app, {
     path: 'v1/api/user/get_user_info',
-    schema: Type.Object({ user_uuid: UserUuid }),
+    schema: GetUserInfoParams,
     handler: async ({ user, reply }) => {
       const context = { publicUrl: app.settings.publicUrl, supportEmail: app.settings.supportEmail }
       return answerPerUser(keptInfo, reply, user.uid, async () => {
@@ -41,7 +38,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   // The user's first-level members with their own members: only what the team page shows of each.
   defineRoute(app, {
     path: 'v1/api/user/get_tuiguang',
-    schema: Type.Object({ user_uuid: UserUuid }),
+    schema: GetTuiguangParams,
     handler: async ({ user }) => ok(await loadTeam(app.db, user.uid, 'team', app.settings.publicUrl)),
   })
 
@@ -49,7 +46,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   // members with a plan in force (the activation list).
   defineRoute(app, {
     path: 'v1/api/user/get_tuiguang_vip',
-    schema: Type.Object({ user_uuid: UserUuid, jihuo: Type.Optional(IntText({ title: '激活' })) }),
+    schema: GetTuiguangVipParams,
     handler: async ({ user, params }) => {
       const team = await loadTeam(app.db, user.uid, 'commissions', app.settings.publicUrl)
       return ok(params.jihuo === 1 ? activatedMembers(team) : team)
@@ -61,7 +58,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   // version" when its own is not older.
   defineRoute(app, {
     path: 'api/user/get_banben',
-    schema: Type.Object({ user_uuid: UserUuid, plat: Type.Optional(Text(16)) }),
+    schema: GetBanbenParams,
     handler: async ({ params }) => {
       const platform = (params.plat ?? '').trim()
       const served = platform === 'web' ? await servedBuild(app.settings.appDist) : null
@@ -72,16 +69,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   // One profile field per call, chosen by `ty`, its new value in the parameter named after the field.
   defineRoute(app, {
     path: 'v1/api/user/setting_info',
-    schema: Type.Object({
-      user_uuid: UserUuid,
-      ty: IntText({ title: '修改项' }),
-      qq: FieldValue,
-      weixin: FieldValue,
-      weixin_code: FieldValue,
-      shoukuan_code: FieldValue,
-      name: FieldValue,
-      tixian_ty: FieldValue,
-    }),
+    schema: SettingInfoParams,
     handler: async ({ params, user }) => {
       const field = params.ty === null ? undefined : PROFILE_FIELDS[params.ty]
       const value = field ? params[field.column] : undefined
@@ -94,7 +82,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   // format only after this answer, so any number nobody has is "free".
   defineRoute(app, {
     path: 'v1/api/user/check_tel',
-    schema: Type.Object({ tel: Phone }),
+    schema: V1CheckTelParams,
     rateLimit: rateLimits.lookUp,
     handler: async ({ params }) => {
       const tel = normalizeAccount(params.tel)
@@ -104,7 +92,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
 
   defineRoute(app, {
     path: 'v1/api/user/change_phone',
-    schema: Type.Object({ user_uuid: UserUuid, tel: Phone, code: OneTimeCode, code_uid: CodeId }),
+    schema: ChangePhoneParams,
     secret: ['code'],
     rateLimit: rateLimits.signIn,
     handler: async ({ params, user, request }) => {
@@ -124,7 +112,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
   // A deletion request; every session of the account ends with it.
   defineRoute(app, {
     path: 'v1/api/user/zhuxiao',
-    schema: Type.Object({ user_uuid: UserUuid, pass: Text(64, { title: '登录密码' }) }),
+    schema: ZhuxiaoParams,
     secret: ['pass'],
     rateLimit: rateLimits.signIn,
     handler: async ({ params, user }) => {

@@ -1,14 +1,13 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { APPLE_MSGS, bindApplePurchase } from '../domain/apple-purchases'
 import { applyForStore, ENROLMENT_MSGS, listAgentLevels, listApplications } from '../domain/enrolment'
 import { REAL_NAME_MSGS, verifyRealName, type ContactInput } from '../domain/real-names'
 import { cancelVipOrder, createVipOrder, listVipOrders, VIP_MSGS } from '../domain/vip-orders'
 import { done, ok, refuse, type Envelope } from '../envelope'
-import { CodeId, Degrees, IntText, OneTimeCode, Phone, Text, UserUuid } from '../params'
 import { createAppleVerifier } from '../providers/apple-store'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
+import { CreateVipOrderParams, LoadVipOrdersParams, CancelVipOrderParams, ShimingParams, ApplePayVerifyParams, LoadDailiParams, CheckMendianRuzhuParams, DianpuRuzhuReqParams, LoadMyMendianParams } from '@capmora/contract/membership'
 
 /*
  * Membership, stores and agents: VIP orders, real-name verification, App Store purchases, the agent levels
@@ -16,10 +15,6 @@ import { defineRoute } from '../route'
  * phone's `price`, `time_long`, `name`, `logo`, `t_1`, `t_2`, `daili` and `ty` are not read (undeclared
  * parameters are left out). Names, ID numbers and codes come from the POST body only.
  */
-
-const RealName = Text(30, { title: '姓名' })
-const IdCard = Text(30, { title: '身份证号' })
-const Place = Type.Optional(Text(200))
 
 function answer<T>(data: T, msg: string): Envelope<T> {
   return { ...ok(data), msg }
@@ -36,7 +31,7 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
   // data 200: an unpaid order of the plan `id` was made; the checkout then pays it.
   defineRoute(app, {
     path: 'v1/api/user/create_vip_order',
-    schema: Type.Object({ user_uuid: UserUuid, id: IntText({ title: '会员套餐' }) }),
+    schema: CreateVipOrderParams,
     handler: async ({ user, params }) => {
       const created = await createVipOrder(app.db, { uid: user.uid, planId: params.id, now: app.now() })
       return created.ok ? done(VIP_MSGS.created) : refuse(created.msg)
@@ -45,14 +40,14 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
 
   defineRoute(app, {
     path: 'v1/api/user/load_vip_orders',
-    schema: Type.Object({ user_uuid: UserUuid }),
+    schema: LoadVipOrdersParams,
     handler: async ({ user }) => ok({ data: await listVipOrders(app.db, user.uid, app.now(), app.settings.publicUrl) }),
   })
 
   // Only the caller's own unpaid order; the list tests `code` 200.
   defineRoute(app, {
     path: 'v1/api/user/cancel_vip_order',
-    schema: Type.Object({ id: IntText({ title: '订单' }) }),
+    schema: CancelVipOrderParams,
     handler: async ({ user, params }) => {
       const cancelled = await cancelVipOrder(app.db, user.uid, params.id)
       return cancelled.ok ? done(VIP_MSGS.cancelled) : refuse(cancelled.msg)
@@ -61,7 +56,7 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
 
   defineRoute(app, {
     path: 'v1/api/user/shiming',
-    schema: Type.Object({ user_uuid: UserUuid, name: RealName, card: IdCard, tel: Phone, code: OneTimeCode, tel_uid: CodeId }),
+    schema: ShimingParams,
     secret: ['name', 'card', 'code'],
     rateLimit: rateLimits.signIn,
     handler: async ({ user, params }) => {
@@ -73,7 +68,7 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
   // A signed App Store transaction (StoreKit's JWS) of a plan, bought on the VIP checkout on iOS.
   defineRoute(app, {
     path: 'v1/api/user/apple_pay_verify',
-    schema: Type.Object({ user_uuid: UserUuid, signed_transaction: Text(16_000, { title: '购买凭证' }) }),
+    schema: ApplePayVerifyParams,
     secret: ['signed_transaction'],
     rateLimit: rateLimits.purchase,
     handler: async ({ user, params, request }) => {
@@ -92,14 +87,14 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
   defineRoute(app, {
     path: 'api/user/load_daili',
     access: 'public',
-    schema: Type.Object({}),
+    schema: LoadDailiParams,
     handler: async () => ok({ daili: await listAgentLevels(app.db) }),
   })
 
   // data 200: no application; else the caller's applications, newest first, in their stored state.
   defineRoute(app, {
     path: 'v1/api/user/check_mendian_ruzhu',
-    schema: Type.Object({ user_uuid: UserUuid }),
+    schema: CheckMendianRuzhuParams,
     handler: async ({ user }) => {
       const applications = await listApplications(app.db, user.uid, 'check')
       return applications.length === 0 ? done('') : ok(applications)
@@ -109,26 +104,7 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
   // code 200 with data = the fee order's order_uid.
   defineRoute(app, {
     path: 'v1/api/user/dianpu_ruzhu_req',
-    schema: Type.Object({
-      user_uuid: UserUuid,
-      tel: Phone,
-      code: OneTimeCode,
-      code_uid: CodeId,
-      name: RealName,
-      card: IdCard,
-      address: Text(200, { title: '所在地址' }),
-      ad_detail: Place,
-      req_address: Place,
-      lat: Degrees({ title: '纬度' }),
-      lgt: Degrees({ title: '经度' }),
-      req_lat: Type.Optional(Degrees()),
-      req_lgt: Type.Optional(Degrees()),
-      province: Place,
-      city: Place,
-      area: Place,
-      street: Place,
-      lev: IntText({ title: '代理级别' }),
-    }),
+    schema: DianpuRuzhuReqParams,
     secret: ['name', 'card', 'code'],
     rateLimit: rateLimits.signIn,
     handler: async ({ user, params }) => {
@@ -154,7 +130,7 @@ export default async function membershipRoutes(app: FastifyInstance): Promise<vo
 
   defineRoute(app, {
     path: 'v1/api/user/load_my_mendian',
-    schema: Type.Object({ user_uuid: UserUuid }),
+    schema: LoadMyMendianParams,
     handler: async ({ user }) => ok(await listApplications(app.db, user.uid, 'history')),
   })
 }

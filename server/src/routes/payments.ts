@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { PaymentKind } from '../db/schema'
 import { PAYABLE_KINDS } from '../domain/payable-kinds'
@@ -6,18 +5,15 @@ import { confirmPayment, type PayableRef } from '../domain/payments'
 import { refundDuplicate } from '../domain/refunds'
 import { openidFor } from '../domain/wechat-openid'
 import { done, ok, refuse } from '../envelope'
-import { Text, UserUuid } from '../params'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
+import { GetOpenidParams, ChangeBaoguoPayStatusParams, ChangeMendianPayStatusParams, ChangeVipPayStatusParams } from '@capmora/contract/payments'
 
 /*
  * The checkout's calls to the API: the WeChat openid, and the three payment confirmations. A confirmation
  * marks nothing paid on the phone's word: only a trade the payment host recorded as paid for that order
  * and amount counts (see domain/payments.ts). The phone's `content` and `price_list` are not read.
  */
-
-const TradeNo = Type.Optional(Text(64, { title: '交易号' }))
-const OrderId = (title: string) => Type.Optional(Text(64, { title }))
 
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
   async function confirm(uid: string, kind: PaymentKind, ref: PayableRef, tradeNo: string | undefined) {
@@ -35,7 +31,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   // data = JSON text holding the openid.
   defineRoute(app, {
     path: 'v1/api/shop/get_openid',
-    schema: Type.Object({ code: Type.Optional(Text(128, { title: '微信登录码' })) }),
+    schema: GetOpenidParams,
     handler: async ({ user, params }) => {
       const result = openidFor(app.settings.payments, user.uid, params.code ?? '')
       return result.ok ? ok(JSON.stringify({ openid: result.openid })) : refuse(result.msg)
@@ -45,7 +41,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   // The freight of one of the caller's courier parcels; a freight of 0 is confirmed without a trade.
   defineRoute(app, {
     path: 'v1/api/user/change_baoguo_pay_status',
-    schema: Type.Object({ baoguo_id: OrderId('包裹订单编号'), trade_no: TradeNo }),
+    schema: ChangeBaoguoPayStatusParams,
     rateLimit: rateLimits.payment,
     handler: async ({ user, params }) => confirm(user.uid, 'freight', { id: params.baoguo_id ?? '' }, params.trade_no),
   })
@@ -53,7 +49,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   // The fee of one of the caller's store or agent applications.
   defineRoute(app, {
     path: 'v1/api/user/change_mendian_pay_status',
-    schema: Type.Object({ user_uuid: UserUuid, order_uid: OrderId('订单'), trade_no: TradeNo, ty: Type.Optional(Text(32)) }),
+    schema: ChangeMendianPayStatusParams,
     rateLimit: rateLimits.payment,
     handler: async ({ user, params }) => confirm(user.uid, 'enrolment', { id: params.order_uid ?? '', ty: params.ty }, params.trade_no),
   })
@@ -61,7 +57,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
   // One of the caller's VIP orders (or, from the plans page, the tier id with no `ty`).
   defineRoute(app, {
     path: 'v1/api/user/change_vip_pay_status',
-    schema: Type.Object({ user_uuid: UserUuid, order_id: OrderId('订单'), trade_no: TradeNo, ty: Type.Optional(Text(32)) }),
+    schema: ChangeVipPayStatusParams,
     rateLimit: rateLimits.payment,
     handler: async ({ user, params }) => confirm(user.uid, 'vip', { id: params.order_id ?? '', ty: params.ty }, params.trade_no),
   })

@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { storeRecord, storesNear } from '../domain/dispatch'
 import { pointOf } from '../domain/geo'
@@ -6,21 +5,16 @@ import { PARCEL } from '../domain/parcel-states'
 import { EARNINGS_LISTS, PACK_MSGS, cancelParcel, listEarningParcels, listParcels, pack, parcelStatusCounts, readSelection } from '../domain/parcels'
 import { deleteStockItem, listStock, recycledCount, STOCK, stockIn, STOCK_MSGS } from '../domain/stock'
 import { done, ok, refuse } from '../envelope'
-import { readPage, PagingParams } from '../paging'
-import { Degrees, IntText, NumText, Text, UserUuid } from '../params'
+import { readPage } from '../paging'
 import { defineRoute } from '../route'
 import { answerPerUser, userAnswerCache } from '../infra/user-answer-cache'
+import { ChushouParams, GetMaichuParams, CancelMaichuParams, LoadMaichuCountParams, DabaoParams, LoadDianpuParams, GetBaoguoParams, GetAllDabaoParams, GetJiesuanBaoguoParams, CancelBaoguoParams } from '@capmora/contract/sales'
 
 /*
  * One sale, as the phone sees it: stock-in, the stock list, packing with dispatch to the nearest store, the
  * nearby stores, the parcel tabs and badges, and cancelling. The phone also sends its own copies of prices,
  * totals, its tier and a store; none of them is read here.
  */
-
-const StatusParam = Type.Optional(IntText({ title: '状态' }))
-const Lat = Type.Optional(Degrees({ title: '纬度' }))
-const Lgt = Type.Optional(Degrees({ title: '经度' }))
-const Area = Type.Optional(Text(100, { title: '区域' }))
 
 const DEFAULT_PAGE_SIZE = 20
 
@@ -30,11 +24,7 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // Stock-in: data 200 = recorded.
   defineRoute(app, {
     path: 'v1/api/user/chushou',
-    schema: Type.Object({
-      user_uuid: UserUuid,
-      num: Type.Optional(NumText({ title: '入库数量' })),
-      yan_id: Type.Optional(IntText({ title: '商品' })),
-    }),
+    schema: ChushouParams,
     handler: async ({ user, params }) => {
       if (params.yan_id === undefined || params.yan_id === null) return refuse(STOCK_MSGS.noBrand)
       const result = await stockIn(app.db, { uid: user.uid, yanId: params.yan_id, num: params.num ?? 0 }, app.now())
@@ -45,14 +35,14 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // The caller's stock records of one status (0 = not packed), each with the current brand record.
   defineRoute(app, {
     path: 'v1/api/user/get_maichu',
-    schema: Type.Object({ user_uuid: UserUuid, status: StatusParam, ...PagingParams }),
+    schema: GetMaichuParams,
     handler: async ({ user, params }) => ok(await listStock(app.db, user.uid, params.status ?? STOCK.unpacked, readPage(params, DEFAULT_PAGE_SIZE), publicUrl)),
   })
 
   // Deletes one of the caller's own unpacked stock items; the phone tests code 200.
   defineRoute(app, {
     path: 'v1/api/user/cancel_maichu',
-    schema: Type.Object({ id: Type.Optional(IntText({ title: '订单' })) }),
+    schema: CancelMaichuParams,
     handler: async ({ user, params }) => {
       if (params.id === undefined || params.id === null) return refuse(STOCK_MSGS.notFound)
       const result = await deleteStockItem(app.db, user.uid, params.id)
@@ -64,22 +54,14 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   defineRoute(app, {
     path: 'api/user/load_maichu_count',
     access: 'public',
-    schema: Type.Object({}),
+    schema: LoadMaichuCountParams,
     handler: async () => ok(await recycledCount(app.db)),
   })
 
   // Packing: data 200 = dispatched to a store; any other answer = not dispatched, and msg says why.
   defineRoute(app, {
     path: 'v1/api/user/dabao',
-    schema: Type.Object({
-      user_uuid: UserUuid,
-      content: Type.Optional(Text(500_000, { title: '打包订单' })),
-      orders_id: Type.Optional(Text(100_000, { title: '订单编号' })),
-      ids: Type.Optional(Text(100_000, { title: '订单' })),
-      lat: Lat,
-      lgt: Lgt,
-      area: Area,
-    }),
+    schema: DabaoParams,
     handler: async ({ user, params }) => {
       const selection = readSelection(params)
       if ('error' in selection) return refuse(selection.error)
@@ -94,7 +76,7 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // Nearby stores, nearest first, wrapped the way the phone reads them: data[0].User_info is JSON text.
   defineRoute(app, {
     path: 'v1/api/user/load_dianpu',
-    schema: Type.Object({ user_uuid: UserUuid, lat: Lat, lgt: Lgt, area: Area, ...PagingParams }),
+    schema: LoadDianpuParams,
     handler: async ({ params }) => {
       const point = pointOf(params)
       if (point === 'bad') return refuse(PACK_MSGS.badLocation)
@@ -106,7 +88,7 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // The parcels of one tab: group 1 is codes 1 to 3, every other group its own code.
   defineRoute(app, {
     path: 'v1/api/user/get_baoguo',
-    schema: Type.Object({ user_uuid: UserUuid, status: StatusParam, ...PagingParams }),
+    schema: GetBaoguoParams,
     handler: async ({ user, params }) => ok(await listParcels(app.db, user.uid, params.status ?? PARCEL.packed, readPage(params, DEFAULT_PAGE_SIZE), publicUrl)),
   })
 
@@ -116,7 +98,7 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   const keptBadges = userAnswerCache(app.db, [])
   defineRoute(app, {
     path: 'v1/api/user/get_all_dabao',
-    schema: Type.Object({ user_uuid: UserUuid }),
+    schema: GetAllDabaoParams,
     handler: async ({ user, reply }) =>
       answerPerUser(keptBadges, reply, user.uid, async () => ({
         envelope: ok((await parcelStatusCounts(app.db, user.uid)).map(({ status, num }) => ({ status, num }))),
@@ -128,7 +110,7 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // under review; oldest packing first, only what a card shows.
   defineRoute(app, {
     path: 'v1/api/user/get_jiesuan_baoguo',
-    schema: Type.Object({ user_uuid: UserUuid, ty: Type.Optional(IntText({ title: '记录类型' })), ...PagingParams }),
+    schema: GetJiesuanBaoguoParams,
     handler: async ({ user, params }) => {
       const list = params.ty === EARNINGS_LISTS.settled ? EARNINGS_LISTS.settled : EARNINGS_LISTS.underReview
       return ok(await listEarningParcels(app.db, user.uid, list, readPage(params, DEFAULT_PAGE_SIZE), publicUrl))
@@ -139,7 +121,7 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
   // stock list. The phone's `ids` are not read: the parcel itself knows its items.
   defineRoute(app, {
     path: 'v1/api/user/cancel_baoguo',
-    schema: Type.Object({ baoguo_id: Type.Optional(Text(64, { title: '包裹订单编号' })) }),
+    schema: CancelBaoguoParams,
     handler: async ({ user, params }) => {
       const result = await cancelParcel(app.db, params.baoguo_id ?? '', { owner: user.uid, code: PARCEL.cancelled, now: app.now() })
       return result.ok ? done('包裹订单已取消') : refuse(result.msg)

@@ -1,23 +1,19 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { pointOf } from '../domain/geo'
 import { ALL_STATUSES, countCourierParcels, findParcel, listCourierParcels, listParcelsOfStatus } from '../domain/parcels'
 import { ADDRESS_MSGS, addSenderAddress, deleteSenderAddress, editSenderAddress, useSenderAddress, type AddressFields } from '../domain/sender-addresses'
 import { listFreightRefunds, lookupWaybill, refusedLookup, refusedTrack, SHIPPING_MSGS, trackWaybill, WULIU } from '../domain/shipping'
 import { done, ok, refuse, type Envelope } from '../envelope'
-import { PagingParams, readPage } from '../paging'
-import { Degrees, IntText, Text, UserUuid } from '../params'
+import { readPage } from '../paging'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
+import { GetBaoguoByIdParams, GetBaoguoListParams, GetBaoguoByWuliuStatusParams, JijianSearchParams, ShishiKuaidiParams, AddAddressParams, UseAddressParams, GetYunfeiTuiInfoParams } from '@capmora/contract/shipping'
 
 /*
  * Courier shipping as the phone sees it: one parcel with its courier fields, the parcel and logistics
  * lists, the waybill lookup and the live track of the caller's own parcels, the sender addresses and the
  * freight refunds.
  */
-
-const ParcelId = Type.Optional(Text(64, { title: '包裹订单编号' }))
-const AddressId = Type.Optional(IntText({ title: '地址' }))
 
 /** A refusal that still carries the shape the page reads, so that it shows nothing instead of failing. */
 function refuseWith<T>(msg: string, data: T): Envelope<T> {
@@ -30,7 +26,7 @@ export default async function shippingRoutes(app: FastifyInstance): Promise<void
   // One of the caller's own parcels with its courier fields, as data.dabao.
   defineRoute(app, {
     path: 'v1/api/user/get_baoguo_by_id',
-    schema: Type.Object({ id: ParcelId, user_uuid: UserUuid }),
+    schema: GetBaoguoByIdParams,
     handler: async ({ user, params }) => {
       const parcel = params.id ? await findParcel(app.db, params.id, publicUrl) : undefined
       if (!parcel || parcel.user_uuid !== user.uid) return refuse(SHIPPING_MSGS.notFound)
@@ -41,14 +37,14 @@ export default async function shippingRoutes(app: FastifyInstance): Promise<void
   // The caller's parcels of one status code (10: all of them), newest first.
   defineRoute(app, {
     path: 'v1/api/user/get_baoguo_list',
-    schema: Type.Object({ user_uuid: UserUuid, status: Type.Optional(IntText({ title: '状态' })), ...PagingParams }),
+    schema: GetBaoguoListParams,
     handler: async ({ user, params }) => ok(await listParcelsOfStatus(app.db, user.uid, params.status ?? ALL_STATUSES, readPage(params, 100), publicUrl)),
   })
 
   // The caller's courier parcels in one logistics state, and how many wait to be sent (the badge).
   defineRoute(app, {
     path: 'v1/api/user/get_baoguo_by_wuliu_status',
-    schema: Type.Object({ user_uuid: UserUuid, status: Type.Optional(IntText({ title: '物流状态' })), ...PagingParams }),
+    schema: GetBaoguoByWuliuStatusParams,
     handler: async ({ user, params }) => {
       const [baoguo, jichuCount] = await Promise.all([
         listCourierParcels(app.db, user.uid, params.status ?? WULIU.toPay, readPage(params, 20), publicUrl),
@@ -61,7 +57,7 @@ export default async function shippingRoutes(app: FastifyInstance): Promise<void
   // The waybill of one of the caller's own courier orders; anyone else's task id is refused.
   defineRoute(app, {
     path: 'v1/api/user/jijian_search',
-    schema: Type.Object({ method: Type.Optional(Text(20)), task_id: Type.Optional(Text(64, { title: '快递任务号' })) }),
+    schema: JijianSearchParams,
     rateLimit: rateLimits.courierLookup,
     handler: async ({ user, params }) => {
       const result = await lookupWaybill(app.db, app.courier, user.uid, params.task_id ?? '')
@@ -72,7 +68,7 @@ export default async function shippingRoutes(app: FastifyInstance): Promise<void
   // The live track of one of the caller's own waybills; the company is the parcel's own, whatever `com` says.
   defineRoute(app, {
     path: 'v1/api/user/shishi_kuaidi',
-    schema: Type.Object({ com: Type.Optional(Text(32)), num: Type.Optional(Text(64, { title: '运单号' })) }),
+    schema: ShishiKuaidiParams,
     rateLimit: rateLimits.courierLookup,
     handler: async ({ user, params }) => {
       const result = await trackWaybill(app.db, app.courier, user.uid, (params.num ?? '').trim())
@@ -83,17 +79,7 @@ export default async function shippingRoutes(app: FastifyInstance): Promise<void
   // Adds (ty 0), edits (ty 1) or deletes (ty 2) one of the caller's sender addresses; the phone tests code 200.
   defineRoute(app, {
     path: 'v1/api/user/add_address',
-    schema: Type.Object({
-      user_uuid: UserUuid,
-      ty: Type.Optional(IntText({ title: '操作' })),
-      id: AddressId,
-      address: Type.Optional(Text(200, { title: '发货地址' })),
-      name: Type.Optional(Text(50, { title: '发件人' })),
-      tel: Type.Optional(Text(20, { title: '联系方式' })),
-      tip: Type.Optional(Text(200, { title: '地址备注' })),
-      lat: Type.Optional(Degrees({ title: '纬度' })),
-      lgt: Type.Optional(Degrees({ title: '经度' })),
-    }),
+    schema: AddAddressParams,
     handler: async ({ user, params }) => {
       const ty = params.ty ?? 0
       const id = params.id ?? null
@@ -120,7 +106,7 @@ export default async function shippingRoutes(app: FastifyInstance): Promise<void
   // Makes one of the caller's addresses the default: data 200 = done.
   defineRoute(app, {
     path: 'v1/api/user/use_address',
-    schema: Type.Object({ user_uuid: UserUuid, id: AddressId }),
+    schema: UseAddressParams,
     handler: async ({ user, params }) => {
       if (params.id === undefined || params.id === null) return refuse(ADDRESS_MSGS.notFound)
       const result = await useSenderAddress(app.db, user.uid, params.id)
@@ -131,7 +117,7 @@ export default async function shippingRoutes(app: FastifyInstance): Promise<void
   // The freight given back to the caller, newest first; the page adds them up as the freight balance.
   defineRoute(app, {
     path: 'v1/api/user/get_yunfei_tui_info',
-    schema: Type.Object({ user_uuid: UserUuid }),
+    schema: GetYunfeiTuiInfoParams,
     handler: async ({ user }) => ok(await listFreightRefunds(app.db, user.uid)),
   })
 }

@@ -1,10 +1,9 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { servedBuild } from '../app-page'
 import { newestRelease, offerFor } from '../domain/releases'
 import { ok } from '../envelope'
-import { Text } from '../params'
 import { defineRoute } from '../route'
+import { AppUpdateParams } from '@capmora/contract/update'
 
 /** The asking build number: `v` of the address (the app's build N), else the N of its version text "1.0.N". */
 export function askingBuild(v: string | undefined, version: string | undefined): number {
@@ -20,12 +19,7 @@ export default async function updateRoutes(app: FastifyInstance): Promise<void> 
   defineRoute(app, {
     path: 'api/user/app_update',
     access: 'public',
-    schema: Type.Object({
-      v: Type.Optional(Text(16)),
-      plat: Type.Optional(Text(16)),
-      platform: Type.Optional(Text(16)),
-      version: Type.Optional(Text(32)),
-    }),
+    schema: AppUpdateParams,
     handler: async ({ params }) => {
       const platform = (params.plat || params.platform || '').trim()
       // a browser is offered only a build it lands on when it reloads: the one this server serves

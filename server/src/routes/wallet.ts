@@ -1,12 +1,11 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sendCode } from '../domain/codes'
 import { PAY_PASS_MSGS, findLiveAccount, ownCodeAddress, setPayPassword } from '../domain/pay-password'
 import { WITHDRAWAL_MSGS, requestWithdrawal } from '../domain/withdrawals'
 import { done, ok, refuse } from '../envelope'
-import { CodeId, IntText, OneTimeCode, Text, UserUuid } from '../params'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
+import { UserTixianYueParams, SendPayPassCodeParams, ChangePayPassParams } from '@capmora/contract/wallet'
 
 /*
  * The wallet: withdrawal requests, and the payment password that guards them.
@@ -15,14 +14,7 @@ import { defineRoute } from '../route'
 export default async function walletRoutes(app: FastifyInstance): Promise<void> {
   defineRoute(app, {
     path: 'v1/api/user/user_tixian_yue',
-    schema: Type.Object({
-      user_uuid: UserUuid,
-      money: Text(20, { title: '提现金额' }),
-      pass: Text(64, { title: '支付密码' }),
-      ty: IntText({ title: '提现类型' }),
-      // The points page sends 0; the request records the account's own tier instead.
-      user_ty: Type.Optional(IntText()),
-    }),
+    schema: UserTixianYueParams,
     secret: ['pass'],
     rateLimit: rateLimits.payPassword,
     handler: async ({ params, user, request }) => {
@@ -41,7 +33,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   // A code for changing the payment password, always to the account's own phone (or e-mail without one).
   defineRoute(app, {
     path: 'v1/api/user/send_pay_pass_code',
-    schema: Type.Object({ user_uuid: UserUuid }),
+    schema: SendPayPassCodeParams,
     rateLimit: rateLimits.sendCode,
     handler: async ({ user }) => {
       const account = await findLiveAccount(app.db, user.uid)
@@ -56,12 +48,7 @@ export default async function walletRoutes(app: FastifyInstance): Promise<void> 
   // The first payment password needs only the session; changing a set one also needs the code above.
   defineRoute(app, {
     path: 'v1/api/user/change_pay_pass',
-    schema: Type.Object({
-      user_uuid: UserUuid,
-      password: Text(64, { title: '支付密码' }),
-      code: Type.Optional(OneTimeCode),
-      code_uid: Type.Optional(CodeId),
-    }),
+    schema: ChangePayPassParams,
     secret: ['password', 'code'],
     rateLimit: rateLimits.signIn,
     handler: async ({ params, user }) => {
