@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, dismissNotice, fromClient, watchPolicyViolations } from './support.ts'
+import { baseUrl, dismissNotice, phoneContext, watchPolicyViolations } from './support.ts'
 
 // The built app as a phone build sees it: Capacitor's bridge says "android", and the plugins that have
 // no web side on a phone (App, Browser, SecureStorage) come from stand-ins of their native side. The
@@ -99,16 +99,7 @@ export interface PhoneBuild {
 
 /** a phone-sized page (390×844) on the built app, running as the Android build */
 export async function openPhoneBuild(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<PhoneBuild> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    extraHTTPHeaders: fromClient(),
-    ...options,
-  })
+  const context = await phoneContext(browser, options)
   // as text: the function is sent to the page as written, without the helpers the test runner's compiler adds
   await context.addInitScript({ content: `var __name = (f) => f; (${bridgeStandIn.toString()})('android')` })
   const page = await context.newPage()

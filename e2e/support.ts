@@ -41,9 +41,9 @@ export function fromClient(address = clientAddress()): Record<string, string> {
   return { 'X-Forwarded-For': address }
 }
 
-/** a phone-sized page (390×844) on the app */
-export async function openPhone(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+/** a phone-sized browser context (390×844), with an address of its own for the rate limits */
+export function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -53,6 +53,11 @@ export async function openPhone(browser: Browser, options: Parameters<Browser['n
     extraHTTPHeaders: fromClient(),
     ...options,
   })
+}
+
+/** a phone-sized page (390×844) on the app */
+export async function openPhone(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, options)
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))
   watchPolicyViolations(page)

@@ -126,23 +126,28 @@ export function createWechatPay(config: WechatPayConfig, deps: { now?: () => num
     }
   }
 
+  /** Places an order of one kind (`app`, `h5`); what WeChat Pay answers, or its refusal in our words. */
+  async function placeOrder(kind: 'app' | 'h5', request: PaymentRequest, extra: Record<string, unknown>, what: string): Promise<{ prepay_id?: unknown; h5_url?: unknown }> {
+    try {
+      const answer = await client.chain(`v3/pay/transactions/${kind}`).post({
+        appid: config.appId,
+        mchid: config.mchId,
+        description: request.subject,
+        out_trade_no: request.outTradeNo,
+        notify_url: config.notifyUrl,
+        amount: { total: request.amountFen, currency: 'CNY' },
+        ...extra,
+      })
+      return answer.data as { prepay_id?: unknown; h5_url?: unknown }
+    } catch (error) {
+      throw new PaymentError(`WeChat Pay refused ${what}: ${(error as AxiosLikeError).response?.data?.code ?? (error as Error).message}`)
+    }
+  }
+
   return {
     async createPayment(request: PaymentRequest): Promise<PaymentOrder> {
       assertPayable(request)
-      let prepayId: unknown
-      try {
-        const answer = await client.chain('v3/pay/transactions/app').post({
-          appid: config.appId,
-          mchid: config.mchId,
-          description: request.subject,
-          out_trade_no: request.outTradeNo,
-          notify_url: config.notifyUrl,
-          amount: { total: request.amountFen, currency: 'CNY' },
-        })
-        prepayId = (answer.data as { prepay_id?: unknown }).prepay_id
-      } catch (error) {
-        throw new PaymentError(`WeChat Pay refused the order: ${(error as AxiosLikeError).response?.data?.code ?? (error as Error).message}`)
-      }
+      const prepayId = (await placeOrder('app', request, {}, 'the order')).prepay_id
       if (typeof prepayId !== 'string' || prepayId === '') throw new PaymentError('WeChat Pay answered without a prepay id')
       return { provider: 'wechat', outTradeNo: request.outTradeNo, params: appPayParams(prepayId) }
     },
@@ -153,21 +158,8 @@ export function createWechatPay(config: WechatPayConfig, deps: { now?: () => num
      */
     async createWebPayment(request: WebPaymentRequest): Promise<PaymentOrder> {
       assertPayable(request)
-      let h5Url: unknown
-      try {
-        const answer = await client.chain('v3/pay/transactions/h5').post({
-          appid: config.appId,
-          mchid: config.mchId,
-          description: request.subject,
-          out_trade_no: request.outTradeNo,
-          notify_url: config.notifyUrl,
-          amount: { total: request.amountFen, currency: 'CNY' },
-          scene_info: { payer_client_ip: request.payerIp, h5_info: { type: 'Wap' } },
-        })
-        h5Url = (answer.data as { h5_url?: unknown }).h5_url
-      } catch (error) {
-        throw new PaymentError(`WeChat Pay refused the H5 order: ${(error as AxiosLikeError).response?.data?.code ?? (error as Error).message}`)
-      }
+      const scene = { scene_info: { payer_client_ip: request.payerIp, h5_info: { type: 'Wap' } } }
+      const h5Url = (await placeOrder('h5', request, scene, 'the H5 order')).h5_url
       if (typeof h5Url !== 'string' || !/^https:\/\//.test(h5Url)) throw new PaymentError('WeChat Pay answered without an H5 address')
       const cashier = new URL(h5Url)
       cashier.searchParams.set('redirect_url', request.returnUrl)
