@@ -1,16 +1,15 @@
 import { StoreKey } from '../keys'
-import type { KeyValueStore, Location, Platform, ReverseGeocoder } from '../types'
+import type { KeyValueStore, Location, PackageDownload, Payments, Platform, ReverseGeocoder, Updater } from '../types'
 import { realClock } from './clock'
 import { webClipboard, webDialler } from './contact'
 import { webHttp } from './http'
 import { webMapApp } from './map-app'
 import { onFirstUse } from './on-first-use'
-import { createWebPayments } from './payments'
+import { returnAddressOf } from './pay-return'
 import { webScanner } from './scanner'
 import { createLocalStore } from './store'
 import { webSystem } from './system'
 import { webUi } from './ui'
-import { webUpdater } from './updater'
 
 /**
  * The position and its address: their code loads when a screen first asks for them. The map
@@ -23,6 +22,50 @@ function lazyLocation(store: KeyValueStore, reverseGeocode: ReverseGeocoder): Lo
     satellitePositioningOn: async () => (await load()).satellitePositioningOn(),
     openLocationSettings: async () => (await load()).openLocationSettings(),
     chooseLocation: async (opts) => (await load()).chooseLocation(opts),
+  }
+}
+
+/** payments load when an order is first paid, not with the first screen */
+function lazyPayments(): Payments {
+  const load = onFirstUse(() => import('./payments').then((m) => m.createWebPayments()))
+  return {
+    services: async () => (await load()).services(),
+    returnAddress: () => returnAddressOf(location.href),
+    alipay: async (orderString) => (await load()).alipay(orderString),
+    wechatPay: async (params) => (await load()).wechatPay(params),
+    appleProducts: async (productIds) => (await load()).appleProducts(productIds),
+    appleIap: async (productId, opts) => (await load()).appleIap(productId, opts),
+    finishAppleTransaction: async (transactionId) => (await load()).finishAppleTransaction(transactionId),
+    wechatLoginCode: async (opts) => (await load()).wechatLoginCode(opts),
+  }
+}
+
+/** the updater loads when an update is first looked at, not with the first screen */
+function lazyUpdater(): Updater {
+  const load = onFirstUse(() => import('./updater').then((m) => m.webUpdater))
+  return {
+    mode: 'reload',
+    appliesPatches: false,
+    versionInfo: async () => (await load()).versionInfo(),
+    download(url, onProgress) {
+      let started: PackageDownload | null = null
+      let aborted = false
+      const done = load().then((updater) => {
+        started = updater.download(url, onProgress)
+        if (aborted) started.abort()
+        return started.done
+      })
+      return {
+        done,
+        abort: () => {
+          aborted = true
+          started?.abort()
+        },
+      }
+    },
+    sha256: async (path) => (await load()).sha256(path),
+    install: async (path) => (await load()).install(path),
+    restart: () => void load().then((updater) => updater.restart()),
   }
 }
 
@@ -46,8 +89,8 @@ export function createWebPlatform(reverseGeocode: ReverseGeocoder): Platform {
       saveImageToAlbum: async (path) => (await import('./media')).saveImageToAlbum(path),
       saveVideoToAlbum: async (path) => (await import('./media')).saveVideoToAlbum(path),
     },
-    payments: createWebPayments(),
+    payments: lazyPayments(),
     system: webSystem,
-    updater: webUpdater,
+    updater: lazyUpdater(),
   }
 }

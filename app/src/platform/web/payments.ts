@@ -1,11 +1,12 @@
 import type { PaymentOutcome, Payments } from '../types'
+import { RETURN_PAGE, returnAddressOf } from './pay-return'
 
 // Payments in a browser: no payment app is on hand, so an order is paid at the payment host's
 // own cashier page (the sandbox cashier in development and tests), opened in a window of its
 // own. The cashier sends the payer back to the app's return page, whose address says how the
 // payment ended; closing the cashier window abandons the payment.
 
-export const RETURN_PAGE = 'pay-return.html'
+export { RETURN_PAGE }
 const WINDOW_NAME = 'capmora-cashier'
 /** how often the app looks whether the cashier window has come back or was closed */
 export const CASHIER_POLL_MS = 400
@@ -54,7 +55,7 @@ export function outcomeAt(href: string, returnAddress: string): PaymentOutcome |
 }
 
 export function createWebPayments(side: BrowserSide = browser): Payments {
-  const returnAddress = () => new URL(RETURN_PAGE, side.appUrl()).toString()
+  const returnAddress = () => returnAddressOf(side.appUrl())
 
   function payAtCashier(orderString: string): Promise<PaymentOutcome> {
     const address = cashierAddress(orderString)
