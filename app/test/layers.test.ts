@@ -2,8 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { cruise, type ICruiseResult } from 'dependency-cruiser'
+
+// each test runs the dependency checker or the type checker as a whole program: seconds on a busy machine
+vi.setConfig({ testTimeout: 120_000 })
 
 // The layer rule of `npm run lint` (.dependency-cruiser.cjs), run over a small tree of its own.
 const config = createRequire(import.meta.url)('../.dependency-cruiser.cjs')

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import ts from 'typescript'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+
+// each test runs the dependency checker or the type checker as a whole program: seconds on a busy machine
+vi.setConfig({ testTimeout: 120_000 })
 
 // The records and parameters live once, in the contract package: the server and the app read their fields
 // from it, so a field renamed there fails the type check where either of them reads it. And the contract

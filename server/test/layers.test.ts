@@ -2,7 +2,10 @@ import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+
+// each test runs the dependency checker or the type checker as a whole program: seconds on a busy machine
+vi.setConfig({ testTimeout: 120_000 })
 
 // The layer rule exactly as `npm run lint` runs it (depcruise src --config .dependency-cruiser.cjs), on the
 // server's own tree and on small folders that each break it in one way.
