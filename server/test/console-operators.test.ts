@@ -47,6 +47,22 @@ describe('signing in to the console', () => {
     expect(stored.map((row) => row.id_hash)).toEqual([sha256(id)])
   })
 
+  it('marks the cookie Secure behind an HTTPS proxy, and removes it at sign-out', async () => {
+    const proxied = await buildTestApp({ TRUST_PROXY: '1' }, { now: () => clock.now })
+    try {
+      const { secret } = await makeOperator(proxied, 'alice', 'reviewer')
+      const login = await proxied.inject({ method: 'POST', url: '/console/api/login', headers: { 'x-forwarded-proto': 'https' }, payload: { name: 'alice', password: 'correct horse battery' } })
+      expect(String(login.headers['set-cookie'])).toMatch(/; Secure/)
+      const browser = await signInOperator(proxied, clock, 'alice', secret)
+      const out = await consoleCall(proxied, browser, 'POST', 'console/api/logout')
+      expect(out.statusCode).toBe(200)
+      expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/)
+      expect((await consoleCall(proxied, browser, 'GET', 'console/api/me')).statusCode).toBe(401)
+    } finally {
+      await proxied.close()
+    }
+  })
+
   it.each([
     ['a wrong password', 'alice', 'wrong password!'],
     ['an unknown name', 'nobody', 'correct horse battery'],
