@@ -87,6 +87,23 @@ describe('signing in to the console', () => {
     expect((await passwordStep(app, clock, 'alice')).statusCode).toBe(429)
   })
 
+  it('keeps counting wrong codes when the password is given again in between', async () => {
+    const { secret } = await makeOperator(app, 'alice', 'admin')
+    const wrongFor = async () => ((await totpOf(secret, clock.now)) === '000000' ? '111111' : '000000')
+    const answers = []
+    for (const guesses of [3, 2]) {
+      const login = await passwordStep(app, clock, 'alice')
+      expect(login.statusCode).toBe(200)
+      const half = { cookie: cookieOf(login), csrf: login.json().data.csrf }
+      for (let i = 0; i < guesses; i++) answers.push((await consoleCall(app, half, 'POST', 'console/api/totp', { code: await wrongFor() })).statusCode)
+    }
+    expect(answers).toEqual([401, 401, 401, 401, 429])
+    // a whole sign-in, once the lock has run out, starts the count again
+    clock.tick(15 * 60)
+    await signInOperator(app, clock, 'alice', secret)
+    expect(await app.db.selectFrom('operator_password_failures').selectAll().execute()).toEqual([])
+  })
+
   it('takes a TOTP code once, and a recovery code once', async () => {
     const { secret, recoveryCodes } = await makeOperator(app, 'alice', 'admin')
     const first = await passwordStep(app, clock, 'alice')

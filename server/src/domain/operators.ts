@@ -199,8 +199,14 @@ export async function signInWithPassword(db: Db, name: string, password: string,
   if (locked !== null) return { ok: false, status: 429, msg: locked }
   const matched = await verifyPassword(password, row.password_hash)
   return inTransaction(db, async (trx): Promise<SignInOutcome> => {
-    const outcome = await recordAttempt(trx, OPERATOR_LOCK, key, client, matched, now)
-    if (!outcome.ok) return outcome.locked ? { ok: false, status: 429, msg: OPERATOR_LOCK.lockedMsg } : { ok: false, status: 401, msg: WRONG_LOGIN }
+    // A right password alone does not clear the count: only the whole sign-in does, so that signing in
+    // again with a known password opens no fresh round of code guesses.
+    if (matched) {
+      if ((await lockMessage(trx, OPERATOR_LOCK, key, client, now)) !== null) return { ok: false, status: 429, msg: OPERATOR_LOCK.lockedMsg }
+    } else {
+      const outcome = await recordAttempt(trx, OPERATOR_LOCK, key, client, false, now)
+      return !outcome.ok && outcome.locked ? { ok: false, status: 429, msg: OPERATOR_LOCK.lockedMsg } : { ok: false, status: 401, msg: WRONG_LOGIN }
+    }
     const id = await openSession(trx, Number(row.id), 'password', now)
     return { ok: true, session: { id, operator: recordOf(row), stage: 'password' } }
   })
