@@ -21,6 +21,7 @@ import devRoutes, { outboxVisible } from './routes/dev'
 import { fileRoutes } from './routes/files'
 import apiDocsRoutes, { apiDocumentOptions } from './routes/api-docs'
 import apiRoutes from './routes/index'
+import consoleRoutes, { CONSOLE_API_PREFIX } from './routes/console/index'
 import landingRoutes from './routes/landing'
 import uploadRoutes from './routes/upload'
 import type { Settings } from './settings'
@@ -74,6 +75,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Routes. The API's document is gathered from the routes registered after it.
   await app.register(swagger, apiDocumentOptions())
   await app.register(apiRoutes)
+  app.decorate('consoleRoutes', [])
+  await app.register(consoleRoutes, { prefix: CONSOLE_API_PREFIX })
   await app.register(uploadRoutes)
   await app.register(landingRoutes)
   await app.register(fileRoutes)

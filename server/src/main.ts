@@ -6,6 +6,7 @@ import { startOverdueSweeper } from './domain/overdue'
 import { repairRefunds } from './domain/refunds'
 import { startCountPruner } from './infra/rate-counters'
 import { startWalletSweeper } from './domain/wallet-sweeper'
+import { operatorCount } from './domain/operators'
 import { buildPayHost } from './payhost/index'
 import { startIncomingSweeper } from './providers/files/incoming'
 import { loadSettings, settingsWarnings } from './settings'
@@ -54,6 +55,9 @@ async function main(): Promise<void> {
   const payAddress = await payHost.listen({ host: settings.host, port: settings.payPort })
   console.log(`Capmora API:  ${apiAddress}/  (pictures and uploads given out under ${settings.publicUrl})`)
   console.log(`Payment host: ${payAddress}/`)
+  if ((await operatorCount(db)) === 0) {
+    console.log('Console:      no operator yet; create the first one with `npm run admin -- operator add <name> --role admin`')
+  }
 }
 
 main().catch((error: unknown) => {

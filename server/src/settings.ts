@@ -58,6 +58,10 @@ export interface Settings {
   posterFont: string
   /** "" turns the operator API off. */
   adminToken: string
+  /** A console session unused this long (seconds) is ended: OPERATOR_IDLE_MINUTES. */
+  operatorIdleSeconds: number
+  /** The name of the console's session cookie: OPERATOR_COOKIE. */
+  operatorCookie: string
   smsProvider: SmsProviderKind
   emailProvider: EmailProviderKind
   /** set when SMS_PROVIDER is tencent */
@@ -153,6 +157,12 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 export const MIN_ADMIN_TOKEN_LENGTH = 16
 
 
+// A cookie name is an HTTP token: letters, digits and a few marks, nothing that would break the header.
+function cookieName(name: string): string {
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(name)) throw new SettingsError('OPERATOR_COOKIE must be 1 to 64 letters, digits, "_", "." or "-"')
+  return name
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production'
   const host = optionalText(env, 'HOST', '127.0.0.1')
@@ -189,6 +199,8 @@ export function loadSettings(env: Env = process.env): Settings {
     files: readFileStoreSettings(env),
     posterFont: serverPath(optionalText(env, 'POSTER_FONT', DEFAULT_POSTER_FONT)),
     adminToken,
+    operatorIdleSeconds: wholeNumber(env, 'OPERATOR_IDLE_MINUTES', 30, 1, 24 * 60) * 60,
+    operatorCookie: cookieName(optionalText(env, 'OPERATOR_COOKIE', 'capmora_console')),
     smsProvider,
     emailProvider,
     tencentSms: smsProvider === 'tencent' ? tencentSmsSettings(env) : null,

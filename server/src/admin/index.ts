@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import adminCommunityRoutes from './community'
+import { appendAudit, TOKEN_ACTOR_NAME } from '../domain/audit'
 import { FailedAttempts } from './failed-attempts'
 import adminApplicationRoutes from './applications'
 import adminCourierRoutes from './courier'
@@ -25,6 +26,26 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ code: 401, msg: 'Unauthorized' })
     }
     await failures.succeed(request.ip)
+  })
+
+  // Every write that succeeded is recorded as the operator token's, with the answer it gave.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method !== 'POST' || reply.statusCode >= 400) return payload
+    const params = (request.params ?? {}) as Record<string, string>
+    const action = Object.entries(params).reduce((url, [name, value]) => (name === 'id' ? url : url.replace(`:${name}`, value)), request.routeOptions.url ?? request.url)
+    const target = params.id ?? Object.values(params)[0] ?? ''
+    let after: unknown = typeof payload === 'string' ? payload : ''
+    try {
+      after = typeof payload === 'string' ? ((JSON.parse(payload) as { data?: unknown }).data ?? payload) : ''
+    } catch {
+      // not JSON: kept as the text it is
+    }
+    try {
+      await appendAudit(app.db, { operator: TOKEN_ACTOR_NAME, role: 'admin', address: request.ip }, { action: `admin:${action}`, target, after }, app.now())
+    } catch (error) {
+      request.log.error({ err: error }, 'the audit row of an operator write could not be stored')
+    }
+    return payload
   })
 
   app.get('/health', async () => ({ code: 200, data: 'ok' }))

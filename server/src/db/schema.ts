@@ -350,6 +350,49 @@ export interface LockoutsTable {
 }
 
 /** Wrong passwords of an account from one client address (an IPv6 one by its /64), and that address's lock. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** 'reviewer', 'finance', 'content' or 'admin' */
+  role: string
+  password_hash: string
+  totp_secret: string
+  /** The last TOTP time step accepted: a code is good once. */
+  totp_last_step: ColumnType<number, number | undefined, number>
+  disabled: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+export interface OperatorRecoveryCodesTable {
+  operator_id: number
+  /** SHA-256 (hex) of the code. */
+  code_hash: string
+  used_at: ColumnType<number, number | undefined, number>
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 (hex) of the cookie's session id. */
+  id_hash: string
+  operator_id: number
+  /** 'password' while the second factor is awaited, 'signed' after. */
+  stage: string
+  created_at: number
+  last_seen_at: number
+}
+
+/** One write by an operator, the command line or the operator token ('token'); append-only. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator: string
+  role: string
+  action: string
+  target: ColumnType<string, string | undefined, never>
+  before: ColumnType<string, string | undefined, never>
+  after: ColumnType<string, string | undefined, never>
+  time: number
+  address: ColumnType<string, string | undefined, never>
+}
+
 export interface PasswordFailuresTable {
   uid: string
   kind: string
@@ -674,6 +717,12 @@ export interface Database {
   withdrawals: WithdrawalsTable
   lockouts: LockoutsTable
   password_failures: PasswordFailuresTable
+  operators: OperatorsTable
+  operator_recovery_codes: OperatorRecoveryCodesTable
+  operator_sessions: OperatorSessionsTable
+  operator_password_failures: PasswordFailuresTable
+  operator_lockouts: LockoutsTable
+  audit_log: AuditLogTable
   vip_orders: VipOrdersTable
   commissions: CommissionsTable
   app_releases: AppReleasesTable

@@ -23,6 +23,14 @@ export interface LockRule {
   lockSeconds: number
   /** What a locked account is told. */
   lockedMsg: string
+  /** Where the counts are kept: the users' tables unless the rule is for operators. */
+  accounts?: 'users' | 'operators'
+}
+
+// Both sets of tables have the same columns; the operators' hold no user uid.
+function tablesOf(rule: LockRule): { locks: 'lockouts'; failures: 'password_failures' } {
+  if (rule.accounts === 'operators') return { locks: 'operator_lockouts', failures: 'operator_password_failures' } as never
+  return { locks: 'lockouts', failures: 'password_failures' }
 }
 
 export type AttemptOutcome = { ok: true } | { ok: false; locked: boolean; failuresLeft: number }
@@ -44,10 +52,11 @@ export function clientKey(ip: string): string {
 
 /** The rule's lock message while the account, or this address for it, is locked; else null. */
 export async function lockMessage(db: Queryable, rule: LockRule, uid: string, client: string, now: number): Promise<string | null> {
-  const account = await db.selectFrom('lockouts').select('locked_until').where('uid', '=', uid).where('kind', '=', rule.kind).executeTakeFirst()
+  const tables = tablesOf(rule)
+  const account = await db.selectFrom(tables.locks).select('locked_until').where('uid', '=', uid).where('kind', '=', rule.kind).executeTakeFirst()
   if (account !== undefined && account.locked_until > now) return rule.lockedMsg
   const own = await db
-    .selectFrom('password_failures')
+    .selectFrom(tables.failures)
     .select('locked_until')
     .where('uid', '=', uid)
     .where('kind', '=', rule.kind)
@@ -64,8 +73,9 @@ export async function lockMessage(db: Queryable, rule: LockRule, uid: string, cl
  */
 export async function recordAttempt(trx: Queryable, rule: LockRule, uid: string, client: string, matched: boolean, now: number): Promise<AttemptOutcome> {
   const address = clientKey(client)
+  const tables = tablesOf(rule)
   if ((await lockMessage(trx, rule, uid, address, now)) !== null) return { ok: false, locked: true, failuresLeft: 0 }
-  const own = trx.deleteFrom('password_failures').where('uid', '=', uid).where('kind', '=', rule.kind)
+  const own = trx.deleteFrom(tables.failures).where('uid', '=', uid).where('kind', '=', rule.kind)
   if (matched) {
     await own.where('address', '=', address).execute()
     return { ok: true }
@@ -75,7 +85,7 @@ export async function recordAttempt(trx: Queryable, rule: LockRule, uid: string,
   // Wrong passwords older than the window no longer count, unless their address is still locked.
   await own.where('last_failed_at', '<=', since).where('locked_until', '<=', now).execute()
   const row = await trx
-    .selectFrom('password_failures')
+    .selectFrom(tables.failures)
     .select(['failures', 'locked_until'])
     .where('uid', '=', uid)
     .where('kind', '=', rule.kind)
@@ -85,13 +95,13 @@ export async function recordAttempt(trx: Queryable, rule: LockRule, uid: string,
   const failures = (row !== undefined && row.locked_until === 0 ? row.failures : 0) + 1
   const lockedUntil = failures >= rule.maxFailures ? now + rule.lockSeconds : 0
   await trx
-    .insertInto('password_failures')
+    .insertInto(tables.failures)
     .values({ uid, kind: rule.kind, address, failures, last_failed_at: now, locked_until: lockedUntil })
     .onConflict((oc) => oc.columns(['uid', 'kind', 'address']).doUpdateSet({ failures, last_failed_at: now, locked_until: lockedUntil }))
     .execute()
 
   const { addresses } = await trx
-    .selectFrom('password_failures')
+    .selectFrom(tables.failures)
     .select((eb) => eb.fn.countAll<number>().as('addresses'))
     .where('uid', '=', uid)
     .where('kind', '=', rule.kind)
@@ -100,7 +110,7 @@ export async function recordAttempt(trx: Queryable, rule: LockRule, uid: string,
   if (Number(addresses) >= rule.lockAddresses) {
     const values = { failures: Number(addresses), locked_until: now + rule.lockSeconds }
     await trx
-      .insertInto('lockouts')
+      .insertInto(tables.locks)
       .values({ uid, kind: rule.kind, ...values })
       .onConflict((oc) => oc.columns(['uid', 'kind']).doUpdateSet(values))
       .execute()
@@ -111,6 +121,7 @@ export async function recordAttempt(trx: Queryable, rule: LockRule, uid: string,
 
 /** Forgets every count and lock of the account's password, once the owner has proved themselves another way. */
 export async function clearAttempts(trx: Queryable, rule: LockRule, uid: string): Promise<void> {
-  await trx.deleteFrom('password_failures').where('uid', '=', uid).where('kind', '=', rule.kind).execute()
-  await trx.deleteFrom('lockouts').where('uid', '=', uid).where('kind', '=', rule.kind).execute()
+  const tables = tablesOf(rule)
+  await trx.deleteFrom(tables.failures).where('uid', '=', uid).where('kind', '=', rule.kind).execute()
+  await trx.deleteFrom(tables.locks).where('uid', '=', uid).where('kind', '=', rule.kind).execute()
 }

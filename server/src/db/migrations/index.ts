@@ -20,6 +20,7 @@ import { refunds } from './075_refunds'
 import { passwordFailures } from './076_password_failures'
 import { merchant } from './077_merchant'
 import { agentAreas } from './078_agent_areas'
+import { operators } from './079_operators'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '076_password_failures': passwordFailures,
   '077_merchant': merchant,
   '078_agent_areas': agentAreas,
+  '079_operators': operators,
 }

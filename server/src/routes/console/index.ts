@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify'
+import consoleAuditRoutes from './audit'
+import { consoleGuard } from './define'
+import consoleOperatorRoutes from './operators'
+import consoleSessionRoutes from './session'
+
+export const CONSOLE_API_PREFIX = '/console/api'
+
+/**
+ * The operator console's API, under /console/api: its own sessions (a cookie), roles and CSRF tokens.
+ * Each screen's addresses come as a module of their own, registered here.
+ */
+export default async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  consoleGuard(app)
+  await app.register(consoleSessionRoutes)
+  await app.register(consoleOperatorRoutes)
+  await app.register(consoleAuditRoutes)
+}
