@@ -1,0 +1,12 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+// The back office is served by the same server under /merchant/, beside its API under /merchant/api/.
+export default defineConfig({
+  base: '/merchant/',
+  plugins: [vue()],
+  build: { outDir: 'dist', emptyOutDir: true },
+  server: { proxy: { '/merchant/api': 'http://127.0.0.1:39700' } },
+  test: { environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 20000 },
+})
