@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 export const appDist = join(root, 'app', 'dist')
+export const merchantDist = join(root, 'merchant', 'dist')
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0
@@ -22,13 +23,25 @@ function newestMtime(path) {
   return newest
 }
 
-/** the app's build is missing, or older than a file it is built from */
-export function appBuildIsStale() {
-  const built = join(appDist, 'index.html')
+/** The front ends the server serves, each built from its own workspace into its dist folder. */
+export const FRONT_ENDS = [
+  { workspace: 'app', dist: appDist },
+  { workspace: 'merchant', dist: merchantDist },
+]
+
+function frontEndIsStale({ workspace, dist }) {
+  const built = join(dist, 'index.html')
   if (!existsSync(built)) return true
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'package-lock.json']
+  const sources = [`${workspace}/src`, `${workspace}/public`, `${workspace}/index.html`, `${workspace}/vite.config.ts`, `${workspace}/package.json`, 'package-lock.json']
+  // the back office also takes the app's theme and scanner
+  if (workspace === 'merchant') sources.push('app/src/styles', 'app/src/platform/web')
   const newestSource = Math.max(...sources.map((p) => newestMtime(join(root, p))))
   return newestSource > statSync(built).mtimeMs
+}
+
+/** a front end's build (the app's or the back office's) is missing, or older than a file it is built from */
+export function appBuildIsStale() {
+  return FRONT_ENDS.some(frontEndIsStale)
 }
 
 export function run(cmd, args, opts = {}) {
@@ -37,11 +50,15 @@ export function run(cmd, args, opts = {}) {
 }
 
 export function buildAppIfStale() {
-  if (!appBuildIsStale()) return 0
-  console.log('Building the app…')
-  // Always the production build: a NODE_ENV of test or development left in the caller's environment (a
-  // test runner's, say) would make Vite build the development flavour, whose service worker never starts.
-  return run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, NODE_ENV: 'production' } })
+  for (const frontEnd of FRONT_ENDS) {
+    if (!frontEndIsStale(frontEnd)) continue
+    console.log(`Building ${frontEnd.workspace === 'app' ? 'the app' : 'the back office'}…`)
+    // Always the production build: a NODE_ENV of test or development left in the caller's environment (a
+    // test runner's, say) would make Vite build the development flavour, whose service worker never starts.
+    const status = run('npm', ['run', 'build', '-w', frontEnd.workspace], { env: { ...process.env, NODE_ENV: 'production' } })
+    if (status !== 0) return status
+  }
+  return 0
 }
 
 /** Chromium from CHROME_PATH or the PATH, or null */
@@ -108,6 +125,7 @@ export async function startScratchServer(extraEnv = {}) {
     EMAIL_PROVIDER: 'outbox',
     LOG_LEVEL: 'warn',
     APP_DIST: appDist,
+    MERCHANT_DIST: merchantDist,
     ...extraEnv,
   }
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -38,6 +38,8 @@ else failed++
 
 console.log('\n== app ==')
 vitest('app')
+console.log('\n== merchant back office ==')
+vitest('merchant')
 // The server's suite on SQLite, then once more on PostgreSQL when TEST_DATABASE_URL names a database
 // (every test app in a schema of its own there, dropped afterwards).
 const { TEST_DATABASE_URL: testDatabaseUrl = '', ...withoutPostgres } = process.env

@@ -44,7 +44,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `
 
 // Paths of their own that never fall back to the app's page.
-const NO_PAGE_PREFIXES = ['/static/', '/uploads/', '/assets/', '/admin/', '/dev/']
+const NO_PAGE_PREFIXES = ['/static/', '/uploads/', '/assets/', '/admin/', '/dev/', '/merchant/']
 
 /**
  * Unknown API addresses are refused in the envelope; a page address the browser asks for (a deep link into

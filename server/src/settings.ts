@@ -78,6 +78,8 @@ export interface Settings {
   /** The promotion landing page (TUIGUANG_URL), told to the app; "" keeps the app's own default. */
   tuiguangUrl: string
   appDist: string
+  /** the built back office, served under /merchant/ */
+  merchantDist: string
   corsOrigins: string[]
   /** Where the payment host's return page may send a phone build's payer back to the app (its scheme, its app links). */
   appReturnUrls: string[]
@@ -211,6 +213,7 @@ export function loadSettings(env: Env = process.env): Settings {
     payPublicUrl: baseUrl(env, 'PAY_PUBLIC_URL', ''),
     tuiguangUrl: httpAddress(env, 'TUIGUANG_URL', ''),
     appDist: serverPath(optionalText(env, 'APP_DIST', '../app/dist')),
+    merchantDist: serverPath(optionalText(env, 'MERCHANT_DIST', '../merchant/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     appReturnUrls: appReturnUrls(env),
     appLinks: appLinks(env),

@@ -1,4 +1,5 @@
 import fastifyStatic from '@fastify/static'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sendAppPage } from '../app-page'
@@ -60,6 +61,36 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
   for (const url of ['/', '/index.html']) {
     app.get(url, async (_request, reply) => (await sendAppPage(reply, app.settings)) ?? reply.callNotFound())
   }
+
+  // The stores' back office, a front end of its own under /merchant/ (its API under /merchant/api/ is
+  // registered with the other routes and is matched first).
+  const { merchantDist } = app.settings
+  app.get('/merchant', async (_request, reply) => reply.redirect('/merchant/'))
+  for (const url of ['/merchant/', '/merchant/index.html']) {
+    app.get(url, async (_request, reply) => {
+      let html: string
+      try {
+        html = await readFile(path.join(merchantDist, 'index.html'), 'utf8')
+      } catch {
+        return reply.callNotFound()
+      }
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
+    })
+  }
+  await app.register(fastifyStatic, {
+    root: merchantDist,
+    prefix: '/merchant/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (pathName) => !/^\/?index\.html$/.test(pathName),
+    list: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const inAssets = path.relative(path.join(merchantDist, 'assets'), filePath).split(path.sep)[0] !== '..'
+      reply.header('cache-control', inAssets ? `public, max-age=${A_YEAR}, immutable` : 'no-cache')
+    },
+  })
 
   // The rest of the built app; unknown page addresses fall back to its index.html in the not-found handler.
   await app.register(fastifyStatic, {

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict'
+import { after, before, test } from 'node:test'
+import type { Browser, Page } from 'playwright-core'
+import {
+  baseUrl, fromClient, freshPhone, latestCode, launchBrowser, openPhone, packParcel, registerAccount, routePage,
+  screenshot, signInWithPassword, watchPolicyViolations,
+} from '../support.ts'
+
+let browser: Browser
+before(async () => { browser = await launchBrowser() })
+after(async () => { await browser.close() })
+
+// the development seed's demo stores: a seller packing at the first one's door is sent there
+const DEMO_STORE = { tel: '13900000071', name: '9071', lat: 30.6571, lgt: 104.0807 }
+const OTHER_STORE = '13900000072'
+
+/** the back office on a phone of its own, signed in with an SMS code from the outbox */
+async function backOffice(tel: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+    locale: 'zh-CN', timezoneId: 'Asia/Shanghai', extraHTTPHeaders: fromClient(),
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('page error:', err.message))
+  watchPolicyViolations(page)
+  await page.goto(`${baseUrl}merchant/`)
+  await page.getByRole('heading', { name: '商户后台' }).waitFor()
+  await page.getByLabel('手机号').fill(tel)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByRole('button', { name: /秒后重新获取/ }).waitFor()
+  await page.getByLabel('验证码').fill(await latestCode(tel))
+  if (tel === DEMO_STORE.tel) await screenshot(page, 'merchant-login')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.getByRole('tab', { name: /待到店/ }).waitFor()
+  return page
+}
+
+test('a store finds a seller\'s parcel by its id and takes it from arrival to shipping', async () => {
+  const sellerTel = freshPhone()
+  await registerAccount(sellerTel, 'abc12345')
+  const { page: seller } = await openPhone(browser, { permissions: ['geolocation'], geolocation: { latitude: DEMO_STORE.lat, longitude: DEMO_STORE.lgt } })
+  await signInWithPassword(seller, sellerTel, 'abc12345')
+  const baoguoId = await packParcel(seller)
+
+  const page = await backOffice(DEMO_STORE.tel)
+  await page.getByRole('heading', { name: DEMO_STORE.name }).waitFor()
+  await page.getByText('签约门店', { exact: false }).first().waitFor()
+  await page.getByRole('button', { name: new RegExp(`包裹 ${baoguoId}`) }).waitFor()
+  await screenshot(page, 'merchant-parcels')
+
+  // found by typing its id; its arrival recorded there
+  await page.getByRole('button', { name: '查找包裹' }).click()
+  await page.getByLabel('包裹ID').fill(baoguoId)
+  await page.getByRole('button', { name: '查找', exact: true }).click()
+  await page.getByRole('button', { name: '确认到店' }).click()
+  await page.getByText('已确认包裹到店').waitFor()
+  await page.getByText('待初审').first().waitFor()
+  await screenshot(page, 'merchant-find')
+
+  // the first review: one line counted one lower, with its reason
+  await page.getByRole('button', { name: '查看详情' }).click()
+  await page.getByRole('button', { name: '提交初次审核' }).waitFor()
+  await page.getByRole('button', { name: '减少' }).first().click()
+  await page.getByLabel('原因').fill('一盖破损')
+  await screenshot(page, 'merchant-review')
+  await page.getByRole('button', { name: '提交初次审核' }).click()
+  await page.getByText('门店初审：99个').waitFor()
+
+  // repacked: the QR label is shown, ready to print
+  await page.getByRole('button', { name: '完成二次打包' }).click()
+  const qr = page.getByRole('img', { name: '包裹二维码' })
+  await qr.waitFor()
+  assert.match((await qr.getAttribute('src')) ?? '', /\/qr\//)
+  await page.getByRole('button', { name: '打印标签' }).waitFor()
+  await screenshot(page, 'merchant-repacked')
+
+  // the seller's parcel detail shows the store's review and the QR picture
+  const parcels = routePage(seller, 'pages/maihuo/maihuo')
+  await parcels.getByRole('tab', { name: /待门店寄出/ }).click()
+  await parcels.getByRole('button', { name: /门店已打包/ }).click()
+  const detail = routePage(seller, 'pages/maihuo/baoguo-detail/baoguo-detail')
+  await detail.getByText('门店初审：99个').waitFor()
+  await detail.getByRole('img', { name: '包裹二维码' }).waitFor()
+
+  // logistics: the company from the picker, the waybill and the freight; then shipped
+  await page.getByRole('button', { name: /快递公司/ }).click()
+  await page.getByRole('button', { name: '确认' }).click()
+  await page.getByLabel('运单号').fill('SF1234567890')
+  await page.getByLabel('运费（元）').fill('12.50')
+  await screenshot(page, 'merchant-logistics')
+  await page.getByRole('button', { name: '提交物流信息' }).click()
+  await page.getByText('门店已支付物流').waitFor()
+  await page.getByRole('button', { name: '确认寄出' }).click()
+  await page.getByText('已寄出').first().waitFor()
+  await page.getByText('SF1234567890').waitFor()
+  await screenshot(page, 'merchant-shipped')
+
+  // the store's profile, then signed out
+  await page.getByText('返回').click()
+  await page.getByRole('tab', { name: '门店' }).click()
+  await page.getByLabel('联系人').waitFor()
+  await screenshot(page, 'merchant-profile')
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确认' }).click()
+  await page.getByRole('heading', { name: '商户后台' }).waitFor()
+
+  // another store sees none of it
+  const other = await backOffice(OTHER_STORE)
+  await other.getByRole('tab', { name: '已寄出' }).click()
+  await other.getByText('暂无已寄出的包裹').waitFor()
+  assert.equal(await other.getByText(baoguoId).count(), 0)
+  await other.getByRole('button', { name: '查找包裹' }).click()
+  await other.getByLabel('包裹ID').fill(baoguoId)
+  await other.getByRole('button', { name: '查找', exact: true }).click()
+  await other.getByText('包裹订单不存在').waitFor()
+})

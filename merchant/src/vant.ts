@@ -1,0 +1,36 @@
+// The Vant parts the back office uses, with their styles only.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/icon/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/cell/index.css'
+import 'vant/es/cell-group/index.css'
+import 'vant/es/field/index.css'
+import 'vant/es/nav-bar/index.css'
+import 'vant/es/tabs/index.css'
+import 'vant/es/tab/index.css'
+import 'vant/es/sticky/index.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/list/index.css'
+import 'vant/es/pull-refresh/index.css'
+import 'vant/es/stepper/index.css'
+import 'vant/es/image/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/picker/index.css'
+import 'vant/es/switch/index.css'
+import 'vant/es/tabbar/index.css'
+import 'vant/es/tabbar-item/index.css'
+import 'vant/es/tag/index.css'
+import 'vant/es/empty/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/dialog/index.css'
+import 'vant/es/action-bar/index.css'
+import { showToast } from 'vant'
+
+/** the server's or the screen's words in a toast */
+export function notify(msg: string): void {
+  if (msg !== '') showToast({ message: msg, wordBreak: 'break-word' })
+}
