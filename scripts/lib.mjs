@@ -32,9 +32,10 @@ export const FRONT_ENDS = [
 function frontEndIsStale({ workspace, dist }) {
   const built = join(dist, 'index.html')
   if (!existsSync(built)) return true
-  const sources = [`${workspace}/src`, `${workspace}/public`, `${workspace}/index.html`, `${workspace}/vite.config.ts`, `${workspace}/package.json`, 'package-lock.json']
-  // the back office also takes the app's theme and scanner
-  if (workspace === 'merchant') sources.push('app/src/styles', 'app/src/platform/web')
+  // the build steps both front ends share are in app/build-plugins.ts
+  const sources = [`${workspace}/src`, `${workspace}/public`, `${workspace}/index.html`, `${workspace}/vite.config.ts`, `${workspace}/package.json`, 'app/build-plugins.ts', 'package-lock.json']
+  // the back office also takes the app's theme, scanner and stepper
+  if (workspace === 'merchant') sources.push('app/src/styles', 'app/src/platform/web', 'app/src/components/NamedStepper.vue')
   const newestSource = Math.max(...sources.map((p) => newestMtime(join(root, p))))
   return newestSource > statSync(built).mtimeMs
 }
