@@ -86,10 +86,7 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
     list: false,
     preCompressed: true,
     cacheControl: false,
-    setHeaders(reply, filePath) {
-      const inAssets = path.relative(path.join(merchantDist, 'assets'), filePath).split(path.sep)[0] !== '..'
-      reply.header('cache-control', inAssets ? `public, max-age=${A_YEAR}, immutable` : 'no-cache')
-    },
+    setHeaders: cachedByName(merchantDist),
   })
 
   // The rest of the built app; unknown page addresses fall back to its index.html in the not-found handler.
@@ -103,10 +100,14 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
     // the build writes .br and .gz beside each file; a phone on a slow line gets the small one
     preCompressed: true,
     cacheControl: false,
-    setHeaders(reply, filePath) {
-      const inAssets = path.relative(path.join(appDist, 'assets'), filePath).split(path.sep)[0] !== '..'
-      if (inAssets) reply.header('cache-control', `public, max-age=${A_YEAR}, immutable`)
-      else reply.header('cache-control', 'no-cache')
-    },
+    setHeaders: cachedByName(appDist),
   })
 })
+
+/** A build's assets carry their content's hash in their names and are kept for good; anything else is asked again. */
+function cachedByName(dist: string) {
+  return (reply: { header(name: string, value: string): unknown }, filePath: string): void => {
+    const inAssets = path.relative(path.join(dist, 'assets'), filePath).split(path.sep)[0] !== '..'
+    reply.header('cache-control', inAssets ? `public, max-age=${A_YEAR}, immutable` : 'no-cache')
+  }
+}

@@ -162,10 +162,8 @@ export default async function merchantRoutes(app: FastifyInstance): Promise<void
     schema: MerchantParams.parcel,
     rateLimit: rateLimits.merchant,
     handler: async ({ user, params }) => {
-      const found = await storeOf(user.uid)
-      if (!('store' in found)) return found
-      const parcel = await storeParcel(app.db, found.store.user_uuid, params.baoguo_id, publicUrl)
-      return parcel ? ok(parcel) : refuse('包裹订单不存在')
+      const found = await parcelOfStore(user.uid, params.baoguo_id)
+      return 'parcel' in found ? ok(found.parcel) : found
     },
   })
 
@@ -175,12 +173,18 @@ export default async function merchantRoutes(app: FastifyInstance): Promise<void
     schema: MerchantParams.parcel,
     rateLimit: rateLimits.merchant,
     handler: async ({ user, params }) => {
-      const found = await storeOf(user.uid)
-      if (!('store' in found)) return found
-      const parcel = await storeParcel(app.db, found.store.user_uuid, params.baoguo_id, publicUrl)
-      return parcel ? ok(await parcelHistory(app.db, params.baoguo_id)) : refuse('包裹订单不存在')
+      const found = await parcelOfStore(user.uid, params.baoguo_id)
+      return 'parcel' in found ? ok(await parcelHistory(app.db, params.baoguo_id)) : found
     },
   })
+
+  /** One of the signed-in store's own parcels; another store's is answered as a missing one. */
+  async function parcelOfStore(uid: string, baoguoId: string): Promise<{ parcel: NonNullable<Awaited<ReturnType<typeof storeParcel>>> } | Envelope> {
+    const found = await storeOf(uid)
+    if (!('store' in found)) return found
+    const parcel = await storeParcel(app.db, found.store.user_uuid, baoguoId, publicUrl)
+    return parcel ? { parcel } : refuse('包裹订单不存在')
+  }
 
   /** Runs a step as the signed-in store, on its own parcels only; a repeat of the step answers as the first. */
   async function storeStep(uid: string, baoguoId: string, step: ParcelStep, input: StepInput, msg: string): Promise<Envelope> {
