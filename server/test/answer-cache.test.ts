@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AnswerCache, LARGEST_KEPT_ANSWER } from '../src/infra/answer-cache'
+import { cacheListenerOf, tableStandOf } from '../src/db/connection'
 import { TableVersions } from '../src/db/table-versions'
 import { averagePrices } from '../src/domain/catalog'
 import { ok, refuse } from '../src/envelope'
@@ -45,6 +46,20 @@ beforeEach(() => {
   writeWhileBuilding = false
 })
 
+/**
+ * Makes a write to the catalog and, on PostgreSQL, waits until the database's own notice of it has come back
+ * too: this process counts its write at once and again when the notice arrives, so a call made in between
+ * would build once more.
+ */
+async function writeHeardEverywhere(write: () => Promise<unknown>): Promise<void> {
+  const listener = cacheListenerOf(app.db)
+  if (!listener) return void (await write())
+  await listener.listening()
+  const before = tableStandOf(app.db, 'brands')!.shared
+  await write()
+  await vi.waitFor(() => expect(tableStandOf(app.db, 'brands')!.shared).toBeGreaterThan(before), { timeout: 5_000, interval: 5 })
+}
+
 const call = (path: string, query = '', init: { method?: 'GET' | 'POST' | 'HEAD'; payload?: object; headers?: Record<string, string> } = {}) =>
   app.inject({ method: init.method ?? 'GET', url: `/api/test/${path}${query}`, headers: init.headers ?? {}, ...(init.payload ? { payload: init.payload } : {}) })
 
@@ -84,7 +99,7 @@ describe('kept answers', () => {
     const before = (await call('kept', '?n=1')).json()
     await call('kept', '?n=1')
     expect(built.kept).toBe(1)
-    await app.db.updateTable('brands').set((eb) => ({ price: eb('price', '+', 100) })).execute()
+    await writeHeardEverywhere(() => app.db.updateTable('brands').set((eb) => ({ price: eb('price', '+', 100) })).execute())
     const after = (await call('kept', '?n=1')).json()
     expect(built.kept).toBe(2)
     expect(after.data.small).toBeCloseTo(before.data.small + 100)
