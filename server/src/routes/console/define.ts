@@ -1,4 +1,6 @@
+import { Type, type TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { paramReader, type ParamsOf } from '../../params'
 import type { AuditActor } from '../../domain/audit'
 import { csrfMatches, sessionOf, type Role, type Session } from '../../domain/operators'
 
@@ -35,21 +37,29 @@ declare module 'fastify' {
   }
 }
 
-export interface ConsoleContext {
+export interface ConsoleContext<S extends TObject = TObject> {
   request: FastifyRequest
   reply: FastifyReply
   /** Present on every address but the sign-in. */
   session: Session
+  /** The declared parameters, read from the query and the body and checked against the route's schema. */
+  params: ParamsOf<S>
   body: Record<string, unknown>
   query: Record<string, unknown>
 }
 
-export interface ConsoleRoute {
+export interface ConsoleRoute<S extends TObject = TObject> {
   method: 'GET' | 'POST'
   /** Under the console's API: `me`, `operators/add`. */
   path: string
   access: ConsoleAccess
-  handler(context: ConsoleContext): Promise<unknown>
+  /**
+   * The parameters the address reads (from the query and the body; a body value wins), as TypeBox
+   * declares them, best from @capmora/contract so the console takes its types from the same place. A
+   * request that does not match is refused with 400 and the first fault in the product's words.
+   */
+  schema?: S
+  handler(context: ConsoleContext<S>): Promise<unknown>
 }
 
 /** An answer the console shows: `{ code: 200, data }` or the status and the message. */
@@ -57,7 +67,10 @@ export function consoleRefusal(reply: FastifyReply, status: number, msg: string)
   return reply.code(status).send({ code: status, msg })
 }
 
-export function defineConsoleRoute(app: FastifyInstance, route: ConsoleRoute): void {
+const NO_PARAMS = Type.Object({})
+
+export function defineConsoleRoute<S extends TObject = TObject>(app: FastifyInstance, route: ConsoleRoute<S>): void {
+  const reader = paramReader(route.schema ?? NO_PARAMS)
   app.route({
     method: route.method,
     url: `/${route.path}`,
@@ -65,7 +78,10 @@ export function defineConsoleRoute(app: FastifyInstance, route: ConsoleRoute): v
     handler: async (request, reply) => {
       const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
       const query = typeof request.query === 'object' && request.query !== null ? (request.query as Record<string, unknown>) : {}
-      const answer = await route.handler({ request, reply, session: request.operatorSession!, body, query })
+      const read = reader.read(query, request.body)
+      if (!read.ok) return consoleRefusal(reply, 400, read.msg)
+      const params = read.params as ParamsOf<S>
+      const answer = await route.handler({ request, reply, session: request.operatorSession!, params, body, query })
       if (answer === reply) return reply
       return reply.send({ code: 200, data: answer })
     },

@@ -1,0 +1,56 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { IntText, Text } from './params'
+
+/*
+ * The operator console's parameters and records. Every list pages the same way and answers the same frame,
+ * so the console's tables, pagers and CSV exports work alike on every screen.
+ */
+
+export const CONSOLE_MAX_PAGE_SIZE = 100
+
+/** The page of a console list: 1-based, 20 rows unless asked, at most CONSOLE_MAX_PAGE_SIZE. */
+export const ConsolePaging = {
+  page: Type.Optional(IntText({ title: '页码', minimum: 1, maximum: 1_000_000 })),
+  size: Type.Optional(IntText({ title: '每页条数', minimum: 1, maximum: CONSOLE_MAX_PAGE_SIZE })),
+}
+
+/** A time range in Unix seconds, both ends included; either may be left out. */
+export const ConsoleTimeRange = {
+  from: Type.Optional(IntText({ title: '开始时间', minimum: 0 })),
+  to: Type.Optional(IntText({ title: '结束时间', minimum: 0 })),
+}
+
+/** A page of a console list: the rows and how many match the filters in all. */
+export function ConsolePage<T extends ReturnType<typeof Type.Object>>(row: T) {
+  return Type.Object({ total: Type.Integer(), page: Type.Integer(), size: Type.Integer(), rows: Type.Array(row) })
+}
+export interface ConsolePageOf<Row> {
+  total: number
+  page: number
+  size: number
+  rows: Row[]
+}
+
+/** The filters of the audit trail. */
+export const AuditQuery = Type.Object({
+  ...ConsolePaging,
+  ...ConsoleTimeRange,
+  operator: Type.Optional(Text(200, { title: '操作员' })),
+  action: Type.Optional(Text(200, { title: '操作' })),
+  target: Type.Optional(Text(200, { title: '对象' })),
+})
+export type AuditQuery = Static<typeof AuditQuery>
+
+/** One row of the audit trail: who did what to which record, with the figures before and after. */
+export const AuditRow = Type.Object({
+  id: Type.Integer(),
+  operator: Type.String(),
+  role: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.String(),
+  after: Type.String(),
+  address: Type.String(),
+  time: Type.Integer(),
+})
+export type AuditRow = Static<typeof AuditRow>
