@@ -32,13 +32,13 @@ export interface ConsolePageOf<Row> {
 }
 
 /** The filters of the audit trail. */
-export const AuditQuery = Type.Object({
-  ...ConsolePaging,
+export const AuditFilters = Type.Object({
   ...ConsoleTimeRange,
   operator: Type.Optional(Text(200, { title: '操作员' })),
   action: Type.Optional(Text(200, { title: '操作' })),
   target: Type.Optional(Text(200, { title: '对象' })),
 })
+export const AuditQuery = Type.Object({ ...AuditFilters.properties, ...ConsolePaging })
 export type AuditQuery = Static<typeof AuditQuery>
 
 /** One row of the audit trail: who did what to which record, with the figures before and after. */

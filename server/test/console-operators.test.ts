@@ -2,6 +2,7 @@ import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consoleGuard } from '../src/routes/console/define'
+import { appendAudit } from '../src/domain/audit'
 import { ROLES, sha256, type Role } from '../src/domain/operators'
 import { buildTestApp, signIn } from './helpers'
 import { consoleCall, cookieOf, makeOperator, passwordStep, signInOperator, testClock, totpOf, type ConsoleBrowser } from './console-helpers'
@@ -262,6 +263,26 @@ describe('the audit trail', () => {
     const finn = await signInOperator(app, clock, 'finn', finSecret)
     const own = (await consoleCall(app, finn, 'GET', 'console/api/audit?operator=root')).json().data
     expect(own.total).toBe(0)
+  })
+
+  it('exports the filtered rows as CSV a spreadsheet opens as text, never as a formula', async () => {
+    const { secret } = await makeOperator(app, 'root', 'admin')
+    const admin = await signInOperator(app, clock, 'root', secret)
+    // a seller's name, say, as the target of a write
+    for (const target of ['=HYPERLINK("x")', 'plain, "quoted"']) {
+      await appendAudit(app.db, { operator: 'root', role: 'admin', address: '127.0.0.1' }, { action: 'user.points', target, after: { points: -5 } }, clock.now)
+    }
+    const csv = await consoleCall(app, admin, 'GET', 'console/api/audit/export?action=user.points')
+    expect(csv.statusCode).toBe(200)
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(csv.headers['content-disposition']).toMatch(/^attachment; filename="audit-\d{8}\.csv"$/)
+    const heading = '\ufeff时间,操作员,角色,操作,对象,操作前,操作后,地址'
+    const lines = csv.body.split('\n')
+    expect(lines[0]).toBe(heading)
+    const targets = lines.slice(1, -1).map((line) => line.split(',user.points,')[1]!.split(',,')[0])
+    expect(targets).toEqual(['"plain, ""quoted"""', `"'=HYPERLINK(""x"")"`])
+    const none = await consoleCall(app, admin, 'GET', `console/api/audit/export?from=${clock.now + 1}`)
+    expect(none.body).toBe(`${heading}\n`)
   })
 
   it('records a write made with the operator token, and nothing for a refused one', async () => {

@@ -49,8 +49,8 @@ export interface AuditFilter {
   target?: string
   from?: number
   to?: number
-  page: number
-  size: number
+  limit: number
+  offset: number
 }
 
 export interface AuditRecord {
@@ -77,8 +77,8 @@ export async function listAudit(db: Queryable, filter: AuditFilter): Promise<{ t
   const rows = await query
     .selectAll()
     .orderBy('id', 'desc')
-    .limit(filter.size)
-    .offset((filter.page - 1) * filter.size)
+    .limit(filter.limit)
+    .offset(filter.offset)
     .execute()
   return { total: Number(total), rows: rows.map((row) => ({ ...row, id: Number(row.id), time: Number(row.time) })) }
 }

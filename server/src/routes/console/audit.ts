@@ -1,30 +1,40 @@
 import type { FastifyInstance } from 'fastify'
-import { AuditQuery } from '@capmora/contract/console'
-import { listAudit, type AuditFilter } from '../../domain/audit'
-import { defineConsoleRoute } from './define'
+import { AuditFilters } from '@capmora/contract/console'
+import { listAudit, type AuditFilter, type AuditRecord } from '../../domain/audit'
+import { defineConsoleList } from './lists'
+
+const shanghaiTime = (seconds: number) => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
 
 /**
- * GET audit?operator=&action=&target=&from=&to=&page=&size=   the audit trail, newest first. An admin sees
- * every row; any other operator sees their own alone (the `operator` filter is theirs whatever is sent).
+ * GET audit?operator=&action=&target=&from=&to=&page=&size=   the audit trail, newest first (and
+ * audit/export, the same rows as CSV). An admin sees every row; any other operator sees their own alone
+ * (the `operator` filter is theirs whatever is sent).
  */
 export default async function consoleAuditRoutes(app: FastifyInstance): Promise<void> {
-  defineConsoleRoute(app, {
-    method: 'GET',
+  defineConsoleList<typeof AuditFilters, AuditRecord>(app, {
     path: 'audit',
     access: ['reviewer', 'finance', 'content'],
-    schema: AuditQuery,
-    async handler({ session, params }) {
-      const page = params.page ?? 1
-      const size = params.size ?? 20
-      const filter: AuditFilter = { page, size }
+    filters: AuditFilters,
+    fileName: 'audit',
+    columns: [
+      { key: 'time', title: '时间', format: (time) => shanghaiTime(time as number) },
+      { key: 'operator', title: '操作员' },
+      { key: 'role', title: '角色' },
+      { key: 'action', title: '操作' },
+      { key: 'target', title: '对象' },
+      { key: 'before', title: '操作前' },
+      { key: 'after', title: '操作后' },
+      { key: 'address', title: '地址' },
+    ],
+    async page({ session, params }, slice) {
+      const filter: AuditFilter = { ...slice }
       if (params.operator) filter.operator = params.operator
       if (params.action) filter.action = params.action
       if (params.target) filter.target = params.target
       if (params.from != null) filter.from = params.from
       if (params.to != null) filter.to = params.to
       if (session.operator.role !== 'admin') filter.operator = session.operator.name
-      const { total, rows } = await listAudit(app.db, filter)
-      return { total, page, size, rows }
+      return listAudit(app.db, filter)
     },
   })
 }
