@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp } from './helpers'
+
+/**
+ * Who may call each console address, written out by hand: a new address fails here until it is listed, and
+ * a rule changed by mistake in its module fails against what the team decided. `admin` passes every address
+ * of a list of roles; 'signed-out' is the sign-in, 'half' the second factor.
+ */
+const EVERYONE = ['reviewer', 'finance', 'content'] as const
+const ACCESS: Record<string, 'signed-out' | 'half' | readonly string[]> = {
+  'POST console/api/login': 'signed-out',
+  'POST console/api/totp': 'half',
+  'POST console/api/logout': EVERYONE,
+  'GET console/api/me': EVERYONE,
+  'GET console/api/audit': EVERYONE,
+  'GET console/api/audit/export': EVERYONE,
+  'GET console/api/operators': ['admin'],
+  'POST console/api/operators/add': ['admin'],
+  'POST console/api/operators/disable': ['admin'],
+  'POST console/api/operators/reset_totp': ['admin'],
+}
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await buildTestApp()
+})
+afterAll(() => app.close())
+
+describe('the console addresses', () => {
+  it('each have the access rule written in the table, and none is missing from it', () => {
+    const registered = Object.fromEntries(app.consoleRoutes.map((route) => [`${route.method} ${route.path}`, route.access]))
+    const normalise = (access: unknown) => (Array.isArray(access) ? [...access].sort() : access)
+    expect(Object.fromEntries(Object.entries(registered).map(([key, access]) => [key, normalise(access)]))).toEqual(
+      Object.fromEntries(Object.entries(ACCESS).map(([key, access]) => [key, normalise(access)])),
+    )
+  })
+})
