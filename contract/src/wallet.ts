@@ -10,6 +10,8 @@ export const WithdrawalRecord = Type.Object({
   price: Type.Number(),
   time: Type.Integer(),
   pass_time: Type.Integer(),
+  /** Why the platform rejected it; '' unless rejected with a reason. */
+  reject_reason: Type.String(),
 })
 export type WithdrawalRecord = Static<typeof WithdrawalRecord>
 
@@ -23,6 +25,8 @@ export const OperatorWithdrawal = Type.Object({
   tixian_ty: Type.String(),
   shoukuan_code: Type.String(),
   reject_time: Type.Integer(),
+  pay_reference: Type.String(),
+  decided_by: Type.String(),
 })
 export type OperatorWithdrawal = Static<typeof OperatorWithdrawal>
 

@@ -19,6 +19,11 @@ const ACCESS: Record<string, 'signed-out' | 'half' | readonly string[]> = {
   'POST console/api/operators/add': ['admin'],
   'POST console/api/operators/disable': ['admin'],
   'POST console/api/operators/reset_totp': ['admin'],
+  'GET console/api/withdrawals': ['finance'],
+  'GET console/api/withdrawals/export': ['finance'],
+  'GET console/api/withdrawals/detail': ['finance'],
+  'POST console/api/withdrawals/pay': ['finance'],
+  'POST console/api/withdrawals/reject': ['finance'],
 }
 
 let app: FastifyInstance

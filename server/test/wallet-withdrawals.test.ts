@@ -42,7 +42,7 @@ describe('a withdrawal request', () => {
     const info = (await userInfoOf(app, who)).data
     expect(info.yue).toBe(87.66)
     expect(info.jinbi_yue).toBe(20)
-    expect(info.tixian).toEqual([{ id: expect.any(Number), ty: 0, user_ty: 0, status: 0, price: 12.34, time: clock.t, pass_time: 0 }])
+    expect(info.tixian).toEqual([{ id: expect.any(Number), ty: 0, user_ty: 0, status: 0, price: 12.34, time: clock.t, pass_time: 0, reject_reason: '' }])
   })
 
   it('takes a points withdrawal off the points only, and may take all of them', async () => {

@@ -336,6 +336,12 @@ export interface WithdrawalsTable {
   reject_time: ColumnType<number, number | undefined, number>
   tixian_ty: TextColumn
   shoukuan_code: TextColumn
+  /** The payout's reference at the payment service, as the operator entered it. */
+  pay_reference: TextColumn
+  /** Why it was rejected, shown to the seller. */
+  reject_reason: TextColumn
+  /** The operator who decided, 'token' for the operator token and the command line; '' while waiting. */
+  decided_by: TextColumn
 }
 
 /**

@@ -8,6 +8,7 @@ import { appendLedger, ledgerBalance } from './ledger'
 import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, checkPayPassword, recordPayPasswordAttempt } from './pay-password'
 import type { Outcome } from './outcome'
 import { inTransaction } from '../db/transaction'
+import { appendAudit, TOKEN_ACTOR_NAME, type AuditActor } from './audit'
 import { WithdrawalRecord, OperatorWithdrawal } from '@capmora/contract/wallet'
 
 export { WithdrawalRecord, OperatorWithdrawal } from '@capmora/contract/wallet'
@@ -40,7 +41,7 @@ export const WITHDRAWAL_MSGS = {
 const toWithdrawalRecord = recordPicker(WithdrawalRecord)
 
 /** The columns a withdrawal record is made of. */
-const RECORD_COLUMNS = ['id', 'ty', 'user_ty', 'status', 'price', 'time', 'pass_time'] as const satisfies ReadonlyArray<keyof WithdrawalRecord>
+const RECORD_COLUMNS = ['id', 'ty', 'user_ty', 'status', 'price', 'time', 'pass_time', 'reject_reason'] as const satisfies ReadonlyArray<keyof WithdrawalRecord>
 
 export function withdrawalRecord(row: Pick<WithdrawalRow, (typeof RECORD_COLUMNS)[number]>): WithdrawalRecord {
   return toWithdrawalRecord({ ...row, price: fenToYuan(row.price) })
@@ -120,23 +121,55 @@ export async function listUserWithdrawals(db: Queryable, uid: string): Promise<W
 
 export type Decision = 'pay' | 'reject'
 
+export interface DecisionNote {
+  /** Who decides: an operator's name, or 'token' for the operator token and the command line. */
+  by: string
+  /** Paying: the payout's reference; rejecting: the reason the seller reads. */
+  text?: string
+  /** Written to the audit trail in the decision's own transaction, with the figures before and after. */
+  actor?: AuditActor
+}
+
+export type DecisionOutcome =
+  | { ok: true; withdrawal: WithdrawalRow }
+  | { ok: false; msg: string; notFound?: true; /** the request as it stands, once decided already */ current?: WithdrawalRow }
+
+/** The figures of a withdrawal an audit row keeps. */
+function auditFigures(row: WithdrawalRow) {
+  return { status: row.status, ty: row.ty, price_fen: row.price, user: row.user_uuid, pay_reference: row.pay_reference, reject_reason: row.reject_reason, decided_by: row.decided_by }
+}
+
 /**
- * The platform's decision on a waiting request: paid out (status 1, `pass_time`) or rejected (status 2,
- * the amount back to its account through the ledger). A request already decided is refused.
+ * The platform's decision on a waiting request: paid out (status 1, `pass_time`, the payout's reference) or
+ * rejected (status 2, the reason, the amount back to its account through the ledger). A request already
+ * decided is refused and handed back as it stands, so that the caller can tell a repeat from someone
+ * else's decision; of two decisions at the same moment exactly one is made.
  */
-export async function decideWithdrawal(db: Db, id: number, decision: Decision, now: number): Promise<Outcome<{ withdrawal: WithdrawalRow }> & { notFound?: true }> {
-  return inTransaction(db, async (trx) => {
+export async function decideWithdrawal(db: Db, id: number, decision: Decision, now: number, note: DecisionNote = { by: TOKEN_ACTOR_NAME }): Promise<DecisionOutcome> {
+  return inTransaction(db, async (trx): Promise<DecisionOutcome> => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
-    if (!row) return { ok: false as const, msg: WITHDRAWAL_MSGS.notFound, notFound: true as const }
-    if (row.status !== WITHDRAWAL.waiting) return { ok: false as const, msg: WITHDRAWAL_MSGS.notWaiting }
-    const change = decision === 'pay' ? { status: WITHDRAWAL.paid, pass_time: now } : { status: WITHDRAWAL.rejected, reject_time: now }
+    if (!row) return { ok: false, msg: WITHDRAWAL_MSGS.notFound, notFound: true }
+    if (row.status !== WITHDRAWAL.waiting) return { ok: false, msg: WITHDRAWAL_MSGS.notWaiting, current: row }
+    const text = note.text ?? ''
+    const change =
+      decision === 'pay'
+        ? { status: WITHDRAWAL.paid, pass_time: now, pay_reference: text, decided_by: note.by }
+        : { status: WITHDRAWAL.rejected, reject_time: now, reject_reason: text, decided_by: note.by }
     const moved = await trx.updateTable('withdrawals').set(change).where('id', '=', id).where('status', '=', WITHDRAWAL.waiting).executeTakeFirst()
-    if (moved.numUpdatedRows !== 1n) return { ok: false as const, msg: WITHDRAWAL_MSGS.notWaiting }
+    if (moved.numUpdatedRows !== 1n) {
+      // Another decision was written between the read and this update (PostgreSQL): it stands.
+      const current = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+      return { ok: false, msg: WITHDRAWAL_MSGS.notWaiting, current }
+    }
     if (decision === 'reject') {
       const account = WITHDRAWAL_KINDS[row.ty as 0 | 1].account
       await appendLedger(trx, [{ uid: row.user_uuid, account, amountFen: row.price, reason: '提现驳回退回', ref: `withdrawal:${id}:returned` }], now)
     }
-    return { ok: true as const, withdrawal: { ...row, ...change } }
+    const withdrawal = { ...row, ...change }
+    if (note.actor) {
+      await appendAudit(trx, note.actor, { action: `withdrawal.${decision}`, target: String(id), before: auditFigures(row), after: auditFigures(withdrawal) }, now)
+    }
+    return { ok: true, withdrawal }
   })
 }
 
