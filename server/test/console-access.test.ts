@@ -24,6 +24,9 @@ const ACCESS: Record<string, 'signed-out' | 'half' | readonly string[]> = {
   'GET console/api/withdrawals/detail': ['finance'],
   'POST console/api/withdrawals/pay': ['finance'],
   'POST console/api/withdrawals/reject': ['finance'],
+  'GET console/api/vip-orders': ['finance'],
+  'GET console/api/vip-orders/export': ['finance'],
+  'POST console/api/vip-orders/refund': ['finance'],
 }
 
 let app: FastifyInstance

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { checkLedgers } from '../bench/load/ledger-check'
 import type { LedgerAccount } from '../src/db/schema'
 import { consoleCall, makeOperator, signInOperator, type ConsoleBrowser } from './console-helpers'
 import type { TestClock } from './accounts-helpers'
@@ -233,6 +234,8 @@ describe('paying and rejecting a withdrawal', () => {
       expect(await ledgerOf(who.uid, 'yue')).toEqual({ sum: paidWon ? 0 : 8_00, refs: paidWon ? [`withdrawal:${id}`] : [`withdrawal:${id}`, `withdrawal:${id}:returned`] })
       expect(await auditOf(id)).toHaveLength(1)
     }
+    // every withdrawal's entries in the ledger match the requests and their decisions
+    expect(await checkLedgers(app.db, [])).toMatchObject({ problems: [] })
   })
 
   it('answers 404 for an unknown withdrawal', async () => {

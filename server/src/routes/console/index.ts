@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import consoleAuditRoutes from './audit'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleRefundRoutes from './refunds'
 import consoleWithdrawalRoutes from './withdrawals'
 import consoleSessionRoutes from './session'
 
@@ -17,4 +18,5 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleOperatorRoutes)
   await app.register(consoleAuditRoutes)
   await app.register(consoleWithdrawalRoutes)
+  await app.register(consoleRefundRoutes)
 }

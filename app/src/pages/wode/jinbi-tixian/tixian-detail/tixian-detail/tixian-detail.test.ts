@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { toTime } from '@/common'
 import { routeUrl, parseUrl } from '@/frame/url'
+import { connect, startBackend, type Backend } from '@/testing/backend'
 import { createFakePhone } from '@/testing/phone'
+import { account, credit } from '../../../../../../../server/test/wallet-helpers'
+import { consoleCall, makeOperator, signInOperator } from '../../../../../../../server/test/console-helpers'
+import balanceScreen from '../../../yue-tixian/yue-tixian/yue-tixian'
 import screen from './tixian-detail'
 
 const APPLIED = 1767578400 // 2026-01-05 02:00 UTC
@@ -63,5 +67,50 @@ describe('the withdrawal detail page', () => {
     const phone = createFakePhone()
     const s = await phone.mount(screen, { info, ty: '0' })
     expect(s.detail.value).toBeNull()
+  })
+
+  it.each([
+    ['rejected with a reason', { status: 2, reject_reason: ' 收款码无法识别，请重新上传 ' }, '驳回原因：收款码无法识别，请重新上传'],
+    ['rejected without one', { status: 2, reject_reason: '' }, undefined],
+    ['rejected by an older server', { status: 2 }, undefined],
+    ['rejected with a reason that is no text', { status: 2, reject_reason: 12 }, undefined],
+    ['waiting', { status: 0, reject_reason: '旧的说明' }, undefined],
+    ['paid out', { status: 1, pass_time: PAID, reject_reason: '旧的说明' }, undefined],
+  ])('tells the platform\'s reason for a request %s, and only for a rejected one', async (_, fields, reasonLine) => {
+    const { lines } = await opened({ ty: 0, price: 3, time: APPLIED, ...fields }, 0)
+    expect(lines.find((l) => l.startsWith('驳回原因'))).toBe(reasonLine)
+  })
+})
+
+describe('the withdrawal detail against the real back end', () => {
+  let backend: Backend
+  beforeAll(async () => { backend = await startBackend() })
+  afterAll(() => backend.close())
+
+  it('shows the reason a finance operator gave when rejecting the request, opened from the balance page', async () => {
+    const { app, clock } = backend
+    const who = await account(app, { payPass: '246810', payout: true })
+    await credit(app, who.uid, 50_00)
+    const phone = createFakePhone()
+    connect(phone, backend)
+    phone.signIn(who.uid, who.token)
+    const page = await phone.mount(balanceScreen)
+    page.set_input('20')
+    page.queding()
+    await page.key_report('246810')
+    expect(phone.ui.lastToast).toBe('提现申请已提交，请耐心等待审核')
+    const { id } = await app.db.selectFrom('withdrawals').select('id').where('user_uuid', '=', who.uid).executeTakeFirstOrThrow()
+
+    const operatorClock = { get now() { return clock.t }, tick: (seconds: number) => (clock.t += seconds) }
+    const finance = await signInOperator(app, operatorClock, 'fiona', (await makeOperator(app, 'fiona', 'finance')).secret)
+    const reason = '<b>收款码</b>与实名不符，请更换后重新申请'
+    expect((await consoleCall(app, finance, 'POST', 'console/api/withdrawals/reject', { id, reason })).statusCode).toBe(200)
+
+    await page.onShow()
+    const record = page.state.tixian_list.find((r) => r.id === id)!
+    page.to_detail(record)
+    const { params } = parseUrl(phone.nav.opened.at(-1)!)
+    const detail = await createFakePhone().mount(screen, params)
+    expect(detail.detail.value?.lines.map((l) => l.label + l.value).slice(-2)).toEqual(['余额提现结果：已驳回', `驳回原因：${reason}`])
   })
 })

@@ -42,6 +42,9 @@ export function detailOf(record: WithdrawalRecord, ty: unknown): WithdrawalDetai
   })
   if (isCode(status, 0)) return { picture: 'pending', message: '已提交申请，耐心等待审核！', lines }
   if (isCode(status, 1)) return { picture: 'success', message: '恭喜，提现已到账', lines }
+  // the platform's reason, so the seller knows what to put right before asking again
+  const reason = typeof record.reject_reason === 'string' ? record.reject_reason.trim() : ''
+  if (reason !== '') lines.push({ label: '驳回原因：', value: reason })
   return { picture: null, message: '', lines }
 }
 
