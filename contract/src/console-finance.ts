@@ -129,3 +129,23 @@ export const RefundVipOrderParams = Type.Object({
   id: IntText({ title: '订单编号', minimum: 1 }),
   reason: Text(DECISION_REASON_MAX, { title: '退款原因' }),
 })
+
+/** A plan of the VIP orders' filter. */
+export const ConsoleVipPlan = Type.Object({ id: Type.Integer(), name: Type.String() })
+export type ConsoleVipPlan = Static<typeof ConsoleVipPlan>
+
+/** What a refund came to: done, or on its way at the payment service (finished later by itself). */
+export const ConsoleRefundAnswer = Type.Object({ done: Type.Boolean(), msg: Type.String() })
+export type ConsoleRefundAnswer = Static<typeof ConsoleRefundAnswer>
+
+/** What a decided withdrawal is answered with. */
+export const ConsoleWithdrawalDecision = Type.Object({
+  id: Type.Integer(),
+  status: Type.Integer(),
+  pass_time: Type.Integer(),
+  reject_time: Type.Integer(),
+  pay_reference: Type.String(),
+  reject_reason: Type.String(),
+  decided_by: Type.String(),
+})
+export type ConsoleWithdrawalDecision = Static<typeof ConsoleWithdrawalDecision>

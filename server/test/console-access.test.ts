@@ -26,6 +26,7 @@ const ACCESS: Record<string, 'signed-out' | 'half' | readonly string[]> = {
   'POST console/api/withdrawals/reject': ['finance'],
   'GET console/api/vip-orders': ['finance'],
   'GET console/api/vip-orders/export': ['finance'],
+  'GET console/api/vip-orders/plans': ['finance'],
   'POST console/api/vip-orders/refund': ['finance'],
 }
 

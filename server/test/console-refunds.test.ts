@@ -66,6 +66,11 @@ describe('the VIP orders list', () => {
     ]
     for (const [query, expected] of cases) expect([query, (await orders(`user=${who.uid}&${query}`)).rows.map((row: { id: number }) => row.id)]).toEqual([query, expected])
   })
+
+  it('offers the plans to filter by', async () => {
+    const plans = (await consoleCall(suite.app, finance, 'GET', 'console/api/vip-orders/plans')).json().data
+    expect(plans).toEqual(expect.arrayContaining([{ id: 8, name: expect.any(String) }, { id: 9, name: expect.any(String) }]))
+  })
 })
 
 describe('refunding a VIP order', () => {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { RefundVipOrderParams, VipOrderFilters, type ConsoleVipOrderRow } from '@capmora/contract/console-finance'
+import { RefundVipOrderParams, VipOrderFilters, type ConsoleVipOrderRow, type ConsoleVipPlan } from '@capmora/contract/console-finance'
 import { refundNamed } from '../../admin/refunds'
 import { appendAudit } from '../../domain/audit'
 import { fenToYuan } from '../../money'
@@ -19,6 +19,7 @@ export const CONSOLE_REFUND_MSGS = {
 /**
  * The finance team's VIP orders and their refunds:
  *   GET  vip-orders?status=&user=&vip_id=&from=&to=   the orders, newest first, each with its refund (and vip-orders/export)
+ *   GET  vip-orders/plans                             the plans, for the list's filter
  *   POST vip-orders/refund { id, reason }             a paid order refunded whole, as /admin/vip-orders/:id/refund does
  * The refund asks the payment service outside any transaction (it may take a while, and an unanswered one is
  * finished later); the audit row records the operator's reason and what came of it once the service answered.
@@ -66,6 +67,15 @@ export default async function consoleRefundRoutes(app: FastifyInstance): Promise
         total: Number(total),
         rows: rows.map(({ price, refund_status, refund_fen, ...row }) => ({ ...row, price_fen: price, refund_status: refund_status ?? '', refund_fen: refund_fen ?? 0 })),
       }
+    },
+  })
+
+  defineConsoleRoute(app, {
+    method: 'GET',
+    path: 'vip-orders/plans',
+    access: ['finance'],
+    async handler(): Promise<ConsoleVipPlan[]> {
+      return app.db.selectFrom('vip_plans').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
     },
   })
 

@@ -5,6 +5,7 @@ import {
   RejectWithdrawalParams,
   WithdrawalFilters,
   WithdrawalIdParams,
+  type ConsoleWithdrawalDecision,
   type ConsoleWithdrawalDetail,
   type ConsoleWithdrawalRow,
 } from '@capmora/contract/console-finance'
@@ -198,7 +199,7 @@ export default async function consoleWithdrawalRoutes(app: FastifyInstance): Pro
 }
 
 /** A decided withdrawal as the console is told: its state, when, by whom, and what was entered. */
-function withdrawalAnswer(row: WithdrawalRow) {
+function withdrawalAnswer(row: WithdrawalRow): ConsoleWithdrawalDecision {
   return {
     id: row.id,
     status: row.status,
