@@ -7,10 +7,9 @@ import { ConsolePaging, ConsoleTimeRange } from './console'
  * refunded. Money is in fen in every record; the console writes it as yuan.
  */
 
-/** Longest payout reference an operator may enter (a transfer's number at the payment service). */
-export const PAY_REFERENCE_MAX = 64
-/** Longest reason of a rejection or a refund. */
-export const DECISION_REASON_MAX = 200
+import { DECISION_REASON_MAX, PAY_REFERENCE_MAX } from './console-limits'
+
+export { DECISION_REASON_MAX, PAY_REFERENCE_MAX }
 
 // An amount as an operator types it: yuan with at most two decimals, or '' for none.
 const YUAN_TEXT = '^(\\d{1,12}(\\.\\d{1,2})?)?$'

@@ -1,5 +1,5 @@
 import type { ConsoleRefundAnswer, ConsoleVipOrderRow } from '@capmora/contract'
-import { DECISION_REASON_MAX } from '@capmora/contract/console-finance'
+import { DECISION_REASON_MAX } from '@capmora/contract/console-limits'
 import { consolePost, errorText } from '../../api'
 export { dayRange } from '../withdrawals/withdrawals'
 import type { TagType } from '../withdrawals/withdrawals'

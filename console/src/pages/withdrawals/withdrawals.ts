@@ -1,4 +1,5 @@
-import { DECISION_REASON_MAX, PAY_REFERENCE_MAX, type ConsoleWithdrawalDecision } from '@capmora/contract/console-finance'
+import type { ConsoleWithdrawalDecision } from '@capmora/contract'
+import { DECISION_REASON_MAX, PAY_REFERENCE_MAX } from '@capmora/contract/console-limits'
 import { ConsoleError, consolePost, errorText } from '../../api'
 import { chinaDayStart } from '../../format'
 
