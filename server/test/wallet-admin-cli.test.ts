@@ -36,6 +36,21 @@ describe('npm run admin -- withdrawal(s)', () => {
     expect(await ledgerBalance(db, paid.uid, 'yue')).toBe(0)
   })
 
+  it('records the payout reference and the reason the seller reads, as the operator token', async () => {
+    const paid = await waiting(2_00)
+    const rejected = await waiting(1_00)
+    expect((await run('withdrawal', String(paid.id), 'pay', 'ALI-2027-88')).code).toBe(0)
+    expect((await run('withdrawal', String(rejected.id), 'reject', '收款码', '无法识别')).code).toBe(0)
+    const rows = await db.selectFrom('withdrawals').select(['status', 'pay_reference', 'reject_reason', 'decided_by']).where('id', 'in', [paid.id, rejected.id]).orderBy('id').execute()
+    expect(rows).toEqual([
+      { status: 1, pay_reference: 'ALI-2027-88', reject_reason: '', decided_by: 'token' },
+      { status: 2, pay_reference: '', reject_reason: '收款码 无法识别', decided_by: 'token' },
+    ])
+    const tooLong = await waiting(1_00)
+    expect(await run('withdrawal', String(tooLong.id), 'reject', '长'.repeat(201))).toMatchObject({ code: 2, err: '驳回原因最多 200 个字符' })
+    expect((await db.selectFrom('withdrawals').select('status').where('id', '=', tooLong.id).executeTakeFirstOrThrow()).status).toBe(0)
+  })
+
   it.each([[['withdrawal', 'x', 'pay']], [['withdrawal', '1', 'refund']], [['withdrawals', 'waiting']]])('refuses the arguments %j with its usage', async (argv) => {
     const answer = await run(...argv)
     expect(answer.code).toBe(2)
