@@ -165,9 +165,13 @@ describe('the console routes', () => {
   it('each carry a rule, and pass exactly the roles of their rule (admin all)', async () => {
     const routes = app.consoleRoutes.filter((route) => route.access !== 'signed-out' && route.access !== 'half')
     expect(routes.length).toBeGreaterThan(0)
+    // A signed browser per role, signed in again after each write (a write such as the sign-out may end it).
+    const browsers = new Map<Role, ConsoleBrowser>()
     for (const route of routes) {
       for (const role of ROLES) {
-        const browser = await browserOf(role)
+        const browser = browsers.get(role) ?? (await browserOf(role))
+        browsers.set(role, browser)
+        if (route.method === 'POST') browsers.delete(role)
         const answer = await consoleCall(app, browser, route.method, route.path)
         const allowed = role === 'admin' || (route.access as readonly string[]).includes(role)
         const refusedAs = [401, 403].includes(answer.statusCode)
