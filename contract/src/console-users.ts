@@ -10,6 +10,21 @@ import { ConsolePaging, ConsoleTimeRange } from './console'
 /** The longest reason an operator may give for a change of points or a review decision. */
 export const CONSOLE_REASON_MAX = 200
 
+/** The most points one change may move either way (a typo of a few digits is refused, not booked). */
+export const MAX_POINTS_CHANGE = 1_000_000
+
+/** Why a change of points is refused, in the words both the console and the server use. */
+export const POINTS_MSGS = {
+  badAmount: '积分数量须为数字，最多两位小数',
+  zero: '积分数量不能为 0',
+  huge: `单次调整不能超过 ${MAX_POINTS_CHANGE} 积分`,
+  noReason: '请填写调整原因',
+  longReason: `调整原因最多 ${CONSOLE_REASON_MAX} 个字`,
+  noUser: '用户不存在',
+  deleted: '该账户已注销，不能调整积分',
+  beyondBalance: '扣除数量超过该用户的积分余额',
+} as const
+
 /** The filters of the users list: one search box (phone, e-mail, uid or invite code), the tier, the registration time. */
 export const UserFilters = Type.Object({
   ...ConsoleTimeRange,

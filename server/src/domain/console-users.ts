@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type SqlBool } from 'kysely'
-import { CONSOLE_DETAIL_ROWS, CONSOLE_REASON_MAX, type ConsoleLedgerRow, type ConsoleUserDetail, type ConsoleUserRow, type PointsAnswer } from '@capmora/contract/console-users'
+import { CONSOLE_DETAIL_ROWS, CONSOLE_REASON_MAX, MAX_POINTS_CHANGE, POINTS_MSGS, type ConsoleLedgerRow, type ConsoleUserDetail, type ConsoleUserRow, type PointsAnswer } from '@capmora/contract/console-users'
 import type { Db, Queryable } from '../db/index'
 import type { LedgerAccount } from '../db/schema'
 import { inTransaction } from '../db/transaction'
@@ -8,6 +8,8 @@ import { appendAudit, type AuditActor } from './audit'
 import { appendLedger, ledgerBalance } from './ledger'
 import type { Outcome } from './outcome'
 import { VIP_ORDER } from './vip-commissions'
+
+export { MAX_POINTS_CHANGE, POINTS_MSGS } from '@capmora/contract/console-users'
 
 /*
  * The users as the platform's team looks them up, and the points an operator grants or deducts. A change of
@@ -19,20 +21,6 @@ import { VIP_ORDER } from './vip-commissions'
 export const OPERATOR_POINTS_REASONS = { grant: '平台发放积分', deduct: '平台扣除积分' } as const
 /** The audit action of a change of points; its target is the user's uid. */
 export const POINTS_AUDIT_ACTION = 'user.points'
-/** The most points one change may move either way (a typo of a few digits is refused, not booked). */
-export const MAX_POINTS_CHANGE = 1_000_000
-
-export const POINTS_MSGS = {
-  badAmount: '积分数量须为数字，最多两位小数',
-  zero: '积分数量不能为 0',
-  huge: `单次调整不能超过 ${MAX_POINTS_CHANGE} 积分`,
-  noReason: '请填写调整原因',
-  longReason: `调整原因最多 ${CONSOLE_REASON_MAX} 个字`,
-  noUser: '用户不存在',
-  deleted: '该账户已注销，不能调整积分',
-  beyondBalance: '扣除数量超过该用户的积分余额',
-} as const
-
 /** Points as the operator types them ("12.5", "-3", "+0.25") to hundredths; a message when they are not. */
 export function pointsOf(text: string): number | string {
   const match = /^([+-]?)(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
