@@ -79,6 +79,15 @@ describe('changing a user’s points', () => {
     ])
   })
 
+  it('lets only one of two deductions sent together take the last points', async () => {
+    const who = await account(app)
+    await credit(app, who.uid, 500, 'jinbi')
+    const answers = await Promise.all([points(who, '-3', '扣回一'), points(who, '-3', '扣回二')])
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400])
+    expect(await balance(app, who.uid, 'jinbi')).toBe(200)
+    expect(await auditOf(who.uid)).toHaveLength(1)
+  })
+
   it('refuses an unknown user, a deleted account and a reviewer', async () => {
     expect((await points({ uid: 'no-such-user' }, '5', '补偿')).statusCode).toBe(404)
     const gone = await account(app)
