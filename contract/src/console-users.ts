@@ -45,7 +45,7 @@ export const ConsoleUserRow = Type.Object({
   created_at: Type.Integer(),
   /** 0 in use, 1 barred by the platform, 2 deleted (or its deletion asked for). */
   state: Type.Integer(),
-  /** Balance, points and freight balance in fen. */
+  /** The balance and the points in fen (hundredths of a point). */
   yue: Type.Integer(),
   jinbi: Type.Integer(),
 })

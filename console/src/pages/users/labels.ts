@@ -51,7 +51,3 @@ export const WITHDRAWAL_STATES: Record<number, { text: string; type: TagType }> 
 }
 
 export const LEDGER_ACCOUNTS: Record<string, string> = { yue: '余额', jinbi: '积分', yunfei: '运费余额' }
-
-export function labelOf<T>(table: Record<number, T>, code: number, fallback: (code: number) => T): T {
-  return table[code] ?? fallback(code)
-}
