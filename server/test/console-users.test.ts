@@ -157,6 +157,10 @@ describe('looking a user up', () => {
     const range = await search('from=1699999999&to=1700000600')
     expect(range.rows.map((row) => row.uid).sort()).toEqual([vip.uid, plain.uid].sort())
     expect((await consoleCall(app, reviewer, 'GET', 'console/api/users?ty=abc')).statusCode).toBe(400)
+    // the export holds the same rows, the phone in full
+    const csv = (await consoleCall(app, reviewer, 'GET', 'console/api/users/export?ty=9')).body.replace(/^\uFEFF/, '').trim().split(/\r?\n/)
+    expect(csv).toHaveLength(2)
+    expect(csv[1]!.split(',').slice(0, 2)).toEqual([vip.uid, vip.tel])
   })
 
   it('shows the profile, balances, VIP orders, parcels, withdrawals and the team', async () => {
