@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import consoleAuditRoutes from './audit'
+import consoleDashboardRoutes from './dashboard'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleReconciliationRoutes from './reconciliation'
 import consoleSessionRoutes from './session'
 
 export const CONSOLE_API_PREFIX = '/console/api'
@@ -15,4 +17,6 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleSessionRoutes)
   await app.register(consoleOperatorRoutes)
   await app.register(consoleAuditRoutes)
+  await app.register(consoleDashboardRoutes)
+  await app.register(consoleReconciliationRoutes)
 }
