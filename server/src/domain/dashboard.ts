@@ -56,34 +56,56 @@ function part(series: string, table: string, column: string, from: number, sum: 
   return sql`select ${sql.lit(series)} as series, ${dayOf(column)} as day, count(*) as n, ${fen} as fen from ${sql.table(table)} where ${sql.ref(column)} >= ${from} and ${where} group by ${dayOf(column)}`
 }
 
-export async function dashboardFigures(db: Queryable, now: number): Promise<DashboardAnswer> {
+/** The days the charts cover: China day numbers, the first second of the first day. */
+function range(now: number) {
   const today = chinaDay(now)
   const first = today - DASHBOARD_DAYS + 1
-  const from = chinaDayStart(first)
+  return { today, first, from: chinaDayStart(first) }
+}
 
-  const [states, pending, parcels, payouts, withdrawals, members] = await Promise.all([
-    db.selectFrom('parcels').select(['status', (eb) => eb.fn.countAll<number | string>().as('n')]).groupBy('status').execute(),
-    db
-      .selectFrom('withdrawals')
-      .select([(eb) => eb.fn.countAll<number | string>().as('n'), (eb) => eb.fn.coalesce(eb.fn.sum<number | string>('price'), eb.lit(0)).as('fen')])
-      .where('status', '=', 0)
-      .executeTakeFirstOrThrow(),
-    chart(db, [
-      part('packed', 'parcels', 'time', from, null),
-      // A store's receipt of the parcel from its seller; 0 until then.
-      part('arrived', 'parcels', 'daodian_time', from, null),
-      part('settled', 'parcels', 'main_shenhe_time', from, null, sql`status = ${PARCEL.settled}`),
-    ]),
+/** Each of the dashboard's queries on its own (the bench times them one by one). */
+export function dashboardQueries(db: Queryable, now: number) {
+  const { from } = range(now)
+  return {
+    states: () => db.selectFrom('parcels').select(['status', (eb) => eb.fn.countAll<number | string>().as('n')]).groupBy('status').execute(),
+    pending: () =>
+      db
+        .selectFrom('withdrawals')
+        .select([(eb) => eb.fn.countAll<number | string>().as('n'), (eb) => eb.fn.coalesce(eb.fn.sum<number | string>('price'), eb.lit(0)).as('fen')])
+        .where('status', '=', 0)
+        .executeTakeFirstOrThrow(),
+    parcels: () =>
+      chart(db, [
+        part('packed', 'parcels', 'time', from, null),
+        // A store's receipt of the parcel from its seller; 0 until then.
+        part('arrived', 'parcels', 'daodian_time', from, null),
+        part('settled', 'parcels', 'main_shenhe_time', from, null, sql`status = ${PARCEL.settled}`),
+      ]),
     // What the final reviews credited the sellers: their ":seller" entries.
-    chart(db, [part('seller_fen', 'ledger_entries', 'time', from, 'amount_fen', sql`account = 'yue' and ref like ${'%:seller'}`)]),
-    chart(db, [
-      part('withdrawals_requested', 'withdrawals', 'time', from, 'price'),
-      part('withdrawals_paid', 'withdrawals', 'pass_time', from, 'price', sql`status = 1`),
-    ]),
-    chart(db, [
-      part('new_users', 'users', 'created_at', from, null),
-      part('vip_orders', 'vip_orders', 'pay_time', from, 'price', sql`status in (${VIP_ORDER.inForce}, ${VIP_ORDER.expired})`),
-    ]),
+    payouts: () => chart(db, [part('seller_fen', 'ledger_entries', 'time', from, 'amount_fen', sql`account = 'yue' and ref like ${'%:seller'}`)]),
+    withdrawals: () =>
+      chart(db, [
+        part('withdrawals_requested', 'withdrawals', 'time', from, 'price'),
+        part('withdrawals_paid', 'withdrawals', 'pass_time', from, 'price', sql`status = 1`),
+      ]),
+    members: () =>
+      chart(db, [
+        part('new_users', 'users', 'created_at', from, null),
+        part('vip_orders', 'vip_orders', 'pay_time', from, 'price', sql`status in (${VIP_ORDER.inForce}, ${VIP_ORDER.expired})`),
+      ]),
+  }
+}
+
+export async function dashboardFigures(db: Queryable, now: number): Promise<DashboardAnswer> {
+  const { today, first } = range(now)
+  const queries = dashboardQueries(db, now)
+  const [states, pending, parcels, payouts, withdrawals, members] = await Promise.all([
+    queries.states(),
+    queries.pending(),
+    queries.parcels(),
+    queries.payouts(),
+    queries.withdrawals(),
+    queries.members(),
   ])
 
   const days: DashboardDay[] = []
