@@ -108,12 +108,14 @@ test('a finance operator reads the day\'s figures on the dashboard and finds the
   assert.match(await page.locator('[data-test="state-6"]').innerText(), /1\s*已完成/)
   const books = page.locator('[data-test="books-card"]')
   await books.getByText('账目一致').waitFor()
-  await page.waitForTimeout(600) // the charts' entry animation
+  await page.waitForTimeout(500) // the charts' entry animation, before the picture
   await screenshot(page, 'console-dashboard')
+  await page.locator('.chart-card').nth(3).scrollIntoViewIfNeeded()
+  await screenshot(page, 'console-dashboard-charts')
 
   // the reconciliation page: no difference in the ledger or the payments
   await books.click()
-  await page.getByText('发现', { exact: false }).or(page.locator('[data-test="verdict"]')).first().waitFor()
+  await page.locator('[data-test="verdict"]').waitFor()
   assert.equal((await page.locator('[data-test="verdict"]').innerText()).trim(), '账目一致')
   await page.locator('[data-test="totals"]').getByText('用户余额合计（元）').waitFor()
   assert.equal(await page.getByText('暂无数据').count(), 2)

@@ -67,9 +67,9 @@ export function parcelChart(days: DashboardDay[]) {
     xAxis: axis(days),
     yAxis: { type: 'value', minInterval: 1 },
     series: [
-      { name: '打包', type: 'line', smooth: true, showSymbol: false, data: days.map((day) => day.packed) },
-      { name: '到店', type: 'line', smooth: true, showSymbol: false, data: days.map((day) => day.arrived) },
-      { name: '结算', type: 'line', smooth: true, showSymbol: false, data: days.map((day) => day.settled) },
+      { name: '打包', type: 'line', showSymbol: false, data: days.map((day) => day.packed) },
+      { name: '到店', type: 'line', showSymbol: false, data: days.map((day) => day.arrived) },
+      { name: '结算', type: 'line', showSymbol: false, data: days.map((day) => day.settled) },
     ],
   }
 }
@@ -113,7 +113,7 @@ export function memberChart(days: DashboardDay[]) {
     xAxis: axis(days),
     yAxis: { type: 'value', minInterval: 1 },
     series: [
-      { name: '新用户', type: 'line', smooth: true, showSymbol: false, data: days.map((day) => day.new_users) },
+      { name: '新用户', type: 'line', showSymbol: false, data: days.map((day) => day.new_users) },
       { name: 'VIP订单', type: 'bar', barMaxWidth: 14, data: days.map((day) => day.vip_orders) },
     ],
   }
