@@ -179,8 +179,24 @@ describe('a difference planted by hand', () => {
     // the freight's trade, as the sandbox and our payment order hold it
     await app.db.insertInto('payment_orders').values({ out_trade_no: 'P1freight', user_uuid: seller, kind: 'freight', ref_id: 'COURIER', amount_fen: 800, subject: '运费支付', channel: 'alipay', status: 'paid', trade_no: 'S1', created_at: now, paid_at: now }).execute()
     await app.db.insertInto('sandbox_trades').values({ out_trade_no: 'P1freight', trade_no: 'S1', amount_fen: 800, state: 'SUCCESS', created_at: now, updated_at: now }).execute()
+    // a store application waiting for review with its fee paid, and one rejected whose fee was given back
+    const application = { user_uuid: buyer, lev: 1, ty: '门店', tier: 7, price: 50000, daili: 0, dian_name: '1号店', address: '成都', name: '张三', card_cipher: 'x', card_mask: '110***1234', tel: '13800000002', lat: 30, lgt: 104, time: now, pay_time: now }
+    await app.db.insertInto('store_applications').values({ ...application, order_uid: 'A-waiting', status: 4, trade_no: 'P2fee' }).execute()
+    await app.db.insertInto('store_applications').values({ ...application, order_uid: 'A-refunded', status: 2, trade_no: 'P3fee', reason: '平台使用费已退款' }).execute()
+    for (const [trade, ref] of [['P2fee', 'A-waiting'], ['P3fee', 'A-refunded']] as const) {
+      await app.db.insertInto('payment_orders').values({ out_trade_no: trade, user_uuid: buyer, kind: 'enrolment', ref_id: ref, amount_fen: 50000, subject: '门店', channel: 'alipay', status: 'paid', trade_no: `S${trade}`, created_at: now, paid_at: now }).execute()
+      await app.db.insertInto('sandbox_trades').values({ out_trade_no: trade, trade_no: `S${trade}`, amount_fen: 50000, state: 'SUCCESS', created_at: now, updated_at: now }).execute()
+    }
+    await refundedFee('P3fee', 'A-refunded')
     finance = await financeOf(app, clock)
   })
+
+  /** A fee given back in full, as the sandbox and our own refund record hold it. */
+  async function refundedFee(trade: string, ref: string) {
+    const now = clock.now
+    await app.db.insertInto('payment_refunds').values({ out_refund_no: `RF${trade}`, out_trade_no: trade, trade_no: `S${trade}`, channel: 'alipay', kind: 'enrolment', ref_id: ref, user_uuid: buyer, amount_fen: 50000, reason: 'order', status: 'done', refund_no: `SR${trade}`, created_at: now, done_at: now }).execute()
+    await app.db.insertInto('sandbox_refunds').values({ out_refund_no: `RF${trade}`, out_trade_no: trade, refund_no: `SR${trade}`, amount_fen: 50000, created_at: now }).execute()
+  }
   afterEach(async () => {
     await app.close()
   })
@@ -189,7 +205,7 @@ describe('a difference planted by hand', () => {
     const { summary, ledger, payments } = await checked(app, finance)
     expect({ ledger, payments }).toEqual({ ledger: [], payments: [] })
     // the points granted stand behind no record checked here: counted apart, not a difference
-    expect(summary.totals).toMatchObject({ ledger: { yue: 700, jinbi: 500, yunfei: 300 }, unmatched_entries: 1, unmatched_fen: 500, received_fen: 800, refunded_fen: 0, orders_fen: 800 })
+    expect(summary.totals).toMatchObject({ ledger: { yue: 700, jinbi: 500, yunfei: 300 }, unmatched_entries: 1, unmatched_fen: 500, received_fen: 100800, refunded_fen: 50000, orders_fen: 50800 })
   })
 
   it.each<[string, () => Promise<void>, () => Partial<LedgerDifference>]>([
@@ -284,12 +300,30 @@ describe('a difference planted by hand', () => {
       },
       { kind: 'freight', ref_id: 'COURIER', uid: '', received_fen: 0, order_fen: 800 },
     ],
+    [
+      'an enrolment fee given back while its application still waits for review',
+      async () => {
+        await refundedFee('P2fee', 'A-waiting')
+      },
+      { kind: 'enrolment', ref_id: 'A-waiting', uid: '', received_fen: 0, order_fen: 50000 },
+    ],
   ])('lists %s with both figures', async (_case, plant, expected) => {
     await plant()
     const { summary, ledger, payments } = await checked(app, finance)
     expect(ledger).toEqual([])
     expect(payments).toEqual([{ ...expected, uid: expect.any(String) }])
     expect(summary.payment_differences).toBe(1)
+  })
+
+  it.each([
+    ['account=cash', '账户'],
+    [`uid=${'u'.repeat(65)}`, '用户ID'],
+    ['kind=rent', '订单类型'],
+  ])('refuses the filter %s', async (query, field) => {
+    const path = query.startsWith('kind') ? 'payments' : 'ledger'
+    const refused = await consoleCall(app, finance, 'GET', `console/api/reconciliation/${path}?${query}`)
+    expect(refused.statusCode).toBe(400)
+    expect(refused.json().msg).toContain(field)
   })
 
   it('exports the differences as CSV with the filters applied', async () => {

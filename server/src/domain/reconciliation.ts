@@ -47,14 +47,16 @@ class Tally {
 }
 
 export async function reconcile(db: Db, options: ReconcileOptions): Promise<Reconciliation> {
-  return inReadSnapshot(db, async (reader) => {
+  const read = await inReadSnapshot(db, async (reader) => {
     // The records first, the ledger after: a write between them is what the snapshot must hide.
     const records = await readRecords(reader)
     const payments = await readPayments(reader, options.sandbox)
     await options.betweenReads?.()
     const ledger = await readLedger(reader)
-    return compare(records, payments, ledger, options.sandbox)
+    return { records, payments, ledger }
   })
+  // Compared once the snapshot is let go: on SQLite its one connection serves everybody else meanwhile.
+  return compare(read.records, read.payments, read.ledger, options.sandbox)
 }
 
 interface Records {
