@@ -315,6 +315,19 @@ describe('a difference planted by hand', () => {
     expect(summary.payment_differences).toBe(1)
   })
 
+  it('reads the trades and refunds the service reported to us when it is not the sandbox', async () => {
+    // the sandbox's own book is left out: a trade it took that never reached us is not seen here
+    await app.db.insertInto('sandbox_trades').values({ out_trade_no: 'P9unseen', trade_no: 'S9', amount_fen: 500, state: 'SUCCESS', created_at: clock.now, updated_at: clock.now }).execute()
+    const clean = await reconcile(app.db, { sandbox: false })
+    expect({ ledger: clean.ledger, payments: clean.payments }).toEqual({ ledger: [], payments: [] })
+    expect(clean.totals).toMatchObject({ source: 'payment_orders', received_fen: 100800, refunded_fen: 50000, orders_fen: 50800 })
+    // a second trade of a paid order, reported to us and given back: in and out again
+    await app.db.insertInto('payment_refunds').values({ out_refund_no: 'RFdup', out_trade_no: 'P8dup', trade_no: 'S8', channel: 'alipay', kind: 'freight', ref_id: 'COURIER', user_uuid: seller, amount_fen: 800, reason: 'duplicate', status: 'pending', refund_no: '', created_at: clock.now, done_at: 0 }).execute()
+    expect((await reconcile(app.db, { sandbox: false })).payments).toEqual([{ kind: 'freight', ref_id: 'COURIER', uid: seller, received_fen: 1600, order_fen: 800 }])
+    await app.db.updateTable('payment_refunds').set({ status: 'done', done_at: clock.now }).where('out_refund_no', '=', 'RFdup').execute()
+    expect((await reconcile(app.db, { sandbox: false })).payments).toEqual([])
+  })
+
   it.each([
     ['account=cash', '账户'],
     [`uid=${'u'.repeat(65)}`, '用户ID'],
