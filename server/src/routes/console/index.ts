@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import consoleApplicationRoutes from './applications'
 import consoleAuditRoutes from './audit'
+import consoleDashboardRoutes from './dashboard'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleReconciliationRoutes from './reconciliation'
 import consoleSessionRoutes from './session'
 import consoleUserRoutes from './users'
 
@@ -19,4 +21,6 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleAuditRoutes)
   await app.register(consoleUserRoutes)
   await app.register(consoleApplicationRoutes)
+  await app.register(consoleDashboardRoutes)
+  await app.register(consoleReconciliationRoutes)
 }
