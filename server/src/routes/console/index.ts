@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import consoleApplicationRoutes from './applications'
 import consoleAuditRoutes from './audit'
+import consoleDashboardRoutes from './dashboard'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleReconciliationRoutes from './reconciliation'
 import consoleRefundRoutes from './refunds'
-import consoleWithdrawalRoutes from './withdrawals'
 import consoleSessionRoutes from './session'
+import consoleUserRoutes from './users'
+import consoleWithdrawalRoutes from './withdrawals'
 
 export const CONSOLE_API_PREFIX = '/console/api'
 
@@ -19,4 +23,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleAuditRoutes)
   await app.register(consoleWithdrawalRoutes)
   await app.register(consoleRefundRoutes)
+  await app.register(consoleUserRoutes)
+  await app.register(consoleApplicationRoutes)
+  await app.register(consoleDashboardRoutes)
+  await app.register(consoleReconciliationRoutes)
 }
