@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import consoleAuditRoutes from './audit'
+import consoleContentRoutes from './content'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleReleaseRoutes from './releases'
 import consoleSessionRoutes from './session'
 
 export const CONSOLE_API_PREFIX = '/console/api'
@@ -15,4 +17,6 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleSessionRoutes)
   await app.register(consoleOperatorRoutes)
   await app.register(consoleAuditRoutes)
+  await app.register(consoleContentRoutes)
+  await app.register(consoleReleaseRoutes)
 }
