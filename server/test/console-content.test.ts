@@ -25,7 +25,7 @@ afterEach(async () => {
 })
 
 const get = async (path: string, query: Record<string, string | number> = {}) => {
-  const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+  const search = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const response = await consoleCall(app, content, 'GET', `console/api/${path}${search ? `?${search}` : ''}`)
   return { status: response.statusCode, body: response.json() as { code: number; data?: any; msg?: string } }
 }
@@ -124,7 +124,7 @@ describe.each(KINDS)('the console’s $path', ({ path, served, audit }) => {
   })
 })
 
-const storedUploads = () => (existsSync(app.settings.uploadsDir) ? readdirSync(app.settings.uploadsDir).filter((name) => !name.startsWith('.')) : [])
+const storedUploads = () => (existsSync(app.settings.uploadsDir) ? readdirSync(app.settings.uploadsDir) : [])
 
 function sendPicture(file: { bytes: Buffer; name: string; type: string } | null, browser: ConsoleBrowser | null = content) {
   const form = new FormData()

@@ -151,21 +151,28 @@ export default async function consoleContentRoutes(app: FastifyInstance): Promis
         return consoleRefusal(reply, 400, '上传内容不完整或格式不正确，请重新上传')
       }
       if (!received) return consoleRefusal(reply, 400, NO_PICTURE_MSG)
+      let answer: { ok: true; url: string } | { ok: false; msg: string }
       try {
-        if (received.truncated) return consoleRefusal(reply, 400, pictureTooLargeMsg(pictureMax))
-        const kind = await detectUploadKind(received.tempPath)
-        if (!kind || kind.group !== 'image') return consoleRefusal(reply, 400, PICTURE_KIND_MSG)
-        if (received.size > sizeLimit(kind, settings)) return consoleRefusal(reply, 400, pictureTooLargeMsg(sizeLimit(kind, settings)))
-        const name = storedName(kind)
-        await app.files.putFile(`${UPLOADS_FOLDER}/${name}`, received.tempPath, kind.mime)
-        const url = uploadUrl(settings.publicUrl, name)
-        await appendAudit(app.db, consoleActor(request), { action: 'content.picture', target: name, after: { url, size: received.size, type: kind.mime } }, app.now())
-        return { url }
+        answer = await keepPicture(request, received)
       } finally {
+        // Gone already when the picture was kept; a refused one is removed before the answer goes out.
         await rm(received.tempPath, { force: true })
       }
+      return answer.ok ? { url: answer.url } : consoleRefusal(reply, 400, answer.msg)
     },
   })
+
+  async function keepPicture(request: FastifyRequest, received: Awaited<ReturnType<typeof receive>>): Promise<{ ok: true; url: string } | { ok: false; msg: string }> {
+    if (received.truncated) return { ok: false, msg: pictureTooLargeMsg(pictureMax) }
+    const kind = await detectUploadKind(received.tempPath)
+    if (!kind || kind.group !== 'image') return { ok: false, msg: PICTURE_KIND_MSG }
+    if (received.size > sizeLimit(kind, settings)) return { ok: false, msg: pictureTooLargeMsg(sizeLimit(kind, settings)) }
+    const name = storedName(kind)
+    await app.files.putFile(`${UPLOADS_FOLDER}/${name}`, received.tempPath, kind.mime)
+    const url = uploadUrl(settings.publicUrl, name)
+    await appendAudit(app.db, consoleActor(request), { action: 'content.picture', target: name, after: { url, size: received.size, type: kind.mime } }, app.now())
+    return { ok: true, url }
+  }
 
   defineConsoleList<typeof MaterialFilters, ConsoleMaterial>(app, {
     path: 'content/materials',

@@ -140,40 +140,52 @@ export default async function consoleReleaseRoutes(app: FastifyInstance): Promis
       const read = await readForm(request)
       const temps = read.ok ? Object.values(read.received) : read.received
       const kept: string[] = []
+      let answer: { ok: true; release: Release } | { ok: false; msg: string }
+      let published = false
       try {
-        if (!read.ok) return consoleRefusal(reply, 400, read.msg)
-        const input: ReleaseInput = { ...read.input }
-        const platform = String(input.platform ?? '').trim()
-        for (const slot of ['package', 'patch'] as const) {
-          const file = read.received[slot]
-          if (!file) continue
-          if (!isReleasePlatform(platform)) return consoleRefusal(reply, 400, '平台须为 android、ios、web 之一')
-          const refusal = slotRefusal(platform, slot)
-          if (refusal) return consoleRefusal(reply, 400, refusal)
-          if (file.size === 0) return consoleRefusal(reply, 400, '上传的文件是空的')
-          const kind = await detectPackageKind(file.tempPath, platform, slot)
-          if (!kind) return consoleRefusal(reply, 400, wrongKindMsg(platform, slot))
-          const name = packageName(kind)
-          await files.putFile(`${RELEASES_FOLDER}/${name}`, file.tempPath, kind.mime)
-          kept.push(`${RELEASES_FOLDER}/${name}`)
-          const fields = SLOT_FIELDS[slot]
-          input[fields.url] = packageUrl(settings.publicUrl, name)
-          input[fields.sha] = file.sha256
-          input[fields.size] = file.size
-        }
-        const published = await publishRelease(app.db, input, app.now(), auditAs(request, 'publish'))
-        if (published.ok) {
-          kept.length = 0
-          return published.release
-        }
-        return consoleRefusal(reply, 400, published.msg)
+        answer = read.ok ? await publishWithFiles(request, read.input, read.received, kept) : read
+        published = answer.ok
       } finally {
+        // Cleared before the answer goes out: a refused upload leaves nothing behind, and a package of a
+        // refused release is never offered.
         await Promise.all(temps.map((file) => rm(file.tempPath, { force: true })))
-        // A package of a release that was refused is never offered: it goes again.
-        await Promise.all(kept.map((key) => files.delete(key).catch((error: unknown) => request.log.warn({ err: error, key }, 'a refused release package is left in the file store'))))
+        if (!published) {
+          await Promise.all(kept.map((key) => files.delete(key).catch((error: unknown) => request.log.warn({ err: error, key }, 'a refused release package is left in the file store'))))
+        }
       }
+      return answer.ok ? answer.release : consoleRefusal(reply, 400, answer.msg)
     },
   })
+
+  /** Checks each file against its slot, keeps it in the store and publishes the release with the server's digests. */
+  async function publishWithFiles(
+    request: FastifyRequest,
+    fields: ReleaseInput,
+    received: Partial<Record<PackageSlot, ReceivedPackage>>,
+    kept: string[],
+  ): Promise<{ ok: true; release: Release } | { ok: false; msg: string }> {
+    const input: ReleaseInput = { ...fields }
+    const platform = String(input.platform ?? '').trim()
+    for (const slot of ['package', 'patch'] as const) {
+      const file = received[slot]
+      if (!file) continue
+      if (!isReleasePlatform(platform)) return { ok: false, msg: '平台须为 android、ios、web 之一' }
+      const refusal = slotRefusal(platform, slot)
+      if (refusal) return { ok: false, msg: refusal }
+      if (file.size === 0) return { ok: false, msg: '上传的文件是空的' }
+      const kind = await detectPackageKind(file.tempPath, platform, slot)
+      if (!kind) return { ok: false, msg: wrongKindMsg(platform, slot) }
+      const name = packageName(kind)
+      const key = `${RELEASES_FOLDER}/${name}`
+      kept.push(key)
+      await files.putFile(key, file.tempPath, kind.mime)
+      const names = SLOT_FIELDS[slot]
+      input[names.url] = packageUrl(settings.publicUrl, name)
+      input[names.sha] = file.sha256
+      input[names.size] = file.size
+    }
+    return publishRelease(app.db, input, app.now(), auditAs(request, 'publish'))
+  }
 
   defineConsoleRoute(app, {
     method: 'POST',
