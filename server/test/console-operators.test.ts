@@ -174,7 +174,8 @@ describe('the console routes', () => {
         expect({ route: route.path, role, refused: refusedAs }).toEqual({ route: route.path, role, refused: !allowed })
       }
     }
-  })
+    // a fresh sign-in (a password hash) for every address and role
+  }, 120_000)
 
   it('refuse every caller that is not a signed session of this browser', async () => {
     const user = await signIn(app)
