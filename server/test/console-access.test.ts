@@ -32,6 +32,7 @@ const ACCESS: Record<string, 'signed-out' | 'half' | readonly string[]> = {
   'POST console/api/content/tutorials/edit': ['content'],
   'POST console/api/content/tutorials/withdraw': ['content'],
   'POST console/api/content/pictures': ['content'],
+  'POST console/api/content/preview': ['content'],
   'GET console/api/content/materials': ['content'],
   'GET console/api/content/materials/export': ['content'],
   'POST console/api/content/materials/hide': ['content'],

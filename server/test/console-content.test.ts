@@ -126,6 +126,17 @@ describe.each(KINDS)('the console’s $path', ({ path, served, audit }) => {
 
 const storedUploads = () => (existsSync(app.settings.uploadsDir) ? readdirSync(app.settings.uploadsDir) : [])
 
+describe('the editor’s preview', () => {
+  it('answers the HTML as it would be stored, and stores nothing', async () => {
+    const before = (await get('content/announcements')).body.data.total as number
+    const preview = await post('content/preview', { content: UNSAFE_HTML })
+    const stored = (await post('content/announcements/publish', { title: 't', content: UNSAFE_HTML })).body.data.content
+    expect(preview.body.data).toEqual({ content: stored })
+    expect((await get('content/announcements')).body.data.total).toBe(before + 1)
+    expect(await post('content/preview', { content: 'x'.repeat(100_001) })).toMatchObject({ status: 400, body: { msg: '内容不能超过100000个字符' } })
+  })
+})
+
 function sendPicture(file: { bytes: Buffer; name: string; type: string } | null, browser: ConsoleBrowser | null = content) {
   const form = new FormData()
   if (file) form.append('file', new Blob([file.bytes], { type: file.type }), file.name)

@@ -3,8 +3,9 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ArticleFilters, ArticleWrite, ConsoleRecordId, FeedbackFilters, MaterialFilters, type ConsoleMaterial, type ConsolePicture } from '@capmora/contract/console-content'
 import type { OperatorArticle, OperatorFeedback } from '@capmora/contract/community'
-import { articleForOperator, editArticle, pageForOperator, publishArticle, withdrawArticle, ARTICLE_MSGS, type ArticleKind, type ArticleText, type ArticleWritten } from '../../domain/articles'
+import { articleForOperator, editArticle, pageForOperator, publishArticle, withdrawArticle, ARTICLE_MSGS, CONTENT_MAX, type ArticleKind, type ArticleText, type ArticleWritten } from '../../domain/articles'
 import { appendAudit } from '../../domain/audit'
+import { sanitizeRichText } from '../../domain/rich-text'
 import { countFeedback, listFeedback } from '../../domain/feedback'
 import { blockMaterial, pageMaterialsForOperator, MATERIAL_MSGS, type MaterialWritten } from '../../domain/materials'
 import { uploadUrl } from '../../domain/upload-records'
@@ -43,6 +44,7 @@ function pictureTooLargeMsg(bytes: number): string {
  *   POST content/announcements/publish {title, content}     the HTML is sanitised before it is stored
  *   POST content/announcements/edit    {id, title?, content?}
  *   POST content/announcements/withdraw {id}     the app serves it no more
+ *   POST content/preview {content}               the HTML as it would be stored and shown, nothing stored
  *   POST content/pictures                        a picture for the editor (multipart `file`): its address
  *   GET  content/materials?state=&publisher=&ty= the materials market, newest first; POST …/hide, …/show {id}
  *   GET  content/feedback                        feedback, newest first, with its pictures' addresses
@@ -123,6 +125,18 @@ export default async function consoleContentRoutes(app: FastifyInstance): Promis
       },
     })
   }
+
+  defineConsoleRoute(app, {
+    method: 'POST',
+    path: 'content/preview',
+    access: ['content'],
+    schema: ArticleWrite,
+    async handler({ params, reply }) {
+      const content = params.content ?? ''
+      if (content.length > CONTENT_MAX) return consoleRefusal(reply, 400, ARTICLE_MSGS.longContent)
+      return { content: sanitizeRichText(content).trim() }
+    },
+  })
 
   defineConsoleRoute(app, {
     method: 'POST',
