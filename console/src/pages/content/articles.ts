@@ -27,3 +27,10 @@ export function articleIdOf(text: unknown): number | null {
 export function isBlankHtml(html: string): boolean {
   return !/<img\b/i.test(html) && html.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ').trim() === ''
 }
+
+/** Why an article cannot be sent as typed, or null; the server checks the rest and says why in its words. */
+export function articleRefusal(title: string, html: string): string | null {
+  if (title.trim() === '') return '标题不能为空'
+  if (isBlankHtml(html)) return '内容不能为空'
+  return null
+}
