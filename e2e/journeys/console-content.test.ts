@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test'
 import { generate } from 'otplib'
 import type { Browser, Page } from 'playwright-core'
 import { picturePng } from '../fixtures/picture.ts'
-import { baseUrl, freshPhone, launchBrowser, openMeTab, openPhone, registerAccount, routePage, screenshot, signInWithPassword } from '../support.ts'
+import { apiSignIn, baseUrl, freshPhone, launchBrowser, openMeTab, openPhone, registerAccount, routePage, screenshot, signedInCall, signInWithPassword } from '../support.ts'
 
 const here = import.meta.dirname ?? new URL('.', import.meta.url).pathname
 const PASSWORD = 'content operator passphrase'
@@ -87,6 +87,17 @@ function apkBytes(): Buffer {
   return Buffer.concat([...locals, directory, end])
 }
 
+/** A picture the user uploads through the app's upload address, under the form id `uid`; its address. */
+async function uploadPicture(session: { token: string; uid: string }, uid: string, hue: 'blue' | 'orange'): Promise<string> {
+  const form = new FormData()
+  form.append('user_uuid', session.uid)
+  form.append('uid', uid)
+  form.append('file', new Blob([new Uint8Array(picturePng(hue, 120))], { type: 'image/png' }), 'photo.png')
+  const answer = (await (await fetch(`${baseUrl}v1/api/user/up_img`, { method: 'POST', headers: { token: session.token }, body: form })).json()) as { code: number; msg: string; serverDir: string }
+  assert.equal(answer.code, 0, answer.msg)
+  return answer.serverDir
+}
+
 const scriptRan = (page: Page) => page.evaluate(() => (window as { consoleScriptRan?: boolean }).consoleScriptRan)
 
 test('a content operator publishes an announcement with a bold line and a picture; the app shows it and a typed-in script never runs', async () => {
@@ -163,13 +174,44 @@ test('a content operator publishes an announcement with a bold line and a pictur
   await screenshot(phone.page, 'console-content-app-detail')
   await phone.context.close()
 
-  // the other tabs, as the operator sees them
+  // the seller sends a feedback with two pictures and publishes a material
+  const session = await apiSignIn(tel, 'abc12345')
+  const formId = `f${String(Date.now()).padStart(31, '0')}`
+  await uploadPicture(session, formId, 'blue')
+  await uploadPicture(session, formId, 'orange')
+  await signedInCall(session, 'v1/api/user/fan_kui', { content: '提现三天了还没有到账，请帮忙查一下', tel, uid: formId })
+  const materialUrl = await uploadPicture(session, `m${String(Date.now()).padStart(31, '0')}`, 'blue')
+  await signedInCall(session, 'v1/api/user/pub_sucai', { content: '回收小技巧：整条打包更快', urls: JSON.stringify([materialUrl]), ty: '0' })
+  const market = async () => (await signedInCall<{ sucai: Array<{ content: string }> }>(session, 'v1/api/user/get_sucai', { pagesize: '100', pagenum: '1' })).sucai.map((card) => card.content)
+  assert.ok((await market()).some((content) => content.startsWith('回收小技巧')))
+
   await page.getByRole('menuitem', { name: '内容' }).click()
-  for (const [tab, name] of [['教程', 'tutorials'], ['素材', 'materials'], ['反馈', 'feedback']] as const) {
-    await page.getByRole('tab', { name: tab }).click()
-    await page.locator('.el-tab-pane:visible .el-table').waitFor()
-    await screenshot(page, `console-content-${name}`)
-  }
+  await page.getByRole('tab', { name: '教程' }).click()
+  await page.locator('.el-tab-pane:visible .el-table').waitFor()
+  await screenshot(page, 'console-content-tutorials')
+
+  // the operator takes the material off the market: the app's market no longer has it
+  await page.getByRole('tab', { name: '素材' }).click()
+  const material = page.locator('.el-tab-pane:visible .el-table__row').filter({ hasText: '回收小技巧' })
+  await material.waitFor()
+  await material.locator('img').first().evaluate((img) => (img as HTMLImageElement).decode())
+  await material.locator('[data-test="material-switch"]').click()
+  await page.locator('.el-message').getByText('已下架', { exact: true }).waitFor()
+  assert.ok(!(await market()).some((content) => content.startsWith('回收小技巧')))
+  await screenshot(page, 'console-content-materials')
+
+  // the feedback opens onto its pictures, each shown large on a click
+  await page.getByRole('tab', { name: '反馈' }).click()
+  const feedback = page.locator('.el-tab-pane:visible .el-table__row').filter({ hasText: '提现三天了' })
+  await feedback.locator('.el-table__expand-icon').click()
+  const pictures = page.locator('[data-test="feedback-pictures"] img')
+  await pictures.nth(1).waitFor()
+  assert.equal(await pictures.count(), 2)
+  await pictures.nth(1).evaluate((img) => (img as HTMLImageElement).decode())
+  await screenshot(page, 'console-content-feedback')
+  await pictures.first().click()
+  await page.locator('.el-image-viewer__canvas img').waitFor()
+  await screenshot(page, 'console-content-feedback-picture')
   await page.context().close()
 })
 
