@@ -14,4 +14,9 @@ export * from './me'
 export * from './payments'
 export * from './update'
 export * from './console'
+<<<<<<< HEAD
 export * from './console-content'
+=======
+export * from './console-users'
+export * from './console-dashboard'
+>>>>>>> main

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import consoleApplicationRoutes from './applications'
 import consoleAuditRoutes from './audit'
 import consoleContentRoutes from './content'
+import consoleDashboardRoutes from './dashboard'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleReconciliationRoutes from './reconciliation'
 import consoleReleaseRoutes from './releases'
 import consoleSessionRoutes from './session'
+import consoleUserRoutes from './users'
 
 export const CONSOLE_API_PREFIX = '/console/api'
 
@@ -17,6 +21,10 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleSessionRoutes)
   await app.register(consoleOperatorRoutes)
   await app.register(consoleAuditRoutes)
+  await app.register(consoleUserRoutes)
+  await app.register(consoleApplicationRoutes)
+  await app.register(consoleDashboardRoutes)
+  await app.register(consoleReconciliationRoutes)
   await app.register(consoleContentRoutes)
   await app.register(consoleReleaseRoutes)
 }
