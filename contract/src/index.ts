@@ -14,9 +14,6 @@ export * from './me'
 export * from './payments'
 export * from './update'
 export * from './console'
-<<<<<<< HEAD
-export * from './console-content'
-=======
 export * from './console-users'
 export * from './console-dashboard'
->>>>>>> main
+export * from './console-content'
