@@ -176,6 +176,7 @@ describe('publishing a release with an uploaded package', () => {
     ['a file for an iOS build, which the App Store installs', 'ios', { package: { bytes: APK, name: 'a.ipa' } }, 'iOS 版本从 App Store 安装，完整安装包请填写 App Store 地址，不能上传文件'],
     ['a patch for the web', 'web', { patch: { bytes: PATCH, name: 'p.wgt' } }, '网页版没有资源补丁，不能上传文件'],
     ['a package over the size limit', 'android', { package: { bytes: Buffer.concat([APK, Buffer.alloc(PACKAGE_MAX)]), name: 'big.apk' } }, '安装包不能超过 64 KB'],
+    ['a form larger than two packages could be', 'android', { package: { bytes: Buffer.concat([APK, Buffer.alloc(3 * PACKAGE_MAX)]), name: 'huge.apk' } }, '安装包不能超过 64 KB'],
     ['an empty file', 'android', { package: { bytes: Buffer.alloc(0), name: 'empty.apk' } }, '上传的文件是空的'],
     ['a file for no known platform', 'symbian', { package: { bytes: APK, name: 'a.apk' } }, '平台须为 android、ios、web 之一'],
   ])('refuses %s and keeps nothing', async (_case, platform, uploads, msg) => {

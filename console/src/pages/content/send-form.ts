@@ -1,4 +1,4 @@
-import { API_BASE, ConsoleError, CSRF_HEADER, currentCsrf, NETWORK_MSG, SERVER_MSG } from '../../api'
+import { API_BASE, ConsoleError, consoleGet, CSRF_HEADER, currentCsrf, NETWORK_MSG, SERVER_MSG } from '../../api'
 
 /**
  * Sends a multipart form (a file upload) to the console's API with the session's CSRF token, telling how
@@ -29,6 +29,8 @@ export function sendForm<T>(path: string, form: FormData, onProgress: (percent: 
         return
       }
       const msg = typeof answer?.msg === 'string' && answer.msg !== '' ? answer.msg : SERVER_MSG
+      // a lost session: any call of the console's own then sends the operator to sign in and back
+      if (request.status === 401) consoleGet('me').catch(() => {})
       reject(new ConsoleError(request.status === 200 ? (answer?.code ?? 500) : request.status, msg))
     }
     request.send(form)

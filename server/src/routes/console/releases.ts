@@ -27,6 +27,8 @@ const SLOT_FIELDS: Record<PackageSlot, { url: 'update_url' | 'wgt_url'; sha: 'up
   patch: { url: 'wgt_url', sha: 'wgt_sha256', size: 'wgt_size' },
 }
 
+const FORM_OVERHEAD_BYTES = 64 * 1024
+
 const isSlot = (name: string): name is PackageSlot => name === 'package' || name === 'patch'
 
 /** What the audit keeps of a release: which build, and the digests and sizes of its packages. */
@@ -137,6 +139,8 @@ export default async function consoleReleaseRoutes(app: FastifyInstance): Promis
         const published = await publishRelease(app.db, input, app.now(), auditAs(request, 'publish'))
         return published.ok ? published.release : consoleRefusal(reply, 400, published.msg)
       }
+      // two packages at the most, and room for the fields and part headers around them
+      if (Number(request.headers['content-length']) > 2 * maxBytes + FORM_OVERHEAD_BYTES) return consoleRefusal(reply, 400, tooLargeMsg(maxBytes))
       const read = await readForm(request)
       const temps = read.ok ? Object.values(read.received) : read.received
       const kept: string[] = []
