@@ -59,7 +59,7 @@ interface Received {
 }
 
 /** Streams the file to a hidden temporary name in the store's incoming folder, counting its bytes. */
-async function receive(file: Readable & { truncated?: boolean }, dir: string): Promise<Received> {
+export async function receive(file: Readable & { truncated?: boolean }, dir: string): Promise<Received> {
   const tempPath = path.join(dir, incomingName())
   let size = 0
   const tap = new Transform({

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import consoleApplicationRoutes from './applications'
 import consoleAuditRoutes from './audit'
+import consoleContentRoutes from './content'
 import consoleDashboardRoutes from './dashboard'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
 import consoleReconciliationRoutes from './reconciliation'
 import consoleRefundRoutes from './refunds'
+import consoleReleaseRoutes from './releases'
 import consoleSessionRoutes from './session'
 import consoleUserRoutes from './users'
 import consoleWithdrawalRoutes from './withdrawals'
@@ -27,4 +29,6 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleApplicationRoutes)
   await app.register(consoleDashboardRoutes)
   await app.register(consoleReconciliationRoutes)
+  await app.register(consoleContentRoutes)
+  await app.register(consoleReleaseRoutes)
 }
