@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
   PayWithdrawalParams,
   RejectWithdrawalParams,
@@ -14,7 +14,6 @@ import { ledgerBalance } from '../../domain/ledger'
 import { ownUploads } from '../../domain/upload-records'
 import { decideWithdrawal, WITHDRAWAL, WITHDRAWAL_KINDS, type Decision, type WithdrawalRow } from '../../domain/withdrawals'
 import { fenToYuan, yuanToFen } from '../../money'
-import type { ParamsOf } from '../../params'
 import { consoleActor, consoleRefusal, defineConsoleRoute } from './define'
 import { defineConsoleList } from './lists'
 
@@ -161,7 +160,7 @@ export default async function consoleWithdrawalRoutes(app: FastifyInstance): Pro
     },
   })
 
-  const decide = async (decision: Decision, context: { params: ParamsOf<typeof PayWithdrawalParams> | ParamsOf<typeof RejectWithdrawalParams>; request: Parameters<typeof consoleActor>[0]; reply: import('fastify').FastifyReply }, text: string) => {
+  const decide = async (decision: Decision, context: { params: { id: number | null }; request: FastifyRequest; reply: FastifyReply }, text: string) => {
     const { params, request, reply } = context
     if (params.id == null) return consoleRefusal(reply, 400, CONSOLE_WITHDRAWAL_MSGS.noId)
     const actor = consoleActor(request)
