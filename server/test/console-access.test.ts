@@ -19,6 +19,12 @@ const ACCESS: Record<string, 'signed-out' | 'half' | readonly string[]> = {
   'POST console/api/operators/add': ['admin'],
   'POST console/api/operators/disable': ['admin'],
   'POST console/api/operators/reset_totp': ['admin'],
+  'GET console/api/parcels': ['reviewer'],
+  'GET console/api/parcels/export': ['reviewer'],
+  'GET console/api/parcels/states': ['reviewer'],
+  'GET console/api/parcels/detail': ['reviewer'],
+  'POST console/api/parcels/receive': ['reviewer'],
+  'POST console/api/parcels/settle': ['reviewer'],
 }
 
 let app: FastifyInstance

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import consoleAuditRoutes from './audit'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleParcelRoutes from './parcels'
 import consoleSessionRoutes from './session'
 
 export const CONSOLE_API_PREFIX = '/console/api'
@@ -15,4 +16,5 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleSessionRoutes)
   await app.register(consoleOperatorRoutes)
   await app.register(consoleAuditRoutes)
+  await app.register(consoleParcelRoutes)
 }
