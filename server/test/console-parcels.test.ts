@@ -34,7 +34,7 @@ beforeAll(async () => {
 afterAll(async () => app?.close())
 
 const get = (who: ConsoleBrowser, path: string, query: Record<string, string | number> = {}) =>
-  consoleCall(app, who, 'GET', `console/api/${path}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`)
+  consoleCall(app, who, 'GET', `console/api/${path}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`)
 const post = (who: ConsoleBrowser, path: string, body: object) => consoleCall(app, who, 'POST', `console/api/${path}`, body)
 
 /** A seller's parcel of two lines (10 and 4 lids) packed beside the store. */
