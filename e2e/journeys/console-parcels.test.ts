@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict'
+import { after, before, test } from 'node:test'
+import { generate } from 'otplib'
+import type { Browser, Page } from 'playwright-core'
+import { openDatabase } from '../../server/src/db/connection.ts'
+import { addOperator } from '../../server/src/domain/operators.ts'
+import {
+  adminParcel, apiSignIn, baseUrl, freshPhone, launchBrowser, openPhone, operatorStep, packParcel, registerAccount, screenshot,
+  signedInCall, signInWithPassword,
+} from '../support.ts'
+
+let browser: Browser
+before(async () => { browser = await launchBrowser() })
+after(async () => { await browser.close() })
+
+// the development seed's first demo store: a seller packing at its door is sent there
+const DEMO_STORE = { lat: 30.6571, lgt: 104.0807 }
+const PASSWORD = 'journey reviewer pass'
+
+/** a reviewer on the scratch server's database, as `npm run admin -- operator add` makes one; answers the TOTP secret */
+async function addReviewer(name: string): Promise<string> {
+  const dbPath = process.env.E2E_DB_PATH
+  assert.ok(dbPath, 'the journeys run against a scratch server that names its database')
+  const db = openDatabase(dbPath)
+  try {
+    const added = await addOperator(db, { name, role: 'reviewer', password: PASSWORD }, Math.floor(Date.now() / 1000))
+    assert.ok(added.ok, added.ok ? '' : added.msg)
+    return added.enrolment.secret
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** the console in a desktop browser, signed in with the password and a TOTP code */
+async function signInConsole(name: string, secret: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('page error:', err.message))
+  await page.goto(`${baseUrl}console/`)
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('验证码').fill(await generate({ secret }))
+  await page.getByRole('button', { name: '验证' }).click()
+  await page.getByRole('menuitem', { name: /包裹/ }).waitFor()
+  return page
+}
+
+test('a reviewer receives a parcel by typing its QR text and settles it with one line counted lower; the seller is paid', async () => {
+  // a seller's parcel of 100 lids, taken by its store to code 4 (sent on to headquarters)
+  const sellerTel = freshPhone()
+  await registerAccount(sellerTel, 'abc12345')
+  const { page: phone } = await openPhone(browser, { permissions: ['geolocation'], geolocation: { latitude: DEMO_STORE.lat, longitude: DEMO_STORE.lgt } })
+  await signInWithPassword(phone, sellerTel, 'abc12345')
+  const baoguoId = await packParcel(phone)
+  await phone.context().close()
+  const [line] = (await adminParcel(baoguoId)).content
+  assert.ok(line)
+  for (const [step, counts] of [['arrive'], ['store-review', { [line.order_code]: 100 }], ['repack'], ['pay-freight'], ['ship']] as const) {
+    const answer = await operatorStep(baoguoId, step, counts)
+    assert.equal(answer.code, 200, `${step}: ${answer.msg}`)
+  }
+
+  const secret = await addReviewer('王审核')
+  const page = await signInConsole('王审核', secret)
+
+  // every parcel by state: the shipped one under "运输中"
+  await page.getByRole('menuitem', { name: /包裹/ }).click()
+  await page.getByRole('tab', { name: /运输中 \(\d+\)/ }).click()
+  await page.getByRole('cell', { name: baoguoId }).waitFor()
+  await page.locator('.parcel-list .el-loading-mask').waitFor({ state: 'hidden' })
+  await screenshot(page, 'console-parcels-list')
+
+  // the receipt desk: the QR label's text typed as a USB scanner does, ended by a return
+  await page.getByRole('button', { name: '签收台' }).click()
+  const field = page.getByPlaceholder('扫描或输入包裹二维码')
+  await field.waitFor()
+  assert.ok(await field.evaluate((el) => el === document.activeElement), 'the scan field has the focus')
+  await page.keyboard.type(baoguoId)
+  await page.keyboard.press('Enter')
+  await page.getByText('签收成功').first().waitFor()
+  await screenshot(page, 'console-parcels-receive')
+  // scanned again: nothing changes, and the desk says so
+  await field.fill(baoguoId)
+  await field.press('Enter')
+  await page.getByText('该包裹此前已签收').waitFor()
+
+  // the final review: one line counted lower, with its reason
+  await page.getByRole('button', { name: '去最终审核' }).click()
+  const form = page.locator('[data-test="settle-form"]')
+  await form.waitFor()
+  await form.locator('[data-test="ok-num"] input').fill('96')
+  await form.locator('[data-test="ok-num"] input').blur()
+  await form.getByText('请填写原因').waitFor()
+  await form.getByPlaceholder('必填：少于门店初审的原因').fill('4个盖子破损')
+  await screenshot(page, 'console-parcels-settle')
+  await form.getByRole('button', { name: '提交最终审核' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确认结算' }).click()
+  await page.getByText('最终审核已提交，包裹已结算').waitFor()
+  await page.locator('[data-test="detail-state"]').getByText('已结算').waitFor()
+  await page.locator('[data-test="history"]').getByText('平台最终审核').waitFor()
+  await page.locator('[data-test="history"]').getByText(`订单 ${line.order_code} 原因：4个盖子破损`).waitFor()
+  await page.mouse.wheel(0, 2000)
+  await screenshot(page, 'console-parcels-detail')
+
+  // the seller's earnings list the parcel as settled, at 96 lids
+  const seller = await apiSignIn(sellerTel, 'abc12345')
+  const settled = await signedInCall<Array<{ baoguo_id: string; status: number; total_chengben: number }>>(seller, 'v1/api/user/get_jiesuan_baoguo', { user_uuid: seller.uid, ty: '1' })
+  const parcel = settled.find((p) => p.baoguo_id === baoguoId)
+  assert.ok(parcel, 'the settled parcel is among the seller’s earnings')
+  assert.equal(parcel.status, 6)
+  const detail = await adminParcel(baoguoId)
+  assert.equal((detail.content[0] as unknown as { ok_num: number }).ok_num, 96)
+})
