@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { generate } from 'otplib'
+import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
 import { openDatabase } from '../../server/src/db/connection.ts'
 import { addOperator } from '../../server/src/domain/operators.ts'
@@ -32,8 +36,8 @@ async function addReviewer(name: string): Promise<string> {
 }
 
 /** the console in a desktop browser, signed in with the password and a TOTP code */
-async function signInConsole(name: string, secret: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+async function signInConsole(name: string, secret: string, on: Browser = browser): Promise<Page> {
+  const context = await on.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: on === browser ? [] : ['camera'] })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))
   await page.goto(`${baseUrl}console/`)
@@ -46,8 +50,8 @@ async function signInConsole(name: string, secret: string): Promise<Page> {
   return page
 }
 
-test('a reviewer receives a parcel by typing its QR text and settles it with one line counted lower; the seller is paid', async () => {
-  // a seller's parcel of 100 lids, taken by its store to code 4 (sent on to headquarters)
+/** a seller's parcel of 100 lids packed at the demo store and taken by it to code 4 (sent on to headquarters) */
+async function shippedParcel(): Promise<{ baoguoId: string; sellerTel: string; orderCode: string }> {
   const sellerTel = freshPhone()
   await registerAccount(sellerTel, 'abc12345')
   const { page: phone } = await openPhone(browser, { permissions: ['geolocation'], geolocation: { latitude: DEMO_STORE.lat, longitude: DEMO_STORE.lgt } })
@@ -60,6 +64,35 @@ test('a reviewer receives a parcel by typing its QR text and settles it with one
     const answer = await operatorStep(baoguoId, step, counts)
     assert.equal(answer.code, 200, `${step}: ${answer.msg}`)
   }
+  return { baoguoId, sellerTel, orderCode: line.order_code }
+}
+
+/**
+ * A camera picture of a parcel label for Chromium's fake camera: one 640×480 frame (YUV 4:2:0) of the QR
+ * code of `text`, black modules on white, which the fake device shows over and over.
+ */
+function labelVideo(dir: string, text: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const width = 640
+  const height = 480
+  const scale = Math.floor(360 / (modules.size + 8))
+  const left = Math.floor((width - modules.size * scale) / 2)
+  const top = Math.floor((height - modules.size * scale) / 2)
+  const luma = Buffer.alloc(width * height, 235)
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue
+      for (let y = 0; y < scale; y++) luma.fill(16, (top + row * scale + y) * width + left + col * scale, (top + row * scale + y) * width + left + (col + 1) * scale)
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128)
+  const file = join(dir, 'label.y4m')
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]))
+  return file
+}
+
+test('a reviewer receives a parcel by typing its QR text and settles it with one line counted lower; the seller is paid', async () => {
+  const { baoguoId, sellerTel, orderCode } = await shippedParcel()
 
   const secret = await addReviewer('王审核')
   const page = await signInConsole('王审核', secret)
@@ -84,6 +117,13 @@ test('a reviewer receives a parcel by typing its QR text and settles it with one
   await field.fill(baoguoId)
   await field.press('Enter')
   await page.getByText('该包裹此前已签收').waitFor()
+  // without a camera the desk says so and the scanner field takes over again
+  await page.getByRole('button', { name: '摄像头扫码' }).click()
+  const cameraDialog = page.getByRole('dialog', { name: '摄像头扫码' })
+  await cameraDialog.getByText('无法打开摄像头，请检查浏览器的摄像头权限，或使用扫码枪').waitFor()
+  await screenshot(page, 'console-parcels-no-camera')
+  await cameraDialog.getByRole('button', { name: '关闭', exact: true }).click()
+  await cameraDialog.waitFor({ state: 'hidden' })
 
   // the final review: one line counted lower, with its reason
   await page.getByRole('button', { name: '去最终审核' }).click()
@@ -99,7 +139,7 @@ test('a reviewer receives a parcel by typing its QR text and settles it with one
   await page.getByText('最终审核已提交，包裹已结算').waitFor()
   await page.locator('[data-test="detail-state"]').getByText('已结算').waitFor()
   await page.locator('[data-test="history"]').getByText('平台最终审核').waitFor()
-  await page.locator('[data-test="history"]').getByText(`订单 ${line.order_code} 原因：4个盖子破损`).waitFor()
+  await page.locator('[data-test="history"]').getByText(`订单 ${orderCode} 原因：4个盖子破损`).waitFor()
   await page.mouse.wheel(0, 2000)
   await screenshot(page, 'console-parcels-detail')
 
@@ -111,4 +151,23 @@ test('a reviewer receives a parcel by typing its QR text and settles it with one
   assert.equal(parcel.status, 6)
   const detail = await adminParcel(baoguoId)
   assert.equal((detail.content[0] as unknown as { ok_num: number }).ok_num, 96)
+})
+
+test('the receipt desk reads a parcel label through the webcam', async () => {
+  const { baoguoId } = await shippedParcel()
+  const dir = mkdtempSync(join(tmpdir(), 'capmora-label-'))
+  const camera = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${labelVideo(dir, baoguoId)}`])
+  try {
+    const page = await signInConsole('张审核', await addReviewer('张审核'), camera)
+    await page.goto(`${baseUrl}console/parcels/receive`)
+    await page.getByRole('button', { name: '摄像头扫码' }).click()
+    await page.getByRole('dialog', { name: '摄像头扫码' }).waitFor()
+    await page.getByText('签收成功').first().waitFor({ timeout: 20_000 })
+    await page.getByRole('dialog', { name: '摄像头扫码' }).waitFor({ state: 'hidden' })
+    assert.equal((await adminParcel(baoguoId)).status, 5)
+    await screenshot(page, 'console-parcels-camera')
+  } finally {
+    await camera.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
 })
