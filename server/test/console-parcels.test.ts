@@ -112,14 +112,19 @@ describe('the parcel list', () => {
     expect(page.json().data.total).toBe(expected().length)
   })
 
-  it('finds a seller by phone and a store by its id or number, and nothing for names that match none', async () => {
+  it('finds a seller by phone and a store by its id, number or address, and nothing for names that match none', async () => {
     const dianName = (await app.db.selectFrom('stores').select('dian_name').where('user_uuid', '=', storeUid).executeTakeFirstOrThrow()).dian_name
     const ids = async (query: Record<string, string>) => (await get(reviewer, 'parcels', { size: 50, ...query })).json().data.rows.map((r: { baoguo_id: string }) => r.baoguo_id)
     expect(await ids({ seller: tel })).toEqual([cancelled.id, settled.id, shipped.id, packed.id])
     expect(await ids({ seller: tel, store: storeUid, state: '6' })).toEqual([settled.id])
     expect(await ids({ seller: tel, store: `${dianName}号签约门店`, state: '4' })).toEqual([shipped.id])
+    expect(await ids({ seller: tel, store: '锦江区测试路', state: '6' })).toEqual([settled.id])
     expect(await ids({ seller: '13900000000' })).toEqual([])
     expect(await ids({ store: 'no-such-store' })).toEqual([])
+    // A wildcard is a character like any other.
+    await app.db.updateTable('stores').set({ name: '张经理_100%' }).where('user_uuid', '=', storeUid).execute()
+    expect(await ids({ seller: tel, store: '_100%', state: '6' })).toEqual([settled.id])
+    expect(await ids({ seller: tel, store: '张%' })).toEqual([])
   })
 
   it('gives each row its seller, store, counts and money in fen', async () => {

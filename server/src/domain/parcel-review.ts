@@ -1,5 +1,6 @@
 import type { ConsoleParcelDetail, ConsoleParcelLine, ConsoleParcelRow, ConsoleParcelStep, ParcelStateCount, ParcelStateFilter } from '@capmora/contract/console-parcels'
 import type { Queryable } from '../db/index'
+import { containsText } from './catalog'
 import { parcelHistory } from './merchant'
 import { PARCEL, isCancelled } from './parcel-states'
 import { statusName } from './parcel-steps'
@@ -26,58 +27,41 @@ export interface ParcelFilter {
 
 const STATE_CODES = [PARCEL.packed, PARCEL.storeReviewed, PARCEL.repacked, PARCEL.freightPaid, PARCEL.shipped, PARCEL.received, PARCEL.settled]
 
-// Stores a filter by name may stand for: more would be no filter anybody means.
-const MAX_STORES_MATCHED = 200
-
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-/** The stores a store filter names (none: the filter matches no parcel). */
-async function storesNamed(db: Queryable, text: string): Promise<string[]> {
+/** The stores a store filter names: by account id, by number ("12" or "12号签约门店"), by contact or address. */
+function storesNamed(db: Queryable, text: string) {
   const number = text.replace(/号签约门店$/, '')
-  const rows = await db
+  return db
     .selectFrom('stores')
     .select('user_uuid')
-    .where((eb) =>
-      eb.or([
-        eb('user_uuid', '=', text),
-        eb('dian_name', '=', number),
-        eb('name', 'like', likePattern(text)),
-        eb('address', 'like', likePattern(text)),
-      ]),
-    )
-    .limit(MAX_STORES_MATCHED)
-    .execute()
-  return rows.map((row) => row.user_uuid)
+    .where((eb) => eb.or([eb('user_uuid', '=', text), eb('dian_name', '=', number), containsText(db, 'name', text), containsText(db, 'address', text)]))
 }
 
 /** The accounts a seller filter names: by phone number or by account id. */
-async function sellersNamed(db: Queryable, text: string): Promise<string[]> {
-  const rows = await db
+function sellersNamed(db: Queryable, text: string) {
+  return db
     .selectFrom('users')
     .select('uid')
     .where((eb) => eb.or([eb('uid', '=', text), eb('tel', '=', text)]))
-    .limit(10)
-    .execute()
-  return rows.map((row) => row.uid)
 }
 
 /**
- * The parcel filters as conditions on the parcels table alone: a store or a seller is looked up first, so
- * that the list and its count read one table through its indexes whatever the filters. Null: no parcel can
- * match.
+ * The parcel filters as conditions on the parcels table: a store or a seller is a small lookup of its own
+ * inside the query, so that the list and its count read the parcels through their indexes whatever the
+ * filters.
  */
-async function parcelConditions(db: Queryable, filter: Omit<ParcelFilter, 'state'>) {
+function parcelConditions(db: Queryable, filter: Omit<ParcelFilter, 'state'>) {
   const store = filter.store?.trim()
   const seller = filter.seller?.trim()
-  const stores = store ? await storesNamed(db, store) : undefined
-  const sellers = seller ? await sellersNamed(db, seller) : undefined
-  if (stores?.length === 0 || sellers?.length === 0) return null
-  return { stores, sellers, baoguoId: filter.baoguoId?.trim() || undefined, from: filter.from, to: filter.to }
+  return {
+    stores: store ? storesNamed(db, store) : undefined,
+    sellers: seller ? sellersNamed(db, seller) : undefined,
+    baoguoId: filter.baoguoId?.trim() || undefined,
+    from: filter.from,
+    to: filter.to,
+  }
 }
 
-type Conditions = NonNullable<Awaited<ReturnType<typeof parcelConditions>>>
+type Conditions = ReturnType<typeof parcelConditions>
 
 function filtered(db: Queryable, conditions: Conditions, state: ParcelStateFilter | undefined) {
   let query = db.selectFrom('parcels')
@@ -101,9 +85,7 @@ function lineCount(content: string): number {
 
 /** The parcels matching the filter, newest first, one page; `total` counts every matching parcel. */
 export async function listParcelsForReview(db: Queryable, filter: ParcelFilter, slice: { limit: number; offset: number }): Promise<{ total: number; rows: ConsoleParcelRow[] }> {
-  const conditions = await parcelConditions(db, filter)
-  if (conditions === null) return { total: 0, rows: [] }
-  const query = filtered(db, conditions, filter.state)
+  const query = filtered(db, parcelConditions(db, filter), filter.state)
   const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   if (Number(total) === 0) return { total: 0, rows: [] }
   const page = await query
@@ -148,16 +130,13 @@ async function namesOf(db: Queryable, rows: Array<{ user_uuid: string; dian_id: 
 /** How many parcels match the filter in each state 0–6 and cancelled, every state listed. */
 export async function countParcelsByState(db: Queryable, filter: Omit<ParcelFilter, 'state'>): Promise<ParcelStateCount[]> {
   const counts = new Map<string, number>()
-  const conditions = await parcelConditions(db, filter)
-  if (conditions !== null) {
-    const rows = await filtered(db, conditions, undefined)
-      .select((eb) => ['parcels.status', eb.fn.countAll<number>().as('count')])
-      .groupBy('parcels.status')
-      .execute()
-    for (const row of rows) {
-      const key = isCancelled(Number(row.status)) ? 'cancelled' : String(row.status)
-      counts.set(key, (counts.get(key) ?? 0) + Number(row.count))
-    }
+  const rows = await filtered(db, parcelConditions(db, filter), undefined)
+    .select((eb) => ['parcels.status', eb.fn.countAll<number>().as('count')])
+    .groupBy('parcels.status')
+    .execute()
+  for (const row of rows) {
+    const key = isCancelled(Number(row.status)) ? 'cancelled' : String(row.status)
+    counts.set(key, (counts.get(key) ?? 0) + Number(row.count))
   }
   return [...STATE_CODES.map(String), 'cancelled'].map((state) => ({ state, count: counts.get(state) ?? 0 }))
 }
