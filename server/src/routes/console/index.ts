@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify'
+import consoleApplicationRoutes from './applications'
 import consoleAuditRoutes from './audit'
+import consoleDashboardRoutes from './dashboard'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
 import consoleParcelRoutes from './parcels'
+import consoleReconciliationRoutes from './reconciliation'
 import consoleSessionRoutes from './session'
+import consoleUserRoutes from './users'
 
 export const CONSOLE_API_PREFIX = '/console/api'
 
@@ -17,4 +21,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleOperatorRoutes)
   await app.register(consoleAuditRoutes)
   await app.register(consoleParcelRoutes)
+  await app.register(consoleUserRoutes)
+  await app.register(consoleApplicationRoutes)
+  await app.register(consoleDashboardRoutes)
+  await app.register(consoleReconciliationRoutes)
 }
