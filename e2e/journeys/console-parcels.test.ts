@@ -101,7 +101,7 @@ test('a reviewer receives a parcel by typing its QR text and settles it with one
   await page.getByRole('menuitem', { name: /包裹/ }).click()
   await page.getByRole('tab', { name: /运输中 \(\d+\)/ }).click()
   await page.getByRole('cell', { name: baoguoId }).waitFor()
-  await page.locator('.parcel-list .el-loading-mask').waitFor({ state: 'hidden' })
+  await page.waitForFunction(() => [...document.querySelectorAll('.parcel-list .el-loading-mask')].every((mask) => getComputedStyle(mask).display === 'none'))
   await screenshot(page, 'console-parcels-list')
 
   // the receipt desk: the QR label's text typed as a USB scanner does, ended by a return
