@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
-  MAX_SETTLE_REASON,
   ParcelFilters,
   ParcelIdParam,
   ParcelReceiveParams,
@@ -32,7 +31,6 @@ export const PARCEL_CONSOLE_MSGS = {
   notFound: '包裹订单不存在',
   noCode: '请扫描或输入包裹二维码',
   reasonNeeded: (code: string) => `订单 ${code} 的合格数量少于门店初审数量，请填写原因`,
-  reasonTooLong: `原因最多 ${MAX_SETTLE_REASON} 个字`,
 } as const
 
 function filterOf(params: { state?: string; store?: string; seller?: string; baoguo_id?: string; from?: number | null; to?: number | null }): ParcelFilter {
