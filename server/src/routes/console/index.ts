@@ -5,6 +5,7 @@ import consoleContentRoutes from './content'
 import consoleDashboardRoutes from './dashboard'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleParcelRoutes from './parcels'
 import consoleReconciliationRoutes from './reconciliation'
 import consoleReleaseRoutes from './releases'
 import consoleSessionRoutes from './session'
@@ -21,6 +22,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleSessionRoutes)
   await app.register(consoleOperatorRoutes)
   await app.register(consoleAuditRoutes)
+  await app.register(consoleParcelRoutes)
   await app.register(consoleUserRoutes)
   await app.register(consoleApplicationRoutes)
   await app.register(consoleDashboardRoutes)
