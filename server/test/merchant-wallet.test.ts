@@ -147,9 +147,10 @@ describe('a merchant’s balance and credits', () => {
     ])
     // 3 % and 5 % of the store's credit, rounded down to the fen.
     expect((await m('balance', county)).data).toMatchObject({ yue: 0.42, month_credits: 0.42 })
-    expect((await m('credits', county)).data.map((c: { kind: string; amount_fen: number; dian_id: string }) => [c.kind, c.amount_fen, c.dian_id])).toEqual([
-      ['county', 12, store.uid],
-      ['county', 30, store.uid],
+    const storeNumber = (await app.db.selectFrom('stores').select('dian_name').where('user_uuid', '=', store.uid).executeTakeFirstOrThrow()).dian_name
+    expect((await m('credits', county)).data.map((c: { kind: string; amount_fen: number; dian_id: string; dian_name: string }) => [c.kind, c.amount_fen, c.dian_id, c.dian_name])).toEqual([
+      ['county', 12, store.uid, storeNumber],
+      ['county', 30, store.uid, storeNumber],
     ])
     expect((await m('balance', city)).data).toMatchObject({ yue: 0.7 })
     expect((await m('credits', city)).data.map((c: { kind: string; amount_fen: number }) => [c.kind, c.amount_fen])).toEqual([
