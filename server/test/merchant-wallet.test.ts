@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { checkLedgers } from '../bench/load/ledger-check'
 import { approveApplication } from '../src/domain/enrolment'
 import { chinaMonthStart, chinaWeekStart } from '../src/domain/china-time'
-import type { Area } from '../src/domain/store-earnings'
+import { agentOf, storeArea, type Area } from '../src/domain/store-earnings'
+import { DEMO_AGENT, DEMO_STORES } from '../src/startup/merchant-seed'
+import { buildTestApp } from './helpers'
 import { lastCode } from './accounts-helpers'
 import { PNG, uploadId } from './community-helpers'
 import { ADMIN_TOKEN, account, brand, call, lastParcel, north, HERE, packItems, stockIn, steps, useSalesApp, type Account, type TestClock } from './sales-helpers'
@@ -459,6 +461,24 @@ describe('the stores of an agent’s area', () => {
     const response = await app.inject({ method: 'POST', url: '/merchant/api/area_stores', headers: { token: store.token } })
     expect(response.statusCode).toBe(403)
     expect(response.json()).toMatchObject({ code: 403, msg: '仅区县代理和市级代理可查看区域门店' })
+  })
+})
+
+describe('the demo accounts of development', () => {
+  it('put the first demo store in the demo county agent’s district, the second in another', async () => {
+    const dev = await buildTestApp()
+    try {
+      const sent = await call(dev, 'merchant/api/send_sms', { tel: DEMO_AGENT.tel })
+      const signed = await call(dev, 'merchant/api/login_sms', { tel: DEMO_AGENT.tel, uid: sent.data as string, code: await lastCode(dev, DEMO_AGENT.tel) })
+      const answer = await call(dev, 'merchant/api/area_stores', {}, { token: signed.data.sign })
+      expect(answer.data.area).toEqual({ province: '四川省', city: '成都市', area: '锦江区' })
+      expect(answer.data.stores.map((s: { dian_name: string }) => s.dian_name)).toEqual([DEMO_STORES[0].dian_name])
+      const store = await dev.db.selectFrom('stores').select('user_uuid').where('dian_name', '=', DEMO_STORES[0].dian_name).executeTakeFirstOrThrow()
+      const area = await storeArea(dev.db, store.user_uuid)
+      expect(await agentOf(dev.db, 4, area!)).toBe(signed.data.uid)
+    } finally {
+      await dev.close()
+    }
   })
 })
 
