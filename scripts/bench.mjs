@@ -6,13 +6,13 @@
 //    LCP ≤ 1.0 s, CLS ≤ 0.02, TBT ≤ 50 ms on the medians;
 // 3. the back end's throughput beside a bare Fastify route (server/bench).
 import { buildAppIfStale, findChromium, root, run, startScratchServer } from './lib.mjs'
-import { FIRST_SCREENS as TABS, measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
+import { FIRST_SCREENS as TABS, MERCHANT_FIRST_SCREENS, measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
 
 const RUNS = 3
 const GOALS = { performance: 98, lcp: 1.0, cls: 0.02, tbt: 50 }
 
 async function firstScreenSizes(chromiumPath) {
-  reportFirstScreens(await measureFirstScreens(chromiumPath, TABS.map((t) => t.address)), { files: true })
+  reportFirstScreens(await measureFirstScreens(chromiumPath, [...TABS, ...MERCHANT_FIRST_SCREENS].map((t) => t.address)), { files: true })
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
