@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 export const appDist = join(root, 'app', 'dist')
 export const merchantDist = join(root, 'merchant', 'dist')
+export const consoleDist = join(root, 'console', 'dist')
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0
@@ -27,20 +28,25 @@ function newestMtime(path) {
 export const FRONT_ENDS = [
   { workspace: 'app', dist: appDist },
   { workspace: 'merchant', dist: merchantDist },
+  { workspace: 'console', dist: consoleDist },
 ]
+
+const FRONT_END_NAMES = { app: 'the app', merchant: 'the back office', console: 'the operator console' }
 
 function frontEndIsStale({ workspace, dist }) {
   const built = join(dist, 'index.html')
   if (!existsSync(built)) return true
-  // the build steps both front ends share are in app/build-plugins.ts
+  // the build steps the front ends share are in app/build-plugins.ts; every one takes the contract's types
   const sources = [`${workspace}/src`, `${workspace}/public`, `${workspace}/index.html`, `${workspace}/vite.config.ts`, `${workspace}/package.json`, 'app/build-plugins.ts', 'package-lock.json']
+  // the console's screens import the contract's constants (its roles) as well as its types
+  if (workspace === 'console') sources.push('contract/src')
   // the back office also takes the app's theme, scanner, stepper and payment-password keypad
   if (workspace === 'merchant') sources.push('app/src/styles', 'app/src/platform/web', 'app/src/components/NamedStepper.vue', 'app/src/components/PayKeypad.vue', 'app/src/components/pay-keypad.ts')
   const newestSource = Math.max(...sources.map((p) => newestMtime(join(root, p))))
   return newestSource > statSync(built).mtimeMs
 }
 
-/** a front end's build (the app's or the back office's) is missing, or older than a file it is built from */
+/** a front end's build (the app's, the back office's or the console's) is missing, or older than a file it is built from */
 export function appBuildIsStale() {
   return FRONT_ENDS.some(frontEndIsStale)
 }
@@ -53,7 +59,7 @@ export function run(cmd, args, opts = {}) {
 export function buildAppIfStale() {
   for (const frontEnd of FRONT_ENDS) {
     if (!frontEndIsStale(frontEnd)) continue
-    console.log(`Building ${frontEnd.workspace === 'app' ? 'the app' : 'the back office'}…`)
+    console.log(`Building ${FRONT_END_NAMES[frontEnd.workspace] ?? frontEnd.workspace}…`)
     // Always the production build: a NODE_ENV of test or development left in the caller's environment (a
     // test runner's, say) would make Vite build the development flavour, whose service worker never starts.
     const status = run('npm', ['run', 'build', '-w', frontEnd.workspace], { env: { ...process.env, NODE_ENV: 'production' } })
@@ -127,6 +133,7 @@ export async function startScratchServer(extraEnv = {}) {
     LOG_LEVEL: 'warn',
     APP_DIST: appDist,
     MERCHANT_DIST: merchantDist,
+    CONSOLE_DIST: consoleDist,
     ...extraEnv,
   }
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

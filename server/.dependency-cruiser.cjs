@@ -25,6 +25,7 @@ const LAYERS = [
       '^src/route\\.ts$',
       '^src/errors\\.ts$',
       '^src/app-page\\.ts$',
+      '^src/console-page\\.ts$',
       '^src/logging\\.ts$',
       '^src/rate-limits\\.ts$',
       '^src/stored-file-reply\\.ts$',

@@ -54,3 +54,19 @@ export const AuditRow = Type.Object({
   time: Type.Integer(),
 })
 export type AuditRow = Static<typeof AuditRow>
+
+/** The operators' roles; an admin may open every screen and address. */
+export const CONSOLE_ROLES = ['reviewer', 'finance', 'content', 'admin'] as const
+export type ConsoleRole = (typeof CONSOLE_ROLES)[number]
+
+/** The signed-in operator as the console knows it, with the CSRF token its writes carry. */
+export const ConsoleMe = Type.Object({
+  name: Type.String(),
+  role: Type.Union(CONSOLE_ROLES.map((role) => Type.Literal(role))),
+  csrf: Type.String(),
+})
+export type ConsoleMe = Static<typeof ConsoleMe>
+
+/** The answer of the password step: the session now waits for the second factor. */
+export const ConsoleLoginAnswer = Type.Object({ stage: Type.Literal('totp'), csrf: Type.String() })
+export type ConsoleLoginAnswer = Static<typeof ConsoleLoginAnswer>

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { sendAppPage } from './app-page'
+import { sendConsolePage } from './console-page'
 import { failure, refuse } from './envelope'
 import { isApiPath, pathOf } from './http'
 import { RATE_LIMITED_MSG } from './rate-limits'
@@ -44,7 +45,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `
 
 // Paths of their own that never fall back to the app's page.
-const NO_PAGE_PREFIXES = ['/static/', '/uploads/', '/assets/', '/admin/', '/dev/', '/merchant/']
+const NO_PAGE_PREFIXES = ['/static/', '/uploads/', '/assets/', '/admin/', '/dev/', '/merchant/', '/console/']
 
 /**
  * Unknown API addresses are refused in the envelope; a page address the browser asks for (a deep link into
@@ -54,6 +55,7 @@ export function notFoundHandler() {
   return async function notFound(request: FastifyRequest, reply: FastifyReply) {
     const requestPath = pathOf(request.url)
     if (isApiPath(requestPath)) return reply.code(200).send(refuse('接口不存在'))
+    if (requestPath.startsWith('/console/')) return consoleNotFound(request, reply, requestPath)
     const pageAddress = !NO_PAGE_PREFIXES.some((prefix) => requestPath.startsWith(prefix)) && requestPath !== '/admin'
     if ((request.method === 'GET' || request.method === 'HEAD') && pageAddress && acceptsHtml(request)) {
       const page = await sendAppPage(reply, request.server.settings)
@@ -63,6 +65,25 @@ export function notFoundHandler() {
     return reply.code(404).send({ code: 404, msg: 'Not Found' })
   }
 }
+
+/**
+ * The console routes in the browser (history routing): any other address under /console/ is its page, which
+ * shows its own "页面不存在" for an unknown screen. Its API and its built files keep a plain 404.
+ */
+async function consoleNotFound(request: FastifyRequest, reply: FastifyReply, requestPath: string) {
+  if (requestPath.startsWith('/console/api/')) return reply.code(404).send({ code: 404, msg: '接口不存在' })
+  if ((request.method === 'GET' || request.method === 'HEAD') && !requestPath.startsWith('/console/assets/')) {
+    const page = await sendConsolePage(reply, request.server.settings)
+    if (page) return page
+    return reply.code(404).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(CONSOLE_NOT_BUILT_PAGE)
+  }
+  return reply.code(404).send({ code: 404, msg: 'Not Found' })
+}
+
+const CONSOLE_NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Capmora</title></head>
+<body><p>The operator console is not built yet. Run <code>npm run build</code> in the repository, then reload this page.</p></body></html>
+`
 
 function acceptsHtml(request: FastifyRequest): boolean {
   return pathOf(request.url) === '/' || (request.headers.accept ?? '').includes('text/html')

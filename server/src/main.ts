@@ -55,8 +55,9 @@ async function main(): Promise<void> {
   const payAddress = await payHost.listen({ host: settings.host, port: settings.payPort })
   console.log(`Capmora API:  ${apiAddress}/  (pictures and uploads given out under ${settings.publicUrl})`)
   console.log(`Payment host: ${payAddress}/`)
+  console.log(`Console:      ${apiAddress}/console/`)
   if ((await operatorCount(db)) === 0) {
-    console.log('Console:      no operator yet; create the first one with `npm run admin -- operator add <name> --role admin`')
+    console.log('              no operator yet; create the first one with `npm run admin -- operator add <name> --role admin`')
   }
 }
 

@@ -57,6 +57,29 @@ export function appPageCsp(request: FastifyRequest, settings: Settings): string 
   ].join('; ')
 }
 
+/**
+ * The policy of the operator console's page: its own scripts (the scanner's WebAssembly included) and style
+ * sheets, the inline styles Element Plus sets on its tables, dialogs and menus, pictures from the server and
+ * the uploads' address (payout QR codes, feedback pictures), the QR codes it draws (data:), calls to its own
+ * API only, and no framing of the console by anyone.
+ */
+export function consolePageCsp(settings: Settings): string {
+  const uploads = originOf(settings.publicUrl)
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${uploads}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    `media-src 'self' blob: ${uploads}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
 function isHtml(reply: FastifyReply): boolean {
   return String(reply.getHeader('content-type') ?? '').startsWith('text/html')
 }

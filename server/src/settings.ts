@@ -80,6 +80,8 @@ export interface Settings {
   appDist: string
   /** the built back office, served under /merchant/ */
   merchantDist: string
+  /** the built operator console, served under /console/ */
+  consoleDist: string
   corsOrigins: string[]
   /** Where the payment host's return page may send a phone build's payer back to the app (its scheme, its app links). */
   appReturnUrls: string[]
@@ -214,6 +216,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tuiguangUrl: httpAddress(env, 'TUIGUANG_URL', ''),
     appDist: serverPath(optionalText(env, 'APP_DIST', '../app/dist')),
     merchantDist: serverPath(optionalText(env, 'MERCHANT_DIST', '../merchant/dist')),
+    consoleDist: serverPath(optionalText(env, 'CONSOLE_DIST', '../console/dist')),
     corsOrigins: list(env, 'CORS_ORIGINS', DEFAULT_CORS_ORIGINS),
     appReturnUrls: appReturnUrls(env),
     appLinks: appLinks(env),

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
+import { CONSOLE_ROLES, type ConsoleRole } from '@capmora/contract/console'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import type { Db, Queryable } from '../db/index'
 import { isUniqueViolation } from '../db/index'
@@ -12,8 +13,9 @@ import { clearAttempts, lockMessage, recordAttempt, type LockRule } from './lock
  * token of a session is derived from its id, so it changes with every session and is never stored.
  */
 
-export const ROLES = ['reviewer', 'finance', 'content', 'admin'] as const
-export type Role = (typeof ROLES)[number]
+// the roles are the console's own list, so its menu and the server's checks name the same ones
+export const ROLES = CONSOLE_ROLES
+export type Role = ConsoleRole
 
 export function isRole(text: string): text is Role {
   return (ROLES as readonly string[]).includes(text)

@@ -8,6 +8,7 @@ import { isPosterPath, POSTERS_FOLDER } from '../domain/posters'
 import { isQrPictureName, QR_FOLDER } from '../domain/qr-pictures'
 import { isStoredName, UPLOADS_FOLDER } from '../uploads'
 import { globalPlugin } from '../plugin'
+import { sendConsolePage } from '../console-page'
 import { SERVER_DIR } from '../settings'
 import { sendStoredFile } from '../stored-file-reply'
 
@@ -87,6 +88,26 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
     preCompressed: true,
     cacheControl: false,
     setHeaders: cachedByName(merchantDist),
+  })
+
+  // The operator console, a front end of its own under /console/ (its API under /console/api/ is registered
+  // before this and matched first). Its page is given out by the not-found handler for every address of the
+  // console (history routing): sendConsolePage below.
+  const { consoleDist } = app.settings
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'))
+  for (const url of ['/console/', '/console/index.html']) {
+    app.get(url, async (_request, reply) => (await sendConsolePage(reply, app.settings)) ?? reply.callNotFound())
+  }
+  await app.register(fastifyStatic, {
+    root: consoleDist,
+    prefix: '/console/',
+    decorateReply: false,
+    index: false,
+    allowedPath: (pathName) => !/^\/?index\.html$/.test(pathName),
+    list: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cachedByName(consoleDist),
   })
 
   // The rest of the built app; unknown page addresses fall back to its index.html in the not-found handler.
