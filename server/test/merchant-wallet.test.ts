@@ -378,6 +378,7 @@ describe('a merchant’s withdrawal', () => {
       [rejected, 2],
       [paid, 1],
     ])
+    expect((await m('withdrawals', store, { pagesize: 1, pagenum: 2 })).data.map((w: { id: number }) => w.id)).toEqual([paid])
     expect((await m('balance', store)).data.yue).toBe(9)
   })
 

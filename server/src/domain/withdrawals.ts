@@ -4,6 +4,7 @@ import type { Db, Queryable } from '../db/index'
 import type { LedgerAccount, WithdrawalsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
 import { recordPicker } from '../records'
+import { offsetOf, type Page } from '../paging'
 import { appendLedger, ledgerBalance } from './ledger'
 import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, checkPayPassword, recordPayPasswordAttempt } from './pay-password'
 import type { Outcome } from './outcome'
@@ -144,6 +145,21 @@ const withdrawalsOf = compiledQuery((db, p: Placeholders<{ uid: string }>) =>
 /** The user's withdrawals, newest first. */
 export async function listUserWithdrawals(db: Queryable, uid: string): Promise<WithdrawalRecord[]> {
   return (await withdrawalsOf.rows(db, { uid })).map(withdrawalRecord)
+}
+
+/** One page of the user's withdrawals of one kind, newest first. */
+export async function userWithdrawalsPage(db: Queryable, uid: string, ty: number, page: Page): Promise<WithdrawalRecord[]> {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .select(RECORD_COLUMNS)
+    .where('user_uuid', '=', uid)
+    .where('ty', '=', ty)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.size)
+    .offset(offsetOf(page))
+    .execute()
+  return rows.map(withdrawalRecord)
 }
 
 export type Decision = 'pay' | 'reject'

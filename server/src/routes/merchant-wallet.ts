@@ -5,10 +5,10 @@ import { AGENT_TIERS, MERCHANT_WALLET_MSGS, agentArea, areaStores, merchantBalan
 import { PAY_PASS_MSGS, findLiveAccount, ownCodeAddress, setPayPassword } from '../domain/pay-password'
 import { PROFILE_FIELDS, WITHDRAWAL_METHODS, updateProfileFields } from '../domain/profile'
 import { merchantBalance, storeCredits } from '../domain/store-earnings'
-import { WITHDRAWAL_MSGS, listUserWithdrawals, requestWithdrawal, withdrawalRecord } from '../domain/withdrawals'
+import { WITHDRAWAL_MSGS, requestWithdrawal, userWithdrawalsPage, withdrawalRecord } from '../domain/withdrawals'
 import { expired, ok, refuse, type Envelope } from '../envelope'
 import { fenToYuan } from '../money'
-import { offsetOf, readPage } from '../paging'
+import { readPage } from '../paging'
 import { rateLimits } from '../rate-limits'
 import { defineRoute } from '../route'
 import { MerchantWalletParams } from '@capmora/contract/merchant-wallet'
@@ -160,9 +160,7 @@ export default async function merchantWalletRoutes(app: FastifyInstance): Promis
     rateLimit: rateLimits.merchant,
     handler: async ({ user, params }) => {
       if (!(await merchantOf(user.uid))) return expired()
-      const page = readPage(params, 20)
-      const all = await listUserWithdrawals(app.db, user.uid)
-      return ok(all.filter((record) => record.ty === BALANCE).slice(offsetOf(page), offsetOf(page) + page.size))
+      return ok(await userWithdrawalsPage(app.db, user.uid, BALANCE, readPage(params, 20)))
     },
   })
 
