@@ -64,13 +64,6 @@ export function yuan(amount: number): string {
   return `¥${amount.toFixed(2)}`
 }
 
-/** The kinds of a credit, as the wallet lists them. */
-export const CREDIT_TITLES: Record<string, string> = {
-  store: '门店差价利润',
-  county: '区县代理分成',
-  city: '市级代理分成',
-}
-
 /** A withdrawal's state: 0 waiting, 1 paid out, anything else rejected. */
 export function withdrawalTitle(status: number): string {
   if (status === 0) return '已申请,待审核'
