@@ -11,12 +11,17 @@ const consoleDist = mkdtempSync(path.join(tmpdir(), 'capmora-console-'))
 const PAGE = '<!doctype html><html><head><title>运营后台</title></head><body><div id="app"></div></body></html>'
 
 let app: FastifyInstance
+/** What the server logged, so that a page answered twice (a fault the browser never sees) shows. */
+const logged: string[] = []
 beforeAll(async () => {
   writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><html><head><title>app</title></head><body></body></html>')
   writeFileSync(path.join(consoleDist, 'index.html'), PAGE)
   mkdirSync(path.join(consoleDist, 'assets'))
   writeFileSync(path.join(consoleDist, 'assets', 'index-abc123.js'), 'console.log(1)')
-  app = await buildTestApp({ APP_DIST: appDist, CONSOLE_DIST: consoleDist, PUBLIC_URL: 'https://files.capmora.example/' })
+  app = await buildTestApp(
+    { APP_DIST: appDist, CONSOLE_DIST: consoleDist, PUBLIC_URL: 'https://files.capmora.example/', LOG_LEVEL: 'warn' },
+    { logStream: { write: (line) => void logged.push(line) } },
+  )
 })
 afterAll(async () => {
   await app.close()
@@ -25,6 +30,15 @@ afterAll(async () => {
 })
 
 const get = (url: string, accept = 'text/html') => app.inject({ method: 'GET', url, headers: { accept } })
+
+describe('the pages of the front ends', () => {
+  it.each(['/', '/index.html', '/pages/wode/wode', '/console/', '/console/login', '/console/parcels/123'])('%s is answered once, with nothing logged', async (url) => {
+    logged.length = 0
+    const page = await get(url)
+    expect(page.statusCode).toBe(200)
+    expect(logged).toEqual([])
+  })
+})
 
 describe('the console under /console/', () => {
   it.each(['/console/', '/console/index.html', '/console/login', '/console/parcels/123', '/console/withdrawals?state=0', '/console/no-such-screen'])(
