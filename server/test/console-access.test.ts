@@ -69,6 +69,12 @@ const ACCESS: Record<string, 'signed-out' | 'half' | readonly string[]> = {
   'GET console/api/releases/export': ['content'],
   'POST console/api/releases/publish': ['content'],
   'POST console/api/releases/withdraw': ['content'],
+  'GET console/api/parcels': ['reviewer'],
+  'GET console/api/parcels/export': ['reviewer'],
+  'GET console/api/parcels/states': ['reviewer'],
+  'GET console/api/parcels/detail': ['reviewer'],
+  'POST console/api/parcels/receive': ['reviewer'],
+  'POST console/api/parcels/settle': ['reviewer'],
 }
 
 let app: FastifyInstance

@@ -342,6 +342,8 @@ export interface WithdrawalsTable {
   reject_reason: TextColumn
   /** The operator who decided, 'token' for the operator token and the command line; '' while waiting. */
   decided_by: TextColumn
+  /** The key of the screen's one request, "" when none was sent; one account holds each key once. */
+  request_key: TextColumn
 }
 
 /**

@@ -23,6 +23,7 @@ import { agentAreas } from './078_agent_areas'
 import { operators } from './079_operators'
 import { withdrawalDecisions } from './081_withdrawal_decisions'
 import { consoleDashboard } from './084_console_dashboard'
+import { merchantWallet } from './085_merchant_wallet'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -53,4 +54,5 @@ export const migrations: Record<string, Migration> = {
   '079_operators': operators,
   '081_withdrawal_decisions': withdrawalDecisions,
   '084_console_dashboard': consoleDashboard,
+  '085_merchant_wallet': merchantWallet,
 }

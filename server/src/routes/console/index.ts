@@ -5,6 +5,7 @@ import consoleContentRoutes from './content'
 import consoleDashboardRoutes from './dashboard'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleParcelRoutes from './parcels'
 import consoleReconciliationRoutes from './reconciliation'
 import consoleRefundRoutes from './refunds'
 import consoleReleaseRoutes from './releases'
@@ -25,6 +26,7 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleAuditRoutes)
   await app.register(consoleWithdrawalRoutes)
   await app.register(consoleRefundRoutes)
+  await app.register(consoleParcelRoutes)
   await app.register(consoleUserRoutes)
   await app.register(consoleApplicationRoutes)
   await app.register(consoleDashboardRoutes)
