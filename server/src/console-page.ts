@@ -5,20 +5,22 @@ import { consolePageCsp, REFERRER_POLICY } from './security-headers'
 import type { Settings } from './settings'
 
 /**
- * The console's index.html with its own policy, or null when the console is not built. The page is asked
- * again every time (no-cache), so a new build's file names are seen at once.
+ * Sends the console's index.html with its own policy; false (nothing sent) when the console is not built.
+ * The page is asked again every time (no-cache), so a new build's file names are seen at once. (The reply
+ * itself is not handed back: awaiting a Fastify reply waits for the answer to finish.)
  */
-export async function sendConsolePage(reply: FastifyReply, settings: Settings): Promise<FastifyReply | null> {
+export async function sendConsolePage(reply: FastifyReply, settings: Settings): Promise<boolean> {
   let html: string
   try {
     html = await readFile(path.join(settings.consoleDist, 'index.html'), 'utf8')
   } catch {
-    return null
+    return false
   }
-  return reply
+  reply
     .header('cache-control', 'no-cache')
     .header('content-security-policy', consolePageCsp(settings))
     .header('referrer-policy', REFERRER_POLICY)
     .type('text/html; charset=utf-8')
     .send(html)
+  return true
 }

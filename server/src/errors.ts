@@ -73,8 +73,7 @@ export function notFoundHandler() {
 async function consoleNotFound(request: FastifyRequest, reply: FastifyReply, requestPath: string) {
   if (requestPath.startsWith('/console/api/')) return reply.code(404).send({ code: 404, msg: '接口不存在' })
   if ((request.method === 'GET' || request.method === 'HEAD') && !requestPath.startsWith('/console/assets/')) {
-    const page = await sendConsolePage(reply, request.server.settings)
-    if (page) return page
+    if (await sendConsolePage(reply, request.server.settings)) return reply
     return reply.code(404).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(CONSOLE_NOT_BUILT_PAGE)
   }
   return reply.code(404).send({ code: 404, msg: 'Not Found' })

@@ -11,12 +11,16 @@ const consoleDist = mkdtempSync(path.join(tmpdir(), 'capmora-console-'))
 const PAGE = '<!doctype html><html><head><title>运营后台</title></head><body><div id="app"></div></body></html>'
 
 let app: FastifyInstance
+const logged: string[] = []
 beforeAll(async () => {
   writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><html><head><title>app</title></head><body></body></html>')
   writeFileSync(path.join(consoleDist, 'index.html'), PAGE)
   mkdirSync(path.join(consoleDist, 'assets'))
   writeFileSync(path.join(consoleDist, 'assets', 'index-abc123.js'), 'console.log(1)')
-  app = await buildTestApp({ APP_DIST: appDist, CONSOLE_DIST: consoleDist, PUBLIC_URL: 'https://files.capmora.example/' })
+  app = await buildTestApp(
+    { APP_DIST: appDist, CONSOLE_DIST: consoleDist, PUBLIC_URL: 'https://files.capmora.example/', LOG_LEVEL: 'info' },
+    { logStream: { write: (line) => void logged.push(line) } },
+  )
 })
 afterAll(async () => {
   await app.close()
@@ -73,6 +77,15 @@ describe('the console under /console/', () => {
     const me = await get('/console/api/me', 'application/json')
     expect(me.statusCode).toBe(401)
     expect(me.json()).toEqual({ code: 401, msg: '请先登录' })
+  })
+
+  it('answers each page and each refusal once (no second answer tried after the first)', async () => {
+    logged.length = 0
+    await get('/console/audit')
+    await get('/console/')
+    const refused = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'nobody', password: 'not a password' } })
+    expect(refused.json()).toEqual({ code: 401, msg: '用户名或密码错误' })
+    expect(logged.filter((line) => line.includes('already sent'))).toEqual([])
   })
 })
 

@@ -96,7 +96,7 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
   const { consoleDist } = app.settings
   app.get('/console', async (_request, reply) => reply.redirect('/console/'))
   for (const url of ['/console/', '/console/index.html']) {
-    app.get(url, async (_request, reply) => (await sendConsolePage(reply, app.settings)) ?? reply.callNotFound())
+    app.get(url, async (_request, reply) => ((await sendConsolePage(reply, app.settings)) ? reply : reply.callNotFound()))
   }
   await app.register(fastifyStatic, {
     root: consoleDist,
