@@ -6,7 +6,8 @@ import type { ConsolePageOf } from '@capmora/contract'
  * A refusal is thrown as a ConsoleError with the server's own words.
  */
 
-export const API_BASE = `${import.meta.env.BASE_URL}api/`
+// the console is built for /console/ (vite.config.ts), its API beside it
+export const API_BASE = '/console/api/'
 export const CSRF_HEADER = 'x-csrf-token'
 export const NETWORK_MSG = '网络异常，请检查网络后重试'
 export const SERVER_MSG = '服务暂时不可用，请稍后重试'
