@@ -93,6 +93,22 @@ test('the first operator signs in with password and TOTP, adds a reviewer, who m
   await reviewer.goto(`${journeyServer.base}console/no-such-page`)
   await reviewer.getByText('页面不存在').waitFor()
 
+  // a new second factor for the reviewer (shown once) ends their session: their next screen asks them to sign in
+  await admin.getByRole('menuitem', { name: '操作员' }).click()
+  await admin.getByRole('row').filter({ hasText: 'rev1' }).getByRole('button', { name: '重置两步验证' }).click()
+  await admin.getByRole('dialog', { name: '重置两步验证' }).getByRole('button', { name: '重置' }).click()
+  const reset = admin.getByRole('dialog', { name: '两步验证已重置' })
+  await reset.getByRole('img', { name: /rev1 的两步验证二维码/ }).waitFor()
+  const newSecret = (await reset.locator('[data-testid=secret]').textContent())!.trim()
+  assert.notEqual(newSecret, reviewerSecret)
+  assert.equal(await reset.locator('[data-testid=password]').count(), 0)
+  await reset.getByRole('button', { name: '我已保存，关闭' }).click()
+  await reviewer.getByRole('menuitem', { name: '操作日志' }).click()
+  await reviewer.getByRole('button', { name: '登录', exact: true }).waitFor()
+  assert.match(reviewer.url(), /\/console\/login\?redirect=\/audit$/)
+  await signInConsole(reviewer, journeyServer, 'rev1', newSecret, reviewerPassword)
+  await reviewer.getByRole('heading', { name: '操作日志' }).waitFor()
+
   // signing out ends the session: the screens lead to the sign-in again
   await admin.getByRole('button', { name: '退出登录' }).click()
   await admin.getByRole('heading', { name: '运营后台' }).waitFor()

@@ -41,8 +41,8 @@ describe('the console under /console/', () => {
       const csp = String(page.headers['content-security-policy'])
       expect(csp).toContain("default-src 'none'")
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'")
-      // Element Plus sets inline styles on its tables, dialogs and pickers
-      expect(csp).toContain("style-src 'self' 'unsafe-inline'")
+      // Element Plus sets its styles through the style object: no inline style is let in
+      expect(csp).toContain("style-src 'self';")
       // pictures of the uploads' address (payout QR codes), drawn QR codes as data:
       expect(csp).toContain("img-src 'self' data: blob: https://files.capmora.example")
       expect(csp).toContain("connect-src 'self';")
