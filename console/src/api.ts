@@ -45,6 +45,11 @@ export function onUnauthorized(handler: (msg: string) => void): void {
   unauthorized = handler
 }
 
+/** Tells the shell the session is gone, for a call made outside `consoleGet`/`consolePost` (a download). */
+export function sessionLost(msg: string): void {
+  unauthorized(msg)
+}
+
 export type QueryValue = string | number | boolean | null | undefined
 export type Query = Record<string, QueryValue>
 

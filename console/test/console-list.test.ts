@@ -6,6 +6,7 @@ import ElementPlus from 'element-plus'
 import { h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ConsoleList from '../src/components/ConsoleList.vue'
+import { onUnauthorized } from '../src/api'
 import { downloadExport, fileNameOf } from '../src/download'
 import { useConsoleList } from '../src/use-console-list'
 
@@ -158,5 +159,14 @@ describe('an export', () => {
     const saving = downloadExport('/console/api/audit/export')
     last().answer({ code: 400, msg: '符合条件的记录有 200000 条，一次最多导出 100000 条，请缩小筛选范围' }, 400)
     await expect(saving).rejects.toMatchObject({ status: 400, msg: expect.stringContaining('请缩小筛选范围') })
+  })
+
+  it('of a session that has ended sends the operator to sign in, as any other call does', async () => {
+    const lost = vi.fn()
+    onUnauthorized(lost)
+    const saving = downloadExport('/console/api/audit/export')
+    last().answer({ code: 401, msg: '登录已过期，请重新登录' }, 401)
+    await expect(saving).rejects.toMatchObject({ status: 401 })
+    expect(lost).toHaveBeenCalledWith('登录已过期，请重新登录')
   })
 })
