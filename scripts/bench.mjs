@@ -19,7 +19,10 @@ async function firstScreenSizes(chromiumPath) {
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const spread = (values, digits) => {
+const spread = (all, digits) => {
+  // a run whose page painted nothing contentful has no LCP
+  const values = all.filter(Number.isFinite)
+  if (values.length === 0) return 'n/a'
   const sorted = [...values].sort((a, b) => a - b)
   return `${median(values).toFixed(digits)} (${sorted[0].toFixed(digits)}–${sorted.at(-1).toFixed(digits)})`
 }
@@ -84,10 +87,18 @@ async function lighthouseEveryRoute(chromePath) {
   const server = await startScratchServer()
   try {
     const scored = []
-    for (const route of appRoutes()) scored.push({ route, ...(await lighthouseRun(chromePath, `${server.base}#/${route}`)) })
-    const belowGoal = scored.filter((s) => s.performance < ROUTE_GOALS.performance || s.cls > ROUTE_GOALS.cls || s.tbt > ROUTE_GOALS.tbt)
-    console.log(`${scored.length} screens by link, one run each: ${belowGoal.length} below goal (performance ≥ ${ROUTE_GOALS.performance}, CLS ≤ ${ROUTE_GOALS.cls}, TBT ≤ ${ROUTE_GOALS.tbt} ms)`)
-    const worst = [...scored].sort((a, b) => a.performance - b.performance || b.tbt - a.tbt).slice(0, 5)
+    for (const route of appRoutes()) {
+      const run = await lighthouseRun(chromePath, `${server.base}#/${route}`)
+      scored.push({ route, ...run })
+      console.log(`  #/${route}: performance ${run.performance}, LCP ${run.lcp.toFixed(2)} s, CLS ${run.cls.toFixed(3)}, TBT ${Math.round(run.tbt)} ms`)
+    }
+    // a screen that only asks a visitor to sign in, or leaves at once, paints nothing Lighthouse can score
+    const measured = scored.filter((s) => Number.isFinite(s.lcp))
+    const unscored = scored.filter((s) => !Number.isFinite(s.lcp)).map((s) => `#/${s.route}`)
+    const belowGoal = measured.filter((s) => s.performance < ROUTE_GOALS.performance || s.cls > ROUTE_GOALS.cls || s.tbt > ROUTE_GOALS.tbt)
+    console.log(`${measured.length} screens by link, one run each: ${belowGoal.length} below goal (performance ≥ ${ROUTE_GOALS.performance}, CLS ≤ ${ROUTE_GOALS.cls}, TBT ≤ ${ROUTE_GOALS.tbt} ms)`)
+    if (unscored.length) console.log(`not scored (no contentful paint for a visitor): ${unscored.join(', ')}`)
+    const worst = [...measured].sort((a, b) => a.performance - b.performance || b.tbt - a.tbt).slice(0, 5)
     console.log('the worst five, three runs each:')
     for (const { route } of worst) {
       const runs = []

@@ -165,9 +165,14 @@ describe('the console routes', () => {
   it('each carry a rule, and pass exactly the roles of their rule (admin all)', async () => {
     const routes = app.consoleRoutes.filter((route) => route.access !== 'signed-out' && route.access !== 'half')
     expect(routes.length).toBeGreaterThan(0)
-    for (const route of routes) {
+    // one signed-in browser per role (a sign-in hashes a password), each calling every address, the
+    // sign-out last since it ends the session
+    const browsers = new Map<Role, ConsoleBrowser>()
+    for (const role of ROLES) browsers.set(role, await browserOf(role))
+    const signOutLast = [...routes].sort((a, b) => Number(a.path === 'console/api/logout') - Number(b.path === 'console/api/logout'))
+    for (const route of signOutLast) {
       for (const role of ROLES) {
-        const browser = await browserOf(role)
+        const browser = browsers.get(role)!
         const answer = await consoleCall(app, browser, route.method, route.path)
         const allowed = role === 'admin' || (route.access as readonly string[]).includes(role)
         const refusedAs = [401, 403].includes(answer.statusCode)

@@ -121,3 +121,22 @@ export class TransactionContendedError extends Error {
     this.code = String((cause as { code?: unknown }).code)
   }
 }
+
+/**
+ * Runs `work` in one read-only snapshot, for a check that reads many tables and must see them as they stood
+ * at one moment: on PostgreSQL a REPEATABLE READ transaction, whose every statement sees the database as
+ * its first one did (a read-only one never loses a race); on SQLite a deferred transaction on the one
+ * connection, which reads one state of the file while other processes go on writing to the WAL, and takes
+ * no write lock. `work` must only read.
+ */
+export async function inReadSnapshot<T>(db: Db, work: (reader: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (dialectOf(db) === 'postgres') return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work)
+  return db.connection().execute(async (connection) => {
+    await sql`begin deferred`.execute(connection)
+    try {
+      return await work(connection)
+    } finally {
+      await sql`rollback`.execute(connection)
+    }
+  })
+}

@@ -247,11 +247,14 @@ export async function listApplicationsForReview(db: Queryable, status: number | 
 
 export type ReviewOutcome = { ok: true; application: ApplicationRow } | { ok: false; msg: string; notFound?: boolean }
 
+/** What a caller also writes in the review's own transaction (the console's audit row), with the row before and after. */
+export type AlongWithReview = (trx: Trx, before: ApplicationRow, after: ApplicationRow) => Promise<void>
+
 /**
  * Approves a paid application: the account takes the level's tier and an active store record at the
  * application's place (a store it had before is moved there and made active again).
  */
-export async function approveApplication(db: Db, id: number, now: number): Promise<ReviewOutcome> {
+export async function approveApplication(db: Db, id: number, now: number, along?: AlongWithReview): Promise<ReviewOutcome> {
   return inTransaction(db, async (trx): Promise<ReviewOutcome> => {
     const row = await trx.selectFrom('store_applications').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return { ok: false, msg: ENROLMENT_MSGS.noApplication, notFound: true }
@@ -272,18 +275,22 @@ export async function approveApplication(db: Db, id: number, now: number): Promi
       .values({ user_uuid: row.user_uuid, ...store })
       .onConflict((oc) => oc.column('user_uuid').doUpdateSet(store))
       .execute()
-    return { ok: true, application: { ...row, status: APPLICATION.approved, review_time: now } }
+    const approved = { ...row, status: APPLICATION.approved, review_time: now }
+    await along?.(trx, row, approved)
+    return { ok: true, application: approved }
   })
 }
 
 /** Rejects an application that is not yet decided, with the reason the applicant is told. */
-export async function rejectApplication(db: Db, id: number, reason: string, now: number): Promise<ReviewOutcome> {
+export async function rejectApplication(db: Db, id: number, reason: string, now: number, along?: AlongWithReview): Promise<ReviewOutcome> {
   return inTransaction(db, async (trx): Promise<ReviewOutcome> => {
     const row = await trx.selectFrom('store_applications').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return { ok: false, msg: ENROLMENT_MSGS.noApplication, notFound: true }
     if (row.status !== APPLICATION.waiting && row.status !== APPLICATION.unpaid) return { ok: false, msg: ENROLMENT_MSGS.notOpen }
     const decided = { status: APPLICATION.rejected, review_time: now, reason: reason.trim() }
     await trx.updateTable('store_applications').set(decided).where('id', '=', id).execute()
-    return { ok: true, application: { ...row, ...decided } }
+    const rejected = { ...row, ...decided }
+    await along?.(trx, row, rejected)
+    return { ok: true, application: rejected }
   })
 }

@@ -21,6 +21,7 @@ import { passwordFailures } from './076_password_failures'
 import { merchant } from './077_merchant'
 import { agentAreas } from './078_agent_areas'
 import { operators } from './079_operators'
+import { consoleDashboard } from './084_console_dashboard'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '077_merchant': merchant,
   '078_agent_areas': agentAreas,
   '079_operators': operators,
+  '084_console_dashboard': consoleDashboard,
 }

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import consoleApplicationRoutes from './applications'
 import consoleAuditRoutes from './audit'
+import consoleDashboardRoutes from './dashboard'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleReconciliationRoutes from './reconciliation'
 import consoleSessionRoutes from './session'
+import consoleUserRoutes from './users'
 
 export const CONSOLE_API_PREFIX = '/console/api'
 
@@ -15,4 +19,8 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleSessionRoutes)
   await app.register(consoleOperatorRoutes)
   await app.register(consoleAuditRoutes)
+  await app.register(consoleUserRoutes)
+  await app.register(consoleApplicationRoutes)
+  await app.register(consoleDashboardRoutes)
+  await app.register(consoleReconciliationRoutes)
 }
