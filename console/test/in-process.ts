@@ -1,4 +1,5 @@
-// The console's calls answered by the real back end in-process, as the browser's would be: one cookie jar
+// The console's calls answered by the real back end in-process (a test using it runs in Node's environment:
+// `// @vitest-environment node`, as the server's modules find their folder by their own file address), as the browser's would be: one cookie jar
 // (the browser's), the request's method, headers and body passed through, and the answer as a Response.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, vi } from 'vitest'

@@ -1,3 +1,4 @@
+// @vitest-environment node
 // Signing in and out, and the calls of a session, against the real back end in-process.
 import { describe, expect, it, vi } from 'vitest'
 import { ConsoleError, consoleGet, consolePost, currentCsrf, onUnauthorized } from '../src/api'
