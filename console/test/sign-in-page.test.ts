@@ -46,7 +46,7 @@ async function page(redirect = '/parcels/42') {
 }
 
 async function type(wrapper: Awaited<ReturnType<typeof page>>['wrapper'], testId: string, text: string) {
-  await wrapper.find(`input[data-testid="${testId}"]`).setValue(text)
+  await wrapper.find(`input[data-test="${testId}"]`).setValue(text)
 }
 
 async function submit(wrapper: Awaited<ReturnType<typeof page>>['wrapper']) {
@@ -78,8 +78,8 @@ describe('the sign-in page', () => {
     await type(wrapper, 'name', 'rita')
     await type(wrapper, 'password', 'wrong')
     await submit(wrapper)
-    expect(wrapper.find('[data-testid="error"]').text()).toContain((answer.body as { msg: string }).msg)
-    expect(wrapper.find('[data-testid="password"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="error"]').text()).toContain((answer.body as { msg: string }).msg)
+    expect(wrapper.find('[data-test="password"]').exists()).toBe(true)
   })
 
   it('keeps the code step after a wrong code, and goes back to the password when the half session is gone', async () => {
@@ -93,12 +93,12 @@ describe('the sign-in page', () => {
     await submit(wrapper)
     await type(wrapper, 'code', '000000')
     await submit(wrapper)
-    expect(wrapper.find('[data-testid="error"]').text()).toContain('验证码错误')
-    expect(wrapper.find('[data-testid="code"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="error"]').text()).toContain('验证码错误')
+    expect(wrapper.find('[data-test="code"]').exists()).toBe(true)
     await type(wrapper, 'code', '111111')
     await submit(wrapper)
-    expect(wrapper.find('[data-testid="error"]').text()).toContain('登录已过期，请重新登录')
-    expect(wrapper.find('[data-testid="password"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="error"]').text()).toContain('登录已过期，请重新登录')
+    expect(wrapper.find('[data-test="password"]').exists()).toBe(true)
   })
 
   it('takes a recovery code instead of the 6 digits, and asks for 6 digits before sending a TOTP code', async () => {
@@ -109,9 +109,9 @@ describe('the sign-in page', () => {
     await submit(wrapper)
     await type(wrapper, 'code', '12345')
     await submit(wrapper)
-    expect(wrapper.find('[data-testid="error"]').text()).toContain('请输入 6 位验证码')
+    expect(wrapper.find('[data-test="error"]').text()).toContain('请输入 6 位验证码')
     expect(sent.map((call) => call.path)).toEqual(['login'])
-    await wrapper.find('[data-testid="use-recovery"]').trigger('click')
+    await wrapper.find('[data-test="use-recovery"]').trigger('click')
     expect(wrapper.text()).toContain('恢复码')
     await type(wrapper, 'code', 'abcde-12345')
     await submit(wrapper)
@@ -121,6 +121,6 @@ describe('the sign-in page', () => {
   it('says why the last session ended', async () => {
     forget('登录已过期，请重新登录')
     const { wrapper } = await page()
-    expect(wrapper.find('[data-testid="notice"]').text()).toContain('登录已过期，请重新登录')
+    expect(wrapper.find('[data-test="notice"]').text()).toContain('登录已过期，请重新登录')
   })
 })
