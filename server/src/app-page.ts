@@ -75,19 +75,23 @@ function compressedPage(page: string, encoding: 'br' | 'gzip'): Buffer {
   return copies[encoding]
 }
 
-/** answers with the built index.html and this server's addresses in it; null when the app is not built */
-export async function sendAppPage(reply: FastifyReply, settings: Settings): Promise<FastifyReply | null> {
+/**
+ * Answers with the built index.html and this server's addresses in it; false (nothing sent) when the app is
+ * not built. (The reply itself is not handed back: awaiting a Fastify reply waits for the answer to finish.)
+ */
+export async function sendAppPage(reply: FastifyReply, settings: Settings): Promise<boolean> {
   let html: string
   try {
     html = await readFile(path.join(settings.appDist, 'index.html'), 'utf8')
   } catch {
-    return null
+    return false
   }
   const page = withAppConfig(html, appPageConfig(settings))
   reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
   const encoding = pageEncoding(reply.request.headers['accept-encoding'])
-  if (!encoding) return reply.send(page)
-  return reply.header('content-encoding', encoding).send(compressedPage(page, encoding))
+  if (!encoding) reply.send(page)
+  else reply.header('content-encoding', encoding).send(compressedPage(page, encoding))
+  return true
 }
 
 /** the build number the app's build writes into its page: <meta name="capmora-build" content="N"> */

@@ -58,8 +58,7 @@ export function notFoundHandler() {
     if (requestPath.startsWith('/console/')) return consoleNotFound(request, reply, requestPath)
     const pageAddress = !NO_PAGE_PREFIXES.some((prefix) => requestPath.startsWith(prefix)) && requestPath !== '/admin'
     if ((request.method === 'GET' || request.method === 'HEAD') && pageAddress && acceptsHtml(request)) {
-      const page = await sendAppPage(reply, request.server.settings)
-      if (page) return page
+      if (await sendAppPage(reply, request.server.settings)) return reply
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)
     }
     return reply.code(404).send({ code: 404, msg: 'Not Found' })

@@ -79,10 +79,13 @@ describe('the console under /console/', () => {
     expect(me.json()).toEqual({ code: 401, msg: '请先登录' })
   })
 
-  it('answers each page and each refusal once (no second answer tried after the first)', async () => {
+  it('answers each page (the console\'s and the app\'s) and each refusal once, trying no second answer', async () => {
     logged.length = 0
     await get('/console/audit')
     await get('/console/')
+    // the app's own page, at its address and as a deep link, the same way
+    expect((await get('/')).body).toContain('<title>app</title>')
+    expect((await get('/pages/me/index')).body).toContain('<title>app</title>')
     const refused = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'nobody', password: 'not a password' } })
     expect(refused.json()).toEqual({ code: 401, msg: '用户名或密码错误' })
     expect(logged.filter((line) => line.includes('already sent'))).toEqual([])

@@ -60,7 +60,7 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
 
   // The app's page carries this server's addresses (app-page.ts); without a build it is the not-found page.
   for (const url of ['/', '/index.html']) {
-    app.get(url, async (_request, reply) => (await sendAppPage(reply, app.settings)) ?? reply.callNotFound())
+    app.get(url, async (_request, reply) => ((await sendAppPage(reply, app.settings)) ? reply : reply.callNotFound()))
   }
 
   // The stores' back office, a front end of its own under /merchant/ (its API under /merchant/api/ is
