@@ -92,6 +92,7 @@ describe('the console\'s addresses', () => {
     expect(route.meta.screen?.path).toBe('/parcels')
     expect(route.meta.title).toBe('包裹详情')
     expect(allowed(route, 'finance')).toBe(false)
+    expect(document.title).toBe('包裹详情 - 运营后台')
   })
 
   it('lead an unknown address to the not-found page, and the signed-in away from the sign-in page', async () => {
