@@ -5,6 +5,7 @@ import { after } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { openDatabase } from '../server/src/db/connection.ts'
 import { appendLedger } from '../server/src/domain/ledger.ts'
+import { checkLedgers } from '../server/bench/load/ledger-check.ts'
 import { watchBrowserAccessibility } from './accessibility.ts'
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:39700/'
@@ -268,6 +269,15 @@ export async function givePoints(tel: string, hundredths: number): Promise<void>
     const user = await db.selectFrom('users').select('uid').where('tel', '=', tel).executeTakeFirstOrThrow()
     await appendLedger(db, [{ uid: user.uid, account: 'jinbi', amountFen: hundredths, reason: '平台赠送积分', ref: `journey:${tel}:${Date.now()}` }], Math.floor(Date.now() / 1000))
   })
+}
+
+/** the ledger check of the server's tests, on the scratch server's database: what does not sum (none when all does) */
+export async function ledgerProblems(): Promise<string[]> {
+  let problems: string[] = []
+  await onTheDatabase(async (db) => {
+    problems = (await checkLedgers(db, [])).problems
+  })
+  return problems
 }
 
 /** the Me tab's system notice shows on arrival and once more two seconds later */

@@ -9,13 +9,13 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildAppIfStale, findChromium, root, run, startScratchServer } from './lib.mjs'
-import { FIRST_SCREENS as TABS, measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
+import { FIRST_SCREENS as TABS, MERCHANT_FIRST_SCREENS, measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
 
 const RUNS = 3
 const GOALS = { performance: 98, lcp: 1.0, cls: 0.02, tbt: 50 }
 
 async function firstScreenSizes(chromiumPath) {
-  reportFirstScreens(await measureFirstScreens(chromiumPath, TABS.map((t) => t.address)), { files: true })
+  reportFirstScreens(await measureFirstScreens(chromiumPath, [...TABS, ...MERCHANT_FIRST_SCREENS].map((t) => t.address)), { files: true })
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { appDist } from './lib.mjs'
+import { appDist, merchantDist } from './lib.mjs'
 
 export const BUDGETS = { js: 70 * 1024, css: 20 * 1024 }
 /** the tabs held to the budgets: the home tab, the Parcel tab and the earnings tab */
@@ -15,16 +15,33 @@ export const FIRST_SCREENS = [
   { name: 'Parcel tab', address: '#/pages/maihuo/maihuo' },
   { name: 'earnings tab', address: '#/pages/jiesuan/jiesuan' },
 ]
+/** the back office's first screen, held to the same budgets: its sign-in, whose files also draw the parcel lists */
+export const MERCHANT_FIRST_SCREENS = [{ name: 'back office', address: 'merchant/' }]
+/** where each front end's built files are served, as the server serves them */
+const SERVED = [
+  { prefix: '/merchant/', dist: merchantDist },
+  { prefix: '/', dist: appDist },
+]
+
 /** the app has loaded all it loads without data once no file has arrived for this long */
 const QUIET_MS = 1000
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.wasm': 'application/wasm', '.woff2': 'font/woff2' }
 
-/** serves the built app alone; the API is not served (the page's calls to it are held back anyway) */
+/** the built file at a served path, and where it lives, or null */
+function builtFile(path) {
+  const served = SERVED.find((s) => path.startsWith(s.prefix))
+  if (!served) return null
+  const rest = path.slice(served.prefix.length)
+  return { dist: served.dist, file: join(served.dist, rest === '' ? 'index.html' : rest) }
+}
+
+/** serves the built front ends alone; the API is not served (the page's calls to it are held back anyway) */
 function serveDist() {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
-    const file = join(appDist, path === '/' ? 'index.html' : path)
-    if (!file.startsWith(appDist) || !existsSync(file) || path.includes('/api/')) {
+    const built = builtFile(path)
+    const file = built?.file ?? ''
+    if (!built || !file.startsWith(built.dist) || !existsSync(file) || path.includes('/api/')) {
       res.statusCode = 404
       return res.end()
     }
@@ -34,7 +51,7 @@ function serveDist() {
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)))
 }
 
-const gzipSize = (path) => gzipSync(readFileSync(join(appDist, path)), { level: 9 }).length
+const gzipSize = (path) => gzipSync(readFileSync(builtFile(path).file), { level: 9 }).length
 
 /**
  * The files of the first screen at each address (a hash such as "#/pages/maihuo/maihuo"; "" is

@@ -40,8 +40,8 @@ function frontEndIsStale({ workspace, dist }) {
   const sources = [`${workspace}/src`, `${workspace}/public`, `${workspace}/index.html`, `${workspace}/vite.config.ts`, `${workspace}/package.json`, 'app/build-plugins.ts', 'package-lock.json']
   // the console's screens import the contract's constants (its roles) as well as its types
   if (workspace === 'console') sources.push('contract/src')
-  // the back office also takes the app's theme, scanner and stepper
-  if (workspace === 'merchant') sources.push('app/src/styles', 'app/src/platform/web', 'app/src/components/NamedStepper.vue')
+  // the back office also takes the app's theme, scanner, stepper and payment-password keypad
+  if (workspace === 'merchant') sources.push('app/src/styles', 'app/src/platform/web', 'app/src/components/NamedStepper.vue', 'app/src/components/PayKeypad.vue', 'app/src/components/pay-keypad.ts')
   const newestSource = Math.max(...sources.map((p) => newestMtime(join(root, p))))
   return newestSource > statSync(built).mtimeMs
 }

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildAppIfStale, findChromium, root, run } from './lib.mjs'
-import { FIRST_SCREENS, measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
+import { FIRST_SCREENS, MERCHANT_FIRST_SCREENS, measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
 
 const ci = process.env.CI === 'true' || process.env.CI === '1'
 const out = mkdtempSync(join(tmpdir(), 'capmora-test-'))
@@ -77,11 +77,11 @@ if (buildAppIfStale() !== 0 || run('npm', ['run', 'cap:sync', '-w', 'app']) !== 
 
 const chromium = findChromium()
 
-// the first screens of the home, Parcel and earnings tabs within their budgets: what it downloads before any data, in gzip bytes
+// the first screens of the home, Parcel and earnings tabs and of the back office within their budgets: what each downloads before any data, in gzip bytes
 console.log('\n== first screen size ==')
 if (chromium && buildAppIfStale() === 0) {
   try {
-    if (reportFirstScreens(await measureFirstScreens(chromium, FIRST_SCREENS.map((s) => s.address)), { files: true })) passed++
+    if (reportFirstScreens(await measureFirstScreens(chromium, [...FIRST_SCREENS, ...MERCHANT_FIRST_SCREENS].map((s) => s.address)), { files: true })) passed++
     else failed++
   } catch (err) {
     console.log(`the first screen could not be measured: ${err.message}`)

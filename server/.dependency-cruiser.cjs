@@ -29,6 +29,7 @@ const LAYERS = [
       '^src/logging\\.ts$',
       '^src/rate-limits\\.ts$',
       '^src/stored-file-reply\\.ts$',
+      '^src/release-packages\\.ts$',
       '^src/code-secret\\.ts$',
     ],
   ],

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
+import { encodePng } from '../../scripts/images/png.ts'
 import {
-  baseUrl, fromClient, freshPhone, latestCode, launchBrowser, openPhone, packParcel, registerAccount, routePage,
-  screenshot, signInWithPassword, watchPolicyViolations,
+  adminParcel, baseUrl, fromClient, freshPhone, latestCode, launchBrowser, ledgerProblems, openPhone, operatorStep, packParcel,
+  registerAccount, routePage, screenshot, signInWithPassword, watchPolicyViolations,
 } from '../support.ts'
 
 let browser: Browser
@@ -13,9 +14,11 @@ after(async () => { await browser.close() })
 // the development seed's demo stores: a seller packing at the first one's door is sent there
 const DEMO_STORE = { tel: '13900000071', name: '9071', lat: 30.6571, lgt: 104.0807 }
 const OTHER_STORE = '13900000072'
+// the development seed's county agent, whose district holds the first demo store
+const DEMO_AGENT = '13900000041'
 
 /** the back office on a phone of its own, signed in with an SMS code from the outbox */
-async function backOffice(tel: string): Promise<Page> {
+async function backOffice(tel: string, landing: RegExp = /待到店/): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
     locale: 'zh-CN', timezoneId: 'Asia/Shanghai', extraHTTPHeaders: fromClient(),
@@ -31,11 +34,19 @@ async function backOffice(tel: string): Promise<Page> {
   await page.getByLabel('验证码').fill(await latestCode(tel))
   if (tel === DEMO_STORE.tel) await screenshot(page, 'merchant-login')
   await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.getByRole('tab', { name: /待到店/ }).waitFor()
+  await page.getByRole('tab', { name: landing }).first().waitFor()
   return page
 }
 
-test('a store finds a seller\'s parcel by its id and takes it from arrival to shipping', async () => {
+/** the back office's own call with the page's session, as the screens make it */
+async function merchantCall(page: Page, path: string): Promise<{ code: number; data: unknown; msg: string }> {
+  return page.evaluate(async (p) => {
+    const res = await fetch(`api/${p}`, { method: 'POST', headers: { token: localStorage.getItem('capmora-merchant-token') ?? '' } })
+    return res.json()
+  }, path)
+}
+
+test('a store finds a seller\'s parcel by its id, takes it from arrival to shipping, is credited at its settlement and withdraws part of it; its county agent sees its share', async () => {
   const sellerTel = freshPhone()
   await registerAccount(sellerTel, 'abc12345')
   const { page: seller } = await openPhone(browser, { permissions: ['geolocation'], geolocation: { latitude: DEMO_STORE.lat, longitude: DEMO_STORE.lgt } })
@@ -95,8 +106,48 @@ test('a store finds a seller\'s parcel by its id and takes it from arrival to sh
   await page.getByText('SF1234567890').waitFor()
   await screenshot(page, 'merchant-shipped')
 
-  // the store's profile, then signed out
+  // the operator receives and settles it: the store is credited for it and withdraws part of its balance
+  const lines = (await adminParcel(baoguoId)).content
+  for (const [step, counts] of [['receive', undefined], ['platform-review', Object.fromEntries(lines.map((l) => [l.order_code, { last_num: 99, ok_num: 99 }]))]] as const) {
+    const res = await operatorStep(baoguoId, step, counts)
+    assert.equal(res.code, 200, `${step}: ${res.msg}`)
+  }
   await page.getByText('返回').click()
+  await page.getByRole('tab', { name: '钱包' }).click()
+  const credit = page.locator('[data-test=credit]').filter({ hasText: baoguoId })
+  await credit.getByText('门店差价利润').waitFor()
+  const storeCredit = Number(/\+¥([\d.]+)/.exec(await credit.innerText())?.[1])
+  assert.ok(storeCredit > 0, 'the store earns its margin on the parcel')
+  await screenshot(page, 'merchant-wallet')
+
+  await page.getByRole('button', { name: '提现方式' }).click()
+  await page.getByRole('radio', { name: '支付宝' }).click()
+  await page.locator('[data-test=qr-file]').setInputFiles({ name: 'qr.png', mimeType: 'image/png', buffer: encodePng(8, 8, new Uint8Array(256).fill(90)) })
+  await page.getByRole('img', { name: '收款码' }).waitFor()
+  await page.getByRole('button', { name: '保存提现方式' }).click()
+  await page.getByText('提现方式已保存').waitFor()
+  await page.getByLabel('支付密码').fill('135246')
+  await page.getByLabel('确认密码').fill('135246')
+  await screenshot(page, 'merchant-payout')
+  await page.getByRole('button', { name: '设置', exact: true }).click()
+  await page.getByText('支付密码设置成功').waitFor()
+  await page.getByText('返回').click()
+
+  await page.getByRole('button', { name: '提现', exact: true }).click()
+  await page.getByText('收款码已上传').waitFor()
+  await page.getByLabel('提现金额').fill('1')
+  await page.getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog', { name: '请输入支付密码' }).waitFor()
+  await page.keyboard.type('13524')
+  await screenshot(page, 'merchant-withdraw')
+  await page.keyboard.type('6')
+  await page.getByText('提现申请已提交，请耐心等待审核').waitFor()
+  await page.getByText('返回').click()
+  await page.getByRole('tab', { name: '提现记录' }).click()
+  await page.locator('[data-test=withdrawal]').filter({ hasText: '已申请,待审核' }).filter({ hasText: '¥1.00' }).waitFor()
+  await screenshot(page, 'merchant-withdrawals')
+
+  // the store's profile, then signed out
   await page.getByRole('tab', { name: '门店' }).click()
   await page.getByLabel('联系人').waitFor()
   await screenshot(page, 'merchant-profile')
@@ -113,4 +164,29 @@ test('a store finds a seller\'s parcel by its id and takes it from arrival to sh
   await other.getByLabel('包裹ID').fill(baoguoId)
   await other.getByRole('button', { name: '查找', exact: true }).click()
   await other.getByText('包裹订单不存在').waitFor()
+  await other.getByRole('tab', { name: '钱包' }).click()
+  await other.getByRole('tab', { name: '收益明细' }).waitFor()
+  await other.getByText('暂无收益，包裹经平台终审结算后入账').waitFor()
+  assert.equal(await other.getByText(baoguoId).count(), 0)
+  assert.equal((await merchantCall(other, 'area_stores')).code, 403)
+
+  // the county agent of the store's district lands on its area, and sees the store and its share of the credit
+  const agent = await backOffice(DEMO_AGENT, /区域/)
+  const store = agent.locator('[data-test=area-store]').filter({ hasText: `${DEMO_STORE.name}号签约门店` })
+  await store.getByText(/本月 \d+ 单/).waitFor()
+  assert.ok(Number(/本月 (\d+) 单/.exec(await store.innerText())?.[1]) >= 1)
+  assert.equal(await agent.locator('[data-test=area-store]').filter({ hasText: '9072号签约门店' }).count(), 0)
+  await screenshot(agent, 'merchant-area')
+  await agent.getByRole('tab', { name: '钱包' }).click()
+  const share = agent.locator('[data-test=credit]').filter({ hasText: baoguoId })
+  await share.getByText('区县代理分成').waitFor()
+  await share.getByText(`${DEMO_STORE.name}号签约门店`).waitFor()
+  // 3 % of the store's credit, rounded down to the fen
+  assert.equal(Number(/\+¥([\d.]+)/.exec(await share.innerText())?.[1]), Math.floor((Math.round(storeCredit * 100) * 3) / 100) / 100)
+  await screenshot(agent, 'merchant-agent-wallet')
+  await agent.getByRole('tab', { name: '我的' }).click()
+  await agent.getByRole('button', { name: '退出登录' }).waitFor()
+  assert.equal(await agent.getByLabel('联系人').count(), 0)
+
+  assert.deepEqual(await ledgerProblems(), [])
 })

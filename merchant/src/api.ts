@@ -2,8 +2,28 @@
 import type { HistoryEntry, StoreParcel, StoreState } from '../../server/src/domain/merchant'
 import type { StoreRecord } from '../../server/src/domain/dispatch'
 import type { ContentEntry } from '../../server/src/domain/parcels'
+import type { AreaStore, MerchantBalance } from '../../server/src/domain/merchant-wallet'
+import type { Area, StoreCreditRecord } from '../../server/src/domain/store-earnings'
+import type { WithdrawalRecord } from '../../server/src/domain/withdrawals'
 
-export type { ContentEntry, HistoryEntry, StoreParcel, StoreRecord, StoreState }
+export type { Area, AreaStore, ContentEntry, HistoryEntry, MerchantBalance, StoreCreditRecord, StoreParcel, StoreRecord, StoreState, WithdrawalRecord }
+
+export interface Payout {
+  tixian_ty: string
+  shoukuan_code: string
+  /** the methods that can be chosen */
+  methods: string[]
+  pay_pass_set: boolean
+}
+
+export interface AreaAnswer {
+  area: Area
+  tier: number
+  stores: AreaStore[]
+}
+
+/** Sends a picture the way the upload address takes it; answers its address or the refusal's words. */
+export type Uploader = (file: Blob, fields: Record<string, string>, token: string) => Promise<{ code: number; msg: string; serverDir?: string }>
 export type ParcelDetail = StoreParcel & { history: HistoryEntry[] }
 
 export interface Envelope<T = unknown> {
@@ -53,6 +73,18 @@ export const fetchTransport: Transport = async (path, form, token) => {
   }
 }
 
+export const fetchUploader: Uploader = async (file, fields, token) => {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(fields)) form.append(name, value)
+  form.append('file', file, 'file')
+  try {
+    const response = await fetch(`${import.meta.env.BASE_URL}api/up_img`, { method: 'POST', headers: token === '' ? {} : { token }, body: form })
+    return (await response.json()) as { code: number; msg: string; serverDir?: string }
+  } catch {
+    return { code: 500, msg: NETWORK_MSG }
+  }
+}
+
 const TOKEN_KEY = 'capmora-merchant-token'
 
 /** Where the token is kept: the browser's localStorage, or a map in tests. */
@@ -95,9 +127,28 @@ export interface MerchantApi {
   ship(id: string): Promise<{ parcel: ParcelDetail; msg: string }>
   store(): Promise<StoreRecord>
   updateStore(profile: { name: string; tel: string; address: string; lat: string; lgt: string; status: number }): Promise<{ store: StoreRecord; msg: string }>
+  balance(): Promise<MerchantBalance>
+  credits(page: number): Promise<StoreCreditRecord[]>
+  payout(): Promise<Payout>
+  updatePayout(tixianTy: string, shoukuanCode: string): Promise<string>
+  /** uploads the payout QR picture as the account `uid`; answers its address */
+  uploadPicture(file: Blob, uid: string): Promise<string>
+  payPasswordCode(): Promise<string>
+  setPayPassword(password: string, code: string, codeId: string): Promise<string>
+  /** `key` names one press of the confirm button: the same key sent again is recorded once */
+  withdraw(money: string, pass: string, key: string): Promise<{ withdrawal: WithdrawalRecord; yue: number; msg: string }>
+  withdrawals(page: number): Promise<WithdrawalRecord[]>
+  areaStores(): Promise<AreaAnswer>
 }
 
-export function createApi(transport: Transport = fetchTransport, tokens: TokenStore = localTokenStore()): MerchantApi {
+/** A fresh id for one upload or one press, as the upload address and the withdrawal take them. */
+export function randomKey(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export function createApi(transport: Transport = fetchTransport, tokens: TokenStore = localTokenStore(), uploader: Uploader = fetchUploader): MerchantApi {
   async function call<T>(path: string, form: Record<string, string> = {}): Promise<{ data: T; msg: string }> {
     const answer = await transport(path, form, tokens.get())
     if (answer.code === 0) {
@@ -145,6 +196,32 @@ export function createApi(transport: Transport = fetchTransport, tokens: TokenSt
       const { data: store, msg } = await call<StoreRecord>('store_update', { ...profile, status: String(profile.status) })
       return { store, msg }
     },
+    balance: () => data<MerchantBalance>('balance'),
+    credits: (page) => data<StoreCreditRecord[]>('credits', { pagenum: String(page), pagesize: String(PAGE_SIZE) }),
+    payout: () => data<Payout>('payout'),
+    async updatePayout(tixianTy, shoukuanCode) {
+      return (await call('payout_update', { tixian_ty: tixianTy, shoukuan_code: shoukuanCode })).msg
+    },
+    async uploadPicture(file, uid) {
+      const answer = await uploader(file, { user_uuid: uid, uid: randomKey() }, tokens.get())
+      if (answer.code === 401) {
+        tokens.set('')
+        api.onExpired()
+        throw new MerchantError(answer.msg || '登录已失效，请重新登录', true)
+      }
+      if (answer.code !== 0 || !answer.serverDir) throw new MerchantError(answer.msg || NETWORK_MSG)
+      return answer.serverDir
+    },
+    payPasswordCode: () => data<string>('pay_password_code'),
+    async setPayPassword(password, code, codeId) {
+      return (await call('pay_password', code === '' ? { password } : { password, code, code_uid: codeId })).msg
+    },
+    async withdraw(money, pass, key) {
+      const { data: made, msg } = await call<{ withdrawal: WithdrawalRecord; yue: number }>('withdraw', { money, pass, key })
+      return { ...made, msg }
+    },
+    withdrawals: (page) => data<WithdrawalRecord[]>('withdrawals', { pagenum: String(page), pagesize: String(PAGE_SIZE) }),
+    areaStores: () => data<AreaAnswer>('area_stores'),
   }
   return api
 }

@@ -12,6 +12,10 @@ export type Route =
   | { name: 'parcel'; id: string }
   | { name: 'find' }
   | { name: 'profile' }
+  | { name: 'wallet' }
+  | { name: 'withdraw' }
+  | { name: 'payout' }
+  | { name: 'area' }
 
 export function routeOf(hash: string): Route {
   const path = hash.replace(/^#/, '')
@@ -20,11 +24,20 @@ export function routeOf(hash: string): Route {
   if (path === '/login') return { name: 'login' }
   if (path === '/find') return { name: 'find' }
   if (path === '/profile') return { name: 'profile' }
+  if (path === '/wallet') return { name: 'wallet' }
+  if (path === '/withdraw') return { name: 'withdraw' }
+  if (path === '/payout') return { name: 'payout' }
+  if (path === '/area') return { name: 'area' }
   return { name: 'parcels' }
 }
 
 export function hashOf(route: Route): string {
   return route.name === 'parcel' ? `#/parcel/${encodeURIComponent(route.id)}` : route.name === 'parcels' ? '#/' : `#/${route.name}`
+}
+
+/** Where a merchant starts: an agent at its area, a store at its parcels. */
+export function homeOf(ty: number | undefined): Route {
+  return ty === 4 || ty === 3 ? { name: 'area' } : { name: 'parcels' }
 }
 
 export const router = reactive({ route: routeOf(globalThis.location?.hash ?? '') as Route })

@@ -63,3 +63,15 @@ export function timeText(unix: number): string {
 export function yuan(amount: number): string {
   return `¥${amount.toFixed(2)}`
 }
+
+/** A withdrawal's state: 0 waiting, 1 paid out, anything else rejected. */
+export function withdrawalTitle(status: number): string {
+  if (status === 0) return '已申请,待审核'
+  if (status === 1) return '已到账'
+  return '已驳回'
+}
+
+/** Whether the account is an area agent (tiers 4 and 3), whose first screen is its area. */
+export function isAgent(ty: number): boolean {
+  return ty === 4 || ty === 3
+}

@@ -76,8 +76,9 @@ function compressedPage(page: string, encoding: 'br' | 'gzip'): Buffer {
 }
 
 /**
- * Answers with the built index.html and this server's addresses in it; false (nothing sent) when the app is
- * not built. (The reply itself is not handed back: awaiting a Fastify reply waits for the answer to finish.)
+ * answers with the built index.html and this server's addresses in it; false when the app is not built.
+ * (A boolean, not the reply: a reply is a thenable, so an async function returning it resolves only once
+ * the answer has gone out, and to undefined, which a caller would take for "not built".)
  */
 export async function sendAppPage(reply: FastifyReply, settings: Settings): Promise<boolean> {
   let html: string
@@ -89,8 +90,8 @@ export async function sendAppPage(reply: FastifyReply, settings: Settings): Prom
   const page = withAppConfig(html, appPageConfig(settings))
   reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
   const encoding = pageEncoding(reply.request.headers['accept-encoding'])
-  if (!encoding) reply.send(page)
-  else reply.header('content-encoding', encoding).send(compressedPage(page, encoding))
+  if (!encoding) void reply.send(page)
+  else void reply.header('content-encoding', encoding).send(compressedPage(page, encoding))
   return true
 }
 

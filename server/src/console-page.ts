@@ -5,9 +5,9 @@ import { consolePageCsp, REFERRER_POLICY } from './security-headers'
 import type { Settings } from './settings'
 
 /**
- * Sends the console's index.html with its own policy; false (nothing sent) when the console is not built.
- * The page is asked again every time (no-cache), so a new build's file names are seen at once. (The reply
- * itself is not handed back: awaiting a Fastify reply waits for the answer to finish.)
+ * The console's index.html with its own policy; false when the console is not built. The page is asked
+ * again every time (no-cache), so a new build's file names are seen at once. (A boolean, not the reply,
+ * which is a thenable: see sendAppPage.)
  */
 export async function sendConsolePage(reply: FastifyReply, settings: Settings): Promise<boolean> {
   let html: string
@@ -16,7 +16,7 @@ export async function sendConsolePage(reply: FastifyReply, settings: Settings): 
   } catch {
     return false
   }
-  reply
+  void reply
     .header('cache-control', 'no-cache')
     .header('content-security-policy', consolePageCsp(settings))
     .header('referrer-policy', REFERRER_POLICY)

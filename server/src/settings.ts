@@ -92,6 +92,8 @@ export interface Settings {
   /** How many pictures, and how many bytes of them, one account may upload within 24 hours. */
   uploadDailyCount: number
   uploadDailyBytes: number
+  /** The largest package file (an APK, a resource patch, a web bundle) an operator may upload for a release. */
+  releaseMaxPackageBytes: number
   supportEmail: string
   /** the signature of every code text and the title of every code e-mail */
   codeSignature: string
@@ -224,6 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxVideoBytes: wholeNumber(env, 'UPLOAD_MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     uploadDailyCount: wholeNumber(env, 'UPLOAD_DAILY_COUNT', 200, 1, 1_000_000),
     uploadDailyBytes: wholeNumber(env, 'UPLOAD_DAILY_BYTES', 200 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    releaseMaxPackageBytes: wholeNumber(env, 'RELEASE_MAX_PACKAGE_BYTES', 300 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     supportEmail: optionalText(env, 'SUPPORT_EMAIL', 'support@capmora.example'),
     codeSignature: optionalText(env, 'CODE_SIGNATURE', 'Capmora'),
     appVersion: wholeNumber(env, 'APP_VERSION', 1, 1, 1_000_000),

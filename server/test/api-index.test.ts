@@ -6,7 +6,8 @@ import { testSettings } from './helpers'
 /*
  * Every API address, the route module that declares it (`src/routes/<area>.ts`) and who may call it: the
  * index to find an endpoint by. An address added, moved or opened to the public without its row here fails.
- * Outside this table: the picture upload `v1/api/user/up_img` (src/routes/upload.ts, its own answer format),
+ * Outside this table: the picture uploads `v1/api/user/up_img` and `merchant/api/up_img` (src/routes/upload.ts,
+ * their own answer format),
  * the operator API under /admin (src/admin/) and the outbox under /dev (src/routes/dev.ts).
  */
 const API_INDEX = `
@@ -100,6 +101,15 @@ const API_INDEX = `
   merchant/api/ship                merchant  merchant
   merchant/api/store               merchant  merchant
   merchant/api/store_update        merchant  merchant
+  merchant/api/balance             merchantWallet  merchant
+  merchant/api/credits             merchantWallet  merchant
+  merchant/api/payout              merchantWallet  merchant
+  merchant/api/payout_update       merchantWallet  merchant
+  merchant/api/pay_password_code   merchantWallet  merchant
+  merchant/api/pay_password        merchantWallet  merchant
+  merchant/api/withdraw            merchantWallet  merchant
+  merchant/api/withdrawals         merchantWallet  merchant
+  merchant/api/area_stores         merchantWallet  merchant
 `
 
 /** The addresses as the route modules declare them, in declaration order, each once (it takes GET and POST). */

@@ -11,6 +11,7 @@ const consoleDist = mkdtempSync(path.join(tmpdir(), 'capmora-console-'))
 const PAGE = '<!doctype html><html><head><title>运营后台</title></head><body><div id="app"></div></body></html>'
 
 let app: FastifyInstance
+/** What the server logged, so that a page answered twice (a fault the browser never sees) shows. */
 const logged: string[] = []
 beforeAll(async () => {
   writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><html><head><title>app</title></head><body></body></html>')
@@ -18,7 +19,7 @@ beforeAll(async () => {
   mkdirSync(path.join(consoleDist, 'assets'))
   writeFileSync(path.join(consoleDist, 'assets', 'index-abc123.js'), 'console.log(1)')
   app = await buildTestApp(
-    { APP_DIST: appDist, CONSOLE_DIST: consoleDist, PUBLIC_URL: 'https://files.capmora.example/', LOG_LEVEL: 'info' },
+    { APP_DIST: appDist, CONSOLE_DIST: consoleDist, PUBLIC_URL: 'https://files.capmora.example/', LOG_LEVEL: 'warn' },
     { logStream: { write: (line) => void logged.push(line) } },
   )
 })
@@ -29,6 +30,15 @@ afterAll(async () => {
 })
 
 const get = (url: string, accept = 'text/html') => app.inject({ method: 'GET', url, headers: { accept } })
+
+describe('the pages of the front ends', () => {
+  it.each(['/', '/index.html', '/pages/wode/wode', '/console/', '/console/login', '/console/parcels/123'])('%s is answered once, with nothing logged', async (url) => {
+    logged.length = 0
+    const page = await get(url)
+    expect(page.statusCode).toBe(200)
+    expect(logged).toEqual([])
+  })
+})
 
 describe('the console under /console/', () => {
   it.each(['/console/', '/console/index.html', '/console/login', '/console/parcels/123', '/console/withdrawals?state=0', '/console/no-such-screen'])(
@@ -79,16 +89,14 @@ describe('the console under /console/', () => {
     expect(me.json()).toEqual({ code: 401, msg: '请先登录' })
   })
 
-  it('answers each page (the console\'s and the app\'s) and each refusal once, trying no second answer', async () => {
+  it.each([
+    ['a refused sign-in', { name: 'nobody', password: 'not a password' }, { code: 401, msg: '用户名或密码错误' }],
+    ['a sign-in without its fields', {}, { code: 400, msg: '请输入用户名和密码' }],
+  ])('answers %s once, with nothing logged', async (_what, payload, answer) => {
     logged.length = 0
-    await get('/console/audit')
-    await get('/console/')
-    // the app's own page, at its address and as a deep link, the same way
-    expect((await get('/')).body).toContain('<title>app</title>')
-    expect((await get('/pages/me/index')).body).toContain('<title>app</title>')
-    const refused = await app.inject({ method: 'POST', url: '/console/api/login', payload: { name: 'nobody', password: 'not a password' } })
-    expect(refused.json()).toEqual({ code: 401, msg: '用户名或密码错误' })
-    expect(logged.filter((line) => line.includes('already sent'))).toEqual([])
+    const refused = await app.inject({ method: 'POST', url: '/console/api/login', payload })
+    expect(refused.json()).toEqual(answer)
+    expect(logged).toEqual([])
   })
 })
 

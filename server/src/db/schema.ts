@@ -336,6 +336,8 @@ export interface WithdrawalsTable {
   reject_time: ColumnType<number, number | undefined, number>
   tixian_ty: TextColumn
   shoukuan_code: TextColumn
+  /** The key of the screen's one request, "" when none was sent; one account holds each key once. */
+  request_key: TextColumn
 }
 
 /**

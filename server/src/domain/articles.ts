@@ -1,5 +1,8 @@
 import { cachedRead } from '../db/cached-read'
+import type { Transaction } from 'kysely'
 import type { Db, Queryable } from '../db/index'
+import type { Database } from '../db/schema'
+import { containsText } from './catalog'
 import { recordPicker } from '../records'
 import type { Outcome } from './outcome'
 import { sanitizeRichText } from './rich-text'
@@ -60,6 +63,40 @@ export async function listForOperator(db: Queryable, kind: ArticleKind): Promise
   return rows.map(toOperatorArticle)
 }
 
+/** Whether the app still serves an article (`published`) or no longer (`withdrawn`); null for both. */
+export type ArticleState = 'published' | 'withdrawn'
+
+export interface ArticleQuery {
+  state: ArticleState | null
+  /** Part of the title, taken literally (a `%` or `_` is only that character). */
+  title: string | null
+  limit: number
+  offset: number
+}
+
+/** One page of the articles of a kind, withdrawn ones too unless filtered out, newest first. */
+export async function pageForOperator(db: Queryable, kind: ArticleKind, query: ArticleQuery): Promise<{ total: number; rows: OperatorArticle[] }> {
+  let base = db.selectFrom(TABLES[kind])
+  if (query.state === 'published') base = base.where('withdrawn_at', 'is', null)
+  if (query.state === 'withdrawn') base = base.where('withdrawn_at', 'is not', null)
+  if (query.title) base = base.where(containsText(db, 'title', query.title))
+  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(query.limit).offset(query.offset).execute()
+  return { total: Number(total), rows: rows.map(toOperatorArticle) }
+}
+
+/** One article of a kind, withdrawn or not. */
+export async function articleForOperator(db: Queryable, kind: ArticleKind, id: number): Promise<OperatorArticle | undefined> {
+  const row = await db.selectFrom(TABLES[kind]).selectAll().where('id', '=', id).executeTakeFirst()
+  return row && toOperatorArticle(row)
+}
+
+/**
+ * Work done in the write's own transaction once the change is made (the console's audit row), with the
+ * article as it stood before (none for a new one) and after.
+ */
+export type ArticleWritten = (trx: Transaction<Database>, before: OperatorArticle | null, after: OperatorArticle) => Promise<void>
+
 export interface ArticleText {
   title?: string
   content?: string
@@ -83,21 +120,25 @@ function cleaned(text: ArticleText): Outcome<{ title?: string; content?: string 
   return { ok: true, ...out }
 }
 
-export async function publishArticle(db: Db, kind: ArticleKind, text: ArticleText, now: number): Promise<Outcome<{ article: OperatorArticle }>> {
+export async function publishArticle(db: Db, kind: ArticleKind, text: ArticleText, now: number, written?: ArticleWritten): Promise<Outcome<{ article: OperatorArticle }>> {
   if (text.title === undefined) return { ok: false, msg: ARTICLE_MSGS.noTitle }
   if (text.content === undefined) return { ok: false, msg: ARTICLE_MSGS.noContent }
   const clean = cleaned(text)
   if (!clean.ok) return clean
-  const row = await db
-    .insertInto(TABLES[kind])
-    .values({ title: clean.title!, content: clean.content!, time: now })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  return { ok: true, article: toOperatorArticle(row) }
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto(TABLES[kind])
+      .values({ title: clean.title!, content: clean.content!, time: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const article = toOperatorArticle(row)
+    await written?.(trx, null, article)
+    return { ok: true as const, article }
+  })
 }
 
 /** Changes the title, the content or both; the publication time stays. A withdrawn article cannot be edited. */
-export async function editArticle(db: Db, kind: ArticleKind, id: number, text: ArticleText): Promise<Outcome<{ article: OperatorArticle }> & { notFound?: true }> {
+export async function editArticle(db: Db, kind: ArticleKind, id: number, text: ArticleText, written?: ArticleWritten): Promise<Outcome<{ article: OperatorArticle }> & { notFound?: true }> {
   const clean = cleaned(text)
   if (!clean.ok) return clean
   const { ok: _ok, ...change } = clean
@@ -106,17 +147,21 @@ export async function editArticle(db: Db, kind: ArticleKind, id: number, text: A
     if (!row) return { ok: false as const, msg: ARTICLE_MSGS.notFound, notFound: true as const }
     if (row.withdrawn_at !== null) return { ok: false as const, msg: ARTICLE_MSGS.withdrawn }
     if (Object.keys(change).length > 0) await trx.updateTable(TABLES[kind]).set(change).where('id', '=', id).execute()
-    return { ok: true as const, article: toOperatorArticle({ ...row, ...change }) }
+    const article = toOperatorArticle({ ...row, ...change })
+    await written?.(trx, toOperatorArticle(row), article)
+    return { ok: true as const, article }
   })
 }
 
 /** Takes an article out of the app; withdrawing one twice is refused. */
-export async function withdrawArticle(db: Db, kind: ArticleKind, id: number, now: number): Promise<Outcome<{ article: OperatorArticle }> & { notFound?: true }> {
+export async function withdrawArticle(db: Db, kind: ArticleKind, id: number, now: number, written?: ArticleWritten): Promise<Outcome<{ article: OperatorArticle }> & { notFound?: true }> {
   return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom(TABLES[kind]).selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return { ok: false as const, msg: ARTICLE_MSGS.notFound, notFound: true as const }
     if (row.withdrawn_at !== null) return { ok: false as const, msg: ARTICLE_MSGS.withdrawn }
     await trx.updateTable(TABLES[kind]).set({ withdrawn_at: now }).where('id', '=', id).execute()
-    return { ok: true as const, article: toOperatorArticle({ ...row, withdrawn_at: now }) }
+    const article = toOperatorArticle({ ...row, withdrawn_at: now })
+    await written?.(trx, toOperatorArticle(row), article)
+    return { ok: true as const, article }
   })
 }

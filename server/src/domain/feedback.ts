@@ -57,7 +57,7 @@ export async function submitFeedback(db: Db, input: NewFeedback): Promise<Outcom
 const toOperatorFeedback = recordPicker(OperatorFeedback)
 
 /** The latest feedback, newest first, each with its sender's own pictures. */
-export async function listFeedback(db: Queryable, publicUrl: string, limit = 100): Promise<OperatorFeedback[]> {
+export async function listFeedback(db: Queryable, publicUrl: string, limit = 100, offset = 0): Promise<OperatorFeedback[]> {
   const rows = await db
     .selectFrom('feedback as f')
     .innerJoin('users as u', 'u.uid', 'f.user_uuid')
@@ -66,6 +66,7 @@ export async function listFeedback(db: Queryable, publicUrl: string, limit = 100
     .orderBy('f.time', 'desc')
     .orderBy('f.id', 'desc')
     .limit(limit)
+    .offset(offset)
     .execute()
   const pictures = await uploadsUnderAny(db, rows.map((row) => row.uid))
   return rows.map((row) =>
@@ -74,4 +75,14 @@ export async function listFeedback(db: Queryable, publicUrl: string, limit = 100
       pictures: pictures.filter((picture) => picture.uid === row.uid && picture.userUuid === row.user_uuid).map((picture) => uploadUrl(publicUrl, picture.fileName)),
     }),
   )
+}
+
+/** How many feedbacks `listFeedback` pages through. */
+export async function countFeedback(db: Queryable): Promise<number> {
+  const { total } = await db
+    .selectFrom('feedback as f')
+    .innerJoin('users as u', 'u.uid', 'f.user_uuid')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow()
+  return Number(total)
 }

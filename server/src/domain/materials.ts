@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { Db, Queryable } from '../db/index'
-import type { MaterialsTable } from '../db/schema'
+import type { Database, MaterialsTable } from '../db/schema'
 import { fenToYuan } from '../money'
 import { offsetOf, type Page } from '../paging'
 import { recordPicker } from '../records'
@@ -321,8 +321,39 @@ export async function listMaterialsForOperator(db: Queryable, publicUrl: string,
   return rows.map((row) => toOperatorMaterial({ ...ownFields(row, publicUrl), blocked_at: row.blocked_at }))
 }
 
+export interface MaterialQuery {
+  /** `hidden`: taken off the market by the platform; `shown`: not; null for both. */
+  state: 'hidden' | 'shown' | null
+  /** The publisher's uid or phone number. */
+  publisher: string | null
+  ty: number | null
+  limit: number
+  offset: number
+}
+
+/** One page of the materials for the operator, newest first, with the publisher's phone number. */
+export async function pageMaterialsForOperator(db: Queryable, publicUrl: string, query: MaterialQuery): Promise<{ total: number; rows: Array<OperatorMaterial & { user_tel: string }> }> {
+  let base = db.selectFrom('materials as m').innerJoin('users as u', 'u.uid', 'm.user_uuid')
+  if (query.state === 'hidden') base = base.where('m.blocked_at', 'is not', null)
+  if (query.state === 'shown') base = base.where('m.blocked_at', 'is', null)
+  if (query.publisher) {
+    const publisher = query.publisher
+    base = base.where((eb) => eb.or([eb('m.user_uuid', '=', publisher), eb('u.tel', '=', publisher)]))
+  }
+  if (query.ty !== null) base = base.where('m.ty', '=', query.ty)
+  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll('m').select('u.tel as user_tel').orderBy('m.id', 'desc').limit(query.limit).offset(query.offset).execute()
+  return {
+    total: Number(total),
+    rows: rows.map(({ user_tel, ...row }) => ({ ...toOperatorMaterial({ ...ownFields(row, publicUrl), blocked_at: row.blocked_at }), user_tel })),
+  }
+}
+
+/** Work done in the hide's or restore's own transaction (the console's audit row), with the material before and after. */
+export type MaterialWritten = (trx: Transaction<Database>, before: OperatorMaterial, after: OperatorMaterial) => Promise<void>
+
 /** The platform takes a material off the market (`hide`) or puts it back (`restore`). Purchases made stay. */
-export async function blockMaterial(db: Db, id: number, block: boolean, now: number, publicUrl: string): Promise<Outcome<{ material: OperatorMaterial }> & { notFound?: true }> {
+export async function blockMaterial(db: Db, id: number, block: boolean, now: number, publicUrl: string, written?: MaterialWritten): Promise<Outcome<{ material: OperatorMaterial }> & { notFound?: true }> {
   return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('materials').selectAll().where('id', '=', id).executeTakeFirst()
     if (!row) return { ok: false as const, msg: MATERIAL_MSGS.notYours, notFound: true as const }
@@ -330,6 +361,8 @@ export async function blockMaterial(db: Db, id: number, block: boolean, now: num
     const blocked_at = block ? now : null
     await trx.updateTable('materials').set({ blocked_at }).where('id', '=', id).execute()
     const changed = { ...row, blocked_at }
-    return { ok: true as const, material: toOperatorMaterial({ ...ownFields(changed, publicUrl), blocked_at }) }
+    const material = toOperatorMaterial({ ...ownFields(changed, publicUrl), blocked_at })
+    await written?.(trx, toOperatorMaterial({ ...ownFields(row, publicUrl), blocked_at: row.blocked_at }), material)
+    return { ok: true as const, material }
   })
 }

@@ -47,6 +47,11 @@ export interface StepContext {
    * step left it answers as the first did and changes nothing (the operator is told it is out of order).
    */
   repeatAnswersAsFirst?: boolean
+  /**
+   * More to write in the step's own transaction once the parcel has moved (the console's audit row): the
+   * parcel before and after the step, and the figures the step recorded. Not called for a repeat.
+   */
+  alsoRecord?: (trx: Transaction<Database>, before: ParcelRow, after: ParcelRow, detail: Record<string, unknown> | undefined) => Promise<void>
 }
 
 /** What the store enters when it sends a parcel on: the courier company, the waybill and the freight it paid (fen). */
@@ -91,7 +96,9 @@ export function nextParcelStep(parcel: Pick<ParcelRow, 'status' | 'daodian_time'
   return NEXT_STEP[parcel.status] ?? null
 }
 
-function statusName(parcel: ParcelRow): string {
+/** The parcel's state as the operators name it. */
+export function statusName(parcel: Pick<ParcelRow, 'status' | 'daodian_time'>): string {
+  if (isCancelled(parcel.status)) return '已取消'
   if (parcel.status === PARCEL.packed && parcel.daodian_time > 0) return '已到店，待门店审核'
   return STATUS_NAMES[parcel.status] ?? String(parcel.status)
 }
@@ -157,6 +164,37 @@ function readPlatformCounts(entries: ContentEntry[], counts: unknown): Map<strin
   return result
 }
 
+/** Whether a settled parcel's platform counts are exactly `counts`. */
+function samePlatformCounts(parcel: ParcelRow, counts: unknown): boolean {
+  if (typeof counts !== 'object' || counts === null || Array.isArray(counts)) return false
+  const entries = parseContent(parcel.content)
+  const given = counts as Counts
+  return (
+    Object.keys(given).length === entries.length &&
+    entries.every((entry) => {
+      const value = given[entry.order_code] as { last_num?: unknown; ok_num?: unknown } | undefined
+      return typeof value === 'object' && value !== null && value.last_num === entry.last_num && value.ok_num === entry.ok_num
+    })
+  )
+}
+
+/**
+ * Whether the parcel's final review was this very actor's: a review sent twice answers as the first, while
+ * another reviewer who finds it settled is told so.
+ */
+async function settledBy(trx: Trx, baoguoId: string, actor: StepActor | undefined): Promise<boolean> {
+  const { side, actor: name } = actor ?? OPERATOR
+  const row = await trx
+    .selectFrom('parcel_history')
+    .select(['side', 'actor'])
+    .where('baoguo_id', '=', baoguoId)
+    .where('step', '=', 'platform-review')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined && row.side === side && row.actor === name
+}
+
 function linePrices(entry: ContentEntry) {
   return { price: contentFen(entry.price), vip_price: contentFen(entry.vip_price) }
 }
@@ -216,6 +254,7 @@ async function stepInTransaction(
         if (refusal !== null) throw new StepRefused(refusal)
         const after = await load(trx, baoguoId)
         await appendHistory(trx, context, { baoguo_id: baoguoId, step, from_status: parcel.status, to_status: after!.status, detail: note.detail })
+        await context.alsoRecord?.(trx, parcel, after!, note.detail)
       },
       { turn },
     )
@@ -352,8 +391,9 @@ async function referrersOf(trx: Trx, uid: string): Promise<{ referrer: string | 
  * parcel's tier frozen into it at packing, shared out by the percentages recorded with its stock item; the
  * receiving store and its area agents are credited their earnings, and every credit is a ledger entry.
  */
-async function platformReview(context: StepContext, baoguoId: string, counts: unknown): Promise<StepOutcome> {
+async function platformReview(context: StepContext, baoguoId: string, counts: unknown, reasons?: Record<string, string>): Promise<StepOutcome> {
   return stepInTransaction(context, baoguoId, 'platform-review', async (trx, parcel, note) => {
+    if (context.repeatAnswersAsFirst && parcel.status === PARCEL.settled && samePlatformCounts(parcel, counts) && (await settledBy(trx, baoguoId, context.actor))) return REPEAT
     if (parcel.status !== PARCEL.received) return outOfOrder(parcel, 'platform-review')
     const entries = parseContent(parcel.content)
     const reviewed = readPlatformCounts(entries, counts)
@@ -370,7 +410,7 @@ async function platformReview(context: StepContext, baoguoId: string, counts: un
       totals.referrer2 += shares.referrer2
       return { ...entry, last_num, ok_num, order_id: entry.order_code }
     })
-    note.detail = { counts: Object.fromEntries(reviewed) }
+    note.detail = { counts: Object.fromEntries(reviewed), ...(reasons && Object.keys(reasons).length > 0 ? { reasons } : {}) }
 
     const moved = await advance(trx, parcel, {
       status: PARCEL.settled,
@@ -406,7 +446,7 @@ async function cancel(context: StepContext, baoguoId: string): Promise<StepOutco
 export interface StepInput {
   /** The two reviews' counts. */
   counts?: unknown
-  /** The store's reasons for a line counted lower than the seller's count, by order code. */
+  /** The reasons of a review for a line counted lower than the count before it, by order code. */
   reasons?: Record<string, string>
   /** Sending on: the courier, the waybill and the freight. */
   logistics?: Logistics
@@ -428,7 +468,7 @@ export async function runParcelStep(context: StepContext, baoguoId: string, step
     case 'receive':
       return receive(context, baoguoId)
     case 'platform-review':
-      return platformReview(context, baoguoId, counts)
+      return platformReview(context, baoguoId, counts, input.reasons)
     case 'cancel':
       return cancel(context, baoguoId)
   }

@@ -62,8 +62,8 @@ async function ownUploadName(db: Db, uid: string, address: string, publicUrl: st
   return upload ? name : null
 }
 
-/** Sets one field of the user's profile. */
-export async function updateProfileField(db: Db, uid: string, ty: number | null, value: string | undefined, publicUrl: string): Promise<Outcome> {
+/** The checked value of one profile field (its column and trimmed text), or the refusal. */
+export async function readProfileField(db: Db, uid: string, ty: number | null, value: string | undefined, publicUrl: string): Promise<Outcome<{ column: ProfileColumn; text: string }>> {
   const field = ty === null ? undefined : PROFILE_FIELDS[ty]
   if (!field) return { ok: false, msg: PROFILE_MSGS.badField }
   const text = (value ?? '').trim()
@@ -71,7 +71,23 @@ export async function updateProfileField(db: Db, uid: string, ty: number | null,
   if (text.length > field.maxLength) return { ok: false, msg: tooLong(field) }
   if (field.picture && (await ownUploadName(db, uid, text, publicUrl)) === null) return { ok: false, msg: PROFILE_MSGS.notOwnPicture }
   if (field.column === 'tixian_ty' && !(WITHDRAWAL_METHODS as readonly string[]).includes(text)) return { ok: false, msg: PROFILE_MSGS.badMethod }
-  const changed = await db.updateTable('users').set({ [field.column]: text }).where('uid', '=', uid).where('deleted_at', 'is', null).executeTakeFirst()
+  return { ok: true, column: field.column, text }
+}
+
+/** Sets one field of the user's profile. */
+export async function updateProfileField(db: Db, uid: string, ty: number | null, value: string | undefined, publicUrl: string): Promise<Outcome> {
+  return updateProfileFields(db, uid, [{ ty, value }], publicUrl)
+}
+
+/** Sets several fields of the user's profile at once: all of them when every one is good, else none. */
+export async function updateProfileFields(db: Db, uid: string, fields: Array<{ ty: number | null; value: string | undefined }>, publicUrl: string): Promise<Outcome> {
+  const changes: Partial<Record<ProfileColumn, string>> = {}
+  for (const { ty, value } of fields) {
+    const read = await readProfileField(db, uid, ty, value, publicUrl)
+    if (!read.ok) return read
+    changes[read.column] = read.text
+  }
+  const changed = await db.updateTable('users').set(changes).where('uid', '=', uid).where('deleted_at', 'is', null).executeTakeFirst()
   return changed.numUpdatedRows === 1n ? { ok: true } : { ok: false, msg: PROFILE_MSGS.noAccount }
 }
 

@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { Db } from '../db/index'
-import type { AppReleasesTable, ReleasePlatform } from '../db/schema'
+import type { AppReleasesTable, Database, ReleasePlatform } from '../db/schema'
+import { inTransaction } from '../db/transaction'
 import type { Outcome } from './outcome'
 
 /*
@@ -152,23 +153,29 @@ export function readRelease(input: ReleaseInput): Outcome<{ release: NewRelease 
   }
 }
 
-export async function publishRelease(db: Db, input: ReleaseInput, now: number): Promise<Outcome<{ release: Release }>> {
+/** Work done in the publish's or withdrawal's own transaction (the console's audit row), with the release before (none when new) and after. */
+export type ReleaseWritten = (trx: Transaction<Database>, before: Release | null, after: Release) => Promise<void>
+
+export async function publishRelease(db: Db, input: ReleaseInput, now: number, written?: ReleaseWritten): Promise<Outcome<{ release: Release }>> {
   const read = readRelease(input)
   if (!read.ok) return read
-  const live = await db
-    .selectFrom('app_releases')
-    .select('id')
-    .where('platform', '=', read.release.platform)
-    .where('code', '=', read.release.code)
-    .where('withdrawn_at', 'is', null)
-    .executeTakeFirst()
-  if (live) return { ok: false, msg: `该平台已有版本号 ${read.release.code} 的发布（编号 ${live.id}），请先撤回` }
-  const release = await db
-    .insertInto('app_releases')
-    .values({ ...read.release, published_at: now })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  return { ok: true, release }
+  return inTransaction(db, async (trx) => {
+    const live = await trx
+      .selectFrom('app_releases')
+      .select('id')
+      .where('platform', '=', read.release.platform)
+      .where('code', '=', read.release.code)
+      .where('withdrawn_at', 'is', null)
+      .executeTakeFirst()
+    if (live) return { ok: false as const, msg: `该平台已有版本号 ${read.release.code} 的发布（编号 ${live.id}），请先撤回` }
+    const release = await trx
+      .insertInto('app_releases')
+      .values({ ...read.release, published_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await written?.(trx, null, release)
+    return { ok: true as const, release }
+  })
 }
 
 /** Every release, newest build first; only one platform's when it is given. */
@@ -178,18 +185,30 @@ export async function listReleases(db: Db, platform: ReleasePlatform | null): Pr
   return query.execute()
 }
 
-export async function withdrawRelease(db: Db, id: number, now: number): Promise<Outcome<{ release: Release }> & { notFound?: boolean }> {
-  const row = await db.selectFrom('app_releases').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) return { ok: false, msg: '发布记录不存在', notFound: true }
-  if (row.withdrawn_at !== null) return { ok: false, msg: '该发布已撤回' }
-  const release = await db
-    .updateTable('app_releases')
-    .set({ withdrawn_at: now })
-    .where('id', '=', id)
-    .where('withdrawn_at', 'is', null)
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  return { ok: true, release }
+/** One page of `listReleases`, and how many releases it pages through. */
+export async function pageReleases(db: Db, platform: ReleasePlatform | null, limit: number, offset: number): Promise<{ total: number; rows: Release[] }> {
+  let base = db.selectFrom('app_releases')
+  if (platform) base = base.where('platform', '=', platform)
+  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await base.selectAll().orderBy('code', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return { total: Number(total), rows }
+}
+
+export async function withdrawRelease(db: Db, id: number, now: number, written?: ReleaseWritten): Promise<Outcome<{ release: Release }> & { notFound?: boolean }> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx.selectFrom('app_releases').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!row) return { ok: false as const, msg: '发布记录不存在', notFound: true }
+    if (row.withdrawn_at !== null) return { ok: false as const, msg: '该发布已撤回' }
+    const release = await trx
+      .updateTable('app_releases')
+      .set({ withdrawn_at: now })
+      .where('id', '=', id)
+      .where('withdrawn_at', 'is', null)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    await written?.(trx, row, release)
+    return { ok: true as const, release }
+  })
 }
 
 /**

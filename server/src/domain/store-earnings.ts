@@ -154,6 +154,8 @@ export interface StoreCreditRecord {
   amount: number
   /** The store that received the parcel: the merchant itself, or for an agent a store of its area. */
   dian_id: string
+  /** That store's number ("" once its record is gone). */
+  dian_name: string
   /** Accepted lids of the parcel. */
   total_ok: number
   /** Unix seconds of the settlement. */
@@ -183,6 +185,9 @@ export async function storeCredits(db: Queryable, uid: string, page: Page): Prom
   const parcels =
     ids.length === 0 ? [] : await db.selectFrom('parcels').select(['baoguo_id', 'dian_id', 'total_ok']).where('baoguo_id', 'in', ids).execute()
   const parcelOf = new Map(parcels.map((parcel) => [parcel.baoguo_id, parcel]))
+  const storeIds = [...new Set(parcels.map((parcel) => parcel.dian_id))]
+  const stores = storeIds.length === 0 ? [] : await db.selectFrom('stores').select(['user_uuid', 'dian_name']).where('user_uuid', 'in', storeIds).execute()
+  const storeName = new Map(stores.map((store) => [store.user_uuid, store.dian_name]))
   const records: StoreCreditRecord[] = []
   for (const { entry, baoguoId, kind } of split) {
     const parcel = parcelOf.get(baoguoId)
@@ -195,6 +200,7 @@ export async function storeCredits(db: Queryable, uid: string, page: Page): Prom
       amount_fen: fen,
       amount: fenToYuan(fen),
       dian_id: parcel.dian_id,
+      dian_name: storeName.get(parcel.dian_id) ?? '',
       total_ok: Number(parcel.total_ok),
       time: Number(entry.time),
     })

@@ -4,10 +4,12 @@ import type { Db, Queryable } from '../db/index'
 import type { LedgerAccount, WithdrawalsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
 import { recordPicker } from '../records'
+import { offsetOf, type Page } from '../paging'
 import { appendLedger, ledgerBalance } from './ledger'
 import { PAY_PASS_MSGS, findLiveAccount, payPasswordLock, checkPayPassword, recordPayPasswordAttempt } from './pay-password'
 import type { Outcome } from './outcome'
 import { inTransaction } from '../db/transaction'
+import { isUniqueViolation } from '../db/index'
 import { WithdrawalRecord, OperatorWithdrawal } from '@capmora/contract/wallet'
 
 export { WithdrawalRecord, OperatorWithdrawal } from '@capmora/contract/wallet'
@@ -59,6 +61,11 @@ export interface WithdrawalRequest {
   now: number
   /** The caller's address, which wrong payment passwords are counted under. */
   client: string
+  /**
+   * The key of one press of the screen's confirm button: a request sent again with the same key is answered
+   * with the one already recorded and takes nothing more. Absent or "" for none.
+   */
+  key?: string
 }
 
 /**
@@ -68,7 +75,24 @@ export interface WithdrawalRequest {
  * request and its ledger entry are one transaction, so requests sent at the same moment can never take
  * more than there is.
  */
-export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Promise<Outcome<{ withdrawal: WithdrawalRow }>> {
+export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Promise<Outcome<{ withdrawal: WithdrawalRow; repeated?: true }>> {
+  try {
+    return await recordWithdrawal(db, request)
+  } catch (error) {
+    // The same key sent twice at the same moment (PostgreSQL): the later insert loses to the unique key,
+    // and is answered with the request the first one recorded.
+    const earlier = request.key ? await keyedWithdrawal(db, request.uid, request.key) : undefined
+    if (earlier && isUniqueViolation(error, 'withdrawals.request_key')) return { ok: true, withdrawal: earlier, repeated: true }
+    throw error
+  }
+}
+
+function keyedWithdrawal(db: Queryable, uid: string, key: string): Promise<WithdrawalRow | undefined> {
+  return db.selectFrom('withdrawals').selectAll().where('user_uuid', '=', uid).where('request_key', '=', key).executeTakeFirst()
+}
+
+async function recordWithdrawal(db: Db, request: WithdrawalRequest): Promise<Outcome<{ withdrawal: WithdrawalRow; repeated?: true }>> {
+  const key = (request.key ?? '').trim()
   const kind = kindOf(request.ty)
   if (kind === null) return { ok: false, msg: WITHDRAWAL_MSGS.badKind }
   const amount = yuanToFen(request.money)
@@ -83,9 +107,13 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
   if (locked !== null) return { ok: false, msg: locked }
   const checked = await checkPayPassword(request.pass, user.pay_pass_hash)
 
-  return inTransaction(db, async (trx): Promise<Outcome<{ withdrawal: WithdrawalRow }>> => {
+  return inTransaction(db, async (trx): Promise<Outcome<{ withdrawal: WithdrawalRow; repeated?: true }>> => {
     const attempt = await recordPayPasswordAttempt(trx, request.uid, request.client, checked, request.now)
     if (!attempt.ok) return attempt
+    if (key !== '') {
+      const earlier = await keyedWithdrawal(trx, request.uid, key)
+      if (earlier) return { ok: true, withdrawal: earlier, repeated: true }
+    }
     const available = await ledgerBalance(trx, request.uid, kind.account)
     if (amount > available) return { ok: false, msg: kind.tooMuch }
     const withdrawal = await trx
@@ -99,6 +127,7 @@ export async function requestWithdrawal(db: Db, request: WithdrawalRequest): Pro
         time: request.now,
         tixian_ty: user.tixian_ty,
         shoukuan_code: user.shoukuan_code,
+        request_key: key,
       })
       .returningAll()
       .executeTakeFirstOrThrow()
@@ -116,6 +145,21 @@ const withdrawalsOf = compiledQuery((db, p: Placeholders<{ uid: string }>) =>
 /** The user's withdrawals, newest first. */
 export async function listUserWithdrawals(db: Queryable, uid: string): Promise<WithdrawalRecord[]> {
   return (await withdrawalsOf.rows(db, { uid })).map(withdrawalRecord)
+}
+
+/** One page of the user's withdrawals of one kind, newest first. */
+export async function userWithdrawalsPage(db: Queryable, uid: string, ty: number, page: Page): Promise<WithdrawalRecord[]> {
+  const rows = await db
+    .selectFrom('withdrawals')
+    .select(RECORD_COLUMNS)
+    .where('user_uuid', '=', uid)
+    .where('ty', '=', ty)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.size)
+    .offset(offsetOf(page))
+    .execute()
+  return rows.map(withdrawalRecord)
 }
 
 export type Decision = 'pay' | 'reject'

@@ -7,6 +7,7 @@ import { COVERS_FOLDER, isCoverName } from '../domain/material-covers'
 import { isPosterPath, POSTERS_FOLDER } from '../domain/posters'
 import { isQrPictureName, QR_FOLDER } from '../domain/qr-pictures'
 import { isStoredName, UPLOADS_FOLDER } from '../uploads'
+import { isPackageName, RELEASES_FOLDER } from '../release-packages'
 import { globalPlugin } from '../plugin'
 import { sendConsolePage } from '../console-page'
 import { SERVER_DIR } from '../settings'
@@ -57,6 +58,8 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
   serveStoredFiles(app, POSTERS_FOLDER, isPosterPath)
   // The blurred covers of picture materials, made when the market first shows one.
   serveStoredFiles(app, COVERS_FOLDER, isCoverName)
+  // The release packages the operators uploaded in the console, under random names.
+  serveStoredFiles(app, RELEASES_FOLDER, isPackageName)
 
   // The app's page carries this server's addresses (app-page.ts); without a build it is the not-found page.
   for (const url of ['/', '/index.html']) {

@@ -13,6 +13,7 @@ import shippingRoutes from './shipping'
 import walletRoutes from './wallet'
 import membershipRoutes from './membership'
 import merchantRoutes from './merchant'
+import merchantWalletRoutes from './merchant-wallet'
 import updateRoutes from './update'
 
 declare module 'fastify' {
@@ -62,6 +63,7 @@ export const API_AREAS = {
   community: communityRoutes,
   membership: membershipRoutes,
   merchant: merchantRoutes,
+  merchantWallet: merchantWalletRoutes,
 } satisfies Record<string, FastifyPluginAsync>
 
 export default apiScope(async (app) => {

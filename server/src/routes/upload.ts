@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import { Type } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { authenticate, type AuthUser } from '../auth/index'
+import type { SessionSide } from '../auth/tokens'
 import { callerMayActFor, NOT_YOUR_ACCOUNT_MSG } from '../auth/guard'
 import type { Outcome } from '../domain/outcome'
 import { recordUpload, uploadQuotaSpent, uploadUrl } from '../domain/upload-records'
@@ -59,7 +60,7 @@ interface Received {
 }
 
 /** Streams the file to a hidden temporary name in the store's incoming folder, counting its bytes. */
-async function receive(file: Readable & { truncated?: boolean }, dir: string): Promise<Received> {
+export async function receive(file: Readable & { truncated?: boolean }, dir: string): Promise<Received> {
   const tempPath = path.join(dir, incomingName())
   let size = 0
   const tap = new Transform({
@@ -149,8 +150,12 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     return { code: 0, msg: '上传成功', serverDir: uploadUrl(settings.publicUrl, name) }
   }
 
-  app.post('/v1/api/user/up_img', async (request): Promise<UploadAnswer> => {
-    const user = await authenticate(request)
+  // The app's upload, and the same upload for the back office with a merchant token (its payout QR).
+  app.post('/v1/api/user/up_img', (request) => upload(request, 'app'))
+  app.post('/merchant/api/up_img', (request) => upload(request, 'merchant'))
+
+  async function upload(request: FastifyRequest, side: SessionSide): Promise<UploadAnswer> {
+    const user = await authenticate(request, side)
     if (!user) return refused(EXPIRED_MSG, 401)
     if (!request.isMultipart()) return refused(NO_FILE_MSG)
     if (Number(request.headers['content-length']) > maxBytes + FORM_OVERHEAD_BYTES) {
@@ -168,7 +173,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
       // Gone already when the file was kept; a refused one must not stay behind.
       await rm(file.tempPath, { force: true })
     }
-  })
+  }
 }
 
 function uploadErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {

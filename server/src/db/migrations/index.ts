@@ -22,6 +22,7 @@ import { merchant } from './077_merchant'
 import { agentAreas } from './078_agent_areas'
 import { operators } from './079_operators'
 import { consoleDashboard } from './084_console_dashboard'
+import { merchantWallet } from './085_merchant_wallet'
 
 /**
  * Every migration the database has gone through, in order. A migration is never edited once it has run
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '078_agent_areas': agentAreas,
   '079_operators': operators,
   '084_console_dashboard': consoleDashboard,
+  '085_merchant_wallet': merchantWallet,
 }

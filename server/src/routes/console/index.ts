@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import consoleApplicationRoutes from './applications'
 import consoleAuditRoutes from './audit'
+import consoleContentRoutes from './content'
 import consoleDashboardRoutes from './dashboard'
 import { consoleGuard } from './define'
 import consoleOperatorRoutes from './operators'
+import consoleParcelRoutes from './parcels'
 import consoleReconciliationRoutes from './reconciliation'
+import consoleReleaseRoutes from './releases'
 import consoleSessionRoutes from './session'
 import consoleUserRoutes from './users'
 
@@ -19,8 +22,11 @@ export default async function consoleRoutes(app: FastifyInstance): Promise<void>
   await app.register(consoleSessionRoutes)
   await app.register(consoleOperatorRoutes)
   await app.register(consoleAuditRoutes)
+  await app.register(consoleParcelRoutes)
   await app.register(consoleUserRoutes)
   await app.register(consoleApplicationRoutes)
   await app.register(consoleDashboardRoutes)
   await app.register(consoleReconciliationRoutes)
+  await app.register(consoleContentRoutes)
+  await app.register(consoleReleaseRoutes)
 }

@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { after, before, test } from 'node:test'
+import { generate } from 'otplib'
+import QRCode from 'qrcode'
+import type { Browser, Page } from 'playwright-core'
+import { openDatabase } from '../../server/src/db/connection.ts'
+import { addOperator } from '../../server/src/domain/operators.ts'
+import {
+  adminParcel, apiSignIn, baseUrl, freshPhone, launchBrowser, openPhone, operatorStep, packParcel, registerAccount, screenshot,
+  signedInCall, signInWithPassword,
+} from '../support.ts'
+
+let browser: Browser
+before(async () => { browser = await launchBrowser() })
+after(async () => { await browser.close() })
+
+// the development seed's first demo store: a seller packing at its door is sent there
+const DEMO_STORE = { lat: 30.6571, lgt: 104.0807 }
+const PASSWORD = 'journey reviewer pass'
+
+/** a reviewer on the scratch server's database, as `npm run admin -- operator add` makes one; answers the TOTP secret */
+async function addReviewer(name: string): Promise<string> {
+  const dbPath = process.env.E2E_DB_PATH
+  assert.ok(dbPath, 'the journeys run against a scratch server that names its database')
+  const db = openDatabase(dbPath)
+  try {
+    const added = await addOperator(db, { name, role: 'reviewer', password: PASSWORD }, Math.floor(Date.now() / 1000))
+    assert.ok(added.ok, added.ok ? '' : added.msg)
+    return added.enrolment.secret
+  } finally {
+    await db.destroy()
+  }
+}
+
+/** the console in a desktop browser, signed in with the password and a TOTP code */
+async function signInConsole(name: string, secret: string, on: Browser = browser): Promise<Page> {
+  const context = await on.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: on === browser ? [] : ['camera'] })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('page error:', err.message))
+  await page.goto(`${baseUrl}console/`)
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByLabel('验证码').fill(await generate({ secret }))
+  await page.getByRole('button', { name: '验证' }).click()
+  await page.getByRole('menuitem', { name: /包裹/ }).waitFor()
+  return page
+}
+
+/** a seller's parcel of 100 lids packed at the demo store and taken by it to code 4 (sent on to headquarters) */
+async function shippedParcel(): Promise<{ baoguoId: string; sellerTel: string; orderCode: string }> {
+  const sellerTel = freshPhone()
+  await registerAccount(sellerTel, 'abc12345')
+  const { page: phone } = await openPhone(browser, { permissions: ['geolocation'], geolocation: { latitude: DEMO_STORE.lat, longitude: DEMO_STORE.lgt } })
+  await signInWithPassword(phone, sellerTel, 'abc12345')
+  const baoguoId = await packParcel(phone)
+  await phone.context().close()
+  const [line] = (await adminParcel(baoguoId)).content
+  assert.ok(line)
+  for (const [step, counts] of [['arrive'], ['store-review', { [line.order_code]: 100 }], ['repack'], ['pay-freight'], ['ship']] as const) {
+    const answer = await operatorStep(baoguoId, step, counts)
+    assert.equal(answer.code, 200, `${step}: ${answer.msg}`)
+  }
+  return { baoguoId, sellerTel, orderCode: line.order_code }
+}
+
+/**
+ * A camera picture of a parcel label for Chromium's fake camera: one 640×480 frame (YUV 4:2:0) of the QR
+ * code of `text`, black modules on white, which the fake device shows over and over.
+ */
+function labelVideo(dir: string, text: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const width = 640
+  const height = 480
+  const scale = Math.floor(360 / (modules.size + 8))
+  const left = Math.floor((width - modules.size * scale) / 2)
+  const top = Math.floor((height - modules.size * scale) / 2)
+  const luma = Buffer.alloc(width * height, 235)
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue
+      for (let y = 0; y < scale; y++) luma.fill(16, (top + row * scale + y) * width + left + col * scale, (top + row * scale + y) * width + left + (col + 1) * scale)
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128)
+  const file = join(dir, 'label.y4m')
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]))
+  return file
+}
+
+test('a reviewer receives a parcel by typing its QR text and settles it with one line counted lower; the seller is paid', async () => {
+  const { baoguoId, sellerTel, orderCode } = await shippedParcel()
+
+  const secret = await addReviewer('王审核')
+  const page = await signInConsole('王审核', secret)
+
+  // every parcel by state: the shipped one under "运输中"
+  await page.getByRole('menuitem', { name: /包裹/ }).click()
+  await page.getByRole('tab', { name: /运输中 \(\d+\)/ }).click()
+  await page.getByRole('cell', { name: baoguoId }).waitFor()
+  await page.waitForFunction(() => [...document.querySelectorAll('.parcel-list .el-loading-mask')].every((mask) => getComputedStyle(mask).display === 'none'))
+  await screenshot(page, 'console-parcels-list')
+
+  // the receipt desk: the QR label's text typed as a USB scanner does, ended by a return
+  await page.getByRole('button', { name: '签收台' }).click()
+  const field = page.getByPlaceholder('扫描或输入包裹二维码')
+  await field.waitFor()
+  assert.ok(await field.evaluate((el) => el === document.activeElement), 'the scan field has the focus')
+  await page.keyboard.type(baoguoId)
+  await page.keyboard.press('Enter')
+  await page.getByText('签收成功').first().waitFor()
+  await screenshot(page, 'console-parcels-receive')
+  // scanned again: nothing changes, and the desk says so
+  await field.fill(baoguoId)
+  await field.press('Enter')
+  await page.getByText('该包裹此前已签收').waitFor()
+  // without a camera the desk says so and the scanner field takes over again
+  await page.getByRole('button', { name: '摄像头扫码' }).click()
+  const cameraDialog = page.getByRole('dialog', { name: '摄像头扫码' })
+  await cameraDialog.getByText('无法打开摄像头，请检查浏览器的摄像头权限，或使用扫码枪').waitFor()
+  await screenshot(page, 'console-parcels-no-camera')
+  await cameraDialog.getByRole('button', { name: '关闭', exact: true }).click()
+  await cameraDialog.waitFor({ state: 'hidden' })
+
+  // the final review: one line counted lower, with its reason
+  await page.getByRole('button', { name: '去最终审核' }).click()
+  const form = page.locator('[data-test="settle-form"]')
+  await form.waitFor()
+  await form.locator('[data-test="ok-num"] input').fill('96')
+  await form.locator('[data-test="ok-num"] input').blur()
+  await form.getByText('请填写原因').waitFor()
+  await form.getByPlaceholder('必填：少于门店初审的原因').fill('4个盖子破损')
+  await screenshot(page, 'console-parcels-settle')
+  await form.getByRole('button', { name: '提交最终审核' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '确认结算' }).click()
+  await page.getByText('最终审核已提交，包裹已结算').waitFor()
+  await page.locator('[data-test="detail-state"]').getByText('已结算').waitFor()
+  await page.locator('[data-test="history"]').getByText('平台最终审核').waitFor()
+  await page.locator('[data-test="history"]').getByText(`订单 ${orderCode} 原因：4个盖子破损`).waitFor()
+  await page.mouse.wheel(0, 2000)
+  await screenshot(page, 'console-parcels-detail')
+
+  // the seller's earnings list the parcel as settled, at 96 lids
+  const seller = await apiSignIn(sellerTel, 'abc12345')
+  const settled = await signedInCall<Array<{ baoguo_id: string; status: number; total_chengben: number }>>(seller, 'v1/api/user/get_jiesuan_baoguo', { user_uuid: seller.uid, ty: '1' })
+  const parcel = settled.find((p) => p.baoguo_id === baoguoId)
+  assert.ok(parcel, 'the settled parcel is among the seller’s earnings')
+  assert.equal(parcel.status, 6)
+  const detail = await adminParcel(baoguoId)
+  assert.equal((detail.content[0] as unknown as { ok_num: number }).ok_num, 96)
+})
+
+test('the receipt desk reads a parcel label through the webcam', async () => {
+  const { baoguoId } = await shippedParcel()
+  const dir = mkdtempSync(join(tmpdir(), 'capmora-label-'))
+  const camera = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${labelVideo(dir, baoguoId)}`])
+  try {
+    const page = await signInConsole('张审核', await addReviewer('张审核'), camera)
+    await page.goto(`${baseUrl}console/parcels/receive`)
+    await page.getByRole('button', { name: '摄像头扫码' }).click()
+    await page.getByRole('dialog', { name: '摄像头扫码' }).waitFor()
+    await page.getByText('签收成功').first().waitFor({ timeout: 20_000 })
+    await page.getByRole('dialog', { name: '摄像头扫码' }).waitFor({ state: 'hidden' })
+    assert.equal((await adminParcel(baoguoId)).status, 5)
+    await screenshot(page, 'console-parcels-camera')
+  } finally {
+    await camera.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+})
