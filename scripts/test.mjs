@@ -1,6 +1,6 @@
-// npm test: the lint (npm run lint: type checks, lint rules, the server's layers and import cycles), the app's
-// and the server's tests in Node (the server's on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set; its
-// Redis tests when TEST_REDIS_URL is set), the phone projects' sync with the built app, then the journeys in a
+// npm test: the lint (npm run lint: type checks, lint rules, the server's layers and import cycles), the app's,
+// the back office's, the console's and the server's tests in Node (the server's on SQLite, and on PostgreSQL
+// when TEST_DATABASE_URL is set; its Redis tests when TEST_REDIS_URL is set), the phone projects' sync with the built app, then the journeys in a
 // real Chromium.
 // Ends with one line "tests: N passed, N failed" over all of them.
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
@@ -40,6 +40,8 @@ console.log('\n== app ==')
 vitest('app')
 console.log('\n== merchant back office ==')
 vitest('merchant')
+console.log('\n== operator console ==')
+vitest('console')
 // The server's suite on SQLite, then once more on PostgreSQL when TEST_DATABASE_URL names a database
 // (every test app in a schema of its own there, dropped afterwards).
 const { TEST_DATABASE_URL: testDatabaseUrl = '', ...withoutPostgres } = process.env

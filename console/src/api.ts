@@ -6,7 +6,8 @@ import type { ConsolePageOf } from '@capmora/contract'
  * A refusal is thrown as a ConsoleError with the server's own words.
  */
 
-export const API_BASE = `${import.meta.env.BASE_URL}api/`
+// the console is built for /console/ (vite.config.ts), its API beside it
+export const API_BASE = '/console/api/'
 export const CSRF_HEADER = 'x-csrf-token'
 export const NETWORK_MSG = '网络异常，请检查网络后重试'
 export const SERVER_MSG = '服务暂时不可用，请稍后重试'
@@ -42,6 +43,11 @@ let unauthorized: (msg: string) => void = () => {}
 /** What to do when the server says the session is gone (401): the shell sends the operator to sign in. */
 export function onUnauthorized(handler: (msg: string) => void): void {
   unauthorized = handler
+}
+
+/** Tells the shell the session is gone, for a call made outside `consoleGet`/`consolePost` (a download). */
+export function sessionLost(msg: string): void {
+  unauthorized(msg)
 }
 
 export type QueryValue = string | number | boolean | null | undefined

@@ -1,4 +1,4 @@
-import { ConsoleError, NETWORK_MSG, SERVER_MSG } from './api'
+import { ConsoleError, NETWORK_MSG, SERVER_MSG, sessionLost } from './api'
 
 /** The file name a download answer gives (`attachment; filename="audit-20270104.csv"`), or `fallback`. */
 export function fileNameOf(disposition: string | null, fallback: string): string {
@@ -25,6 +25,7 @@ export async function downloadExport(href: string): Promise<void> {
     } catch {
       // not an answer of the console's API
     }
+    if (response.status === 401) sessionLost(msg)
     throw new ConsoleError(response.status, msg)
   }
   const blob = await response.blob()

@@ -15,6 +15,8 @@ declare module 'vue-router' {
   }
 }
 
+export const CONSOLE_NAME = '运营后台'
+
 /** The first screen of the menu an operator of `role` sees; where /console/ takes them. */
 export function homeOf(role: ConsoleRole, screens: readonly ConsoleScreen[] = allScreens): string | null {
   return screensFor(role, screens)[0]?.path ?? null
@@ -73,6 +75,12 @@ export function createConsoleRouter(history: RouterHistory = createWebHistory(im
       if (home !== null) return home
     }
     return true
+  })
+
+  // the window's title names the page: "包裹详情 - 运营后台"
+  router.afterEach((to) => {
+    const title = to.meta.title ?? to.meta.screen?.title
+    if (typeof document !== 'undefined') document.title = title ? `${title} - ${CONSOLE_NAME}` : CONSOLE_NAME
   })
 
   // A session that ends while working (idle, or ended elsewhere) sends the operator to sign in, and back here afterwards.

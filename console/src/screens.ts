@@ -32,9 +32,11 @@ type RouteModule = { default: ConsoleScreen }
 
 /** The screens in menu order, from the modules found (the pages' own `route.ts`). */
 export function screensOf(modules: Record<string, RouteModule>): ConsoleScreen[] {
-  return Object.values(modules)
-    .map((module) => module.default)
-    .sort((a, b) => a.order - b.order || a.path.localeCompare(b.path))
+  return inMenuOrder(Object.values(modules).map((module) => module.default))
+}
+
+function inMenuOrder(screens: readonly ConsoleScreen[]): ConsoleScreen[] {
+  return [...screens].sort((a, b) => a.order - b.order || a.path.localeCompare(b.path))
 }
 
 /** Every screen of the console. */
@@ -46,7 +48,7 @@ export function mayOpen(screen: Pick<ConsoleScreen, 'roles'>, role: ConsoleRole)
 
 /** The screens an operator of `role` sees in the menu, in order. */
 export function screensFor(role: ConsoleRole, all: readonly ConsoleScreen[] = screens): ConsoleScreen[] {
-  return all.filter((screen) => mayOpen(screen, role))
+  return inMenuOrder(all.filter((screen) => mayOpen(screen, role)))
 }
 
 /** The full address of a child page: absolute as given, or under its screen's path. */

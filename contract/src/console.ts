@@ -70,3 +70,33 @@ export type ConsoleMe = Static<typeof ConsoleMe>
 /** The answer of the password step: the session now waits for the second factor. */
 export const ConsoleLoginAnswer = Type.Object({ stage: Type.Literal('totp'), csrf: Type.String() })
 export type ConsoleLoginAnswer = Static<typeof ConsoleLoginAnswer>
+
+/** The filters of the operators' list. */
+export const OperatorFilters = Type.Object({
+  name: Type.Optional(Text(64, { title: '用户名' })),
+  role: Type.Optional(Type.Union([...CONSOLE_ROLES.map((role) => Type.Literal(role)), Type.Literal('')], { title: '角色' })),
+  state: Type.Optional(Type.Union([Type.Literal('active'), Type.Literal('disabled'), Type.Literal('')], { title: '状态' })),
+})
+
+/** One operator as the admins' list shows it. */
+export const OperatorRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Type.Union(CONSOLE_ROLES.map((role) => Type.Literal(role))),
+  disabled: Type.Boolean(),
+  created_at: Type.Integer(),
+})
+export type OperatorRow = Static<typeof OperatorRow>
+
+/**
+ * A second factor just enrolled (a new operator, or a reset): the TOTP secret, its otpauth URI for the QR
+ * code, and the recovery codes, each shown this once; `password` when the server made one.
+ */
+export const OperatorEnrolment = Type.Object({
+  operator: OperatorRow,
+  password: Type.Optional(Type.String()),
+  secret: Type.String(),
+  uri: Type.String(),
+  recovery_codes: Type.Array(Type.String()),
+})
+export type OperatorEnrolment = Static<typeof OperatorEnrolment>

@@ -59,16 +59,17 @@ export function appPageCsp(request: FastifyRequest, settings: Settings): string 
 
 /**
  * The policy of the operator console's page: its own scripts (the scanner's WebAssembly included) and style
- * sheets, the inline styles Element Plus sets on its tables, dialogs and menus, pictures from the server and
- * the uploads' address (payout QR codes, feedback pictures), the QR codes it draws (data:), calls to its own
- * API only, and no framing of the console by anyone.
+ * sheets only (Element Plus and Vue set their styles through the style object, which the policy allows; no
+ * style element or attribute written into the page is applied), pictures from the server and the uploads'
+ * address (payout QR codes, feedback pictures), the QR codes it draws (data:) and files picked for upload
+ * (blob:), calls to its own API only, and no framing of the console by anyone.
  */
 export function consolePageCsp(settings: Settings): string {
   const uploads = originOf(settings.publicUrl)
   return [
     "default-src 'none'",
     "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     `img-src 'self' data: blob: ${uploads}`,
     "font-src 'self' data:",
     "connect-src 'self'",

@@ -51,8 +51,8 @@ describe('the console under /console/', () => {
       const csp = String(page.headers['content-security-policy'])
       expect(csp).toContain("default-src 'none'")
       expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'")
-      // Element Plus sets inline styles on its tables, dialogs and pickers
-      expect(csp).toContain("style-src 'self' 'unsafe-inline'")
+      // Element Plus sets its styles through the style object: no inline style is let in
+      expect(csp).toContain("style-src 'self';")
       // pictures of the uploads' address (payout QR codes), drawn QR codes as data:
       expect(csp).toContain("img-src 'self' data: blob: https://files.capmora.example")
       expect(csp).toContain("connect-src 'self';")
@@ -87,6 +87,16 @@ describe('the console under /console/', () => {
     const me = await get('/console/api/me', 'application/json')
     expect(me.statusCode).toBe(401)
     expect(me.json()).toEqual({ code: 401, msg: '请先登录' })
+  })
+
+  it.each([
+    ['a refused sign-in', { name: 'nobody', password: 'not a password' }, { code: 401, msg: '用户名或密码错误' }],
+    ['a sign-in without its fields', {}, { code: 400, msg: '请输入用户名和密码' }],
+  ])('answers %s once, with nothing logged', async (_what, payload, answer) => {
+    logged.length = 0
+    const refused = await app.inject({ method: 'POST', url: '/console/api/login', payload })
+    expect(refused.json()).toEqual(answer)
+    expect(logged).toEqual([])
   })
 })
 

@@ -82,3 +82,11 @@ export async function listAudit(db: Queryable, filter: AuditFilter): Promise<{ t
     .execute()
   return { total: Number(total), rows: rows.map((row) => ({ ...row, id: Number(row.id), time: Number(row.time) })) }
 }
+
+/** The actions the trail holds (of one operator's rows, when named), in order: the choices of its filter. */
+export async function auditActions(db: Queryable, operator?: string): Promise<string[]> {
+  let query = db.selectFrom('audit_log').select('action').distinct()
+  if (operator !== undefined) query = query.where('operator', '=', operator)
+  const rows = await query.orderBy('action').execute()
+  return rows.map((row) => row.action)
+}

@@ -5,6 +5,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords'
 import type { Db, Queryable } from '../db/index'
 import { isUniqueViolation } from '../db/index'
 import { inTransaction } from '../db/transaction'
+import { containsText } from './catalog'
 import { clearAttempts, lockMessage, recordAttempt, type LockRule } from './lockouts'
 
 /*
@@ -138,6 +139,26 @@ export async function addOperator(
 export async function listOperators(db: Queryable): Promise<OperatorRecord[]> {
   const rows = await db.selectFrom('operators').select(['id', 'name', 'role', 'disabled', 'created_at']).orderBy('id').execute()
   return rows.map(recordOf)
+}
+
+export interface OperatorFilter {
+  /** a part of the name, any case */
+  name?: string
+  role?: Role
+  disabled?: boolean
+  limit: number
+  offset: number
+}
+
+/** The operators matching the filter in the order they were added, one page; `total` counts every match. */
+export async function pageOperators(db: Queryable, filter: OperatorFilter): Promise<{ total: number; rows: OperatorRecord[] }> {
+  let query = db.selectFrom('operators')
+  if (filter.name !== undefined) query = query.where(containsText(db, 'name', filter.name))
+  if (filter.role !== undefined) query = query.where('role', '=', filter.role)
+  if (filter.disabled !== undefined) query = query.where('disabled', '=', filter.disabled ? 1 : 0)
+  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await query.select(['id', 'name', 'role', 'disabled', 'created_at']).orderBy('id').limit(filter.limit).offset(filter.offset).execute()
+  return { total: Number(total), rows: rows.map(recordOf) }
 }
 
 export async function operatorCount(db: Queryable): Promise<number> {

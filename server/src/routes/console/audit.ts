@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { AuditFilters } from '@capmora/contract/console'
-import { listAudit, type AuditFilter, type AuditRecord } from '../../domain/audit'
-import { defineConsoleList } from './lists'
-
-const shanghaiTime = (seconds: number) => new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
+import { auditActions, listAudit, type AuditFilter, type AuditRecord } from '../../domain/audit'
+import { defineConsoleRoute } from './define'
+import { chinaTime, defineConsoleList } from './lists'
 
 /**
  * GET audit?operator=&action=&target=&from=&to=&page=&size=   the audit trail, newest first (and
  * audit/export, the same rows as CSV). An admin sees every row; any other operator sees their own alone
  * (the `operator` filter is theirs whatever is sent).
+ * GET audit/actions   the actions of the rows the caller may read, for the filter's choices.
  */
 export default async function consoleAuditRoutes(app: FastifyInstance): Promise<void> {
   defineConsoleList<typeof AuditFilters, AuditRecord>(app, {
@@ -17,7 +17,7 @@ export default async function consoleAuditRoutes(app: FastifyInstance): Promise<
     filters: AuditFilters,
     fileName: 'audit',
     columns: [
-      { key: 'time', title: '时间', format: (time) => shanghaiTime(time as number) },
+      { key: 'time', title: '时间', format: (time) => chinaTime(time as number) },
       { key: 'operator', title: '操作员' },
       { key: 'role', title: '角色' },
       { key: 'action', title: '操作' },
@@ -35,6 +35,15 @@ export default async function consoleAuditRoutes(app: FastifyInstance): Promise<
       if (params.to != null) filter.to = params.to
       if (session.operator.role !== 'admin') filter.operator = session.operator.name
       return listAudit(app.db, filter)
+    },
+  })
+
+  defineConsoleRoute(app, {
+    method: 'GET',
+    path: 'audit/actions',
+    access: ['reviewer', 'finance', 'content'],
+    async handler({ session }) {
+      return auditActions(app.db, session.operator.role === 'admin' ? undefined : session.operator.name)
     },
   })
 }

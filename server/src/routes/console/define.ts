@@ -82,7 +82,8 @@ export function defineConsoleRoute<S extends TObject = TObject>(app: FastifyInst
       if (!read.ok) return consoleRefusal(reply, 400, read.msg)
       const params = read.params as ParamsOf<S>
       const answer = await route.handler({ request, reply, session: request.operatorSession!, params, body, query })
-      if (answer === reply) return reply
+      // a handler that answered itself returns the reply, which `await` has already turned into undefined
+      if (answer === reply || reply.sent) return reply
       return reply.send({ code: 200, data: answer })
     },
   })

@@ -103,6 +103,11 @@ function defuseFormula(value: string): string {
   return FORMULA_START.test(value) && !PLAIN_NUMBER.test(value) ? `'${value}` : value
 }
 
+/** "2027-01-04 17:30:05" for a Unix time in seconds, in China's time: how an export writes a time. */
+export function chinaTime(seconds: number): string {
+  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ')
+}
+
 /** 20270104 for a Unix time in seconds, in China's time, where the operators work. */
 function dayStamp(seconds: number): string {
   const shanghai = new Date((seconds + 8 * 3600) * 1000)

@@ -1,25 +1,41 @@
 import type { FastifyInstance } from 'fastify'
 import { appendAudit } from '../../domain/audit'
-import { addOperator, disableOperator, findOperator, generatePassword, listOperators, resetTotp } from '../../domain/operators'
+import { OperatorFilters } from '@capmora/contract/console'
+import { addOperator, disableOperator, findOperator, generatePassword, pageOperators, resetTotp, type OperatorFilter, type OperatorRecord, type Role } from '../../domain/operators'
 import { inTransaction } from '../../db/transaction'
 import { consoleActor, consoleRefusal, defineConsoleRoute } from './define'
 import { textField } from './fields'
+import { chinaTime, defineConsoleList } from './lists'
+
+const ROLE_NAMES: Record<Role, string> = { reviewer: '审核员', finance: '财务', content: '内容运营', admin: '管理员' }
 
 /**
  * The operators themselves, for admins:
- *   GET  operators                               every operator
+ *   GET  operators?name=&role=&state=&page=&size= the operators, in the order they were added (and
+ *                                                 operators/export, the same rows as CSV)
  *   POST operators/add        {name, role, password?}  a new operator; a password is made when none is sent;
  *                                                 the TOTP secret, its URI and the recovery codes are shown once
  *   POST operators/disable    {name}             signs in no more; its sessions end
  *   POST operators/reset_totp {name}             a new second factor, shown once; its sessions end
  */
 export default async function consoleOperatorRoutes(app: FastifyInstance): Promise<void> {
-  defineConsoleRoute(app, {
-    method: 'GET',
+  defineConsoleList<typeof OperatorFilters, OperatorRecord>(app, {
     path: 'operators',
     access: ['admin'],
-    async handler() {
-      return listOperators(app.db)
+    filters: OperatorFilters,
+    fileName: 'operators',
+    columns: [
+      { key: 'name', title: '用户名' },
+      { key: 'role', title: '角色', format: (role) => ROLE_NAMES[role as Role] },
+      { key: 'disabled', title: '状态', format: (disabled) => (disabled ? '已停用' : '正常') },
+      { key: 'created_at', title: '添加时间', format: (time) => chinaTime(time as number) },
+    ],
+    async page({ params }, slice) {
+      const filter: OperatorFilter = { ...slice }
+      if (params.name) filter.name = params.name
+      if (params.role) filter.role = params.role
+      if (params.state) filter.disabled = params.state === 'disabled'
+      return pageOperators(app.db, filter)
     },
   })
 
