@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test'
 import { generate } from 'otplib'
 import type { Browser, Page } from 'playwright-core'
 import { picturePng } from '../fixtures/picture.ts'
-import { apiSignIn, baseUrl, freshPhone, launchBrowser, openMeTab, openPhone, registerAccount, routePage, screenshot, signedInCall, signInWithPassword } from '../support.ts'
+import { apiSignIn, baseUrl, freshPhone, launchBrowser, openMeTab, openPhone, registerAccount, routePage, screenshot, signedInCall, signInWithPassword, watchPolicyViolations } from '../support.ts'
 
 const here = import.meta.dirname ?? new URL('.', import.meta.url).pathname
 const PASSWORD = 'content operator passphrase'
@@ -39,6 +39,8 @@ async function addOperator(name: string, role: string): Promise<string> {
 async function signInConsole(name: string, secret: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
+  // the editor is the console's one part that could want styles of its own at run time
+  watchPolicyViolations(page)
   await page.goto(`${baseUrl}console/`)
   await page.locator('[data-test="name"]').fill(name)
   await page.locator('[data-test="password"]').fill(PASSWORD)
@@ -114,8 +116,11 @@ test('a content operator publishes an announcement with a bold line and a pictur
   const editor = page.locator('[data-test="editor"] .tiptap')
   await editor.click()
   await page.keyboard.type('今晚22:00起系统维护一小时')
+  // the line is selected and made bold once the editor holds it (a busy machine may still be taking the keys)
+  await editor.getByText('今晚22:00起系统维护一小时').waitFor()
   await page.keyboard.press('Shift+Home')
   await page.locator('[data-test="bold"]').click()
+  await editor.locator('strong').filter({ hasText: '今晚22:00起系统维护一小时' }).waitFor()
   await page.keyboard.press('End')
   await page.keyboard.press('Enter')
   await page.locator('[data-test="bold"]').click()
