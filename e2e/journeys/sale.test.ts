@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
   adminParcel, adminToken, baseUrl, launchBrowser, operatorStep, packParcel, readSystemNotice, routePage, screenshot, setFirstPaymentPassword,
-  signedInPhone, tabBar, userInfoOf,
+  sessionOf, signedInPhone, tabBar, userInfoOf,
 } from '../support.ts'
 
 let browser: Browser
@@ -135,8 +135,12 @@ test('earnings, balance, payment password, payout details, a withdrawal paid out
   await screenshot(page, 'wallet-withdrawal-applied')
 
   // the operator pays it out
-  const waiting = (await (await fetch(`${baseUrl}admin/withdrawals?status=0`, { headers: { Authorization: `Bearer ${adminToken}` } })).json()) as { data: { id: number; price: number }[] }
-  const mine = waiting.data.find((w) => Number(w.price) === 1)
+  // other journeys on this server (a store's, say) may have a yuan waiting too: this seller's is the one
+  const { uid } = await sessionOf(page)
+  const waiting = (await (await fetch(`${baseUrl}admin/withdrawals?status=0`, { headers: { Authorization: `Bearer ${adminToken}` } })).json()) as {
+    data: { id: number; price: number; user_uuid: string }[]
+  }
+  const mine = waiting.data.find((w) => Number(w.price) === 1 && w.user_uuid === uid)
   assert.ok(mine, 'the withdrawal waits for the operator')
   const paid = await fetch(`${baseUrl}admin/withdrawals/${mine.id}/pay`, { method: 'POST', headers: { Authorization: `Bearer ${adminToken}` } })
   assert.equal(paid.status, 200)
