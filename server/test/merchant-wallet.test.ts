@@ -111,8 +111,8 @@ async function ledgerBalance(uid: string) {
   return rows.reduce((sum, row) => sum + Number(row.amount_fen), 0)
 }
 
-async function admin(method: 'GET' | 'POST', url: string) {
-  const response = await app.inject({ method, url, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })
+async function admin(method: 'GET' | 'POST', url: string, payload?: object) {
+  const response = await app.inject({ method, url, headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, ...(payload ? { payload } : {}) })
   return { status: response.statusCode, body: response.json() as { code: number; data?: any; msg?: string } }
 }
 
@@ -373,10 +373,11 @@ describe('a merchant’s withdrawal', () => {
     clock.t += 10
     const rejected = (await m('withdraw', store, { money: '2', pass: '135246' })).data.withdrawal.id
     expect((await admin('POST', `/admin/withdrawals/${paid}/pay`)).status).toBe(200)
-    expect((await admin('POST', `/admin/withdrawals/${rejected}/reject`)).status).toBe(200)
-    expect((await m('withdrawals', store)).data.map((w: { id: number; status: number }) => [w.id, w.status])).toEqual([
-      [rejected, 2],
-      [paid, 1],
+    expect((await admin('POST', `/admin/withdrawals/${rejected}/reject`, { reason: '收款码无法识别' })).status).toBe(200)
+    // the store reads why, as a seller does
+    expect((await m('withdrawals', store)).data.map((w: { id: number; status: number; reject_reason: string }) => [w.id, w.status, w.reject_reason])).toEqual([
+      [rejected, 2, '收款码无法识别'],
+      [paid, 1, ''],
     ])
     expect((await m('withdrawals', store, { pagesize: 1, pagenum: 2 })).data.map((w: { id: number }) => w.id)).toEqual([paid])
     expect((await m('balance', store)).data.yue).toBe(9)
