@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import { generate } from 'otplib'
-import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
 import { openDatabase } from '../../server/src/db/connection.ts'
+import { fakeCameraFlags, labelVideo } from '../fake-camera.ts'
 import { addOperator } from '../../server/src/domain/operators.ts'
 import {
   adminParcel, apiSignIn, baseUrl, freshPhone, launchBrowser, openPhone, operatorStep, packParcel, registerAccount, screenshot,
@@ -65,30 +65,6 @@ async function shippedParcel(): Promise<{ baoguoId: string; sellerTel: string; o
     assert.equal(answer.code, 200, `${step}: ${answer.msg}`)
   }
   return { baoguoId, sellerTel, orderCode: line.order_code }
-}
-
-/**
- * A camera picture of a parcel label for Chromium's fake camera: one 640×480 frame (YUV 4:2:0) of the QR
- * code of `text`, black modules on white, which the fake device shows over and over.
- */
-function labelVideo(dir: string, text: string): string {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
-  const width = 640
-  const height = 480
-  const scale = Math.floor(360 / (modules.size + 8))
-  const left = Math.floor((width - modules.size * scale) / 2)
-  const top = Math.floor((height - modules.size * scale) / 2)
-  const luma = Buffer.alloc(width * height, 235)
-  for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) {
-      if (!modules.get(row, col)) continue
-      for (let y = 0; y < scale; y++) luma.fill(16, (top + row * scale + y) * width + left + col * scale, (top + row * scale + y) * width + left + (col + 1) * scale)
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128)
-  const file = join(dir, 'label.y4m')
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]))
-  return file
 }
 
 test('a reviewer receives a parcel by typing its QR text and settles it with one line counted lower; the seller is paid', async () => {
@@ -156,7 +132,7 @@ test('a reviewer receives a parcel by typing its QR text and settles it with one
 test('the receipt desk reads a parcel label through the webcam', async () => {
   const { baoguoId } = await shippedParcel()
   const dir = mkdtempSync(join(tmpdir(), 'capmora-label-'))
-  const camera = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${labelVideo(dir, baoguoId)}`])
+  const camera = await launchBrowser(fakeCameraFlags(labelVideo(dir, baoguoId)))
   try {
     const page = await signInConsole('张审核', await addReviewer('张审核'), camera)
     await page.goto(`${baseUrl}console/parcels/receive`)

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { after, before, test } from 'node:test'
 import type { Browser, Page } from 'playwright-core'
 import { encodePng } from '../../scripts/images/png.ts'
+import { fakeCameraFlags, labelVideo } from '../fake-camera.ts'
 import {
   adminParcel, baseUrl, fromClient, freshPhone, latestCode, launchBrowser, ledgerProblems, openPhone, operatorStep, packParcel,
   registerAccount, routePage, screenshot, signInWithPassword, watchPolicyViolations,
@@ -18,10 +22,11 @@ const OTHER_STORE = '13900000072'
 const DEMO_AGENT = '13900000041'
 
 /** the back office on a phone of its own, signed in with an SMS code from the outbox */
-async function backOffice(tel: string, landing: RegExp = /待到店/): Promise<Page> {
-  const context = await browser.newContext({
+async function backOffice(tel: string, landing: RegExp = /待到店/, on: Browser = browser): Promise<Page> {
+  const context = await on.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
     locale: 'zh-CN', timezoneId: 'Asia/Shanghai', extraHTTPHeaders: fromClient(),
+    ...(on === browser ? {} : { permissions: ['camera'] }),
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))
@@ -53,16 +58,24 @@ test('a store finds a seller\'s parcel by its id, takes it from arrival to shipp
   await signInWithPassword(seller, sellerTel, 'abc12345')
   const baoguoId = await packParcel(seller)
 
-  const page = await backOffice(DEMO_STORE.tel)
+  // the store's phone, whose camera sees the seller's parcel label
+  const dir = mkdtempSync(join(tmpdir(), 'capmora-label-'))
+  const camera = await launchBrowser(fakeCameraFlags(labelVideo(dir, baoguoId)))
+  after(async () => {
+    await camera.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const page = await backOffice(DEMO_STORE.tel, /待到店/, camera)
   await page.getByRole('heading', { name: DEMO_STORE.name }).waitFor()
   await page.getByText('签约门店', { exact: false }).first().waitFor()
   await page.getByRole('button', { name: new RegExp(`包裹 ${baoguoId}`) }).waitFor()
   await screenshot(page, 'merchant-parcels')
 
-  // found by typing its id; its arrival recorded there
+  // found by scanning its label with the camera; its arrival recorded there
   await page.getByRole('button', { name: '查找包裹' }).click()
-  await page.getByLabel('包裹ID').fill(baoguoId)
-  await page.getByRole('button', { name: '查找', exact: true }).click()
+  await page.getByRole('button', { name: '扫码' }).click()
+  await page.getByRole('button', { name: '确认到店' }).waitFor({ timeout: 20_000 })
+  await page.getByText(baoguoId).first().waitFor()
   await page.getByRole('button', { name: '确认到店' }).click()
   await page.getByText('已确认包裹到店').waitFor()
   await page.getByText('待初审').first().waitFor()
