@@ -78,3 +78,11 @@ export async function signInConsole(page: Page, server: JourneyServer, name: str
   await page.getByRole('button', { name: '验证' }).click()
   await page.getByRole('button', { name: '退出登录' }).waitFor()
 }
+
+/** Opens the audit trail from the menu and waits for a row of `action` under the operator's name (and on `target`). */
+export async function auditRowShown(page: Page, operator: string, action: string, target?: string): Promise<void> {
+  await page.getByRole('menuitem', { name: '操作日志' }).click()
+  let row = page.getByRole('row').filter({ hasText: operator }).filter({ hasText: action })
+  if (target !== undefined) row = row.filter({ hasText: target })
+  await row.first().waitFor()
+}

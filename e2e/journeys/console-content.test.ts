@@ -8,6 +8,7 @@ import { generate } from 'otplib'
 import type { Browser, Page } from 'playwright-core'
 import { picturePng } from '../fixtures/picture.ts'
 import { apiSignIn, baseUrl, freshPhone, launchBrowser, openMeTab, openPhone, registerAccount, routePage, screenshot, signedInCall, signInWithPassword, watchPolicyViolations } from '../support.ts'
+import { auditRowShown } from '../console.ts'
 
 const here = import.meta.dirname ?? new URL('.', import.meta.url).pathname
 const PASSWORD = 'content operator passphrase'
@@ -217,6 +218,10 @@ test('a content operator publishes an announcement with a bold line and a pictur
   await pictures.first().click()
   await page.locator('.el-image-viewer__canvas img').waitFor()
   await screenshot(page, 'console-content-feedback-picture')
+  await page.keyboard.press('Escape')
+  // the audit trail shows the publication and the take-down under the operator's name
+  await auditRowShown(page, 'content-li', 'announcement.publish')
+  await auditRowShown(page, 'content-li', 'material.hide')
   await page.context().close()
 })
 

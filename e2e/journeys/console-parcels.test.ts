@@ -12,6 +12,7 @@ import {
   adminParcel, apiSignIn, baseUrl, freshPhone, launchBrowser, openPhone, operatorStep, packParcel, registerAccount, screenshot,
   signedInCall, signInWithPassword,
 } from '../support.ts'
+import { auditRowShown } from '../console.ts'
 
 let browser: Browser
 before(async () => { browser = await launchBrowser() })
@@ -118,6 +119,9 @@ test('a reviewer receives a parcel by typing its QR text and settles it with one
   await page.locator('[data-test="history"]').getByText(`订单 ${orderCode} 原因：4个盖子破损`).waitFor()
   await page.mouse.wheel(0, 2000)
   await screenshot(page, 'console-parcels-detail')
+  // the audit trail shows the reviewer's own receipt and settlement under their name
+  await auditRowShown(page, '王审核', 'parcel.receive', baoguoId)
+  await auditRowShown(page, '王审核', 'parcel.settle', baoguoId)
 
   // the seller's earnings list the parcel as settled, at 96 lids
   const seller = await apiSignIn(sellerTel, 'abc12345')

@@ -9,6 +9,7 @@ import {
   apiSignIn, baseUrl, freshPhone, launchBrowser, makeVip, openMeTab, openPhone, openRoute, registerAccount, routePage, screenshot, setFirstPaymentPassword,
   signedInCall, signInWithPassword,
 } from '../support.ts'
+import { auditRowShown } from '../console.ts'
 
 let browser: Browser
 
@@ -101,6 +102,7 @@ test('an admin finds a seller by phone and grants points with a reason; the sell
   assert.equal(audit.data.rows[0]!.operator, '运营小王')
   assert.deepEqual(JSON.parse(audit.data.rows[0]!.before), { jinbi: 0 })
   assert.equal(JSON.parse(audit.data.rows[0]!.after).jinbi, 300)
+  await auditRowShown(desk, '运营小王', 'user.points')
   await desk.context().close()
 
   // the seller buys a material with the granted points in the app

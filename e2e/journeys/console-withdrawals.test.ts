@@ -8,6 +8,7 @@ import { openDatabase } from '../../server/src/db/connection.ts'
 import { appendLedger } from '../../server/src/domain/ledger.ts'
 import { addOperator, type Role } from '../../server/src/domain/operators.ts'
 import { apiSignIn, baseUrl, freshPhone, launchBrowser, openPhone, openRoute, registerAccount, routePage, screenshot, signInWithPassword, signedInCall } from '../support.ts'
+import { auditRowShown } from '../console.ts'
 
 /*
  * The finance team's withdrawals in the operator console: a seller asks for two payouts through the app's
@@ -127,6 +128,9 @@ test('a finance operator pays one withdrawal against its QR and rejects another;
   // 30.00 − 12.30 paid out; the 5.00 came back
   assert.equal(await finance.locator('[data-test="balance"]').innerText(), '17.70')
   await screenshot(finance, 'console-withdrawal-rejected')
+  // the audit trail shows both decisions under the finance operator's name
+  await auditRowShown(finance, '财务小李', 'withdrawal.pay')
+  await auditRowShown(finance, '财务小李', 'withdrawal.reject')
 
   // the seller's phone: the rejected request's detail tells why
   const { page: phone, context: phoneContext } = await openPhone(browser)
