@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { generate } from 'otplib'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { openDatabase } from '../server/src/db/connection.ts'
+import type { Db } from '../server/src/db/types.ts'
 import { baseUrl } from './support.ts'
 
 // The operator console in the journeys: operators made on the journey's scratch server the way the README
@@ -85,4 +87,25 @@ export async function auditRowShown(page: Page, operator: string, action: string
   let row = page.getByRole('row').filter({ hasText: operator }).filter({ hasText: action })
   if (target !== undefined) row = row.filter({ hasText: target })
   await row.first().waitFor()
+}
+
+/** A console window of its own at 1440×900 in China's time, signed in as the operator (`camera` lets it use the webcam). */
+export async function openConsole(browser: Browser, name: string, secret: string, options: { camera?: boolean } = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: CONSOLE_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: options.camera ? ['camera'] : [],
+  })
+  const page = await context.newPage()
+  await signInConsole(page, journeyServer, name, secret)
+  return page
+}
+
+/** Work on the scratch server's database itself, for what a journey sets up behind the screens. */
+export async function onTheDatabase<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  if (!journeyServer.dbPath) throw new Error('the journeys run against a scratch server that names its database')
+  const db = openDatabase(journeyServer.dbPath)
+  try {
+    return await work(db)
+  } finally {
+    await db.destroy()
+  }
 }

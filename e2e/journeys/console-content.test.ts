@@ -1,56 +1,16 @@
 import assert from 'node:assert/strict'
-import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { dirname, join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import { after, before, test } from 'node:test'
-import { generate } from 'otplib'
 import type { Browser, Page } from 'playwright-core'
 import { picturePng } from '../fixtures/picture.ts'
 import { apiSignIn, baseUrl, freshPhone, launchBrowser, openMeTab, openPhone, registerAccount, routePage, screenshot, signedInCall, signInWithPassword, watchPolicyViolations } from '../support.ts'
-import { auditRowShown } from '../console.ts'
+import { addOperator, auditRowShown, journeyServer, openConsole } from '../console.ts'
 
-const here = import.meta.dirname ?? new URL('.', import.meta.url).pathname
-const PASSWORD = 'content operator passphrase'
 
 let browser: Browser
 before(async () => { browser = await launchBrowser() })
 after(async () => { await browser.close() })
-
-/** An operator made as the README says, with the command line against the journey's database; its TOTP secret. */
-async function addOperator(name: string, role: string): Promise<string> {
-  const dbPath = process.env.E2E_DB_PATH ?? ''
-  assert.notEqual(dbPath, '', 'the journeys run against a scratch server (node e2e/run.mjs)')
-  const cli = spawn(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', 'operator', 'add', name, '--role', role, '--password-stdin'], {
-    cwd: join(here, '..', '..', 'server'),
-    env: { ...process.env, DB_PATH: dbPath, DATA_DIR: dirname(dbPath), NODE_ENV: 'test', LOG_LEVEL: 'warn' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-  let out = ''
-  cli.stdout.on('data', (chunk: Buffer) => { out += chunk.toString() })
-  cli.stdin.end(`${PASSWORD}\n`)
-  const code = await new Promise<number | null>((done) => cli.on('exit', done))
-  assert.equal(code, 0, out)
-  const secret = /TOTP secret: (\S+)/.exec(out)?.[1]
-  assert.ok(secret, out)
-  return secret
-}
-
-/** Signs in to the console with the password and a fresh TOTP code, on a desktop page. */
-async function signInConsole(name: string, secret: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  // the editor is the console's one part that could want styles of its own at run time
-  watchPolicyViolations(page)
-  await page.goto(`${baseUrl}console/`)
-  await page.locator('[data-test="name"]').fill(name)
-  await page.locator('[data-test="password"]').fill(PASSWORD)
-  await page.locator('[data-test="submit"]').click()
-  await page.locator('[data-test="code"]').fill(await generate({ secret }))
-  await page.locator('[data-test="submit-code"]').click()
-  await page.getByRole('menuitem', { name: '内容' }).waitFor()
-  return page
-}
 
 /** An Android package as the build writes one: a zip archive with the app's dex file. */
 function apkBytes(): Buffer {
@@ -104,8 +64,9 @@ async function uploadPicture(session: { token: string; uid: string }, uid: strin
 const scriptRan = (page: Page) => page.evaluate(() => (window as { consoleScriptRan?: boolean }).consoleScriptRan)
 
 test('a content operator publishes an announcement with a bold line and a picture; the app shows it and a typed-in script never runs', async () => {
-  const secret = await addOperator('content-li', 'content')
-  const page = await signInConsole('content-li', secret)
+  const page = await openConsole(browser, 'content-li', await addOperator(journeyServer, 'content-li', 'content'))
+  // the editor is the console's one part that could want styles of its own at run time
+  watchPolicyViolations(page)
   await page.getByRole('menuitem', { name: '内容' }).click()
   await page.getByRole('tab', { name: '公告' }).waitFor()
   await screenshot(page, 'console-content-announcements')
@@ -226,8 +187,7 @@ test('a content operator publishes an announcement with a bold line and a pictur
 })
 
 test('publishing a release with an uploaded package shows the SHA-256 and size the server computed', async () => {
-  const secret = await addOperator('content-wang', 'content')
-  const page = await signInConsole('content-wang', secret)
+  const page = await openConsole(browser, 'content-wang', await addOperator(journeyServer, 'content-wang', 'content'))
   await page.getByRole('menuitem', { name: '版本发布' }).click()
   await page.locator('[data-test="new-release"]').click()
   const dialog = page.getByRole('dialog', { name: '发布新版本' })

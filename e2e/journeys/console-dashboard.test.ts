@@ -1,51 +1,17 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { generate } from 'otplib'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { hashPassword, PAY_PASSWORD_COST } from '../../server/src/auth/passwords.ts'
-import { openDatabase } from '../../server/src/db/connection.ts'
-import { addOperator } from '../../server/src/domain/operators.ts'
 import { adminParcel, adminToken, apiSignIn, baseUrl, freshPhone, fromClient, launchBrowser, operatorStep, registerAccount, screenshot, signedInCall } from '../support.ts'
+import { addOperator, CONSOLE_VIEWPORT, journeyServer, onTheDatabase, signInConsole } from '../console.ts'
 
 let browser: Browser
 before(async () => { browser = await launchBrowser() })
 after(async () => { await browser.close() })
 
-const dbPath = process.env.E2E_DB_PATH ?? ''
 // the development seed's first demo store: a seller packing at its door is sent there
 const AT_THE_STORE = { lat: '30.6571', lgt: '104.0807' }
-const OPERATOR_PASSWORD = 'a console password for the journey'
 const PAY = '246810'
-
-/** Works on the scratch server's database file, which the running server shares through WAL. */
-async function onTheDatabase<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-  assert.ok(dbPath, 'the journeys run against a scratch server that names its database')
-  const db = openDatabase(dbPath)
-  try {
-    return await work(db)
-  } finally {
-    await db.destroy()
-  }
-}
-
-/** An operator made as `npm run admin -- operator add` makes one; answers the TOTP secret. */
-async function addConsoleOperator(name: string, role: 'finance'): Promise<string> {
-  return onTheDatabase(async (db) => {
-    const outcome = await addOperator(db, { name, role, password: OPERATOR_PASSWORD }, Math.floor(Date.now() / 1000))
-    assert.ok(outcome.ok, outcome.ok ? '' : outcome.msg)
-    return outcome.enrolment.secret
-  })
-}
-
-async function signInConsole(page: Page, name: string, secret: string): Promise<void> {
-  await page.goto(`${baseUrl}console/login`)
-  await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码').fill(OPERATOR_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('验证码').fill(await generate({ secret }))
-  await page.getByRole('button', { name: '验证' }).click()
-  await page.getByText(name, { exact: true }).waitFor()
-}
 
 /** A seller's parcel packed at the store and settled by the platform, and 1 yuan of the balance withdrawn and paid out. */
 async function someActivity(): Promise<void> {
@@ -92,11 +58,11 @@ async function someActivity(): Promise<void> {
 
 test('a finance operator reads the day\'s figures on the dashboard and finds the books balanced', async () => {
   await someActivity()
-  const secret = await addConsoleOperator('财务小王', 'finance')
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const secret = await addOperator(journeyServer, '财务小王', 'finance')
+  const context = await browser.newContext({ viewport: CONSOLE_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))
-  await signInConsole(page, '财务小王', secret)
+  await signInConsole(page, journeyServer, '财务小王', secret)
 
   // the dashboard is the first screen: the charts drawn, today's figures in their cards
   await page.getByRole('menuitem', { name: '数据概览' }).click()

@@ -3,16 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { after, before, test } from 'node:test'
-import { generate } from 'otplib'
-import type { Browser, Page } from 'playwright-core'
-import { openDatabase } from '../../server/src/db/connection.ts'
+import type { Browser } from 'playwright-core'
 import { fakeCameraFlags, labelVideo } from '../fake-camera.ts'
-import { addOperator } from '../../server/src/domain/operators.ts'
 import {
   adminParcel, apiSignIn, baseUrl, freshPhone, launchBrowser, openPhone, operatorStep, packParcel, registerAccount, screenshot,
   signedInCall, signInWithPassword,
 } from '../support.ts'
-import { auditRowShown } from '../console.ts'
+import { addOperator, auditRowShown, journeyServer, openConsole } from '../console.ts'
 
 let browser: Browser
 before(async () => { browser = await launchBrowser() })
@@ -20,36 +17,6 @@ after(async () => { await browser.close() })
 
 // the development seed's first demo store: a seller packing at its door is sent there
 const DEMO_STORE = { lat: 30.6571, lgt: 104.0807 }
-const PASSWORD = 'journey reviewer pass'
-
-/** a reviewer on the scratch server's database, as `npm run admin -- operator add` makes one; answers the TOTP secret */
-async function addReviewer(name: string): Promise<string> {
-  const dbPath = process.env.E2E_DB_PATH
-  assert.ok(dbPath, 'the journeys run against a scratch server that names its database')
-  const db = openDatabase(dbPath)
-  try {
-    const added = await addOperator(db, { name, role: 'reviewer', password: PASSWORD }, Math.floor(Date.now() / 1000))
-    assert.ok(added.ok, added.ok ? '' : added.msg)
-    return added.enrolment.secret
-  } finally {
-    await db.destroy()
-  }
-}
-
-/** the console in a desktop browser, signed in with the password and a TOTP code */
-async function signInConsole(name: string, secret: string, on: Browser = browser): Promise<Page> {
-  const context = await on.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions: on === browser ? [] : ['camera'] })
-  const page = await context.newPage()
-  page.on('pageerror', (err) => console.error('page error:', err.message))
-  await page.goto(`${baseUrl}console/`)
-  await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('验证码').fill(await generate({ secret }))
-  await page.getByRole('button', { name: '验证' }).click()
-  await page.getByRole('menuitem', { name: /包裹/ }).waitFor()
-  return page
-}
 
 /** a seller's parcel of 100 lids packed at the demo store and taken by it to code 4 (sent on to headquarters) */
 async function shippedParcel(): Promise<{ baoguoId: string; sellerTel: string; orderCode: string }> {
@@ -71,8 +38,7 @@ async function shippedParcel(): Promise<{ baoguoId: string; sellerTel: string; o
 test('a reviewer receives a parcel by typing its QR text and settles it with one line counted lower; the seller is paid', async () => {
   const { baoguoId, sellerTel, orderCode } = await shippedParcel()
 
-  const secret = await addReviewer('王审核')
-  const page = await signInConsole('王审核', secret)
+  const page = await openConsole(browser, '王审核', await addOperator(journeyServer, '王审核', 'reviewer'))
 
   // every parcel by state: the shipped one under "运输中"
   await page.getByRole('menuitem', { name: /包裹/ }).click()
@@ -138,7 +104,7 @@ test('the receipt desk reads a parcel label through the webcam', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'capmora-label-'))
   const camera = await launchBrowser(fakeCameraFlags(labelVideo(dir, baoguoId)))
   try {
-    const page = await signInConsole('张审核', await addReviewer('张审核'), camera)
+    const page = await openConsole(camera, '张审核', await addOperator(journeyServer, '张审核', 'reviewer'), { camera: true })
     await page.goto(`${baseUrl}console/parcels/receive`)
     await page.getByRole('button', { name: '摄像头扫码' }).click()
     await page.getByRole('dialog', { name: '摄像头扫码' }).waitFor()

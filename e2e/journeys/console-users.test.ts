@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { generate } from 'otplib'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { openDatabase } from '../../server/src/db/connection.ts'
-import { addOperator } from '../../server/src/domain/operators.ts'
 import { picturePng } from '../fixtures/picture.ts'
 import {
   apiSignIn, baseUrl, freshPhone, launchBrowser, makeVip, openMeTab, openPhone, openRoute, registerAccount, routePage, screenshot, setFirstPaymentPassword,
   signedInCall, signInWithPassword,
 } from '../support.ts'
-import { auditRowShown } from '../console.ts'
+import { addOperator, auditRowShown, journeyServer, openConsole } from '../console.ts'
 
 let browser: Browser
 
@@ -17,33 +15,6 @@ before(async () => { browser = await launchBrowser() })
 after(async () => { await browser.close() })
 
 const PAY_PASS = '135790'
-const OPERATOR_PASSWORD = 'a console journey password'
-
-/** An operator made on the scratch server's database, as `npm run admin -- operator add` makes one; its TOTP secret. */
-async function newOperator(name: string, role: 'admin' | 'reviewer'): Promise<string> {
-  const db = openDatabase(process.env.E2E_DB_PATH ?? '')
-  try {
-    const outcome = await addOperator(db, { name, role, password: OPERATOR_PASSWORD }, Math.floor(Date.now() / 1000))
-    assert.ok(outcome.ok, outcome.ok ? '' : outcome.msg)
-    return outcome.enrolment.secret
-  } finally {
-    await db.destroy()
-  }
-}
-
-/** A desktop browser signed in to the console with the password and the TOTP code. */
-async function consoleAs(name: string, secret: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${baseUrl}console/`)
-  await page.locator('[data-test="name"]').fill(name)
-  await page.locator('[data-test="password"]').fill(OPERATOR_PASSWORD)
-  await page.locator('[data-test="submit"]').click()
-  await page.locator('[data-test="code"]').fill(await generate({ secret }))
-  await page.locator('[data-test="submit-code"]').click()
-  await page.locator('[data-test="operator-name"]').filter({ hasText: name }).waitFor()
-  return page
-}
 
 /** A picture material of 0.5 points published through the app's API by a new VIP; its id. */
 async function publishedMaterial(text: string): Promise<number> {
@@ -70,8 +41,8 @@ test('an admin finds a seller by phone and grants points with a reason; the sell
   await registerAccount(sellerTel, 'abc12345')
   await makeVip(sellerTel)
 
-  const secret = await newOperator('运营小王', 'admin')
-  const desk = await consoleAs('运营小王', secret)
+  const secret = await addOperator(journeyServer, '运营小王', 'admin')
+  const desk = await openConsole(browser, '运营小王', secret)
   await desk.getByRole('menuitem', { name: '用户' }).click()
   await desk.locator('[data-test="user-search"]').fill(sellerTel)
   await desk.locator('[data-test="user-search"]').press('Enter')
@@ -156,7 +127,7 @@ test('a reviewer rejects a store application with a reason, which the applicant 
     await db.destroy()
   }
 
-  const desk = await consoleAs('审核小李', await newOperator('审核小李', 'reviewer'))
+  const desk = await openConsole(browser, '审核小李', await addOperator(journeyServer, '审核小李', 'reviewer'))
   await desk.getByRole('menuitem', { name: '入驻申请' }).click()
   const row = desk.locator('.el-table__body tr').filter({ hasText: tel })
   await row.waitFor()

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict'
 import { randomBytes } from 'node:crypto'
 import { after, before, test } from 'node:test'
-import { generate } from 'otplib'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import QRCode from 'qrcode'
-import { openDatabase } from '../../server/src/db/connection.ts'
 import { appendLedger } from '../../server/src/domain/ledger.ts'
-import { addOperator, type Role } from '../../server/src/domain/operators.ts'
 import { apiSignIn, baseUrl, freshPhone, launchBrowser, openPhone, openRoute, registerAccount, routePage, screenshot, signInWithPassword, signedInCall } from '../support.ts'
-import { auditRowShown } from '../console.ts'
+import { addOperator, auditRowShown, journeyServer, onTheDatabase, openConsole } from '../console.ts'
 
 /*
  * The finance team's withdrawals in the operator console: a seller asks for two payouts through the app's
@@ -16,47 +13,12 @@ import { auditRowShown } from '../console.ts'
  * reads the reason in the app, and a reviewer is not let in.
  */
 
-const dbPath = process.env.E2E_DB_PATH ?? ''
-const OPERATOR_PASSWORD = 'finance journey password'
 const REASON = '收款码与实名信息不符，请更换本人支付宝收款码后重新申请'
 const REFERENCE = 'ALI2027010400012345'
 
 let browser: Browser
 before(async () => { browser = await launchBrowser() })
 after(async () => { await browser.close() })
-
-async function onTheDatabase<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-  assert.ok(dbPath, 'the journeys run against a scratch server that names its database')
-  const db = openDatabase(dbPath)
-  try {
-    return await work(db)
-  } finally {
-    await db.destroy()
-  }
-}
-
-/** An operator made as the command line makes one, on the scratch server's database; its TOTP secret. */
-async function addConsoleOperator(name: string, role: Role): Promise<string> {
-  return onTheDatabase(async (db) => {
-    const outcome = await addOperator(db, { name, role, password: OPERATOR_PASSWORD }, Math.floor(Date.now() / 1000))
-    if (!outcome.ok) throw new Error(outcome.msg)
-    return outcome.enrolment.secret
-  })
-}
-
-/** Signs in to the console at 1440×900 with the password and a TOTP code of the secret. */
-async function signInConsole(name: string, secret: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto(`${baseUrl}console/login`)
-  await page.locator('[data-test="name"]').fill(name)
-  await page.locator('[data-test="password"]').fill(OPERATOR_PASSWORD)
-  await page.locator('[data-test="submit"]').click()
-  await page.locator('[data-test="code"]').fill(await generate({ secret }))
-  await page.locator('[data-test="submit-code"]').click()
-  await page.locator('[data-test="operator-name"]').filter({ hasText: name }).waitFor()
-  return page
-}
 
 /** A seller with a payout method, an uploaded payout QR, a payment password and 30 yuan, all but the money through the app's API. */
 async function sellerWithBalance() {
@@ -80,7 +42,7 @@ async function sellerWithBalance() {
 
 test('a finance operator pays one withdrawal against its QR and rejects another; the seller reads why; a reviewer is refused', async () => {
   const seller = await sellerWithBalance()
-  const finance = await signInConsole('财务小李', await addConsoleOperator('财务小李', 'finance'))
+  const finance = await openConsole(browser, '财务小李', await addOperator(journeyServer, '财务小李', 'finance'))
 
   // the list: this seller's two requests, waiting, the newest first
   const rows = finance.locator('.el-table__body-wrapper tbody tr')
@@ -145,7 +107,7 @@ test('a finance operator pays one withdrawal against its QR and rejects another;
   await phoneContext.close()
 
   // a reviewer may not open the withdrawals, neither the page nor its API
-  const reviewer = await signInConsole('审核小张', await addConsoleOperator('审核小张', 'reviewer'))
+  const reviewer = await openConsole(browser, '审核小张', await addOperator(journeyServer, '审核小张', 'reviewer'))
   await reviewer.goto(`${baseUrl}console/withdrawals`)
   await reviewer.getByText('没有权限访问此页面').waitFor()
   assert.equal(await reviewer.locator('[data-test="amount"]').count(), 0)
