@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { sendAppPage } from '../app-page'
 import { COVERS_FOLDER, isCoverName } from '../domain/material-covers'
 import { isPosterPath, POSTERS_FOLDER } from '../domain/posters'
@@ -68,50 +68,21 @@ export const fileRoutes = globalPlugin('capmora-files', async (app) => {
 
   // The stores' back office, a front end of its own under /merchant/ (its API under /merchant/api/ is
   // registered with the other routes and is matched first).
-  const { merchantDist } = app.settings
-  app.get('/merchant', async (_request, reply) => reply.redirect('/merchant/'))
-  for (const url of ['/merchant/', '/merchant/index.html']) {
-    app.get(url, async (_request, reply) => {
-      let html: string
-      try {
-        html = await readFile(path.join(merchantDist, 'index.html'), 'utf8')
-      } catch {
-        return reply.callNotFound()
-      }
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
-    })
-  }
-  await app.register(fastifyStatic, {
-    root: merchantDist,
-    prefix: '/merchant/',
-    decorateReply: false,
-    index: false,
-    allowedPath: (pathName) => !/^\/?index\.html$/.test(pathName),
-    list: false,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: cachedByName(merchantDist),
+  await serveFrontEnd(app, '/merchant', app.settings.merchantDist, async (reply) => {
+    let html: string
+    try {
+      html = await readFile(path.join(app.settings.merchantDist, 'index.html'), 'utf8')
+    } catch {
+      return false
+    }
+    void reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html)
+    return true
   })
 
   // The operator console, a front end of its own under /console/ (its API under /console/api/ is registered
   // before this and matched first). Its page is given out by the not-found handler for every address of the
-  // console (history routing): sendConsolePage below.
-  const { consoleDist } = app.settings
-  app.get('/console', async (_request, reply) => reply.redirect('/console/'))
-  for (const url of ['/console/', '/console/index.html']) {
-    app.get(url, async (_request, reply) => ((await sendConsolePage(reply, app.settings)) ? reply : reply.callNotFound()))
-  }
-  await app.register(fastifyStatic, {
-    root: consoleDist,
-    prefix: '/console/',
-    decorateReply: false,
-    index: false,
-    allowedPath: (pathName) => !/^\/?index\.html$/.test(pathName),
-    list: false,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: cachedByName(consoleDist),
-  })
+  // console too (history routing).
+  await serveFrontEnd(app, '/console', app.settings.consoleDist, (reply) => sendConsolePage(reply, app.settings))
 
   // The rest of the built app; unknown page addresses fall back to its index.html in the not-found handler.
   await app.register(fastifyStatic, {
@@ -134,4 +105,27 @@ function cachedByName(dist: string) {
     const inAssets = path.relative(path.join(dist, 'assets'), filePath).split(path.sep)[0] !== '..'
     reply.header('cache-control', inAssets ? `public, max-age=${A_YEAR}, immutable` : 'no-cache')
   }
+}
+
+/**
+ * A front end of its own under `prefix`: its page (given out by `sendPage`, which answers false when it is
+ * not built), with and without the trailing slash, and its built files with the app's cache headers.
+ */
+async function serveFrontEnd(app: FastifyInstance, prefix: string, dist: string, sendPage: (reply: FastifyReply) => Promise<boolean>): Promise<void> {
+  app.get(prefix, async (_request, reply) => reply.redirect(`${prefix}/`))
+  for (const url of [`${prefix}/`, `${prefix}/index.html`]) {
+    app.get(url, async (_request, reply) => ((await sendPage(reply)) ? reply : reply.callNotFound()))
+  }
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: `${prefix}/`,
+    decorateReply: false,
+    index: false,
+    // the page itself is given out above
+    allowedPath: (pathName) => !/^\/?index\.html$/.test(pathName),
+    list: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cachedByName(dist),
+  })
 }
