@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { sendAppPage } from './app-page'
 import { failure, refuse } from './envelope'
 import { isApiPath, pathOf } from './http'
+import { logRequestLine } from './logging'
 import { RATE_LIMITED_MSG } from './rate-limits'
 
 /** Refusals for the errors Fastify and its plugins raise before a route runs. */
@@ -30,6 +31,7 @@ export function isServerError(error: FastifyError): boolean {
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const where = { method: request.method, path: pathOf(request.url) }
   const serverError = isServerError(error)
+  logRequestLine(request)
   if (serverError) request.log.error({ ...where, err: error }, 'request failed')
   else request.log.info({ ...where, err: { code: error.code, message: error.message } }, 'request refused')
 

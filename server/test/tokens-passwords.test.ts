@@ -85,6 +85,28 @@ describe('tokens', () => {
     expect(await tokens.resolve(idle)).toBeNull()
   })
 
+  it('checks a token and reads the user\'s version as committed, in one statement', async () => {
+    const token = await tokens.issue(uid)
+    const stored = async () => Number((await db.selectFrom('user_versions').select('version').where('uid', '=', uid).executeTakeFirstOrThrow()).version)
+    const checked = await tokens.check(token)
+    expect(checked).toEqual({ uid, version: await stored() })
+    await db.updateTable('users').set({ name: '新名字' }).where('uid', '=', uid).execute()
+    expect(await stored()).not.toBe(checked!.version)
+    expect(await tokens.check(token)).toEqual({ uid, version: await stored() })
+  })
+
+  it.each([
+    ['revoked', (token: string) => tokens.revoke(token)],
+    ['idle past its lifetime', async () => void (clock += 31 * DAY)],
+    ['of a deleted account', async () => void (await db.updateTable('users').set({ deleted_at: clock }).where('uid', '=', uid).execute())],
+  ])('refuses at once a token %s, version or not', async (_case, end) => {
+    const token = await tokens.issue(uid)
+    expect(await tokens.check(token)).not.toBeNull()
+    await end(token)
+    expect(await tokens.check(token)).toBeNull()
+    expect(await tokens.check(token, 'merchant')).toBeNull()
+  })
+
   it('gives nothing for a token of a deleted account, or a value that was never issued', async () => {
     const token = await tokens.issue(uid)
     await db.updateTable('users').set({ deleted_at: clock }).where('uid', '=', uid).execute()

@@ -15,9 +15,17 @@ export interface TokenStore {
   issue(uid: string, side?: SessionSide): Promise<string>
   /** The uid of a live token of a live account on `side` (the app's unless named), else null. */
   resolve(token: string, side?: SessionSide): Promise<string | null>
+  /** `resolve`, with the user's version (`user_versions`) as committed when the token was checked. */
+  check(token: string, side?: SessionSide): Promise<CheckedToken | null>
   revoke(token: string): Promise<void>
   /** Ends every session of the account, as on deletion. */
   revokeAll(uid: string): Promise<void>
+}
+
+export interface CheckedToken {
+  uid: string
+  /** The user's version read in the token's own statement; null for a user without one. */
+  version: number | null
 }
 
 export interface TokenStoreOptions {
@@ -34,12 +42,15 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex')
 }
 
-// The token check runs on every signed-in call: its two statements are compiled once.
+// The token check runs on every signed-in call: its two statements are compiled once. The check also reads
+// the user's version, which the kept per-user answers are compared with, so that a signed-in read costs one
+// statement (one round trip on PostgreSQL) rather than two.
 const liveSession = compiledQuery((db, p: Placeholders<{ tokenHash: string; usedSince: number; side: string }>) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.uid', 'sessions.uid')
-    .select(['sessions.uid', 'sessions.last_used_at'])
+    .leftJoin('user_versions', 'user_versions.uid', 'sessions.uid')
+    .select(['sessions.uid', 'sessions.last_used_at', 'user_versions.version'])
     .where('sessions.token_hash', '=', p.tokenHash)
     .where('sessions.side', '=', p.side)
     .where('sessions.revoked_at', 'is', null)
@@ -53,6 +64,16 @@ const touchSession = compiledQuery((db, p: Placeholders<{ tokenHash: string; tim
 export function createTokenStore(db: Db, { ttlDays, now = unixNow }: TokenStoreOptions): TokenStore {
   const ttlSeconds = ttlDays * 24 * 60 * 60
 
+  async function check(token: string, side: SessionSide = 'app'): Promise<CheckedToken | null> {
+    if (!TOKEN_FORMAT.test(token)) return null
+    const tokenHash = hashToken(token)
+    const time = now()
+    const session = await liveSession.first(db, { tokenHash, usedSince: time - ttlSeconds, side })
+    if (!session) return null
+    if (time - session.last_used_at >= TOUCH_AFTER_SECONDS) await touchSession.run(db, { tokenHash, time })
+    return { uid: session.uid, version: session.version === null ? null : Number(session.version) }
+  }
+
   return {
     async issue(uid, side = 'app') {
       const token = randomBytes(TOKEN_BYTES).toString('base64url')
@@ -61,15 +82,11 @@ export function createTokenStore(db: Db, { ttlDays, now = unixNow }: TokenStoreO
       return token
     },
 
-    async resolve(token, side = 'app') {
-      if (!TOKEN_FORMAT.test(token)) return null
-      const tokenHash = hashToken(token)
-      const time = now()
-      const session = await liveSession.first(db, { tokenHash, usedSince: time - ttlSeconds, side })
-      if (!session) return null
-      if (time - session.last_used_at >= TOUCH_AFTER_SECONDS) await touchSession.run(db, { tokenHash, time })
-      return session.uid
+    async resolve(token, side) {
+      return (await check(token, side))?.uid ?? null
     },
+
+    check,
 
     async revoke(token) {
       await db
