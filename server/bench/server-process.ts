@@ -2,7 +2,7 @@
  * The back end as `npm start` runs it (its settings, its request logging at the info level to a real file
  * descriptor), on a fresh database in a folder of its own, with the bench fixtures; or, with `bare`, a
  * hello-world Fastify route. It tells its parent the address (and the fixture sellers) over IPC and runs until
- * it is told to stop, and tells the CPU time it used when asked (`cpu`). With `silent` (and LOG_LEVEL=silent) it serves the catalog alone, without the sellers.
+ * it is told to stop, and tells the CPU time it used when asked (`cpu`). With `quiet` (and LOG_LEVEL=warn) it serves the catalog and the typical seller alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,11 +27,11 @@ async function serveApp(): Promise<void> {
   const db = await prepareDatabase(settings)
   const app = await buildApp(settings, { db })
   await growCatalog(app)
-  if (process.argv.includes('silent')) {
-    process.send!({ address: await app.listen({ host: '127.0.0.1', port: 0 }) })
+  const typical = await sellerWithHistory(app, '13900000001', 60, 12)
+  if (process.argv.includes('quiet')) {
+    process.send!({ address: await app.listen({ host: '127.0.0.1', port: 0 }), typical })
     return
   }
-  const typical = await sellerWithHistory(app, '13900000001', 60, 12)
   // The long history takes a while to build: made only when a call of it is measured.
   const calls = process.env.BENCH_CALLS
   const big = calls === undefined || calls.includes('big') ? await sellerWithHistory(app, '13900000002', 5_000, 1_000) : typical
