@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { onFirstUse } from '../on-first-use'
+import { onFirstUse } from './on-first-use'
 import type { AppleSettings } from '../settings'
 
 /*

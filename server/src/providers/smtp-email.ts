@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { onFirstUse } from '../on-first-use'
+import { onFirstUse } from './on-first-use'
 import type { SmtpSettings } from '../settings'
 import type { CodeSender } from './types'
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { onFirstUse } from '../on-first-use'
+import { onFirstUse } from './on-first-use'
 import type { TencentSmsSettings } from '../settings'
 import type { CodeSender, SendResult } from './types'
 

@@ -1,5 +1,5 @@
 import type { AlipaySdk } from 'alipay-sdk'
-import { onFirstUse } from '../../on-first-use'
+import { onFirstUse } from '../on-first-use'
 import { yuanToFen } from '../../money'
 import {
   assertPayable,
