@@ -100,7 +100,7 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
       expect(readFileSync(`/proc/${processes[0]}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining([expect.stringMatching(/node$/), 'dist/main.mjs']))
       // its thread pool sized to the cores before it started, so that password checks do not queue behind each other
       const environment = readFileSync(`/proc/${processes[0]}/environ`, 'utf8').split('\0')
-      expect(environment).toContain(`UV_THREADPOOL_SIZE=${Math.max(4, availableParallelism())}`)
+      expect(environment).toContain(`UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE || Math.max(4, availableParallelism())}`)
 
       npm.kill('SIGTERM')
       await npmExited
