@@ -14,13 +14,15 @@ export interface LoadJob {
   token: string
   /** The text in `url` that a new number replaces each request, if any. */
   fresh?: string
+  /** A new connection after every this many answers (1: each request on a connection of its own); kept alive without it. */
+  reconnectRate?: number
 }
 
 const [index = 0, of = 1] = process.argv.slice(2).map(Number)
 let sent = 0
 
-function optionsOf({ url, connections, seconds, token, fresh }: LoadJob): autocannon.Options {
-  const options = { url, connections, duration: seconds, headers: { token }, skipAggregateResult: true }
+function optionsOf({ url, connections, seconds, token, fresh, reconnectRate }: LoadJob): autocannon.Options {
+  const options = { url, connections, duration: seconds, headers: { token }, skipAggregateResult: true, ...(reconnectRate ? { reconnectRate } : {}) }
   if (fresh === undefined || !url.includes(fresh)) return options
   const template = url.slice(url.indexOf('/', url.indexOf('//') + 2))
   const setupRequest = (request: autocannon.Request) => ({ ...request, path: template.replace(fresh, String(index + of * sent++)) })
