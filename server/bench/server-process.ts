@@ -48,13 +48,23 @@ const loopDelay = monitorEventLoopDelay({ resolution: 1 })
 loopDelay.enable()
 // The garbage collector's pauses over the same time.
 let gcPauses: number[] = []
-new PerformanceObserver((list) => void gcPauses.push(...list.getEntries().map((entry) => entry.duration))).observe({ entryTypes: ['gc'] })
+// The longest pause of each kind: scavenges of the young objects (minor) and mark-compacts of the whole heap (major).
+let gcByKind: Record<string, number> = {}
+const GC_KINDS: Record<number, string> = { 1: 'minor', 4: 'major', 8: 'incremental', 16: 'weak callbacks' }
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    gcPauses.push(entry.duration)
+    const kind = GC_KINDS[(entry as { detail?: { kind?: number } }).detail?.kind ?? 0] ?? 'other'
+    gcByKind[kind] = Math.max(gcByKind[kind] ?? 0, entry.duration)
+  }
+}).observe({ entryTypes: ['gc'] })
 
 process.on('message', (message) => {
   if (message === 'stop') process.exit(0)
   // The loop's delay (p99 and max, ms) and the longest GC pause since the last ask, then counted afresh.
   if (message === 'loop') {
-    process.send!({ loop: { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6, gcMax: Math.max(0, ...gcPauses), gcTotal: gcPauses.reduce((a, b) => a + b, 0) } })
+    process.send!({ loop: { p99: loopDelay.percentile(99) / 1e6, max: loopDelay.max / 1e6, gcMax: Math.max(0, ...gcPauses), gcTotal: gcPauses.reduce((a, b) => a + b, 0), heapMb: process.memoryUsage().heapUsed / 1048576, gcByKind } })
+    gcByKind = {}
     loopDelay.reset()
     gcPauses = []
   }
