@@ -301,7 +301,7 @@ describe('the kept user info', () => {
     expect(await runWrites(world)).toEqual([])
   }, 60_000)
 
-  it('is sent again with no query but the token check, which reads the version with the token, written or not', async () => {
+  it('is sent again with no query but the token check, which reads the version with the token, and none on SQLite while nothing was written', async () => {
     const clock = { ...started }
     const queries: string[] = []
     const settings = testSettings()
@@ -317,8 +317,9 @@ describe('the kept user info', () => {
     expect(first.code).toBe(200)
     queries.length = 0
     expect(await info()).toEqual(first)
-    expect(queries.map(statementOf)).toEqual(['token and version'])
-    // A write elsewhere leaves the version where it stands: the answer is sent again after the same one statement.
+    expect(queries.map(statementOf)).toEqual(onPostgres ? ['token and version'] : [])
+    // A write elsewhere moves SQLite's write mark but leaves the version where it stands: the token is read
+    // again, and the answer is sent again after that one statement.
     await app.db.insertInto('ledger_entries').values({ uid: (await account(app)).uid, account: 'yue', amount_fen: 1, reason: '测试', ref: 'other', time: clock.t }).execute()
     queries.length = 0
     expect(await info()).toEqual(first)

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { describe, expect, it, beforeEach, afterEach } from 'vitest'
 import { hashPassword, verifyPassword } from '../src/auth/passwords'
 import { createTokenStore, hashToken, type TokenStore } from '../src/auth/tokens'
@@ -5,6 +9,7 @@ import type { Db } from '../src/db/index'
 import { prepareDatabase } from '../src/startup/database'
 import { createUser } from '../src/domain/users'
 import { testSettings } from './helpers'
+import { onPostgres } from './test-database'
 
 describe('passwords', () => {
   it('verifies the password it hashed and nothing else', async () => {
@@ -105,6 +110,25 @@ describe('tokens', () => {
     await end(token)
     expect(await tokens.check(token)).toBeNull()
     expect(await tokens.check(token, 'merchant')).toBeNull()
+  })
+
+  it.skipIf(onPostgres)('refuses at its next check a token revoked through another connection to the same file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'capmora-tokens-'))
+    const file = await prepareDatabase(testSettings({ DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir }))
+    try {
+      const store = createTokenStore(file, { ttlDays: 30, now: () => clock })
+      const owner = (await createUser(file, { tel: '13900000002' })).uid
+      const token = await store.issue(owner)
+      expect(await store.check(token)).toMatchObject({ uid: owner })
+      expect(await store.check(token)).toMatchObject({ uid: owner })
+      const other = new SQLite(path.join(dir, 'capmora.db'))
+      other.prepare('update sessions set revoked_at = ? where token_hash = ?').run(clock, hashToken(token))
+      other.close()
+      expect(await store.check(token)).toBeNull()
+    } finally {
+      await file.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('gives nothing for a token of a deleted account, or a value that was never issued', async () => {
