@@ -4,7 +4,7 @@
 // 2. Lighthouse mobile (default throttling, three runs each: min/median/max) on the home tab,
 //    the Parcel tab and the earnings tab against the running back end; goals: performance ≥ 98,
 //    LCP ≤ 1.0 s, CLS ≤ 0.02, TBT ≤ 50 ms on the medians;
-// 3. the back end's throughput beside a bare Fastify route (server/bench).
+// 3. the back end's throughput beside a bare Fastify route, and the slow tail of signed-in reads over 15 s windows (server/bench).
 import { buildAppIfStale, findChromium, root, run, startScratchServer } from './lib.mjs'
 import { FIRST_SCREENS as TABS, measureFirstScreens, reportFirstScreens } from './first-screen.mjs'
 
