@@ -31,13 +31,19 @@ export interface LogStream {
 
 let stdout: LogStream | undefined
 
+/** Log lines are written out once this many bytes of them wait, */
+const LOG_WRITE_BYTES = 4096
+/** or this often, whichever comes first. */
+const LOG_FLUSH_MS = 100
+
 /**
  * Standard output, written in the background: a request does not wait for its log line to reach the
- * terminal or the pipe. Lines that come while a write is under way go out together in the next one, and
+ * terminal or the pipe. Lines go out together, a few kilobytes at a time or every 100 ms (each write is a
+ * trip through node's thread pool, which cost several µs a request when every line was written alone), and
  * whatever is left is written out as the process exits. The API and the payment host share it, so their lines never interleave.
  */
 function backgroundStdout(): LogStream {
-  stdout ??= pino.destination({ dest: 1, sync: false })
+  stdout ??= pino.destination({ dest: 1, sync: false, minLength: LOG_WRITE_BYTES, periodicFlush: LOG_FLUSH_MS })
   return stdout
 }
 
