@@ -368,35 +368,27 @@ export function earningsQueries(db: Queryable, uid: string) {
 export const EARNINGS_LISTS = { underReview: 0, settled: 1 } as const
 
 /** One page of the caller's settled parcels, or of those under review; oldest packing first. */
-/** The status codes of the earnings list under review: every one from packed up to settled, settled not included. */
-const UNDER_REVIEW = Array.from({ length: PARCEL.settled - PARCEL.packed }, (_, i) => PARCEL.packed + i)
-
-/** A page of the caller's parcels of one status, oldest first. */
-const earningsOfStatus = (db: Queryable, uid: string, status: number) =>
+// The earnings tab's two lists, compiled once: they are read page after page.
+const EARNINGS_COLUMNS = ['baoguo_id', 'qr_file', 'status', 'time', 'total_chengben'] as const
+const settledEarnings = compiledQuery((db, p: Placeholders<{ uid: string; size: number; offset: number }>) =>
+  db.selectFrom('parcels').select(EARNINGS_COLUMNS).where('user_uuid', '=', p.uid).where('status', '=', PARCEL.settled).orderBy('time').orderBy('baoguo_id').limit(p.size).offset(p.offset),
+)
+const earningsUnderReview = compiledQuery((db, p: Placeholders<{ uid: string; size: number; offset: number }>) =>
   db
     .selectFrom('parcels')
-    .select(['baoguo_id', 'qr_file', 'status', 'time', 'total_chengben'])
-    .where('user_uuid', '=', uid)
-    .where('status', '=', status)
+    .select(EARNINGS_COLUMNS)
+    .where('user_uuid', '=', p.uid)
+    .where('status', '>=', PARCEL.packed)
+    .where('status', '<', PARCEL.settled)
     .orderBy('time')
     .orderBy('baoguo_id')
-
-const settledEarnings = compiledQuery((db, p: Placeholders<{ uid: string; size: number; offset: number }>) => earningsOfStatus(db, p.uid, PARCEL.settled).limit(p.size).offset(p.offset))
-
-// The statuses under review, each read in the order of the (owner, status, time) index as far as the page
-// reaches and merged: a seller with a long history is not read and sorted whole for every page.
-const earningsUnderReview = compiledQuery((db, p: Placeholders<{ uid: string; reach: number; size: number; offset: number }>) => {
-  const [first, ...others] = UNDER_REVIEW.map((status, i) => db.selectFrom(earningsOfStatus(db, p.uid, status).limit(p.reach).as(`s${i}`)).selectAll())
-  const merged = others.reduce((union, next) => union.unionAll(next), first!)
-  return db.selectFrom(merged.as('under_review')).selectAll().orderBy('time').orderBy('baoguo_id').limit(p.size).offset(p.offset)
-})
+    .limit(p.size)
+    .offset(p.offset),
+)
 
 export async function listEarningParcels(db: Queryable, uid: string, list: number, page: Page, publicUrl: string): Promise<ParcelCardRecord[]> {
-  const offset = offsetOf(page)
-  const rows =
-    list === EARNINGS_LISTS.settled
-      ? await settledEarnings.rows(db, { uid, size: page.size, offset })
-      : await earningsUnderReview.rows(db, { uid, reach: offset + page.size, size: page.size, offset })
+  const values = { uid, size: page.size, offset: offsetOf(page) }
+  const rows = await (list === EARNINGS_LISTS.settled ? settledEarnings : earningsUnderReview).rows(db, values)
   return rows.map((row) => ({
     baoguo_id: row.baoguo_id,
     baoguo_code: qrPictureUrl(publicUrl, row.qr_file),
