@@ -12,5 +12,9 @@ if [ -z "${UV_THREADPOOL_SIZE:-}" ]; then
   UV_THREADPOOL_SIZE=$(( cores > 4 ? cores : 4 ))
 fi
 export UV_THREADPOOL_SIZE
+# Each password check holds 16 MB while it runs; glibc would keep such blocks in each thread's arena once
+# freed (its threshold for handing big blocks back moves up after the first one), so the server stayed at
+# several hundred MB after a burst of sign-ins. A fixed threshold returns them at once.
+export MALLOC_MMAP_THRESHOLD_="${MALLOC_MMAP_THRESHOLD_:-131072}"
 cd server
 exec node --enable-source-maps dist/main.mjs

@@ -38,7 +38,12 @@ const viteBin = () => join(dirname(createRequire(join(root, 'app', 'package.json
 
 // libuv sizes its thread pool at its first use, which comes before the server's first line runs (the module
 // loader reads files through it): the size must be in the environment the server starts with.
-const serverEnv = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism())) }
+const serverEnv = {
+  ...process.env,
+  UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism())),
+  // big blocks (a password check's 16 MB) handed back to the system once freed, as scripts/serve.sh does
+  MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ || '131072',
+}
 const serverArgs = dev ? ['--import', 'tsx', 'src/main.ts'] : ['--enable-source-maps', SERVER_BUNDLE]
 const children = [startProcess(process.execPath, serverArgs, { cwd: join(root, 'server'), env: serverEnv })]
 if (dev) children.push(startProcess(process.execPath, [viteBin()], { cwd: join(root, 'app') }))

@@ -92,7 +92,9 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
   delete env.NODE_ENV
   const logPath = path.join(dir, 'server.log')
   const log = openSync(logPath, 'a')
+  // As scripts/serve.sh starts it.
   env.UV_THREADPOOL_SIZE ||= String(Math.max(4, availableParallelism()))
+  env.MALLOC_MMAP_THRESHOLD_ ||= '131072'
   const bundle = await buildServer()
   const child = spawn(process.execPath, ['--enable-source-maps', bundle], { cwd: SERVER_DIR, env, stdio: ['ignore', log, log] })
   closeSync(log)
