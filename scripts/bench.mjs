@@ -5,7 +5,7 @@
 //    the Parcel tab and the earnings tab against the running back end; goals: performance ≥ 98,
 //    LCP ≤ 1.0 s, CLS ≤ 0.02, TBT ≤ 50 ms on the medians;
 //    with --routes, every screen of the app opened by its link, and the worst five three times;
-// 3. the back end's throughput beside a bare Fastify route (server/bench).
+// 3. the back end's throughput beside a bare Fastify route, and the slow tail of signed-in reads over 15 s windows (server/bench).
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildAppIfStale, findChromium, root, run, startScratchServer } from './lib.mjs'

@@ -3,7 +3,7 @@
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'data/', 'public/', 'src/db/data/'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'public/', 'src/db/data/'] },
   {
     files: ['**/*.ts'],
     languageOptions: {

@@ -17,7 +17,7 @@ declare module 'autocannon' {
     }
     interface Result {
       requests: { average: number; total: number }
-      latency: { p50: number; p99: number }
+      latency: { p50: number; p99: number; max: number }
       non2xx: number
       errors: number
       timeouts: number

@@ -8,8 +8,9 @@
  * and a run's ratio is the median of the slices' ratios. Beside the throughput, the CPU time the server
  * process spent per request (user and system, as the kernel counts it) is given, with the bare route's over
  * the call's as a second ratio that does not depend on how fast the load generator is. Three runs; the
- * figures are printed as min / median / max of the runs. `load_pub` is also measured on a second server with
- * its logging off, in alternate slices, which gives what the request logs cost.
+ * figures are printed as min / median / max of the runs. `load_pub` and the typical seller's `user_info` are
+ * also measured on a second server logging at `warn` only, in alternate slices with the first, which gives
+ * what the request logs cost at the server's level.
  *
  *   npm run bench -w server
  *   BENCH_WORKERS=1 npm run bench -w server      # one load generator, as before
@@ -50,15 +51,15 @@ const LOG_LEVEL = process.env.LOG_LEVEL ?? 'info'
 const ONLY = process.env.BENCH_CALLS ? new Set(process.env.BENCH_CALLS.split(',')) : undefined
 
 /**
- * `app`: the server as `npm start` runs it; `silent`: the same with its logging off and without the sellers,
- * beside which `load_pub` shows what the request logs cost; `bare`: the yardstick.
+ * `app`: the server as `npm start` runs it; `quiet`: the same logging warnings only, with the typical seller
+ * alone, beside which `load_pub` and `user_info` show what the request logs cost; `bare`: the yardstick.
  */
-function start(mode: 'app' | 'silent' | 'bare'): Promise<Started> {
+function start(mode: 'app' | 'quiet' | 'bare'): Promise<Started> {
   const devNull = openSync('/dev/null', 'w')
   const child = fork(new URL('./server-process.ts', import.meta.url).pathname, mode === 'app' ? [] : [mode], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', devNull, 'inherit', 'ipc'],
-    env: { ...process.env, LOG_LEVEL: mode === 'silent' ? 'silent' : LOG_LEVEL },
+    env: { ...process.env, LOG_LEVEL: mode === 'quiet' ? 'warn' : LOG_LEVEL },
   })
   closeSync(devNull)
   return new Promise((resolve, reject) => {
@@ -168,15 +169,15 @@ function medianFigure(slices: Figure[]): Figure {
  * too), so that a drift of the machine's load favours neither: the medians of both, and the median over the
  * slices of the ratios of throughput and of CPU per request.
  */
-async function alternate(server: Started, path: string, against: Started, other: string, token = '', connections = CONNECTIONS) {
+async function alternate(server: Started, path: string, against: Started, other: string, token = '', connections = CONNECTIONS, otherToken = '') {
   await warmUp(server, path, token, connections)
-  await warmUp(against, other)
+  await warmUp(against, other, otherToken)
   const mine: Figure[] = []
   const theirs: Figure[] = []
   for (let slice = 0; slice < SLICES; slice++) {
-    if (slice % 2 === 0) theirs.push(await measure(against, other, SLICE_SECONDS))
+    if (slice % 2 === 0) theirs.push(await measure(against, other, SLICE_SECONDS, otherToken))
     mine.push(await measure(server, path, SLICE_SECONDS, token, connections))
-    if (slice % 2 === 1) theirs.push(await measure(against, other, SLICE_SECONDS))
+    if (slice % 2 === 1) theirs.push(await measure(against, other, SLICE_SECONDS, otherToken))
   }
   return {
     figure: medianFigure(mine),
@@ -194,7 +195,7 @@ const spread = (values: number[], digits = 0) => {
 }
 
 async function main(): Promise<void> {
-  const [app, silent, bare] = await Promise.all([start('app'), start('silent'), start('bare')])
+  const [app, quiet, bare] = await Promise.all([start('app'), start('quiet'), start('bare')])
   generators = await startGenerators(WORKERS)
   const { typical, big, storedFile } = app as Required<Started>
   // The seller with a long history is measured one call at a time: the goal is the time and size of a call.
@@ -218,9 +219,13 @@ async function main(): Promise<void> {
     ['stored file', `uploads/${storedFile}`],
   ]
   const calls = allCalls.filter(([name]) => !ONLY || ONLY.has(name))
-  const logged = !ONLY || ONLY.has('load_pub')
-  /** What logging at the server's level costs `load_pub`: 1 − its throughput over that of a silent server. */
-  const loggingCosts: number[] = []
+  /** What logging at the server's level costs a call: 1 − its throughput over that of a server logging warnings only. */
+  const loggingCosts = new Map<string, number[]>()
+  const userInfoOf = (seller: Seller) => `v1/api/user/get_user_info?user_uuid=${seller.uid}&p_name=x`
+  const quietTwins = new Map<string, [string, string?, string?]>([
+    ['load_pub', ['api/user/load_pub']],
+    ['user_info', [userInfoOf(quiet.typical!), quiet.typical!.token, typical.token]],
+  ])
   // hello first in the table
   const figures = new Map<string, Array<Figure & { ratio: number; cpuRatio: number }>>([['hello', []]])
   const add = (name: string, figure: Figure, ratio: number, cpuRatio: number) => figures.set(name, [...(figures.get(name) ?? []), { ...figure, ratio, cpuRatio }])
@@ -233,11 +238,13 @@ async function main(): Promise<void> {
         const measured = await alternate(app, path, bare, 'hello', token, connections)
         add('hello', measured.yardstick, 1, 1)
         add(name, measured.figure, measured.ratio, measured.cpuRatio)
-        if (name !== 'load_pub' || !logged) continue
-        // Logged and silent load_pub in alternate slices: the cost is 1 − the median of the slices' ratios.
-        const quiet = await alternate(silent, path, app, path)
-        add('load_pub silent', quiet.figure, quiet.figure.rps / measured.yardstick.rps, measured.yardstick.cpu / quiet.figure.cpu)
-        loggingCosts.push(1 - quiet.inverseRatio)
+        const twin = quietTwins.get(name)
+        if (twin === undefined) continue
+        // Logged at the server's level and at warn in alternate slices: the cost is 1 − the median of the slices' ratios.
+        const [quietPath, quietToken = '', loggedToken = ''] = twin
+        const quieter = await alternate(quiet, quietPath, app, path, quietToken, CONNECTIONS, loggedToken)
+        add(`${name} warn`, quieter.figure, quieter.figure.rps / measured.yardstick.rps, measured.yardstick.cpu / quieter.figure.cpu)
+        loggingCosts.set(name, [...(loggingCosts.get(name) ?? []), 1 - quieter.inverseRatio])
       }
       console.log(`run ${run} done`)
     }
@@ -249,9 +256,11 @@ async function main(): Promise<void> {
         `${name.padEnd(16)} ${spread(list.map((f) => f.rps)).padEnd(28)} ${spread(list.map((f) => f.ratio), 2).padEnd(20)} ${spread(list.map((f) => f.p50)).padEnd(12)} ${spread(list.map((f) => f.p99)).padEnd(13)} ${spread(list.map((f) => f.cpu), 1).padEnd(20)} ${spread(list.map((f) => f.cpuRatio), 2).padEnd(20)} ${list[0]!.kb.toFixed(1)} KB`,
       )
     }
-    if (loggingCosts.length > 0) console.log(`logging at ${LOG_LEVEL} costs load_pub ${spread(loggingCosts.map((cost) => cost * 100), 1)} % of its throughput (min / median / max of the runs, each the median of ${SLICES} alternate slices)`)
+    for (const [name, costs] of loggingCosts) {
+      console.log(`logging at ${LOG_LEVEL} rather than warn costs ${name} ${spread(costs.map((cost) => cost * 100), 1)} % of its throughput (min / median / max of the runs, each the median of ${SLICES} alternate slices)`)
+    }
   } finally {
-    silent.child.send('stop')
+    quiet.child.send('stop')
     app.child.send('stop')
     bare.child.send('stop')
     for (const generator of generators) generator.child.send('stop')

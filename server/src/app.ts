@@ -49,7 +49,7 @@ export interface AppDeps extends ProviderOverrides {
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const logging = serverLogging(settings.logLevel, deps.logStream)
+  const logging = serverLogging(settings.logLevel, deps.logStream, settings.logSample)
   const app = Fastify({ ...logging.options, trustProxy: settings.trustProxy })
   logging.attach(app)
   app.decorate('settings', settings)

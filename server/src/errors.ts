@@ -3,6 +3,7 @@ import { sendAppPage } from './app-page'
 import { sendConsolePage } from './console-page'
 import { failure, refuse } from './envelope'
 import { isApiPath, pathOf } from './http'
+import { logRequestLine } from './logging'
 import { RATE_LIMITED_MSG } from './rate-limits'
 
 /** Refusals for the errors Fastify and its plugins raise before a route runs. */
@@ -31,6 +32,7 @@ export function isServerError(error: FastifyError): boolean {
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const where = { method: request.method, path: pathOf(request.url) }
   const serverError = isServerError(error)
+  logRequestLine(request)
   if (serverError) request.log.error({ ...where, err: error }, 'request failed')
   else request.log.info({ ...where, err: { code: error.code, message: error.message } }, 'request refused')
 

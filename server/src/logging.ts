@@ -31,13 +31,19 @@ export interface LogStream {
 
 let stdout: LogStream | undefined
 
+/** Log lines are written out once this many bytes of them wait, */
+const LOG_WRITE_BYTES = 4096
+/** or this often, whichever comes first. */
+const LOG_FLUSH_MS = 100
+
 /**
  * Standard output, written in the background: a request does not wait for its log line to reach the
- * terminal or the pipe. Lines that come while a write is under way go out together in the next one, and
+ * terminal or the pipe. Lines go out together, a few kilobytes at a time or every 100 ms (each write is a
+ * trip through node's thread pool, which cost several µs a request when every line was written alone), and
  * whatever is left is written out as the process exits. The API and the payment host share it, so their lines never interleave.
  */
 function backgroundStdout(): LogStream {
-  stdout ??= pino.destination({ dest: 1, sync: false })
+  stdout ??= pino.destination({ dest: 1, sync: false, minLength: LOG_WRITE_BYTES, periodicFlush: LOG_FLUSH_MS })
   return stdout
 }
 
@@ -131,24 +137,41 @@ for (const method of ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as con
 
 /**
  * Fastify's `childLoggerFactory`: a request's logger is made only when the request first logs a line its
- * level lets through (most requests log nothing but the two request lines, which `RequestLines` writes).
+ * level lets through (most requests log nothing but their request line, which `RequestLines` writes).
  */
 export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (logger, bindings, options) {
   return new DeferredChild(logger as Logger, bindings, options) as unknown as FastifyBaseLogger
 }
 
-/** Whether a request's logger (a pino child, or a `DeferredChild`) lets an info line through. */
-const logsInfo = (log: FastifyBaseLogger) => (log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled('info')
+// Requests whose request line is written whatever the sample: those that met an error.
+const unsampled = new WeakSet<FastifyRequest>()
+
+/** Has the request's line written whatever `LOG_SAMPLE` says (a request that met an error). */
+export function logRequestLine(request: FastifyRequest): void {
+  unsampled.add(request)
+}
+
+/** Whether a request's logger (a pino child, or a `DeferredChild`) lets a line of `level` through. */
+const logs = (log: FastifyBaseLogger, level: string) => (log as unknown as { isLevelEnabled(level: string): boolean }).isLevelEnabled(level)
 
 /**
- * Fastify's two lines of every request, "incoming request" and "request completed", written without the
- * redaction pass: they hold the request id, what the serialisers make of the request and the reply (method,
- * path, address, status) and the time, where no redacted field can occur, and that pass over every value
- * of every line cost about 7 µs a request. The lines are the same as Fastify's otherwise, and the route's
- * level decides as before. A failed request's line, which carries the error, goes through redaction.
+ * One line a request, "request completed", written once it is answered: its id, the request as the
+ * serialiser makes it (method, path, address), the reply's status and the time. It goes out without the
+ * redaction pass, as no redacted field can occur in it, and that pass over every value of every line cost
+ * about 7 µs a request. Of the requests answered with a status below 400 that met no error, one in `sample`
+ * is logged (every one by default); the others always are. A failed request's line, which carries the error, is Fastify's own
+ * and goes through redaction. At the debug level the "incoming request" line is written too, for a request
+ * that never ends. The route's level decides as before.
  */
 export class RequestLines extends LogController {
   #lines: FastifyBaseLogger | undefined
+  readonly #sample: number
+  #seen = 0
+
+  constructor(sample = 1) {
+    super()
+    this.#sample = sample
+  }
 
   /** Writes the lines as `root` writes its own, to the same destination, unredacted. */
   attach(root: FastifyBaseLogger): void {
@@ -158,24 +181,29 @@ export class RequestLines extends LogController {
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
     const lines = this.#lines
     if (lines === undefined) return super.incomingRequest(request, reply)
-    if (this.isLogDisabled(request) || !logsInfo(request.log)) return
-    lines.info({ [this.requestIdLogLabel]: request.id, req: request }, 'incoming request')
+    if (this.isLogDisabled(request) || !logs(request.log, 'debug')) return
+    lines.debug({ [this.requestIdLogLabel]: request.id, req: request }, 'incoming request')
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const lines = this.#lines
     if (lines === undefined || error) return super.requestCompleted(error, request, reply)
-    if (this.isLogDisabled(request) || !logsInfo(reply.log)) return
-    lines.info({ [this.requestIdLogLabel]: request.id, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    if (this.isLogDisabled(request) || !logs(reply.log, 'info')) return
+    if (this.#sample > 1 && reply.statusCode < 400 && !unsampled.has(request)) {
+      this.#seen = (this.#seen + 1) % this.#sample
+      if (this.#seen !== 0) return
+    }
+    lines.info({ [this.requestIdLogLabel]: request.id, req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }
 
 /**
  * The logging of a server of ours (the API, the payment host): its Fastify options, and `attach`, to call
- * once the server is built, which points the request lines at its logger.
+ * once the server is built, which points the request lines at its logger. `sample`: one in this many
+ * requests answered below 400 is logged.
  */
-export function serverLogging(logLevel: string, stream?: LogStream) {
-  const logController = new RequestLines()
+export function serverLogging(logLevel: string, stream?: LogStream, sample = 1) {
+  const logController = new RequestLines(sample)
   return {
     options: { logger: loggerOptions(logLevel, stream), childLoggerFactory: requestLoggerFactory, logController },
     attach: (app: FastifyInstance) => logController.attach(app.log),

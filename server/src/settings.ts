@@ -100,6 +100,8 @@ export interface Settings {
   /** The latest app build number (the N of "1.0.N") that the Me tab's version row compares with its own. */
   appVersion: number
   logLevel: string
+  /** One in this many requests answered with a status below 400 gets its request line (1: every one). */
+  logSample: number
   tokenTtlDays: number
   /** Passed to Fastify: true, or the proxies' addresses, so that rate limits see the caller's own address. */
   trustProxy: boolean | string
@@ -231,6 +233,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codeSignature: optionalText(env, 'CODE_SIGNATURE', 'Capmora'),
     appVersion: wholeNumber(env, 'APP_VERSION', 1, 1, 1_000_000),
     logLevel,
+    logSample: wholeNumber(env, 'LOG_SAMPLE', 1, 1, 1_000_000),
     tokenTtlDays: wholeNumber(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     trustProxy: proxyTrust(env),
     overdueGraceSeconds: wholeNumber(env, 'OVERDUE_GRACE_SECONDS', 3600, 0, 30 * 24 * 60 * 60),

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { open } from 'node:fs/promises'
-import { fileTypeFromFile, type FileTypeResult } from 'file-type'
+import type { FileTypeResult } from 'file-type'
 import type { Settings } from './settings'
 
 /**
@@ -96,6 +96,8 @@ async function readHead(filePath: string): Promise<Uint8Array> {
  * ours. The detector reads from the file as far as it needs, so nothing of a video is held in memory.
  */
 export async function detectUploadKind(filePath: string): Promise<UploadKind | undefined> {
+  // The sniffer is loaded with the first upload.
+  const { fileTypeFromFile } = await import('file-type')
   const type = await fileTypeFromFile(filePath)
   if (!type) return undefined
   return kindOf(type, await readHead(filePath))

@@ -62,7 +62,7 @@ describe('request logging', () => {
       url: '/api/test/noisy?tel=13900000000&pass=hunter2&code=4321',
       headers: { token: caller.token, cookie: 'session=abc' },
     })
-    const requestLine = lines.map((line) => JSON.parse(line)).find((line) => line.msg === 'incoming request')
+    const requestLine = lines.map((line) => JSON.parse(line)).find((line) => line.msg === 'request completed')
     expect(requestLine.req).toMatchObject({ method: 'GET', path: '/api/test/noisy' })
     for (const secret of ['?', 'tel=', 'hunter2', '4321', caller.token, 'session=abc']) {
       expect(JSON.stringify(requestLine)).not.toContain(secret)
@@ -93,16 +93,66 @@ describe('request logging', () => {
     expect(logged()).not.toContain('hunter2')
   })
 
-  it('writes the two lines of a request as Fastify writes them: its id, the request, then the reply and the time', async () => {
+  it('writes one line a request once it is answered: its id, the request, the reply and the time', async () => {
     await app.inject({ method: 'GET', url: '/api/test/noisy?tel=13900000000&pass=hunter2&code=4321', headers: { token: caller.token } })
     const parsed = lines.map((line) => JSON.parse(line))
-    const incoming = parsed.find((line) => line.msg === 'incoming request')
-    const completed = parsed.find((line) => line.msg === 'request completed')
-    expect(Object.keys(incoming)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'msg'])
-    expect(incoming).toMatchObject({ level: 30, req: { method: 'GET', path: '/api/test/noisy', remoteAddress: '127.0.0.1' } })
-    expect(Object.keys(completed)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'res', 'responseTime', 'msg'])
-    expect(completed).toMatchObject({ level: 30, reqId: incoming.reqId, res: { statusCode: 200 } })
+    expect(parsed.map((line) => line.msg)).toEqual(['signing in', 'request completed'])
+    const completed = parsed[1]
+    expect(Object.keys(completed)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'responseTime', 'msg'])
+    expect(completed).toMatchObject({ level: 30, reqId: parsed[0].reqId, req: { method: 'GET', path: '/api/test/noisy', remoteAddress: '127.0.0.1' }, res: { statusCode: 200 } })
     expect(completed.responseTime).toBeGreaterThan(0)
+  })
+})
+
+describe('the request lines with LOG_SAMPLE', () => {
+  const sampledLines: string[] = []
+  let sampledApp: FastifyInstance
+  const SAMPLE = 3
+
+  beforeAll(async () => {
+    sampledApp = await buildTestApp({ LOG_LEVEL: 'info', LOG_SAMPLE: String(SAMPLE) }, {
+      logStream: { write: (line) => void sampledLines.push(line) },
+      routes: async (api) => {
+        defineRoute(api, { path: 'api/test/fine', access: 'public', schema: Type.Object({}), handler: () => ok(200) })
+        defineRoute(api, {
+          path: 'api/test/broken',
+          access: 'public',
+          schema: Type.Object({}),
+          handler: () => {
+            throw new Error('disk on fire')
+          },
+        })
+      },
+    })
+  })
+  afterAll(() => sampledApp.close())
+  beforeEach(() => {
+    sampledLines.length = 0
+  })
+  const parsedLines = () => sampledLines.map((line) => JSON.parse(line))
+
+  it('log one answered request in LOG_SAMPLE, counted across addresses', async () => {
+    for (let i = 0; i < 2 * SAMPLE; i++) await sampledApp.inject({ method: 'GET', url: i % 2 ? '/api/test/fine' : '/api/test/fine?x=1' })
+    const completed = parsedLines().filter((line) => line.msg === 'request completed')
+    expect(completed).toHaveLength(2)
+    for (const line of completed) expect(line).toMatchObject({ req: { method: 'GET', path: '/api/test/fine' }, res: { statusCode: 200 } })
+  })
+
+  it.each([
+    ['a fault', '/api/test/broken', 200],
+    ['an unknown file', '/static/nosuch.png', 404],
+  ])('log every request answered with %s', async (_case, url, status) => {
+    for (let i = 0; i < SAMPLE; i++) expect((await sampledApp.inject({ method: 'GET', url })).statusCode).toBe(status)
+    const completed = parsedLines().filter((line) => line.msg === 'request completed')
+    expect(completed).toHaveLength(SAMPLE)
+    for (const line of completed) expect(line).toMatchObject({ req: { path: url }, res: { statusCode: status } })
+  })
+
+  it('keeps the detail of a fault beside its request line', async () => {
+    await sampledApp.inject({ method: 'GET', url: '/api/test/broken' })
+    const [failed, completed] = parsedLines()
+    expect(failed).toMatchObject({ level: 50, msg: 'request failed', path: '/api/test/broken', err: { message: 'disk on fire' } })
+    expect(completed).toMatchObject({ msg: 'request completed', reqId: failed.reqId })
   })
 })
 

@@ -281,6 +281,10 @@ async function runWrites(w: World): Promise<string[]> {
 
 const started = { t: START }
 
+/** What a statement of the token check is, by the tables it reads. */
+const statementOf = (text: string) =>
+  text.includes('sessions') && text.includes('user_versions') ? 'token and version' : text.includes('user_versions') ? 'version' : text.includes('sessions') ? 'token' : text
+
 describe('the kept user info', () => {
   const apps: FastifyInstance[] = []
   const databases: Db[] = []
@@ -297,7 +301,7 @@ describe('the kept user info', () => {
     expect(await runWrites(world)).toEqual([])
   }, 60_000)
 
-  it('is sent again with no query but the token check while nothing was written, and with one more on PostgreSQL', async () => {
+  it('is sent again with no query but the token check, which reads the version with the token, and none on SQLite while nothing was written', async () => {
     const clock = { ...started }
     const queries: string[] = []
     const settings = testSettings()
@@ -313,12 +317,20 @@ describe('the kept user info', () => {
     expect(first.code).toBe(200)
     queries.length = 0
     expect(await info()).toEqual(first)
-    expect(queries.map((text) => (text.includes('user_versions') ? 'version' : text.includes('sessions') ? 'token' : text))).toEqual(onPostgres ? ['token', 'version'] : ['token'])
-    // A write anywhere moves the mark: the version is read again, and the answer is sent again while it stands.
+    expect(queries.map(statementOf)).toEqual(onPostgres ? ['token and version'] : [])
+    // A write elsewhere moves SQLite's write mark but leaves the version where it stands: the token is read
+    // again, and the answer is sent again after that one statement.
     await app.db.insertInto('ledger_entries').values({ uid: (await account(app)).uid, account: 'yue', amount_fen: 1, reason: '测试', ref: 'other', time: clock.t }).execute()
     queries.length = 0
     expect(await info()).toEqual(first)
-    expect(queries.map((text) => (text.includes('user_versions') ? 'version' : text.includes('sessions') ? 'token' : text))).toEqual(['token', 'version'])
+    expect(queries.map(statementOf)).toEqual(['token and version'])
+    // A write of the caller's own moves the version: the answer is built again, after the same token check.
+    await credit(app, who.uid, 1_00)
+    queries.length = 0
+    const rebuilt = await info()
+    expect(rebuilt).not.toEqual(first)
+    expect(queries.map(statementOf)[0]).toBe('token and version')
+    expect(queries.filter((text) => statementOf(text) !== 'token and version' && text.includes('user_versions'))).toEqual([])
   })
 
   it('goes out, built or kept, with the headers of any other envelope, CORS included', async () => {

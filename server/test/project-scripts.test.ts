@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { connect } from 'node:net'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { SERVER_DIR } from '../src/settings'
@@ -94,9 +94,13 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
         { timeout: 150_000, interval: 100 },
       )
       expect(await Promise.all(ports.map(listening))).toEqual([true, true])
-      // its shell, the launcher and the server
+      // one process serves: npm's shell has become the server, no launcher stays beside it
       processes = descendants(npm.pid!)
-      expect(processes.length).toBeGreaterThanOrEqual(2)
+      expect(processes).toHaveLength(1)
+      expect(readFileSync(`/proc/${processes[0]}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining([expect.stringMatching(/node$/), 'dist/main.mjs']))
+      // its thread pool sized to the cores before it started, so that password checks do not queue behind each other
+      const environment = readFileSync(`/proc/${processes[0]}/environ`, 'utf8').split('\0')
+      expect(environment).toContain(`UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE || Math.max(4, availableParallelism())}`)
 
       npm.kill('SIGTERM')
       await npmExited

@@ -86,6 +86,27 @@ describe('the parcel tabs', () => {
     expect((await get(seller, 'v1/api/user/get_jiesuan_baoguo', { user_uuid: other.uid })).msg).toBe('无权访问该账户')
   })
 
+  it('pages the parcels under review in one order across their statuses, parcels packed at the same time included', async () => {
+    const seller = await account(app)
+    const made: Array<{ id: string; time: number }> = []
+    for (const [i, status] of [5, 0, 3, 1, 0, 4, 2, 5, 0, 6, 7, 3].entries()) {
+      // Three parcels a second, so that equal times are common and cross statuses.
+      if (i % 3 === 0) clock.t += 1
+      const { parcel } = await packed(seller)
+      await app.db.updateTable('parcels').set({ status }).where('baoguo_id', '=', parcel.baoguo_id).execute()
+      if (status < 6) made.push({ id: parcel.baoguo_id, time: clock.t })
+    }
+    const expected = [...made].sort((a, b) => a.time - b.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((p) => p.id)
+    const page = async (pagesize: number, pagenum: number) =>
+      (await get(seller, 'v1/api/user/get_jiesuan_baoguo', { ty: 0, pagesize, pagenum })).data.map((p: { baoguo_id: string }) => p.baoguo_id)
+    expect(await page(20, 1)).toEqual(expected)
+    for (const size of [1, 2, 3, 4]) {
+      const pages: string[] = []
+      for (let number = 1; number <= Math.ceil(expected.length / size) + 1; number++) pages.push(...(await page(size, number)))
+      expect(pages).toEqual(expected)
+    }
+  })
+
   it('answers the fields the pages read, amounts in yuan and the store record', async () => {
     const seller = await account(app)
     const { parcel } = await packed(seller, 100)

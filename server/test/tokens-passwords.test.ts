@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { describe, expect, it, beforeEach, afterEach } from 'vitest'
 import { hashPassword, verifyPassword } from '../src/auth/passwords'
 import { createTokenStore, hashToken, type TokenStore } from '../src/auth/tokens'
@@ -5,6 +9,7 @@ import type { Db } from '../src/db/index'
 import { prepareDatabase } from '../src/startup/database'
 import { createUser } from '../src/domain/users'
 import { testSettings } from './helpers'
+import { onPostgres } from './test-database'
 
 describe('passwords', () => {
   it('verifies the password it hashed and nothing else', async () => {
@@ -83,6 +88,47 @@ describe('tokens', () => {
     clock += 20 * DAY
     expect(await tokens.resolve(used)).toBe(uid)
     expect(await tokens.resolve(idle)).toBeNull()
+  })
+
+  it('checks a token and reads the user\'s version as committed, in one statement', async () => {
+    const token = await tokens.issue(uid)
+    const stored = async () => Number((await db.selectFrom('user_versions').select('version').where('uid', '=', uid).executeTakeFirstOrThrow()).version)
+    const checked = await tokens.check(token)
+    expect(checked).toEqual({ uid, version: await stored() })
+    await db.updateTable('users').set({ name: '新名字' }).where('uid', '=', uid).execute()
+    expect(await stored()).not.toBe(checked!.version)
+    expect(await tokens.check(token)).toEqual({ uid, version: await stored() })
+  })
+
+  it.each([
+    ['revoked', (token: string) => tokens.revoke(token)],
+    ['idle past its lifetime', async () => void (clock += 31 * DAY)],
+    ['of a deleted account', async () => void (await db.updateTable('users').set({ deleted_at: clock }).where('uid', '=', uid).execute())],
+  ])('refuses at once a token %s, version or not', async (_case, end) => {
+    const token = await tokens.issue(uid)
+    expect(await tokens.check(token)).not.toBeNull()
+    await end(token)
+    expect(await tokens.check(token)).toBeNull()
+    expect(await tokens.check(token, 'merchant')).toBeNull()
+  })
+
+  it.skipIf(onPostgres)('refuses at its next check a token revoked through another connection to the same file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'capmora-tokens-'))
+    const file = await prepareDatabase(testSettings({ DB_PATH: path.join(dir, 'capmora.db'), DATA_DIR: dir }))
+    try {
+      const store = createTokenStore(file, { ttlDays: 30, now: () => clock })
+      const owner = (await createUser(file, { tel: '13900000002' })).uid
+      const token = await store.issue(owner)
+      expect(await store.check(token)).toMatchObject({ uid: owner })
+      expect(await store.check(token)).toMatchObject({ uid: owner })
+      const other = new SQLite(path.join(dir, 'capmora.db'))
+      other.prepare('update sessions set revoked_at = ? where token_hash = ?').run(clock, hashToken(token))
+      other.close()
+      expect(await store.check(token)).toBeNull()
+    } finally {
+      await file.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('gives nothing for a token of a deleted account, or a value that was never issued', async () => {

@@ -71,12 +71,15 @@ async function oneRun(options: Options, run: number): Promise<{ figures: RunFigu
 async function runOn(options: Options, run: number, server: BenchServer): Promise<{ figures: RunFigures; problems: string[] }> {
   try {
     const preparing = performance.now()
+    const idle = server.memory()
     const catalog = await readCatalog(server.base)
     const sellers = await prepareSellers(server.base, server.adminToken, catalog, options.sellers)
     console.log(`run ${run}: ${sellers.length} sellers signed up, each with a settled parcel (${((performance.now() - preparing) / 1000).toFixed(1)} s); loading for ${options.seconds} s…`)
     const result = await generate({ base: server.base, sellers, catalog, seconds: options.seconds, rate: options.rate })
     const figures = runFigures(result)
     printRun(figures)
+    const loaded = server.memory()
+    console.log(`server memory: ${idle.rssMb.toFixed(0)} MB resident at idle after its start, ${loaded.rssMb.toFixed(0)} MB after the load, ${loaded.peakMb.toFixed(0)} MB at its highest`)
     const shown = await shownBalances(server.base, sellers)
     await server.stop()
     return { figures, problems: await checkAfterStop(server, sellerTallies(sellers, result, shown)) }

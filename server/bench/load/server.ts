@@ -1,6 +1,7 @@
 /**
- * The back end for a load run, started exactly as `npm start` starts it (`node --import tsx src/main.ts` in
- * the server folder, its logging at the level npm start uses, to a file) in a fresh temporary folder that is
+ * The back end for a load run, started exactly as `npm start` starts it (the back end built into
+ * `dist/main.mjs` and run with plain node in the server folder, its thread pool sized to the cores, its
+ * logging at the level npm start uses, to a file) in a fresh temporary folder that is
  * removed afterwards. SMS and e-mail go to the development outbox, payments and couriers to their
  * sandboxes; the server trusts loopback as its reverse proxy so that each seller's X-Forwarded-For is a
  * client of its own.
@@ -9,9 +10,10 @@ import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { buildServer } from '../../scripts/build.mjs'
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url))
 const START_TIMEOUT_MS = 60_000
@@ -25,6 +27,8 @@ export interface BenchServer {
   troubleLines(): string[]
   /** The transactions the server logged as contended (run again many times): attempts, outcome and caller. */
   contendedLines(): { attempts: number; outcome: string; at: string }[]
+  /** The server process's resident memory now and at its highest so far, MB (Linux; 0 elsewhere). */
+  memory(): { rssMb: number; peakMb: number }
   /** Ends the server; its folder (and database) stays until `remove`. */
   stop(): Promise<void>
   remove(): void
@@ -88,7 +92,11 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
   delete env.NODE_ENV
   const logPath = path.join(dir, 'server.log')
   const log = openSync(logPath, 'a')
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: SERVER_DIR, env, stdio: ['ignore', log, log] })
+  // As scripts/serve.sh starts it.
+  env.UV_THREADPOOL_SIZE ||= String(Math.max(4, availableParallelism()))
+  env.MALLOC_MMAP_THRESHOLD_ ||= '131072'
+  const bundle = await buildServer()
+  const child = spawn(process.execPath, ['--enable-source-maps', bundle], { cwd: SERVER_DIR, env, stdio: ['ignore', log, log] })
   closeSync(log)
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const base = `http://127.0.0.1:${port}/`
@@ -119,7 +127,18 @@ export async function startBenchServer(extraEnv: Record<string, string> = {}): P
         .split('\n')
         .filter((line) => line.includes('"transaction contended"'))
         .map((line) => JSON.parse(line) as { attempts: number; outcome: string; at: string }),
+    memory: () => memoryOf(child.pid),
     stop,
     remove,
+  }
+}
+
+function memoryOf(pid: number | undefined): { rssMb: number; peakMb: number } {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0)
+    return { rssMb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 }
+  } catch {
+    return { rssMb: 0, peakMb: 0 }
   }
 }

@@ -4,6 +4,11 @@ import { createTokenStore, type SessionSide, type TokenStore } from './tokens'
 
 export interface AuthUser {
   uid: string
+  /**
+   * The user's version (`user_versions`) read in the token check, before the handler ran; null for a user
+   * without one. A handler that writes before it compares a kept answer with it must read it again.
+   */
+  version?: number | null
 }
 
 declare module 'fastify' {
@@ -25,8 +30,7 @@ export function tokenOf(request: FastifyRequest): string {
 export async function authenticate(request: FastifyRequest, side: SessionSide = 'app'): Promise<AuthUser | null> {
   const token = tokenOf(request)
   if (token === '') return null
-  const uid = await request.server.tokens.resolve(token, side)
-  return uid === null ? null : { uid }
+  return request.server.tokens.check(token, side)
 }
 
 export const authPlugin = globalPlugin<{ now?: () => number }>('capmora-auth', async (app, options) => {

@@ -19,7 +19,8 @@ import {
   type SqliteDatabase,
   type TableMetadata,
 } from 'kysely'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import type { Database } from './schema'
 import { dialectOf, type Db, type Queryable } from './types'
 import { postgresRunner, runCompiledDirectly, sqliteRunner, type DirectRunner } from './compiled-query'
@@ -165,6 +166,10 @@ export function openDatabase(dbPath: string, options: OpenOptions = {}): Db {
   return withDirectRuns(db, options, (log) => sqliteRunner(database, log))
 }
 
+// The PostgreSQL driver is loaded only by a server that opens PostgreSQL.
+const require = createRequire(import.meta.url)
+const pgDriver = () => require('pg') as typeof pg
+
 // pg hands 64-bit integers, numerics and booleans over as text or true/false; SQLite answers numbers. Every
 // count, sum and id here is far inside 2^53, so both databases answer the same JSON.
 const PG_INT8 = 20
@@ -173,7 +178,7 @@ const PG_BOOL = 16
 function parseWithNumbers(oid: number, format?: string): (value: string) => unknown {
   if (oid === PG_INT8 || oid === PG_NUMERIC) return (value) => Number(value)
   if (oid === PG_BOOL) return (value) => (value === 't' ? 1 : 0)
-  return pg.types.getTypeParser(oid, format as 'text')
+  return pgDriver().types.getTypeParser(oid, format as 'text')
 }
 
 /**
@@ -181,6 +186,7 @@ function parseWithNumbers(oid: number, format?: string): (value: string) => unkn
  * separate schemas of one server (as the tests do) migrate side by side.
  */
 export function openPostgres(url: string, poolSize: number, options: OpenOptions = {}): Db {
+  const pg = pgDriver()
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: { getTypeParser: parseWithNumbers } as pg.CustomTypesConfig })
   // An idle connection that the server drops must not bring the process down; the next query gets a new one.
   pool.on('error', (error) => console.error(`an idle database connection failed: ${error.message}`))

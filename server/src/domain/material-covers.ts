@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto'
-import { renderAsync } from '@resvg/resvg-js'
+import { createRequire } from 'node:module'
+import type * as Resvg from '@resvg/resvg-js'
 import type { FileStore } from '../providers/files/index'
 import { UPLOADS_FOLDER } from '../uploads'
+
+// The drawing library is loaded with the first cover drawn.
+const require = createRequire(import.meta.url)
 
 /*
  * The cover of a picture material as the market shows it to someone who has not bought it: its first picture
@@ -55,7 +59,7 @@ async function readAll(files: FileStore, key: string): Promise<Buffer | null> {
 
 /** The cover PNG of a picture, or null when the picture cannot be drawn (a kind the renderer does not read). */
 export async function renderCover(picture: Buffer, mime: string): Promise<Buffer | null> {
-  const image = await renderAsync(coverSvg(picture, mime))
+  const image = await (require('@resvg/resvg-js') as typeof Resvg).renderAsync(coverSvg(picture, mime))
   const pixels = image.pixels
   // A picture the renderer could not read leaves the square empty.
   let drawn = false

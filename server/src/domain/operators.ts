@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { generateSecret, generateURI, verify } from 'otplib'
+import { createRequire } from 'node:module'
+import type * as Otp from 'otplib'
 import { CONSOLE_ROLES, type ConsoleRole } from '@capmora/contract/console'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import type { Db, Queryable } from '../db/index'
@@ -7,6 +8,10 @@ import { isUniqueViolation } from '../db/index'
 import { inTransaction } from '../db/transaction'
 import { containsText } from './catalog'
 import { clearAttempts, lockMessage, recordAttempt, type LockRule } from './lockouts'
+
+// The one-time password library is loaded with the first operator sign-in or enrolment.
+const require = createRequire(import.meta.url)
+const otp = () => require('otplib') as typeof Otp
 
 /*
  * The platform's operators: each signs in with a name, a password and a TOTP code (or one of the recovery
@@ -95,6 +100,7 @@ function recordOf(row: OperatorRow): OperatorRecord {
 }
 
 async function enrol(trx: Queryable, operatorId: number, name: string): Promise<Enrolment> {
+  const { generateSecret, generateURI } = otp()
   const secret = generateSecret()
   const recoveryCodes = newRecoveryCodes()
   await trx.updateTable('operators').set({ totp_secret: secret, totp_last_step: 0 }).where('id', '=', operatorId).execute()
@@ -251,7 +257,7 @@ export async function completeSignIn(db: Db, half: Session, code: string, client
     let recoveryHash: string | null = null
     const digits = code.trim()
     if (/^\d{6}$/.test(digits)) {
-      const result = await verify({ secret: row.totp_secret, token: digits, epoch: now, epochTolerance: 30 })
+      const result = await otp().verify({ secret: row.totp_secret, token: digits, epoch: now, epochTolerance: 30 })
       if (result.valid && 'timeStep' in result && result.timeStep > Number(row.totp_last_step)) step = result.timeStep
     } else {
       const hash = sha256(normalCode(code))

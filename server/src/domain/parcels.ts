@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import { isUniqueViolation } from '../db/connection'
 import type { Db, Queryable } from '../db/index'
+import { compiledQuery, type Placeholders } from '../db/compiled-query'
 import type { ParcelsTable } from '../db/schema'
 import { fenToYuan, yuanToFen } from '../money'
 import { offsetOf, type Page } from '../paging'
@@ -367,16 +368,27 @@ export function earningsQueries(db: Queryable, uid: string) {
 export const EARNINGS_LISTS = { underReview: 0, settled: 1 } as const
 
 /** One page of the caller's settled parcels, or of those under review; oldest packing first. */
-export async function listEarningParcels(db: Queryable, uid: string, list: number, page: Page, publicUrl: string): Promise<ParcelCardRecord[]> {
-  let query = db
+// The earnings tab's two lists, compiled once: they are read page after page.
+const EARNINGS_COLUMNS = ['baoguo_id', 'qr_file', 'status', 'time', 'total_chengben'] as const
+const settledEarnings = compiledQuery((db, p: Placeholders<{ uid: string; size: number; offset: number }>) =>
+  db.selectFrom('parcels').select(EARNINGS_COLUMNS).where('user_uuid', '=', p.uid).where('status', '=', PARCEL.settled).orderBy('time').orderBy('baoguo_id').limit(p.size).offset(p.offset),
+)
+const earningsUnderReview = compiledQuery((db, p: Placeholders<{ uid: string; size: number; offset: number }>) =>
+  db
     .selectFrom('parcels')
-    .select(['baoguo_id', 'qr_file', 'status', 'time', 'total_chengben'])
-    .where('user_uuid', '=', uid)
-  query =
-    list === EARNINGS_LISTS.settled
-      ? query.where('status', '=', PARCEL.settled)
-      : query.where('status', '>=', PARCEL.packed).where('status', '<', PARCEL.settled)
-  const rows = await query.orderBy('time').orderBy('baoguo_id').limit(page.size).offset(offsetOf(page)).execute()
+    .select(EARNINGS_COLUMNS)
+    .where('user_uuid', '=', p.uid)
+    .where('status', '>=', PARCEL.packed)
+    .where('status', '<', PARCEL.settled)
+    .orderBy('time')
+    .orderBy('baoguo_id')
+    .limit(p.size)
+    .offset(p.offset),
+)
+
+export async function listEarningParcels(db: Queryable, uid: string, list: number, page: Page, publicUrl: string): Promise<ParcelCardRecord[]> {
+  const values = { uid, size: page.size, offset: offsetOf(page) }
+  const rows = await (list === EARNINGS_LISTS.settled ? settledEarnings : earningsUnderReview).rows(db, values)
   return rows.map((row) => ({
     baoguo_id: row.baoguo_id,
     baoguo_code: qrPictureUrl(publicUrl, row.qr_file),

@@ -1,11 +1,15 @@
 import { createHash } from 'node:crypto'
 import { access, readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { renderAsync } from '@resvg/resvg-js'
-import QRCode from 'qrcode'
+import { createRequire } from 'node:module'
+import type * as Resvg from '@resvg/resvg-js'
+import type QRCode from 'qrcode'
 import type { FileStore } from '../providers/files/index'
 import type { Settings } from '../settings'
 import { SERVER_DIR } from '../settings'
+
+// The drawing and QR libraries are loaded with the first poster drawn.
+const require = createRequire(import.meta.url)
 
 /*
  * The promotion posters: each of the backgrounds the project draws (scripts/draw-images.ts) with a QR code
@@ -69,7 +73,7 @@ function escapeXml(text: string): string {
 
 /** The QR code's dark modules as one SVG path, `size` pixels square. */
 function qrPath(link: string, size: number): string {
-  const qr = QRCode.create(link, { errorCorrectionLevel: 'M' })
+  const qr = (require('qrcode') as typeof QRCode).create(link, { errorCorrectionLevel: 'M' })
   const count = qr.modules.size
   const cell = size / count
   let d = ''
@@ -121,7 +125,7 @@ async function exists(file: string): Promise<boolean> {
 
 async function renderPoster(settings: Pick<Settings, 'posterFont'>, backgroundName: string, link: string, code: string): Promise<Buffer> {
   const svg = posterSvg(await background(backgroundName), link, code)
-  const image = await renderAsync(svg, { font: { fontFiles: [settings.posterFont], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY } })
+  const image = await (require('@resvg/resvg-js') as typeof Resvg).renderAsync(svg, { font: { fontFiles: [settings.posterFont], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY } })
   return image.asPng()
 }
 

@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import QRCode from 'qrcode'
+import { createRequire } from 'node:module'
+import type QRCode from 'qrcode'
 import type { FileStore } from '../providers/files/index'
+
+// The QR library is loaded with the first picture drawn.
+const require = createRequire(import.meta.url)
+const qrCodes = () => require('qrcode') as typeof QRCode
 
 /*
  * The QR labels of repacked parcels: PNG pictures with random names in the file store's "qr" folder
@@ -21,7 +26,7 @@ export function isQrPictureName(name: string): boolean {
  */
 export async function writeQrPicture(files: FileStore, text: string): Promise<string> {
   const file = `${randomBytes(16).toString('hex')}.png`
-  const picture = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
+  const picture = await qrCodes().toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
   await files.put(`${QR_FOLDER}/${file}`, picture, 'image/png')
   return file
 }

@@ -1,4 +1,5 @@
-import sanitizeHtml from 'sanitize-html'
+import { createRequire } from 'node:module'
+import type sanitizeHtml from 'sanitize-html'
 
 /*
  * The HTML of announcements and tutorials, which the app renders as it is. The operator writes it, and it
@@ -18,6 +19,10 @@ export function isWebAddress(value: string | undefined): boolean {
     return false
   }
 }
+
+// The sanitiser is loaded with the first text it cleans (an operator writing an article).
+const require = createRequire(import.meta.url)
+const sanitizer = () => require('sanitize-html') as typeof sanitizeHtml
 
 const ALLOWED: sanitizeHtml.IOptions = {
   allowedTags: [
@@ -49,11 +54,11 @@ const ALLOWED: sanitizeHtml.IOptions = {
     },
   },
   // Links leave the app's page for a new one, and tell the other site nothing.
-  transformTags: { a: sanitizeHtml.simpleTransform('a', { target: '_blank', rel: 'noopener noreferrer' }) },
+  transformTags: { a: (tagName, attribs) => sanitizer().simpleTransform('a', { target: '_blank', rel: 'noopener noreferrer' })(tagName, attribs) },
   disallowedTagsMode: 'discard',
   exclusiveFilter: (frame) => frame.tag === 'img' && !isWebAddress(frame.attribs.src),
 }
 
 export function sanitizeRichText(html: string): string {
-  return sanitizeHtml(html, ALLOWED)
+  return sanitizer()(html, ALLOWED)
 }

@@ -1,4 +1,4 @@
-import { Redis, type RedisOptions } from 'ioredis'
+import type { Redis, RedisOptions } from 'ioredis'
 import { redactDatabaseUrl } from '../db/connection'
 import { NO_COUNT, type Count, type CounterStore } from './rate-counters'
 
@@ -63,6 +63,8 @@ export interface RedisCountersOptions {
  * start with a message that names REDIS_URL and shows the address without its password.
  */
 export async function openRedisCounters({ url, keyPrefix, warn = () => {} }: RedisCountersOptions): Promise<CounterStore & { close(): Promise<void> }> {
+  // The Redis client is loaded only by a server that counts in Redis.
+  const { Redis } = await import('ioredis')
   const client = new Redis(url, redisOptions()) as CountingRedis
   client.defineCommand('capmoraHit', { numberOfKeys: 1, lua: HIT_SCRIPT })
   client.defineCommand('capmoraRefund', { numberOfKeys: 1, lua: REFUND_SCRIPT })

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import type { AuthUser } from '../auth/index'
 import { tableVersionsOf, type Db } from '../db/connection'
 import type { CachedTable, VersionCounter } from '../db/table-versions'
 import { sameStand, userVersion, writeMarkOf, type WriteMark, type WriteStand } from '../db/user-versions'
@@ -61,13 +62,21 @@ export class UserAnswerCache {
     private readonly budget = USER_ANSWER_BYTES,
   ) {}
 
-  /** The answer kept for `uid` if it is still exact; else what to keep a new one with. */
-  async lookup(uid: string): Promise<Lookup> {
+  /**
+   * The answer kept for `uid` if it is still exact; else what to keep a new one with. `known` is the user's
+   * version as read a moment ago (with the caller's token, before the handler ran): given, no query is made.
+   */
+  async lookup(uid: string, known?: number | null): Promise<Lookup> {
     const tables = this.#tablesStand()
     let entry = this.#entries.get(uid)
     if (entry !== undefined && entry.tables !== tables) {
       this.#drop(uid, entry)
       entry = undefined
+    }
+    if (known !== undefined) {
+      if (entry !== undefined && known !== null && known === entry.version) return this.#sent(uid, entry)
+      // No write mark goes with a version read earlier: a write between that read and now would not move it.
+      return { ticket: { uid, version: known, stand: null, tables } }
     }
     // Taken before the version is read: a write after it moves the mark again.
     const stand = this.mark?.current() ?? null
@@ -134,18 +143,20 @@ export interface BuiltAnswer {
 }
 
 /**
- * A token address's answer for the caller: the kept one when it is still exact, else `build`'s, kept when it
+ * A token address's answer for the caller (who must not have written anything this request yet, as the
+ * version read with the token is what a kept answer is compared with): the kept one when it is still exact, else `build`'s, kept when it
  * may be and sent the same way. Without a cache (a database opened elsewhere) it is built and answered as
  * any envelope.
  */
 export async function answerPerUser(
   cache: UserAnswerCache | undefined,
   reply: FastifyReply,
-  uid: string,
+  caller: AuthUser,
   build: () => Promise<BuiltAnswer>,
 ): Promise<Envelope | FastifyReply> {
   if (cache === undefined) return (await build()).envelope
-  const found = await cache.lookup(uid)
+  // The version the token check read saves a statement; a caller found otherwise has it read here.
+  const found = await cache.lookup(caller.uid, caller.version)
   if (found.kept !== undefined) return sendKept(reply, found.kept)
   const built = await build()
   const answer = wireAnswerOf(built.envelope)

@@ -42,7 +42,7 @@ const BODY_LIMIT = 64 * 1024
  * the payment services' notifications and, with the sandbox, its cashier pages.
  */
 export async function buildPayHost(settings: Settings, deps: PayHostDeps = {}): Promise<FastifyInstance> {
-  const logging = serverLogging(settings.logLevel, deps.logStream)
+  const logging = serverLogging(settings.logLevel, deps.logStream, settings.logSample)
   const app = Fastify({ ...logging.options, trustProxy: settings.trustProxy, bodyLimit: BODY_LIMIT })
   logging.attach(app)
   app.decorate('settings', settings)

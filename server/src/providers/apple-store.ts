@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { Environment, SignedDataVerifier, VerificationException } from '@apple/app-store-server-library'
+import { onFirstUse } from './on-first-use'
 import type { AppleSettings } from '../settings'
 
 /*
@@ -40,10 +40,15 @@ export interface AppleVerifier {
 }
 
 export function createAppleVerifier(settings: AppleSettings): AppleVerifier {
+  // The roots are read at start, so that a missing file stops it; Apple's library is loaded with the first check.
   const roots = settings.rootCertPaths.map((file) => readFileSync(file))
-  const environment = settings.environment === 'Production' ? Environment.PRODUCTION : Environment.SANDBOX
-  const verifier = new SignedDataVerifier(roots, settings.onlineChecks, environment, settings.bundleId, settings.appAppleId)
+  const verifierOf = onFirstUse(async () => {
+    const { Environment, SignedDataVerifier, VerificationException } = await import('@apple/app-store-server-library')
+    const environment = settings.environment === 'Production' ? Environment.PRODUCTION : Environment.SANDBOX
+    return { verifier: new SignedDataVerifier(roots, settings.onlineChecks, environment, settings.bundleId, settings.appAppleId), VerificationException }
+  })
   async function verify(signedTransaction: string): Promise<AppleVerification> {
+    const { verifier, VerificationException } = await verifierOf()
     try {
       const decoded = await verifier.verifyAndDecodeTransaction(signedTransaction)
       if (!decoded.transactionId || !decoded.productId) return { ok: false, reason: 'the transaction has no id or product' }
@@ -70,6 +75,7 @@ export function createAppleVerifier(settings: AppleSettings): AppleVerifier {
   return {
     verify,
     async verifyNotification(signedPayload) {
+      const { verifier, VerificationException } = await verifierOf()
       let decoded
       try {
         decoded = await verifier.verifyAndDecodeNotification(signedPayload)

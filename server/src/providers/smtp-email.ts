@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { createTransport } from 'nodemailer'
+import { onFirstUse } from './on-first-use'
 import type { SmtpSettings } from '../settings'
 import type { CodeSender } from './types'
 
@@ -14,13 +14,15 @@ export interface SmtpEmailOptions {
  * answer of 获取验证码.
  */
 export function createSmtpEmailSender(config: SmtpSettings, log: FastifyBaseLogger, options: SmtpEmailOptions): CodeSender {
-  const transport = createTransport(
-    { url: config.url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 },
-    { from: config.from },
-  )
+  // The mail library is loaded with the first e-mail sent.
+  const transportOf = onFirstUse(async () => {
+    const { createTransport } = await import('nodemailer')
+    return createTransport({ url: config.url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 }, { from: config.from })
+  })
   return {
     async sendCode(to, code, title) {
       try {
+        const transport = await transportOf()
         await transport.sendMail({ to, subject: `${title} 验证码`, text: options.body(code, title), replyTo: options.supportEmail })
         return { sent: true }
       } catch (error) {

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { sms } from 'tencentcloud-sdk-nodejs-sms'
+import { onFirstUse } from './on-first-use'
 import type { TencentSmsSettings } from '../settings'
 import type { CodeSender, SendResult } from './types'
 
@@ -31,14 +31,19 @@ export function e164(tel: string): string {
  * since the service only accepts the approved one.
  */
 export function createTencentSmsSender(config: TencentSmsSettings, log: FastifyBaseLogger, httpProfile: TencentHttpProfile = {}): CodeSender {
-  const client = new sms.v20210111.Client({
-    credential: { secretId: config.secretId, secretKey: config.secretKey },
-    region: config.region,
-    profile: { httpProfile: { reqTimeout: 10, ...httpProfile } },
+  // The cloud's library is loaded with the first code sent.
+  const clientOf = onFirstUse(async () => {
+    const { sms } = await import('tencentcloud-sdk-nodejs-sms')
+    return new sms.v20210111.Client({
+      credential: { secretId: config.secretId, secretKey: config.secretKey },
+      region: config.region,
+      profile: { httpProfile: { reqTimeout: 10, ...httpProfile } },
+    })
   })
   return {
     async sendCode(to, code) {
       try {
+        const client = await clientOf()
         const answer = await client.SendSms({
           PhoneNumberSet: [e164(to)],
           SmsSdkAppId: config.appId,

@@ -28,7 +28,7 @@ export default async function meRoutes(app: FastifyInstance): Promise<void> {
     schema: GetUserInfoParams,
     handler: async ({ user, reply }) => {
       const context = { publicUrl: app.settings.publicUrl, supportEmail: app.settings.supportEmail }
-      return answerPerUser(keptInfo, reply, user.uid, async () => {
+      return answerPerUser(keptInfo, reply, user, async () => {
         const info = await userInfo(app.db, user.uid, context)
         return info ? { envelope: ok(info), keep: true } : { envelope: expired(), keep: false }
       })

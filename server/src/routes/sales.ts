@@ -100,7 +100,7 @@ export default async function salesRoutes(app: FastifyInstance): Promise<void> {
     path: 'v1/api/user/get_all_dabao',
     schema: GetAllDabaoParams,
     handler: async ({ user, reply }) =>
-      answerPerUser(keptBadges, reply, user.uid, async () => ({
+      answerPerUser(keptBadges, reply, user, async () => ({
         envelope: ok((await parcelStatusCounts(app.db, user.uid)).map(({ status, num }) => ({ status, num }))),
         keep: true,
       })),

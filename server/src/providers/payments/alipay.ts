@@ -1,4 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
+import { onFirstUse } from '../on-first-use'
 import { yuanToFen } from '../../money'
 import {
   assertPayable,
@@ -47,14 +48,18 @@ function keyType(pem: string): 'PKCS1' | 'PKCS8' {
 
 /** Alipay app payment: an order string signed with RSA2 that the phone's Alipay SDK pays. */
 export function createAlipay(config: AlipayConfig) {
-  const sdk = new AlipaySdk({
-    appId: config.appId,
-    privateKey: config.privateKey,
-    keyType: keyType(config.privateKey),
-    alipayPublicKey: config.alipayPublicKey,
-    signType: 'RSA2',
-    timeout: config.timeoutMs,
-    ...(config.gateway === '' ? {} : { gateway: config.gateway }),
+  // Alipay's library is loaded with the first call that needs it.
+  const sdkOf = onFirstUse(async (): Promise<AlipaySdk> => {
+    const { AlipaySdk } = await import('alipay-sdk')
+    return new AlipaySdk({
+      appId: config.appId,
+      privateKey: config.privateKey,
+      keyType: keyType(config.privateKey),
+      alipayPublicKey: config.alipayPublicKey,
+      signType: 'RSA2',
+      timeout: config.timeoutMs,
+      ...(config.gateway === '' ? {} : { gateway: config.gateway }),
+    })
   })
 
   function refused(reason: string): NotificationResult {
@@ -64,7 +69,7 @@ export function createAlipay(config: AlipayConfig) {
   return {
     async createPayment(request: PaymentRequest): Promise<PaymentOrder> {
       assertPayable(request)
-      const orderString = sdk.sdkExecute('alipay.trade.app.pay', {
+      const orderString = (await sdkOf()).sdkExecute('alipay.trade.app.pay', {
         notifyUrl: config.notifyUrl,
         bizContent: {
           outTradeNo: request.outTradeNo,
@@ -83,7 +88,7 @@ export function createAlipay(config: AlipayConfig) {
      */
     async createWebPayment(request: WebPaymentRequest): Promise<PaymentOrder> {
       assertPayable(request)
-      const cashierUrl = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      const cashierUrl = (await sdkOf()).pageExecute('alipay.trade.wap.pay', 'GET', {
         notifyUrl: config.notifyUrl,
         returnUrl: request.returnUrl,
         bizContent: {
@@ -101,7 +106,7 @@ export function createAlipay(config: AlipayConfig) {
     /** A notification is a form post; its values are taken as posted (already decoded once). */
     async verifyNotification(input: NotificationInput): Promise<NotificationResult> {
       const fields = Object.fromEntries(new URLSearchParams(input.rawBody))
-      if (!sdk.checkNotifySignV2(fields)) return refused('the notification is not signed by Alipay')
+      if (!(await sdkOf()).checkNotifySignV2(fields)) return refused('the notification is not signed by Alipay')
       // Alipay signs the notices of every application; only ours pay our orders.
       if (fields.app_id !== config.appId) return refused('the notification is for another application')
       const amountFen = yuanToFen(fields.total_amount ?? '')
@@ -116,7 +121,7 @@ export function createAlipay(config: AlipayConfig) {
     async queryTrade(outTradeNo: string): Promise<TradeQuery> {
       let answer: Record<string, unknown>
       try {
-        answer = await sdk.exec('alipay.trade.query', { bizContent: { outTradeNo } }, { validateSign: true })
+        answer = await (await sdkOf()).exec('alipay.trade.query', { bizContent: { outTradeNo } }, { validateSign: true })
       } catch (error) {
         throw new PaymentError(`Alipay trade query failed: ${(error as Error).message}`)
       }
@@ -138,7 +143,7 @@ export function createAlipay(config: AlipayConfig) {
       assertRefundable(request)
       let answer: Record<string, unknown>
       try {
-        answer = await sdk.exec(
+        answer = await (await sdkOf()).exec(
           'alipay.trade.refund',
           { bizContent: { outTradeNo: request.outTradeNo, refundAmount: fenText(request.amountFen), outRequestNo: request.outRefundNo, refundReason: request.reason } },
           { validateSign: true },
@@ -159,7 +164,7 @@ export function createAlipay(config: AlipayConfig) {
     async queryRefund(outTradeNo: string, outRefundNo: string): Promise<RefundQuery> {
       let answer: Record<string, unknown>
       try {
-        answer = await sdk.exec('alipay.trade.fastpay.refund.query', { bizContent: { outTradeNo, outRequestNo: outRefundNo } }, { validateSign: true })
+        answer = await (await sdkOf()).exec('alipay.trade.fastpay.refund.query', { bizContent: { outTradeNo, outRequestNo: outRefundNo } }, { validateSign: true })
       } catch (error) {
         throw new PaymentError(`Alipay refund query failed: ${(error as Error).message}`)
       }

@@ -1,4 +1,5 @@
-import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
+import { createRequire } from 'node:module'
+import type * as WechatpayLibrary from 'wechatpay-axios-plugin'
 import { unixNow } from '../../clock'
 import {
   assertPayable,
@@ -78,8 +79,13 @@ interface AxiosLikeError {
   message: string
 }
 
+// The library (axios and all it brings) is loaded only by a server that pays through WeChat Pay.
+const require = createRequire(import.meta.url)
+const wechatpayLibrary = () => require('wechatpay-axios-plugin') as typeof WechatpayLibrary
+
 /** WeChat Pay APIv3 app payment through wechatpay-axios-plugin, which signs requests and checks answers. */
 export function createWechatPay(config: WechatPayConfig, deps: { now?: () => number } = {}) {
+  const { Aes, Formatter, Rsa, Wechatpay } = wechatpayLibrary()
   const now = deps.now ?? unixNow
   const merchantKey = Rsa.from(config.merchantPrivateKey, Rsa.KEY_TYPE_PRIVATE)
   const platformKey = Rsa.from(config.platformPublicKey, Rsa.KEY_TYPE_PUBLIC)
