@@ -57,64 +57,33 @@ function axis(days: DashboardDay[]) {
   return { type: 'category' as const, data: days.map((day) => short(day.day)), axisTick: { alignWithLabel: true } }
 }
 
+/** The frame every chart of the dashboard shares: the days along the bottom, the legend, the tooltip. */
+function dayChart<Series>(days: DashboardDay[], yAxis: Record<string, unknown>, series: Series[]) {
+  return { color: PALETTE, animationDuration: 300, tooltip: { trigger: 'axis' }, legend: LEGEND, grid: GRID, xAxis: axis(days), yAxis: { type: 'value', ...yAxis }, series }
+}
+
 export function parcelChart(days: DashboardDay[]) {
-  return {
-    color: PALETTE,
-    animationDuration: 300,
-    tooltip: { trigger: 'axis' },
-    legend: LEGEND,
-    grid: GRID,
-    xAxis: axis(days),
-    yAxis: { type: 'value', minInterval: 1 },
-    series: [
-      { name: '打包', type: 'line', showSymbol: false, data: days.map((day) => day.packed) },
-      { name: '到店', type: 'line', showSymbol: false, data: days.map((day) => day.arrived) },
-      { name: '结算', type: 'line', showSymbol: false, data: days.map((day) => day.settled) },
-    ],
-  }
+  return dayChart(days, { minInterval: 1 }, [
+    { name: '打包', type: 'line', showSymbol: false, data: days.map((day) => day.packed) },
+    { name: '到店', type: 'line', showSymbol: false, data: days.map((day) => day.arrived) },
+    { name: '结算', type: 'line', showSymbol: false, data: days.map((day) => day.settled) },
+  ])
 }
 
 export function sellerChart(days: DashboardDay[]) {
-  return {
-    color: PALETTE,
-    animationDuration: 300,
-    tooltip: { trigger: 'axis' },
-    legend: LEGEND,
-    grid: GRID,
-    xAxis: axis(days),
-    yAxis: { type: 'value', name: '元' },
-    series: [{ name: '结算给卖家', type: 'bar', barMaxWidth: 18, data: days.map((day) => money(day.seller_fen)) }],
-  }
+  return dayChart(days, { name: '元' }, [{ name: '结算给卖家', type: 'bar', barMaxWidth: 18, data: days.map((day) => money(day.seller_fen)) }])
 }
 
 export function withdrawalChart(days: DashboardDay[]) {
-  return {
-    color: PALETTE,
-    animationDuration: 300,
-    tooltip: { trigger: 'axis' },
-    legend: LEGEND,
-    grid: GRID,
-    xAxis: axis(days),
-    yAxis: { type: 'value', name: '元' },
-    series: [
-      { name: '申请提现', type: 'bar', barMaxWidth: 14, data: days.map((day) => money(day.withdrawals_requested_fen)) },
-      { name: '已支付', type: 'bar', barMaxWidth: 14, data: days.map((day) => money(day.withdrawals_paid_fen)) },
-    ],
-  }
+  return dayChart(days, { name: '元' }, [
+    { name: '申请提现', type: 'bar', barMaxWidth: 14, data: days.map((day) => money(day.withdrawals_requested_fen)) },
+    { name: '已支付', type: 'bar', barMaxWidth: 14, data: days.map((day) => money(day.withdrawals_paid_fen)) },
+  ])
 }
 
 export function memberChart(days: DashboardDay[]) {
-  return {
-    color: PALETTE,
-    animationDuration: 300,
-    tooltip: { trigger: 'axis' },
-    legend: LEGEND,
-    grid: GRID,
-    xAxis: axis(days),
-    yAxis: { type: 'value', minInterval: 1 },
-    series: [
-      { name: '新用户', type: 'line', showSymbol: false, data: days.map((day) => day.new_users) },
-      { name: 'VIP订单', type: 'bar', barMaxWidth: 14, data: days.map((day) => day.vip_orders) },
-    ],
-  }
+  return dayChart(days, { minInterval: 1 }, [
+    { name: '新用户', type: 'line', showSymbol: false, data: days.map((day) => day.new_users) },
+    { name: 'VIP订单', type: 'bar', barMaxWidth: 14, data: days.map((day) => day.vip_orders) },
+  ])
 }
