@@ -1,39 +1,9 @@
-// The back office's lint rules: typescript-eslint's typed rules and Vue's recommended ones.
-import tseslint from 'typescript-eslint'
-import pluginVue from 'eslint-plugin-vue'
-import vueParser from 'vue-eslint-parser'
+// The back office's lint rules: those of every Vue front end here (eslint.vue.mjs).
+import { vueFrontEndConfig } from '../eslint.vue.mjs'
 
-export default tseslint.config(
-  { ignores: ['dist/', 'dev-dist/', 'node_modules/'] },
-  ...tseslint.configs.recommended,
-  ...pluginVue.configs['flat/recommended'],
-  {
-    files: ['**/*.ts', '**/*.vue'],
-    languageOptions: {
-      parser: vueParser,
-      parserOptions: {
-        parser: tseslint.parser,
-        projectService: true,
-        tsconfigRootDir: import.meta.dirname,
-        extraFileExtensions: ['.vue'],
-        sourceType: 'module',
-      },
-    },
-    rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-explicit-any': 'error',
-      // a name starting with "_" is unused on purpose, as the type check allows
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      // the templates' layout is left as written: these rules only move attributes and text onto other lines
-      'vue/max-attributes-per-line': 'off',
-      'vue/singleline-html-element-content-newline': 'off',
-      'vue/multiline-html-element-content-newline': 'off',
-      'vue/html-self-closing': 'off',
-    },
-  },
-  {
-    // a screen's view is named after its route, which the frame finds it by (frame/views.ts)
-    files: ['src/pages/**/*.vue', 'src/frame/Frame.vue'],
-    rules: { 'vue/multi-word-component-names': 'off' },
-  },
-)
+export default vueFrontEndConfig({
+  root: import.meta.dirname,
+  ignores: ['dist/', 'dev-dist/'],
+  // a screen's view is named after its route, which the frame finds it by (frame/views.ts)
+  namedViews: ['src/pages/**/*.vue', 'src/frame/Frame.vue'],
+})
