@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { checkLedgers } from '../bench/load/ledger-check'
-import { approveApplication } from '../src/domain/enrolment'
 import { chinaMonthStart, chinaWeekStart } from '../src/domain/china-time'
 import { agentOf, storeArea, type Area } from '../src/domain/store-earnings'
 import { DEMO_AGENT, DEMO_STORES } from '../src/startup/merchant-seed'
 import { buildTestApp } from './helpers'
 import { lastCode } from './accounts-helpers'
 import { PNG, uploadId } from './community-helpers'
-import { ADMIN_TOKEN, account, brand, call, lastParcel, north, HERE, packItems, stockIn, steps, useSalesApp, type Account, type TestClock } from './sales-helpers'
+import { ADMIN_TOKEN, account, brand, call, enrolledAccount, lastParcel, north, HERE, packItems, stockIn, steps, useSalesApp, type Account, type TestClock } from './sales-helpers'
 import { PAYOUT, payPassHash } from './wallet-helpers'
 
 let app: FastifyInstance
@@ -38,40 +37,10 @@ interface Merchant extends Account {
   place: { lat: number; lgt: number }
 }
 
-let applications = 0
 /** An account whose application of `tier` in `area` was approved, signed in to the back office. */
 async function enrolled(tier: number, area: Area, options: { payout?: boolean; payPass?: string } = {}): Promise<Merchant> {
-  const who = await account(app)
   const place = farPlace()
-  applications += 1
-  const row = await app.db
-    .insertInto('store_applications')
-    .values({
-      order_uid: `wallet-${applications}-${who.uid}`,
-      user_uuid: who.uid,
-      status: 4,
-      lev: tier === 7 ? 0 : tier === 4 ? 1 : 2,
-      ty: '代理',
-      tier,
-      price: 0,
-      daili: 0,
-      dian_name: String(7000 + applications),
-      address: `${area.province}${area.city}${area.area}`,
-      name: '测试',
-      card_cipher: 'x',
-      card_mask: '5101**********0011',
-      tel: '13800000000',
-      lat: place.lat,
-      lgt: place.lgt,
-      province: area.province,
-      city: area.city,
-      area: area.area,
-      time: clock.t,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const approved = await approveApplication(app.db, row.id, clock.t + applications)
-  if (!approved.ok) throw new Error(approved.msg)
+  const who = await enrolledAccount(app, tier, area, place, clock.t)
   if (options.payout) await app.db.updateTable('users').set(PAYOUT).where('uid', '=', who.uid).execute()
   if (options.payPass) await app.db.updateTable('users').set({ pay_pass_hash: await payPassHash(options.payPass) }).where('uid', '=', who.uid).execute()
   return { uid: who.uid, appToken: who.token, token: await app.tokens.issue(who.uid, 'merchant'), place }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { afterAll, beforeAll } from 'vitest'
+import { approveApplication } from '../src/domain/enrolment'
+import type { Area } from '../src/domain/store-earnings'
 import { createUser } from '../src/domain/users'
 import { EARTH_RADIUS_KM, type LatLng } from '../src/domain/geo'
 import { buildTestApp } from './helpers'
@@ -172,4 +174,40 @@ export async function steps(app: FastifyInstance, baoguoId: string, list: Array<
     const result = await step(app, baoguoId, name, counts)
     if (result.status !== 200) throw new Error(`${name} refused: ${result.body.msg}`)
   }
+}
+
+let enrolments = 0
+/** A fresh account whose application of `tier` in `area`, made at `point`, the operator approved at `now`. */
+export async function enrolledAccount(app: FastifyInstance, tier: number, area: Area, point: LatLng, now: number): Promise<Account> {
+  const who = await account(app)
+  enrolments += 1
+  const row = await app.db
+    .insertInto('store_applications')
+    .values({
+      order_uid: `enrolled-${enrolments}-${who.uid}`,
+      user_uuid: who.uid,
+      status: 4,
+      lev: tier === 7 ? 0 : tier === 4 ? 1 : 2,
+      ty: '代理',
+      tier,
+      price: 0,
+      daili: 0,
+      dian_name: String(5000 + enrolments),
+      address: `${area.province}${area.city}${area.area}`,
+      name: '测试',
+      card_cipher: 'x',
+      card_mask: '5101**********0011',
+      tel: '13800000000',
+      lat: point.lat,
+      lgt: point.lgt,
+      province: area.province,
+      city: area.city,
+      area: area.area,
+      time: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const approved = await approveApplication(app.db, row.id, now + enrolments)
+  if (!approved.ok) throw new Error(approved.msg)
+  return who
 }

@@ -2,51 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { checkLedgers } from '../bench/load/ledger-check'
 import { stepContext } from '../src/admin/parcels'
-import { approveApplication } from '../src/domain/enrolment'
 import { appendLedger } from '../src/domain/ledger'
 import { runParcelStep } from '../src/domain/parcel-steps'
 import { splitLine } from '../src/domain/settlement'
 import { merchantBalance, storeCredits, storeMarginFen, type Area } from '../src/domain/store-earnings'
-import { account, brand, buildSalesApp, HERE, lastParcel, north, packItems, step, steps, stockIn, type Account } from './sales-helpers'
+import { account, brand, buildSalesApp, enrolledAccount, HERE, lastParcel, north, packItems, step, steps, stockIn, type Account } from './sales-helpers'
 
 // Agents' own stores are placed far from where the sellers pack, so that dispatch never picks them.
 const FAR = { lat: 39.9, lgt: 116.4 }
 
 let applications = 0
 /** An approved application of `tier` for a fresh account in `area`; returns the account. */
-async function enrolled(app: FastifyInstance, tier: number, area: Area, point = FAR): Promise<Account> {
-  const who = await account(app)
-  applications += 1
-  const row = await app.db
-    .insertInto('store_applications')
-    .values({
-      order_uid: `earnings-${applications}-${who.uid}`,
-      user_uuid: who.uid,
-      status: 4,
-      lev: tier === 7 ? 0 : tier === 4 ? 1 : 2,
-      ty: '代理',
-      tier,
-      price: 0,
-      daili: 0,
-      dian_name: String(5000 + applications),
-      address: `${area.province}${area.city}${area.area}`,
-      name: '测试',
-      card_cipher: 'x',
-      card_mask: '5101**********0011',
-      tel: '13800000000',
-      lat: point.lat,
-      lgt: point.lgt,
-      province: area.province,
-      city: area.city,
-      area: area.area,
-      time: 1_700_000_000,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const approved = await approveApplication(app.db, row.id, 1_700_000_000 + applications)
-  if (!approved.ok) throw new Error(approved.msg)
-  return who
-}
+const enrolled = (app: FastifyInstance, tier: number, area: Area, point = FAR): Promise<Account> => enrolledAccount(app, tier, area, point, 1_700_000_000)
 
 let areas = 0
 /** A district of its own for each test, in one city of one province unless told otherwise. */
