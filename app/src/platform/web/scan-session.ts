@@ -1,6 +1,6 @@
 import { createApp, h, ref } from 'vue'
-import type { ReaderOptions } from 'zxing-wasm/reader'
 import type { ScanResult } from '../types'
+import { grabFrame, loadCodeReader } from './code-reader'
 import ScannerView from './ScannerView.vue'
 import { SCAN_FORMATS } from './scan-formats'
 
@@ -9,33 +9,6 @@ import { SCAN_FORMATS } from './scan-formats'
 
 /** frames are looked at this often; decoding every frame would heat the phone for nothing */
 const FRAME_INTERVAL_MS = 120
-/** longest side of the picture handed to the decoder */
-const DECODE_SIZE = 1280
-
-type Reader = (image: ImageData) => Promise<ScanResult | null>
-
-let readerLoad: Promise<Reader> | null = null
-
-/** the decoder, loaded from the app's own bundle the first time a scan starts */
-function loadReader(): Promise<Reader> {
-  readerLoad ??= (async () => {
-    const [zxing, wasm] = await Promise.all([
-      import('zxing-wasm/reader'),
-      import('zxing-wasm/reader/zxing_reader.wasm?url'),
-    ])
-    const wasmUrl = wasm.default
-    zxing.prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-    })
-    const options: ReaderOptions = { formats: SCAN_FORMATS, tryHarder: true, maxNumberOfSymbols: 1 }
-    return async (image: ImageData) => {
-      const [found] = await zxing.readBarcodes(image, options)
-      return found && found.isValid && found.text ? { result: found.text, scanType: found.format } : null
-    }
-  })()
-  readerLoad.catch(() => { readerLoad = null })
-  return readerLoad
-}
 
 function openCamera(): Promise<MediaStream | null> {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
@@ -45,23 +18,9 @@ function openCamera(): Promise<MediaStream | null> {
     .catch(() => null)
 }
 
-/** one frame of the video, scaled down to what the decoder needs */
-function grabFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): ImageData | null {
-  const w = video.videoWidth
-  const hgt = video.videoHeight
-  if (!w || !hgt) return null
-  const scale = Math.min(1, DECODE_SIZE / Math.max(w, hgt))
-  canvas.width = Math.round(w * scale)
-  canvas.height = Math.round(hgt * scale)
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })
-  if (!ctx) return null
-  ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
-  return ctx.getImageData(0, 0, canvas.width, canvas.height)
-}
-
 /** the full-screen camera view; ends with what it read, or null when closed or impossible */
 export async function scanOnce(): Promise<ScanResult | null> {
-  const reader = loadReader()
+  const reader = loadCodeReader(SCAN_FORMATS)
   reader.catch(() => {})
   const stream = await openCamera()
   if (!stream) return null
@@ -91,7 +50,7 @@ export async function scanOnce(): Promise<ScanResult | null> {
       const tick = async () => {
         const frame = grabFrame(video, canvas)
         const found = frame ? await read(frame).catch(() => null) : null
-        if (found) finish(found)
+        if (found) finish({ result: found.text, scanType: found.format })
         else timer = setTimeout(tick, FRAME_INTERVAL_MS)
       }
       void tick()

@@ -1,4 +1,4 @@
-import type { ReaderOptions } from 'zxing-wasm/reader'
+import { grabFrame, loadCodeReader } from '../../../../app/src/platform/web/code-reader'
 
 /*
  * The receipt desk's webcam: frames of the video handed to the same decoder the app's browser scanner uses
@@ -7,29 +7,6 @@ import type { ReaderOptions } from 'zxing-wasm/reader'
 
 /** Frames are looked at this often; decoding every frame would only keep the machine busy. */
 const FRAME_INTERVAL_MS = 150
-/** The longest side of the picture handed to the decoder. */
-const DECODE_SIZE = 1280
-
-type Reader = (image: ImageData) => Promise<string | null>
-
-let readerLoad: Promise<Reader> | null = null
-
-function loadReader(): Promise<Reader> {
-  readerLoad ??= (async () => {
-    const [zxing, wasm] = await Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')])
-    const wasmUrl = wasm.default
-    zxing.prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) } })
-    const options: ReaderOptions = { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 }
-    return async (image: ImageData) => {
-      const [found] = await zxing.readBarcodes(image, options)
-      return found && found.isValid && found.text ? found.text : null
-    }
-  })()
-  readerLoad.catch(() => {
-    readerLoad = null
-  })
-  return readerLoad
-}
 
 export const CAMERA_MSGS = {
   unavailable: '无法打开摄像头，请检查浏览器的摄像头权限，或使用扫码枪',
@@ -43,20 +20,6 @@ export async function openCamera(): Promise<MediaStream | null> {
   return media.getUserMedia({ audio: false, video: { width: { ideal: 1280 }, height: { ideal: 720 } } }).catch(() => null)
 }
 
-/** One frame of the video, scaled down to what the decoder needs. */
-function grabFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement): ImageData | null {
-  const w = video.videoWidth
-  const h = video.videoHeight
-  if (!w || !h) return null
-  const scale = Math.min(1, DECODE_SIZE / Math.max(w, h))
-  canvas.width = Math.round(w * scale)
-  canvas.height = Math.round(h * scale)
-  const context = canvas.getContext('2d', { willReadFrequently: true })
-  if (!context) return null
-  context.drawImage(video, 0, 0, canvas.width, canvas.height)
-  return context.getImageData(0, 0, canvas.width, canvas.height)
-}
-
 /**
  * Watches the video until a frame holds a QR code and hands its text to `found` once; the returned function
  * stops watching. A decoder that will not load is reported through `failed`.
@@ -65,12 +28,12 @@ export function watchForCode(video: HTMLVideoElement, found: (text: string) => v
   let stopped = false
   let timer: ReturnType<typeof setTimeout> | null = null
   const canvas = document.createElement('canvas')
-  loadReader().then(
+  loadCodeReader(['QRCode']).then(
     (read) => {
       const tick = async () => {
         if (stopped) return
         const frame = grabFrame(video, canvas)
-        const text = frame ? await read(frame).catch(() => null) : null
+        const text = frame ? ((await read(frame).catch(() => null))?.text ?? null) : null
         if (stopped) return
         if (text) {
           stopped = true
