@@ -38,8 +38,8 @@ function frontEndIsStale({ workspace, dist }) {
   if (!existsSync(built)) return true
   // the build steps the front ends share are in app/build-plugins.ts; every one takes the contract's types
   const sources = [`${workspace}/src`, `${workspace}/public`, `${workspace}/index.html`, `${workspace}/vite.config.ts`, `${workspace}/package.json`, 'app/build-plugins.ts', 'package-lock.json']
-  // the console's screens import the contract's constants (its roles) as well as its types
-  // the console also reads codes with the app's decoder
+  // the console's screens import the contract's constants (its roles) as well as its types, and read codes
+  // with the app's decoder
   if (workspace === 'console') sources.push('contract/src', 'app/src/platform/web/code-reader.ts')
   // the back office also takes the app's theme, scanner, stepper and payment-password keypad
   if (workspace === 'merchant') sources.push('app/src/styles', 'app/src/platform/web', 'app/src/components/NamedStepper.vue', 'app/src/components/PayKeypad.vue', 'app/src/components/pay-keypad.ts')
